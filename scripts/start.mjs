@@ -1,0 +1,31 @@
+// npm start: build the app, then run the local stack (Auth emulator and server) in the foreground until
+// Ctrl-C. Ports 5180 (app) and 9099 (emulator) are used when free, others otherwise.
+import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const bin = (name) => path.join(root, 'node_modules', '.bin', name);
+
+function run(command, args) {
+  return new Promise((resolve) => {
+    const child = spawn(command, args, { cwd: root, stdio: 'inherit' });
+    child.on('error', () => resolve(1));
+    child.on('exit', (code, signal) => resolve(signal ? 1 : (code ?? 1)));
+  });
+}
+
+if (!existsSync(path.join(root, 'node_modules')) && (await run('npm', ['ci'])) !== 0) process.exit(1);
+if ((await run(bin('vite'), ['build'])) !== 0) process.exit(1);
+
+const stack = spawn(
+  bin('tsx'),
+  ['server/stack.ts', '--port', '5180', '--auth-port', '9099', '--static', path.join(root, 'dist')],
+  { cwd: root, stdio: 'inherit' },
+);
+// A terminal's Ctrl-C reaches the stack by itself; a signal sent to this process alone is passed on.
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
+  process.on(signal, () => stack.kill(signal));
+}
+stack.on('exit', (code, signal) => process.exit(signal ? 0 : (code ?? 0)));

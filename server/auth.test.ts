@@ -1,0 +1,150 @@
+// @vitest-environment node
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { createServer, type ServerHandle } from './app.js';
+import { bearer, createUser, type TestUser } from '../test/users.js';
+
+function encode(value: object): string {
+  return Buffer.from(JSON.stringify(value)).toString('base64url');
+}
+
+function claimsOf(token: string): Record<string, unknown> {
+  return JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString('utf8')) as Record<
+    string,
+    unknown
+  >;
+}
+
+/** A token like the emulator's, with some claims changed. */
+function forge(
+  from: TestUser,
+  changes: Record<string, unknown>,
+  header: object = { alg: 'none', typ: 'JWT' },
+) {
+  return `${encode(header)}.${encode({ ...claimsOf(from.idToken), ...changes })}.`;
+}
+
+let server: ServerHandle;
+let verified: TestUser;
+let unverified: TestUser;
+
+beforeAll(async () => {
+  server = await createServer({ authEmulatorUrl: inject('authEmulatorUrl'), quiet: true });
+  [verified, unverified] = await Promise.all([createUser(), createUser({ verified: false })]);
+});
+
+afterAll(() => server?.close());
+
+async function whoami(authorization: string | undefined) {
+  const response = await fetch(`${server.url}/api/whoami`, {
+    headers: authorization === undefined ? {} : { authorization },
+  });
+  return { status: response.status, body: (await response.json()) as Record<string, unknown> };
+}
+
+describe('the bearer token check', () => {
+  const nowSeconds = () => Math.floor(Date.now() / 1000);
+  const refused: [string, () => string | undefined][] = [
+    ['no Authorization header', () => undefined],
+    ['an empty header', () => ''],
+    ['another scheme', () => `Basic ${Buffer.from('a:b').toString('base64')}`],
+    ['Bearer without a token', () => 'Bearer '],
+    ['a token that is no JWT', () => 'Bearer not-a-token'],
+    ['a JWT whose parts are not JSON', () => 'Bearer abc.def.'],
+    ['a token signed with another algorithm', () => `Bearer ${forge(verified, {}, { alg: 'RS256' })}sig`],
+    ['a token for another project', () => `Bearer ${forge(verified, { aud: 'other-project' })}`],
+    [
+      'a token from another issuer',
+      () => `Bearer ${forge(verified, { iss: 'https://evil.example/demo-velamo' })}`,
+    ],
+    ['an expired token', () => `Bearer ${forge(verified, { exp: nowSeconds() - 5 })}`],
+    ['a token without expiry', () => `Bearer ${forge(verified, { exp: undefined })}`],
+    [
+      'a token for a user who does not exist',
+      () => `Bearer ${forge(verified, { sub: 'nobody', user_id: 'nobody' })}`,
+    ],
+    ['a token naming another address', () => `Bearer ${forge(verified, { email: 'someone@else.test' })}`],
+    [
+      'a token claiming a verification never made',
+      () => `Bearer ${forge(unverified, { email_verified: true })}`,
+    ],
+    ['user_id and sub that disagree', () => `Bearer ${forge(verified, { user_id: unverified.uid })}`],
+  ];
+
+  it.each(refused)('refuses %s with 401 {"msg"}', async (_name, header) => {
+    const { status, body } = await whoami(header());
+    expect(status).toBe(401);
+    expect(typeof body.msg).toBe('string');
+    expect(body).not.toHaveProperty('uid');
+  });
+
+  it.each([
+    ['a verified user', () => verified],
+    ['an unverified user', () => unverified],
+  ])('accepts the emulator token of %s', async (_name, user) => {
+    const { status, body } = await whoami(bearer(user()).Authorization);
+    expect(status).toBe(200);
+    expect(body).toMatchObject({ uid: user().uid, email: user().email });
+  });
+
+  it('takes the uid from the token, not from the body', async () => {
+    const posted = await fetch(`${server.url}/api/preferences`, {
+      method: 'POST',
+      headers: { ...bearer(verified), 'content-type': 'application/json' },
+      body: JSON.stringify({ uid: unverified.uid, colour: 'teal' }),
+    });
+    expect(posted.status).toBe(200);
+    expect(server.state.preferences.get(verified.uid)).toMatchObject({ colour: 'teal' });
+    expect(server.state.preferences.has(unverified.uid)).toBe(false);
+  });
+
+  it('lets GET /api/version through without a token, and nothing else', async () => {
+    const version = await fetch(`${server.url}/api/version`);
+    expect(version.status).toBe(200);
+    expect(await version.json()).toEqual({ version: '1.0.0' });
+    for (const [method, path] of [
+      ['POST', '/api/version'],
+      ['GET', '/api/no_such_thing'],
+      ['GET', '/api'],
+    ]) {
+      expect((await fetch(`${server.url}${path}`, { method })).status, `${method} ${path}`).toBe(401);
+    }
+  });
+});
+
+describe('the socket handshake', () => {
+  // Engine.IO v4 over long polling, which is how a client carrying extraHeaders opens the connection.
+  async function connect(options: { authorization?: string; auth?: object }): Promise<string> {
+    const base = `${server.url}/socket.io/?EIO=4&transport=polling`;
+    const headers: Record<string, string> = options.authorization
+      ? { authorization: options.authorization }
+      : {};
+    const open = await (await fetch(base, { headers })).text();
+    const { sid } = JSON.parse(open.slice(1)) as { sid: string };
+    const packet = options.auth ? `40${JSON.stringify(options.auth)}` : '40';
+    await fetch(`${base}&sid=${sid}`, { method: 'POST', headers, body: packet });
+    return (await fetch(`${base}&sid=${sid}`, { headers })).text();
+  }
+
+  it.each([
+    ['without a token', {}, /^44.*missing bearer token/],
+    ['with a forged token', { authorization: 'Bearer abc.def.' }, /^44.*malformed token/],
+    ['with a valid Authorization header', 'header', /^40\{"sid"/],
+    ['with a valid auth.token', 'auth', /^40\{"sid"/],
+  ] as const)('answers a connection %s', async (_name, how, expected) => {
+    const options =
+      how === 'header'
+        ? { authorization: bearer(verified).Authorization }
+        : how === 'auth'
+          ? { auth: { token: verified.idToken } }
+          : how;
+    expect(await connect(options)).toMatch(expected);
+  });
+
+  it('knows who is connected', async () => {
+    const connected = new Promise<string>((resolve) =>
+      server.io.once('connection', (socket) => resolve((socket.data as { user: { uid: string } }).user.uid)),
+    );
+    await connect({ authorization: bearer(unverified).Authorization });
+    expect(await connected).toBe(unverified.uid);
+  });
+});

@@ -1,0 +1,169 @@
+import type { AuthUser } from './router.js';
+
+/** Why a token was refused; answered as 401. */
+export class AuthError extends Error {}
+
+/** The emulator could not be asked; answered as 503 so clients do not mistake it for a sign-out. */
+export class AuthUnavailableError extends Error {}
+
+interface CachedUser {
+  user: AuthUser;
+  expiresAtMs: number;
+}
+
+const CACHE_LIMIT = 10_000;
+const LOOKUP_TIMEOUT_MS = 5_000;
+
+function decodeSegment(segment: string): Record<string, unknown> {
+  if (!/^[A-Za-z0-9_-]+$/.test(segment)) throw new AuthError('malformed token');
+  let value: unknown;
+  try {
+    value = JSON.parse(Buffer.from(segment, 'base64url').toString('utf8'));
+  } catch {
+    throw new AuthError('malformed token');
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new AuthError('malformed token');
+  }
+  return value as Record<string, unknown>;
+}
+
+/** The raw token from an `Authorization: Bearer <token>` header value. */
+export function bearerToken(header: string | undefined): string {
+  if (header === undefined || header.trim() === '') throw new AuthError('missing bearer token');
+  const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
+  if (!match) throw new AuthError('authorization must be a bearer token');
+  return match[1];
+}
+
+/**
+ * Checks Firebase ID tokens issued by the Auth emulator. The emulator signs nothing (alg "none"), so the
+ * claims are checked here and the user's existence is confirmed by asking the emulator; positive answers
+ * are cached per token until the token expires.
+ */
+export class TokenVerifier {
+  private readonly cache = new Map<string, CachedUser>();
+
+  constructor(
+    private readonly emulatorUrl: string,
+    private readonly projectId: string,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  async verifyHeader(header: string | undefined): Promise<AuthUser> {
+    return this.verify(bearerToken(header));
+  }
+
+  async verify(token: string): Promise<AuthUser> {
+    const nowMs = this.now();
+    const cached = this.cache.get(token);
+    if (cached) {
+      if (cached.expiresAtMs > nowMs) return cached.user;
+      this.cache.delete(token);
+    }
+    const { user, expiresAtMs } = this.checkClaims(token, nowMs);
+    await this.confirmWithEmulator(token, user);
+    this.remember(token, { user, expiresAtMs });
+    return user;
+  }
+
+  /** Forgets cached tokens of one user, e.g. after the account was deleted. */
+  forgetUid(uid: string): void {
+    for (const [token, entry] of this.cache) if (entry.user.uid === uid) this.cache.delete(token);
+  }
+
+  clear(): void {
+    this.cache.clear();
+  }
+
+  private checkClaims(token: string, nowMs: number): CachedUser {
+    const parts = token.split('.');
+    if (parts.length !== 3) throw new AuthError('malformed token');
+    const header = decodeSegment(parts[0]);
+    const claims = decodeSegment(parts[1]);
+    // The emulator is the only issuer this server trusts, and it never signs.
+    if (header.alg !== 'none' || parts[2] !== '')
+      throw new AuthError('token not issued by the auth emulator');
+    if (claims.aud !== this.projectId || claims.iss !== `https://securetoken.google.com/${this.projectId}`) {
+      throw new AuthError('token is for another project');
+    }
+    const exp = claims.exp;
+    if (typeof exp !== 'number' || !Number.isFinite(exp)) throw new AuthError('malformed token');
+    if (exp * 1000 <= nowMs) throw new AuthError('token expired');
+    const sub = claims.sub;
+    if (typeof sub !== 'string' || sub.length === 0 || sub.length > 128)
+      throw new AuthError('malformed token');
+    if (claims.user_id !== undefined && claims.user_id !== sub) throw new AuthError('malformed token');
+    const email = typeof claims.email === 'string' ? claims.email : null;
+    return {
+      user: { uid: sub, email, emailVerified: claims.email_verified === true },
+      expiresAtMs: exp * 1000,
+    };
+  }
+
+  private async confirmWithEmulator(token: string, user: AuthUser): Promise<void> {
+    let response: Response;
+    try {
+      response = await fetch(
+        `${this.emulatorUrl}/identitytoolkit.googleapis.com/v1/accounts:lookup?key=fake-api-key`,
+        {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ idToken: token }),
+          signal: AbortSignal.timeout(LOOKUP_TIMEOUT_MS),
+        },
+      );
+    } catch {
+      throw new AuthUnavailableError('auth service unavailable');
+    }
+    if (response.status >= 500) throw new AuthUnavailableError('auth service unavailable');
+    const body = (await response.json().catch(() => null)) as {
+      users?: { localId?: string; email?: string; emailVerified?: boolean }[];
+    } | null;
+    const record = response.ok ? body?.users?.find((u) => u.localId === user.uid) : undefined;
+    if (!record) throw new AuthError('unknown user');
+    // The emulator does not check the claims against its records, so a hand-made token could name any
+    // address; an address or verified flag the account never had is refused. (A token may lag behind a
+    // verification that happened after it was issued, which is fine.)
+    if ((record.email ?? null)?.toLowerCase() !== user.email?.toLowerCase()) {
+      throw new AuthError('token does not match the account');
+    }
+    if (user.emailVerified && record.emailVerified !== true) {
+      throw new AuthError('token does not match the account');
+    }
+  }
+
+  private remember(token: string, entry: CachedUser): void {
+    if (this.cache.size >= CACHE_LIMIT) {
+      const nowMs = this.now();
+      for (const [t, e] of this.cache) if (e.expiresAtMs <= nowMs) this.cache.delete(t);
+      if (this.cache.size >= CACHE_LIMIT) this.cache.clear();
+    }
+    this.cache.set(token, entry);
+  }
+}
+
+/** Administrative calls to the Auth emulator (it accepts "Bearer owner" as the admin credential). */
+export class EmulatorAdmin {
+  constructor(
+    private readonly emulatorUrl: string,
+    private readonly projectId: string,
+  ) {}
+
+  /** Deletes an account; an account that is already gone counts as deleted. */
+  async deleteUser(uid: string): Promise<void> {
+    const response = await fetch(
+      `${this.emulatorUrl}/identitytoolkit.googleapis.com/v1/projects/${encodeURIComponent(this.projectId)}/accounts:delete`,
+      {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: 'Bearer owner' },
+        body: JSON.stringify({ localId: uid }),
+        signal: AbortSignal.timeout(LOOKUP_TIMEOUT_MS),
+      },
+    );
+    if (response.ok) return;
+    const text = await response.text();
+    if (text.includes('USER_NOT_FOUND')) return;
+    throw new Error(`emulator refused to delete the account (${response.status})`);
+  }
+}

@@ -1,0 +1,17 @@
+import type { RouteContext } from '../context.js';
+import * as account from './account.js';
+import * as meta from './meta.js';
+import * as preferences from './preferences.js';
+import * as reports from './reports.js';
+import * as testControl from './test_control.js';
+
+export interface RouteArea {
+  register(ctx: RouteContext): void;
+}
+
+/** Every area of the API, one file each; a new area adds its file and one line here. */
+export const areas: readonly RouteArea[] = [meta, preferences, reports, account, testControl];
+
+export function registerRoutes(ctx: RouteContext): void {
+  for (const area of areas) area.register(ctx);
+}

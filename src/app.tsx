@@ -1,0 +1,93 @@
+// The root view: provides the settings, follows them for theme and language, and hosts the router.
+import createCache from '@emotion/cache';
+import { CacheProvider } from '@emotion/react';
+import { CssBaseline, ThemeProvider } from '@mui/material';
+import { createContext, useContext, useEffect, useMemo, useSyncExternalStore, type ReactNode } from 'react';
+import { prefixer } from 'stylis';
+import rtlPlugin from 'stylis-plugin-rtl';
+import { lookupAppLocalizations, resolveLocale } from './generated/l10n/app_localizations';
+import { AppLocalizationsProvider } from './generated/l10n/app_localizations_context';
+import { AppTheme, type AppSettings } from './models/app_settings';
+import { backButton } from './platform/app_lifecycle';
+import { RouterView } from './router/router_view';
+import type { StackRouter } from './router/stack_router';
+import { darkTheme, lightTheme, velamoTheme } from './theme/velamo_theme';
+
+const SettingsContext = createContext<AppSettings | null>(null);
+
+/** The app-wide settings; the component re-renders whenever they change. */
+export function useSettings(): AppSettings {
+  const settings = useContext(SettingsContext);
+  if (!settings) throw new Error('useSettings outside VelamoApp');
+  useSyncExternalStore(settings.subscribe, () => settings.version);
+  return settings;
+}
+
+export function SettingsProvider({ settings, children }: { settings: AppSettings; children: ReactNode }) {
+  return <SettingsContext.Provider value={settings}>{children}</SettingsContext.Provider>;
+}
+
+const ltrCache = createCache({ key: 'mui', prepend: true });
+const rtlCache = createCache({ key: 'muirtl', prepend: true, stylisPlugins: [prefixer, rtlPlugin] });
+
+function deviceLocales(): readonly string[] {
+  if (typeof navigator === 'undefined') return [];
+  return navigator.languages?.length ? navigator.languages : navigator.language ? [navigator.language] : [];
+}
+
+/** The catalogue, theme and direction in force for the given settings. */
+export function useAppearance(settings: AppSettings) {
+  useSyncExternalStore(settings.subscribe, () => settings.version);
+  const language = resolveLocale(settings.locale, deviceLocales());
+  const l10n = useMemo(() => lookupAppLocalizations(language), [language]);
+  const direction: 'ltr' | 'rtl' = language === 'ar' ? 'rtl' : 'ltr';
+  const theme = useMemo(() => {
+    switch (settings.theme) {
+      case AppTheme.light:
+        return lightTheme(direction);
+      case AppTheme.dark:
+        return darkTheme(direction);
+      default:
+        return velamoTheme(direction);
+    }
+  }, [settings.theme, direction]);
+  return { language, l10n, direction, theme };
+}
+
+export function VelamoApp({ settings, router }: { settings: AppSettings; router: StackRouter<ReactNode> }) {
+  const { language, l10n, direction, theme } = useAppearance(settings);
+
+  useEffect(() => {
+    document.documentElement.lang = language;
+    document.documentElement.dir = direction;
+    document.title = 'Velamo';
+  }, [language, direction]);
+
+  // A back press never closes the app by itself: it pops a page when there is one below.
+  useEffect(
+    () =>
+      backButton().onBackPressed(() => {
+        if (router.canPop()) {
+          router.pop();
+          return true;
+        }
+        return false;
+      }),
+    [router],
+  );
+
+  return (
+    <CacheProvider value={direction === 'rtl' ? rtlCache : ltrCache}>
+      <ThemeProvider theme={theme}>
+        <CssBaseline />
+        <SettingsProvider settings={settings}>
+          <AppLocalizationsProvider value={l10n}>
+            <div dir={direction} style={{ minHeight: '100dvh' }}>
+              <RouterView router={router} />
+            </div>
+          </AppLocalizationsProvider>
+        </SettingsProvider>
+      </ThemeProvider>
+    </CacheProvider>
+  );
+}

@@ -1,0 +1,58 @@
+// Build-time configuration, read in one place. Defaults point at the local stack, which serves the app,
+// the API, the chat socket and the Auth emulator from one origin.
+
+const env = import.meta.env ?? {};
+
+function read(name: string): string {
+  const value = (env as Record<string, unknown>)[name];
+  return typeof value === 'string' ? value.trim() : '';
+}
+
+function sameOrigin(): string {
+  if (typeof window !== 'undefined' && window.location?.origin && window.location.origin !== 'null') {
+    return window.location.origin;
+  }
+  return 'http://127.0.0.1:5180';
+}
+
+function withoutTrailingSlash(url: string): string {
+  return url.replace(/\/+$/, '');
+}
+
+export interface AppConfig {
+  /** Scheme and host of the app's server, no trailing slash. */
+  serverBaseUrl: string;
+  /** Where the Firebase Auth emulator answers; empty when the real service is used. */
+  authEmulatorUrl: string;
+  firebase: { apiKey: string; authDomain: string; projectId: string; appId: string };
+  /** Short revision id sent as "X-Velamo-Build-Id". */
+  buildId: string;
+  /** Version name used where the platform cannot tell the installed version (the web build). */
+  webAppVersion: string;
+  /** Who may see the notify-update entry in the settings. */
+  maintainerEmails: readonly string[];
+}
+
+function build(): AppConfig {
+  const server = read('VITE_SERVER_BASE_URL');
+  const emulator = read('VITE_AUTH_EMULATOR_URL');
+  return {
+    serverBaseUrl: withoutTrailingSlash(server || sameOrigin()),
+    authEmulatorUrl: emulator === 'off' ? '' : withoutTrailingSlash(emulator || sameOrigin()),
+    firebase: {
+      apiKey: read('VITE_FIREBASE_API_KEY') || 'fake-api-key',
+      authDomain: read('VITE_FIREBASE_AUTH_DOMAIN') || 'demo-velamo.firebaseapp.com',
+      projectId: read('VITE_FIREBASE_PROJECT_ID') || 'demo-velamo',
+      appId: read('VITE_FIREBASE_APP_ID') || 'demo-velamo-web',
+    },
+    buildId: read('VITE_BUILD_ID'),
+    webAppVersion: read('VITE_APP_VERSION') || '1.0.0',
+    maintainerEmails: read('VITE_MAINTAINER_EMAILS')
+      .split(',')
+      .map((e) => e.trim().toLowerCase())
+      .filter((e) => e.length > 0),
+  };
+}
+
+/** The configuration in force. Tests may assign members to point services elsewhere. */
+export const config: AppConfig = build();

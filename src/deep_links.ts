@@ -1,0 +1,54 @@
+// Incoming app links of our own server become in-app routes.
+import { config } from './config';
+import { pathSegment } from './constants/api_routes';
+import { appLinks } from './platform/app_links';
+
+export interface Pusher {
+  push(location: string): void;
+}
+
+/** The in-app location for a link, or null when the link is not ours or fits no rule. */
+export function routeForLink(link: string, serverBaseUrl: string = config.serverBaseUrl): string | null {
+  let url: URL;
+  let server: URL;
+  try {
+    url = new URL(link);
+    server = new URL(serverBaseUrl);
+  } catch {
+    return null;
+  }
+  if (url.hostname !== server.hostname) return null;
+  const segments = url.pathname.split('/');
+  const rawLast = segments[segments.length - 1] ?? '';
+  let last: string;
+  try {
+    last = decodeURIComponent(rawLast);
+  } catch {
+    return null;
+  }
+  if (last === '' || last === '.' || last === '..') return null;
+  const path = url.pathname;
+  if (path.startsWith('/invite/')) return `/accept_invite/${pathSegment(last)}`;
+  if (path.startsWith('/activity/')) return `/activity/${pathSegment(last)}`;
+  if (path.startsWith('/dimensions/')) return `/dimension_share/${pathSegment(last)}`;
+  return null;
+}
+
+export function handleUri(router: Pusher, link: string): void {
+  const location = routeForLink(link);
+  if (location) router.push(location);
+}
+
+/** Starts deep-link handling: the launching link first, then every later one for the rest of the run. */
+export async function initLinks(router: Pusher): Promise<void> {
+  const links = appLinks();
+  let initial: string | null = null;
+  try {
+    initial = await links.initialLink();
+  } catch (e) {
+    // A platform error while asking is ignored; anything else ends link handling for this run.
+    if (!(e instanceof Error && /platform|not implemented|unimplemented/i.test(e.message))) return;
+  }
+  if (initial) handleUri(router, initial);
+  links.onLink((link) => handleUri(router, link));
+}

@@ -1,0 +1,41 @@
+import { describe, expect, it } from 'vitest';
+import { lookupAppLocalizations, supportedLocales } from '../generated/l10n/app_localizations';
+import { PingMinutesLeftExtension, pingMinutesLeft } from './localization_extensions';
+import { formatRelativeTime } from './relative_time';
+
+describe('PingMinutesLeftExtension', () => {
+  it('wraps ping_minutes_left, no plural', () => {
+    const en = lookupAppLocalizations('en');
+    expect(pingMinutesLeft(en, 15)).toBe('15 min left');
+    expect(pingMinutesLeft(en, 1)).toBe('1 min left');
+    expect(PingMinutesLeftExtension.pingMinutesLeft(en, 0)).toBe('0 min left');
+    expect(pingMinutesLeft(lookupAppLocalizations('de'), 1)).toBe('Noch 1 Min');
+  });
+});
+
+describe('formatRelativeTime', () => {
+  const now = Date.UTC(2025, 2, 14, 12, 0, 0);
+  const minutesAgo = (n: number) => now - n * 60_000;
+
+  it('words relative times in the catalogue language', () => {
+    expect(formatRelativeTime(lookupAppLocalizations('en'), minutesAgo(5), now)).toBe('5 minutes ago');
+    expect(formatRelativeTime(lookupAppLocalizations('de'), minutesAgo(5), now)).toBe('vor 5 Minuten');
+    expect(formatRelativeTime(lookupAppLocalizations('es'), minutesAgo(5), now)).toBe('hace 5 minutos');
+    expect(formatRelativeTime('fr', minutesAgo(5), now)).toBe('il y a 5 minutes');
+    expect(formatRelativeTime('pt', minutesAgo(5), now)).toBe('há 5 minutos');
+    expect(formatRelativeTime('en', minutesAgo(3 * 60), now)).toBe('3 hours ago');
+    expect(formatRelativeTime('en', minutesAgo(2 * 24 * 60), now)).toBe('2 days ago');
+    expect(formatRelativeTime('en', now + 10 * 60_000, now)).toBe('in 10 minutes');
+    expect(formatRelativeTime('en', new Date(now - 10_000), new Date(now))).toBe('now');
+    expect(formatRelativeTime('en', minutesAgo(59.8), now)).toBe('1 hour ago');
+  });
+
+  it('gives a native text in every supported language', () => {
+    const english = formatRelativeTime('en', minutesAgo(5), now);
+    for (const lang of supportedLocales) {
+      const text = formatRelativeTime(lang, minutesAgo(5), now);
+      expect(text.length).toBeGreaterThan(0);
+      if (lang !== 'en') expect(text).not.toBe(english);
+    }
+  });
+});

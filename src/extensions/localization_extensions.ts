@@ -1,0 +1,11 @@
+// Small helpers on the message catalogue (Part 1.102).
+
+import type { AppLocalizations } from '../generated/l10n/app_localizations';
+
+/** The ping countdown: the catalogue's `ping_minutes_left` for n whole minutes (no plural). */
+export function pingMinutesLeft(l10n: AppLocalizations, n: number): string {
+  return l10n.ping_minutes_left(n);
+}
+
+/** The catalogue extension of Part 1.102 under its specified name. */
+export const PingMinutesLeftExtension = Object.freeze({ pingMinutesLeft });

@@ -1,0 +1,31 @@
+// Start-up, in a fixed order: Firebase (with the restored session), the settings, the router, the root view;
+// then the background services, which are not waited for.
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { VelamoApp } from './app';
+import { initLinks } from './deep_links';
+import { AppSettings } from './models/app_settings';
+import { setupRouter } from './routes';
+import { initFirebase } from './services/firebase';
+
+async function main(): Promise<void> {
+  const container = document.getElementById('root');
+  if (!container) throw new Error('No #root element');
+  const root = createRoot(container);
+
+  await initFirebase();
+  // Relative times come from Intl.RelativeTimeFormat, which already knows every language.
+  const settings = new AppSettings();
+  await settings.ready;
+  const router = setupRouter(settings);
+
+  root.render(
+    <StrictMode>
+      <VelamoApp settings={settings} router={router} />
+    </StrictMode>,
+  );
+
+  void initLinks(router);
+}
+
+void main();

@@ -1,0 +1,117 @@
+// App lifecycle: the hardware back button, leaving the app, and coming back to the foreground.
+import { App } from '@capacitor/app';
+import { isNativePlatform } from './platform_info';
+
+/** A back-press handler answers true when it handled the press. */
+export type BackHandler = () => boolean;
+
+export interface BackButton {
+  /** Handlers added later run first; returns a function that removes the handler. */
+  onBackPressed(handler: BackHandler): () => void;
+  /** Leaves the app (Android only; the web build cannot close its tab). */
+  exitApp(): Promise<void>;
+}
+
+export interface Lifecycle {
+  /** Calls back every time the app returns to the foreground. */
+  onResume(listener: () => void): () => void;
+}
+
+class DeviceBackButton implements BackButton {
+  private handlers: BackHandler[] = [];
+  private attached = false;
+
+  onBackPressed(handler: BackHandler): () => void {
+    this.handlers.push(handler);
+    this.attach();
+    return () => {
+      this.handlers = this.handlers.filter((h) => h !== handler);
+    };
+  }
+
+  dispatch(): boolean {
+    for (const handler of [...this.handlers].reverse()) {
+      if (handler()) return true;
+    }
+    return false;
+  }
+
+  async exitApp(): Promise<void> {
+    if (isNativePlatform()) await App.exitApp();
+  }
+
+  private attach(): void {
+    if (this.attached || !isNativePlatform()) return;
+    this.attached = true;
+    void App.addListener('backButton', () => {
+      this.dispatch();
+    });
+  }
+}
+
+class DeviceLifecycle implements Lifecycle {
+  onResume(listener: () => void): () => void {
+    if (isNativePlatform()) {
+      const handle = App.addListener('resume', listener);
+      return () => void handle.then((h) => h.remove());
+    }
+    const onVisible = () => {
+      if (document.visibilityState === 'visible') listener();
+    };
+    document.addEventListener('visibilitychange', onVisible);
+    return () => document.removeEventListener('visibilitychange', onVisible);
+  }
+}
+
+export class MemoryBackButton implements BackButton {
+  private handlers: BackHandler[] = [];
+  exits = 0;
+  onBackPressed(handler: BackHandler): () => void {
+    this.handlers.push(handler);
+    return () => {
+      this.handlers = this.handlers.filter((h) => h !== handler);
+    };
+  }
+  async exitApp(): Promise<void> {
+    this.exits++;
+  }
+  /** Simulates a press; answers whether some handler took it. */
+  press(): boolean {
+    for (const handler of [...this.handlers].reverse()) {
+      if (handler()) return true;
+    }
+    return false;
+  }
+}
+
+export class MemoryLifecycle implements Lifecycle {
+  private listeners = new Set<() => void>();
+  onResume(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  resume(): void {
+    for (const l of [...this.listeners]) l();
+  }
+}
+
+let back: BackButton | null = null;
+let lifecycle: Lifecycle | null = null;
+
+export function backButton(): BackButton {
+  back ??= new DeviceBackButton();
+  return back;
+}
+
+export function setBackButton(b: BackButton): void {
+  back = b;
+}
+
+export function appLifecycle(): Lifecycle {
+  lifecycle ??= new DeviceLifecycle();
+  return lifecycle;
+}
+
+export function setAppLifecycle(l: Lifecycle): void {
+  lifecycle = l;
+}

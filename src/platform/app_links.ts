@@ -1,0 +1,54 @@
+// Incoming app links: the link that launched the app and the links that arrive while it runs.
+import { App } from '@capacitor/app';
+import { isNativePlatform } from './platform_info';
+
+export interface AppLinks {
+  /** The link that opened the app, if any. */
+  initialLink(): Promise<string | null>;
+  /** Calls back for every later link; returns a function that stops listening. */
+  onLink(listener: (link: string) => void): () => void;
+}
+
+class CapacitorAppLinks implements AppLinks {
+  async initialLink(): Promise<string | null> {
+    if (!isNativePlatform()) {
+      // In a browser the address the page was opened with is the launching link.
+      return typeof window === 'undefined' ? null : window.location.href;
+    }
+    const launch = await App.getLaunchUrl();
+    return launch?.url ?? null;
+  }
+  onLink(listener: (link: string) => void): () => void {
+    if (!isNativePlatform()) return () => {};
+    const handle = App.addListener('appUrlOpen', (event) => listener(event.url));
+    return () => {
+      void handle.then((h) => h.remove());
+    };
+  }
+}
+
+export class MemoryAppLinks implements AppLinks {
+  private listeners = new Set<(link: string) => void>();
+  constructor(public launchLink: string | null = null) {}
+  async initialLink(): Promise<string | null> {
+    return this.launchLink;
+  }
+  onLink(listener: (link: string) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  emit(link: string): void {
+    for (const l of this.listeners) l(link);
+  }
+}
+
+let current: AppLinks | null = null;
+
+export function appLinks(): AppLinks {
+  current ??= new CapacitorAppLinks();
+  return current;
+}
+
+export function setAppLinks(links: AppLinks): void {
+  current = links;
+}

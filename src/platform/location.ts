@@ -1,0 +1,146 @@
+// The device position and the location permission.
+import { Geolocation } from '@capacitor/geolocation';
+import { isNativePlatform } from './platform_info';
+
+export type LocationPermission = 'granted' | 'denied' | 'deniedForever' | 'prompt';
+
+export interface Position {
+  latitude: number;
+  longitude: number;
+  accuracy: number | null;
+  altitude: number | null;
+  timestamp: number;
+}
+
+/** Location services are switched off (or no position can be had at all). */
+export class LocationServicesDisabledError extends Error {
+  constructor(message = 'Location services are disabled.') {
+    super(message);
+    this.name = 'LocationServicesDisabledError';
+  }
+}
+
+/** The permission was refused for good, so the platform will not ask again. */
+export class LocationPermissionDeniedError extends Error {
+  constructor(message = 'User denied permissions to access the device\'s location.') {
+    super(message);
+    this.name = 'LocationPermissionDeniedError';
+  }
+}
+
+export interface LocationPlatform {
+  checkPermission(): Promise<LocationPermission>;
+  requestPermission(): Promise<LocationPermission>;
+  /** Fails with `LocationServicesDisabledError` or `LocationPermissionDeniedError`. */
+  getCurrentPosition(): Promise<Position>;
+}
+
+const EARTH_RADIUS_M = 6371000;
+
+/** Great-circle distance in metres. */
+export function distanceBetween(lat1: number, lon1: number, lat2: number, lon2: number): number {
+  const rad = Math.PI / 180;
+  const dLat = (lat2 - lat1) * rad;
+  const dLon = (lon2 - lon1) * rad;
+  const a = Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * Math.sin(dLon / 2) ** 2;
+  return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(a)));
+}
+
+function fromCoords(coords: GeolocationCoordinates | { latitude: number; longitude: number; accuracy?: number | null; altitude?: number | null }, timestamp: number): Position {
+  return {
+    latitude: coords.latitude,
+    longitude: coords.longitude,
+    accuracy: coords.accuracy ?? null,
+    altitude: coords.altitude ?? null,
+    timestamp,
+  };
+}
+
+class BrowserLocation implements LocationPlatform {
+  async checkPermission(): Promise<LocationPermission> {
+    try {
+      const status = await navigator.permissions.query({ name: 'geolocation' as PermissionName });
+      return status.state;
+    } catch {
+      return 'prompt';
+    }
+  }
+  async requestPermission(): Promise<LocationPermission> {
+    try {
+      await this.getCurrentPosition();
+      return 'granted';
+    } catch (e) {
+      if (e instanceof LocationPermissionDeniedError) return 'denied';
+      return 'granted';
+    }
+  }
+  getCurrentPosition(): Promise<Position> {
+    return new Promise((resolve, reject) => {
+      if (typeof navigator === 'undefined' || !navigator.geolocation) {
+        reject(new LocationServicesDisabledError());
+        return;
+      }
+      navigator.geolocation.getCurrentPosition(
+        (p) => resolve(fromCoords(p.coords, p.timestamp)),
+        (err) =>
+          reject(err.code === 1 ? new LocationPermissionDeniedError() : new LocationServicesDisabledError()),
+        { enableHighAccuracy: false, timeout: 20000, maximumAge: 0 },
+      );
+    });
+  }
+}
+
+class CapacitorLocation implements LocationPlatform {
+  async checkPermission(): Promise<LocationPermission> {
+    const status = await Geolocation.checkPermissions();
+    return status.location === 'prompt-with-rationale' ? 'denied' : status.location;
+  }
+  async requestPermission(): Promise<LocationPermission> {
+    const status = await Geolocation.requestPermissions({ permissions: ['location'] });
+    if (status.location === 'granted') return 'granted';
+    return status.location === 'denied' ? 'deniedForever' : 'denied';
+  }
+  async getCurrentPosition(): Promise<Position> {
+    try {
+      const p = await Geolocation.getCurrentPosition({ enableHighAccuracy: false });
+      return fromCoords(p.coords, p.timestamp);
+    } catch (e) {
+      const message = e instanceof Error ? e.message : String(e);
+      if (/permission/i.test(message)) throw new LocationPermissionDeniedError(message);
+      throw new LocationServicesDisabledError(message);
+    }
+  }
+}
+
+export class MemoryLocation implements LocationPlatform {
+  permission: LocationPermission = 'granted';
+  /** What a permission request answers. */
+  requestAnswer: LocationPermission = 'granted';
+  servicesEnabled = true;
+  position: Position = { latitude: 40.4168, longitude: -3.7038, accuracy: 10, altitude: null, timestamp: 0 };
+  requests = 0;
+  async checkPermission(): Promise<LocationPermission> {
+    return this.permission;
+  }
+  async requestPermission(): Promise<LocationPermission> {
+    this.requests++;
+    this.permission = this.requestAnswer;
+    return this.requestAnswer;
+  }
+  async getCurrentPosition(): Promise<Position> {
+    if (!this.servicesEnabled) throw new LocationServicesDisabledError();
+    if (this.permission === 'deniedForever' || this.permission === 'denied') throw new LocationPermissionDeniedError();
+    return { ...this.position };
+  }
+}
+
+let current: LocationPlatform | null = null;
+
+export function locationPlatform(): LocationPlatform {
+  current ??= isNativePlatform() ? new CapacitorLocation() : new BrowserLocation();
+  return current;
+}
+
+export function setLocationPlatform(platform: LocationPlatform): void {
+  current = platform;
+}

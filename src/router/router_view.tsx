@@ -1,0 +1,61 @@
+// Renders the router's stack. Every page stays mounted (so a screen below keeps its state while another is
+// pushed on top), and only the top one is shown.
+import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
+import type { RouteMatch, StackRouter } from './stack_router';
+
+const RouterContext = createContext<StackRouter<ReactNode> | null>(null);
+const MatchContext = createContext<RouteMatch | null>(null);
+
+export function useRouter(): StackRouter<ReactNode> {
+  const router = useContext(RouterContext);
+  if (!router) throw new Error('useRouter outside a RouterView');
+  return router;
+}
+
+/** The match of the page this component is on. */
+export function useRouteMatch(): RouteMatch {
+  const match = useContext(MatchContext);
+  if (!match) throw new Error('useRouteMatch outside a routed page');
+  return match;
+}
+
+/** True while the page this component is on is the one shown. */
+const VisibleContext = createContext(true);
+export function usePageVisible(): boolean {
+  return useContext(VisibleContext);
+}
+
+export function NotFoundPage({ location }: { location: string }): ReactNode {
+  return (
+    <div role="main" style={{ padding: 24, fontFamily: 'sans-serif' }}>
+      <h1 style={{ fontSize: 20 }}>Page not found</h1>
+      <p style={{ wordBreak: 'break-all' }}>{location}</p>
+    </div>
+  );
+}
+
+export function RouterView({ router }: { router: StackRouter<ReactNode> }): ReactNode {
+  useSyncExternalStore(router.subscribe, () => router.version);
+  const stack = router.stack;
+  return (
+    <RouterContext.Provider value={router}>
+      {stack.map((entry, i) => {
+        const top = i === stack.length - 1;
+        return (
+          <div
+            key={entry.key}
+            data-location={top ? entry.location : undefined}
+            style={{ display: top ? 'contents' : 'none' }}
+            aria-hidden={top ? undefined : true}
+          >
+            <VisibleContext.Provider value={top}>
+              <MatchContext.Provider value={entry.match}>
+                {entry.route && entry.match ? entry.route.build(entry.match) : <NotFoundPage location={entry.location} />}
+              </MatchContext.Provider>
+            </VisibleContext.Provider>
+          </div>
+        );
+      })}
+    </RouterContext.Provider>
+  );
+}

@@ -1,0 +1,223 @@
+// A small stack router: go replaces the stack, push adds a page, pop removes one. A redirect runs before
+// every navigation and again whenever one of the refresh sources notifies. Pushes are mirrored into the
+// browser history so the browser's (and Android's) back button pops a page.
+import { ChangeNotifier } from '../models/change_notifier';
+
+export interface RouteMatch {
+  /** The route pattern that matched, e.g. "/chat/:id". */
+  readonly pattern: string;
+  /** The whole location, path and query. */
+  readonly location: string;
+  readonly path: string;
+  readonly params: Readonly<Record<string, string>>;
+  readonly query: URLSearchParams;
+  readonly extra: unknown;
+}
+
+export interface RouteDefinition<V> {
+  readonly path: string;
+  build(match: RouteMatch): V;
+}
+
+export interface PageEntry<V> {
+  /** Unique per page: two visits of the same location are two pages. */
+  readonly key: string;
+  readonly location: string;
+  readonly extra: unknown;
+  /** null when no route matches the location (the not-found page is shown). */
+  readonly match: RouteMatch | null;
+  readonly route: RouteDefinition<V> | null;
+}
+
+export interface Listenable {
+  addListener(listener: () => void): void;
+  removeListener(listener: () => void): void;
+}
+
+export interface StackRouterOptions<V> {
+  routes: readonly RouteDefinition<V>[];
+  /** Gets the target path (query dropped) and answers a new location, or null to let it stand. */
+  redirect?: (path: string, location: string) => string | null;
+  refreshListenable?: readonly Listenable[];
+  initialLocation?: string;
+  /** Mirror the stack into `window.history`. */
+  useBrowserHistory?: boolean;
+  /** Diagnostic log of navigation decisions: the action, the route pattern and the whole location. */
+  log?: (action: string, pattern: string, location: string) => void;
+}
+
+interface HistoryState {
+  velamoDepth: number;
+}
+
+const MAX_REDIRECTS = 10;
+
+function splitLocation(location: string): { path: string; query: URLSearchParams } {
+  const hash = location.indexOf('#');
+  const noHash = hash >= 0 ? location.slice(0, hash) : location;
+  const q = noHash.indexOf('?');
+  const path = q >= 0 ? noHash.slice(0, q) : noHash;
+  return { path: path === '' ? '/' : path, query: new URLSearchParams(q >= 0 ? noHash.slice(q + 1) : '') };
+}
+
+function matchPattern(pattern: string, path: string): Record<string, string> | null {
+  const p = pattern.split('/').filter((s) => s !== '');
+  const s = path.split('/').filter((x) => x !== '');
+  if (p.length !== s.length) return null;
+  const params: Record<string, string> = {};
+  for (let i = 0; i < p.length; i++) {
+    if (p[i].startsWith(':')) {
+      try {
+        params[p[i].slice(1)] = decodeURIComponent(s[i]);
+      } catch {
+        return null;
+      }
+    } else if (p[i] !== s[i]) {
+      return null;
+    }
+  }
+  return params;
+}
+
+export class StackRouter<V> extends ChangeNotifier {
+  private entries: PageEntry<V>[] = [];
+  private counter = 0;
+  private readonly routes: readonly RouteDefinition<V>[];
+  private readonly redirectFn: (path: string, location: string) => string | null;
+  private readonly log: (action: string, pattern: string, location: string) => void;
+  private readonly useHistory: boolean;
+  private ignorePops = 0;
+  private readonly onRefresh = () => this.refresh();
+  private readonly onPopState = (event: PopStateEvent) => this.handlePopState(event);
+
+  constructor(private readonly options: StackRouterOptions<V>) {
+    super();
+    this.routes = options.routes;
+    this.redirectFn = options.redirect ?? (() => null);
+    this.log = options.log ?? (() => {});
+    this.useHistory = options.useBrowserHistory === true && typeof window !== 'undefined';
+    for (const l of options.refreshListenable ?? []) l.addListener(this.onRefresh);
+    if (this.useHistory) window.addEventListener('popstate', this.onPopState);
+    const target = this.resolve(options.initialLocation ?? '/');
+    this.entries = [this.makeEntry(target, undefined)];
+    if (this.useHistory) this.writeHistory('replace');
+  }
+
+  get stack(): readonly PageEntry<V>[] {
+    return this.entries;
+  }
+
+  get current(): PageEntry<V> {
+    return this.entries[this.entries.length - 1];
+  }
+
+  get location(): string {
+    return this.current.location;
+  }
+
+  canPop(): boolean {
+    return this.entries.length > 1;
+  }
+
+  go(location: string, extra?: unknown): void {
+    const target = this.resolve(location);
+    this.entries = [this.makeEntry(target, target === location ? extra : undefined)];
+    this.logDecision('go', this.current);
+    if (this.useHistory) this.writeHistory('replace');
+    this.notifyListeners();
+  }
+
+  push(location: string, extra?: unknown): void {
+    const target = this.resolve(location);
+    if (target !== location) {
+      // A redirected push means the user may not be there yet (signed out, set-up pending): the
+      // redirect's target replaces the stack, as it does for go.
+      this.go(target);
+      return;
+    }
+    this.entries = [...this.entries, this.makeEntry(target, extra)];
+    this.logDecision('push', this.current);
+    if (this.useHistory) this.writeHistory('push');
+    this.notifyListeners();
+  }
+
+  pop(): void {
+    if (!this.canPop()) return;
+    this.entries = this.entries.slice(0, -1);
+    this.logDecision('pop', this.current);
+    if (this.useHistory) {
+      this.ignorePops++;
+      window.history.back();
+    }
+    this.notifyListeners();
+  }
+
+  /** Runs the redirect again for what is shown. */
+  refresh(): void {
+    const top = this.current;
+    const target = this.resolve(top.location);
+    if (target !== top.location) this.go(target);
+  }
+
+  dispose(): void {
+    for (const l of this.options.refreshListenable ?? []) l.removeListener(this.onRefresh);
+    if (this.useHistory) window.removeEventListener('popstate', this.onPopState);
+  }
+
+  private resolve(location: string): string {
+    let current = location;
+    const seen = new Set<string>();
+    for (let i = 0; i < MAX_REDIRECTS; i++) {
+      const next = this.redirectFn(splitLocation(current).path, current);
+      if (next === null || next === current) return current;
+      if (seen.has(next)) throw new Error('Redirect loop');
+      seen.add(next);
+      current = next;
+    }
+    throw new Error('Too many redirects');
+  }
+
+  private makeEntry(location: string, extra: unknown): PageEntry<V> {
+    const { path, query } = splitLocation(location);
+    for (const route of this.routes) {
+      const params = matchPattern(route.path, path);
+      if (params) {
+        return {
+          key: `${++this.counter}:${location}`,
+          location,
+          extra,
+          route,
+          match: { pattern: route.path, location, path, params, query, extra },
+        };
+      }
+    }
+    return { key: `${++this.counter}:${location}`, location, extra, route: null, match: null };
+  }
+
+  private logDecision(action: string, entry: PageEntry<V>): void {
+    this.log(action, entry.match?.pattern ?? '(no route)', entry.location);
+  }
+
+  private writeHistory(mode: 'push' | 'replace'): void {
+    const state: HistoryState = { velamoDepth: this.entries.length };
+    const url = this.current.location;
+    if (mode === 'push') window.history.pushState(state, '', url);
+    else window.history.replaceState(state, '', url);
+  }
+
+  private handlePopState(event: PopStateEvent): void {
+    if (this.ignorePops > 0) {
+      this.ignorePops--;
+      return;
+    }
+    const depth = (event.state as HistoryState | null)?.velamoDepth ?? 1;
+    if (depth < this.entries.length) {
+      this.entries = this.entries.slice(0, Math.max(1, depth));
+      this.logDecision('back', this.current);
+      this.notifyListeners();
+    } else {
+      // Forward navigation or a foreign entry: keep the stack and put the address back.
+      this.writeHistory('replace');
+    }
+  }
+}

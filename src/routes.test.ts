@@ -1,0 +1,148 @@
+// @vitest-environment node
+import { describe, expect, it } from 'vitest';
+import type { AppSettings } from './models/app_settings';
+import { ChangeNotifier } from './models/change_notifier';
+import { StackRouter } from './router/stack_router';
+import { fakeUser, type SessionUser } from './services/auth_state';
+import { redirectFor } from './routes';
+
+type State = { locale: string | null; show_welcome: boolean; show_privacy_setup: boolean };
+const settled: State = { locale: 'en', show_welcome: false, show_privacy_setup: false };
+const verified = fakeUser('u', 't', { verified: true });
+const unverified = fakeUser('u', 't', { verified: false });
+
+function redirect(state: Partial<State>, user: SessionUser | null, path: string) {
+  return redirectFor({ ...settled, ...state } as unknown as AppSettings, user, path);
+}
+
+describe('redirect rules', () => {
+  it.each([
+    // no language: everything leads to the language screen, the welcome page included
+    [{ locale: null }, null, '/welcome', '/language'],
+    [{ locale: null }, verified, '/main', '/language'],
+    [{ locale: null }, null, '/language', null],
+    // welcome pending: everything but the language screen leads to it
+    [{ show_welcome: true }, null, '/login', '/welcome'],
+    [{ show_welcome: true }, null, '/language', null],
+    [{ show_welcome: true }, null, '/welcome', null],
+    // privacy set-up pending for a verified user
+    [{ show_privacy_setup: true }, verified, '/main', '/privacy?setup=1'],
+    [{ show_privacy_setup: true }, verified, '/welcome', null],
+    [{ show_privacy_setup: true }, verified, '/language', null],
+    [{ show_privacy_setup: true }, verified, '/privacy', null],
+    [{ show_privacy_setup: true }, unverified, '/main', '/login'],
+    // signed out or unverified
+    [{}, null, '/main', '/login'],
+    [{}, null, '/accept_invite/abc', '/login'],
+    [{}, null, '/register', null],
+    [{}, unverified, '/main', '/login'],
+    [{}, unverified, '/register', null],
+    // verified users never see the root or the auth pages
+    [{}, verified, '/', '/main'],
+    [{}, verified, '/login', '/main'],
+    [{}, verified, '/register', '/main'],
+    [{}, verified, '/settings', null],
+  ] as const)('%j user=%s path=%s → %s', (state, user, path, expected) => {
+    const u = user === null ? null : user;
+    expect(redirect(state, u, path)).toBe(expected);
+  });
+});
+
+class Flag extends ChangeNotifier {
+  signedIn = true;
+  set(v: boolean) {
+    this.signedIn = v;
+    this.notifyListeners();
+  }
+}
+
+function testRouter(flag = new Flag()) {
+  return new StackRouter<string>({
+    routes: [
+      { path: '/main', build: (m) => `main refresh=${m.query.get('refresh_log')}` },
+      { path: '/login', build: () => 'login' },
+      { path: '/chat/:id', build: (m) => `chat ${m.params.id} uid=${m.query.get('uid') ?? (typeof m.extra === 'string' ? m.extra : 'none')}` },
+      { path: '/create', build: (m) => `create ${JSON.stringify(m.query.getAll('uid'))} ${JSON.stringify(m.query.getAll('hub_id'))}` },
+      { path: '/ping_detail', build: (m) => `inRange=${m.query.get('inRange') !== '0'}` },
+    ],
+    redirect: (path) => (!flag.signedIn && path !== '/login' ? '/login' : null),
+    refreshListenable: [flag],
+    initialLocation: '/main',
+  });
+}
+
+function shown(r: StackRouter<string>): string {
+  const top = r.current;
+  return top.route && top.match ? top.route.build(top.match) : `not found ${top.location}`;
+}
+
+describe('stack router', () => {
+  it('push, pop and canPop', () => {
+    const r = testRouter();
+    expect(r.canPop()).toBe(false);
+    r.push('/chat/42');
+    expect(shown(r)).toBe('chat 42 uid=none');
+    expect(r.canPop()).toBe(true);
+    r.pop();
+    expect(shown(r)).toBe('main refresh=null');
+  });
+
+  it('query wins over the extra; a text extra is the uid; path parameters are decoded', () => {
+    const r = testRouter();
+    r.push('/chat/a%2Fb?uid=q', 'extra');
+    expect(shown(r)).toBe('chat a/b uid=q');
+    r.push('/chat/7', 'from-extra');
+    expect(shown(r)).toBe('chat 7 uid=from-extra');
+  });
+
+  it('repeated query values keep their order', () => {
+    const r = testRouter();
+    r.push('/create?uid=b&uid=a');
+    expect(shown(r)).toBe('create ["b","a"] []');
+  });
+
+  it.each([
+    ['/ping_detail?inRange=0', 'inRange=false'],
+    ['/ping_detail?inRange=1', 'inRange=true'],
+    ['/ping_detail', 'inRange=true'],
+    ['/ping_detail?inRange=false', 'inRange=true'],
+  ])('%s gives %s', (location, expected) => {
+    const r = testRouter();
+    r.push(location);
+    expect(shown(r)).toBe(expected);
+  });
+
+  it('two visits of one path with different ids are two pages', () => {
+    const r = testRouter();
+    r.push('/chat/1');
+    r.push('/chat/2');
+    const keys = r.stack.map((e) => e.key);
+    expect(new Set(keys).size).toBe(3);
+  });
+
+  it('an unknown location shows the not-found page; a malformed escape does not crash', () => {
+    const r = testRouter();
+    r.push('/nowhere');
+    expect(shown(r)).toBe('not found /nowhere');
+    r.push('/chat/%E0%A4%A');
+    expect(shown(r)).toBe('not found /chat/%E0%A4%A');
+  });
+
+  it('re-runs the redirect when a refresh source notifies (signing out on the main screen)', () => {
+    const flag = new Flag();
+    const r = testRouter(flag);
+    r.push('/chat/1');
+    flag.set(false);
+    expect(r.location).toBe('/login');
+    expect(r.canPop()).toBe(false);
+  });
+
+  it('a redirected push replaces the stack with the redirect target', () => {
+    const flag = new Flag();
+    flag.signedIn = false;
+    const r = testRouter(flag);
+    r.push('/chat/9');
+    expect(r.location).toBe('/login');
+    expect(r.stack).toHaveLength(1);
+  });
+});

@@ -1,0 +1,132 @@
+// Sign-in operations, the request headers of every authenticated call, and who the server says we are.
+import {
+  createUserWithEmailAndPassword,
+  sendEmailVerification,
+  signInWithEmailAndPassword,
+  type User,
+} from 'firebase/auth';
+import { config } from '../config';
+import { ApiRoutes } from '../constants/api_routes';
+import { appInfo } from '../platform/app_info';
+import { googleSignIn } from '../platform/google_sign_in';
+import { authState } from './auth_state';
+import { firebaseAuth } from './firebase';
+
+export const BuildInfo = {
+  get buildId(): string {
+    const id = config.buildId.trim();
+    return id === '' ? 'local' : id;
+  },
+};
+
+let keptVersion: string | null = null;
+
+async function installedVersion(): Promise<string> {
+  keptVersion ??= await appInfo().version();
+  return keptVersion;
+}
+
+/** Forgets the kept app version (tests that swap the platform's app info). */
+export function resetKeptVersionForTests(): void {
+  keptVersion = null;
+}
+
+/** Something that can take the server's feature names (the app settings). */
+export interface FeatureSink {
+  setFeatures(features: ReadonlySet<string>): void;
+}
+
+export class AuthService {
+  constructor(private readonly http: typeof fetch = (...args) => fetch(...args)) {}
+
+  async getToken(): Promise<string | null> {
+    const user = authState().currentUser();
+    if (!user) return null;
+    return user.getIdToken();
+  }
+
+  async headers(json = false): Promise<Record<string, string>> {
+    const token = await this.getToken();
+    if (!token) throw new Error('No Firebase session');
+    const version = await installedVersion();
+    const h: Record<string, string> = {
+      Authorization: `Bearer ${token}`,
+      'X-APK-Version': version,
+      'X-Velamo-Build-Id': BuildInfo.buildId,
+    };
+    if (json) h['Content-Type'] = 'application/json';
+    return h;
+  }
+
+  async whoami(): Promise<Record<string, unknown>> {
+    const res = await this.http(ApiRoutes.url(ApiRoutes.whoami), { headers: await this.headers() });
+    if (res.status !== 200) throw new Error('Error obteniendo usuario');
+    const body: unknown = await res.json();
+    if (body === null || typeof body !== 'object' || Array.isArray(body)) {
+      throw new Error('Error obteniendo usuario');
+    }
+    return body as Record<string, unknown>;
+  }
+
+  async refreshUserInfo(settings: FeatureSink): Promise<void> {
+    try {
+      const info = await this.whoami();
+      const features = info.features;
+      settings.setFeatures(
+        new Set(Array.isArray(features) ? features.filter((f): f is string => typeof f === 'string') : []),
+      );
+    } catch {
+      settings.setFeatures(new Set());
+    }
+  }
+
+  async registerFcmToken(token: string): Promise<void> {
+    const res = await this.http(ApiRoutes.url(ApiRoutes.registerFcm), {
+      method: 'POST',
+      headers: await this.headers(true),
+      body: JSON.stringify({ fcm_token: token }),
+    });
+    if (res.status !== 200) throw new Error(`Error registrando FCM token: ${await res.text()}`);
+  }
+
+  async unregisterFcmToken(): Promise<void> {
+    await this.http(ApiRoutes.url(ApiRoutes.registerFcm), {
+      method: 'POST',
+      headers: await this.headers(true),
+      body: JSON.stringify({ fcm_token: '' }),
+    });
+  }
+
+  async login(email: string, password: string): Promise<User> {
+    const cred = await signInWithEmailAndPassword(firebaseAuth(), email, password);
+    return cred.user;
+  }
+
+  async register(email: string, password: string): Promise<User> {
+    const cred = await createUserWithEmailAndPassword(firebaseAuth(), email, password);
+    await sendEmailVerification(cred.user);
+    return cred.user;
+  }
+
+  async loginWithGoogle(): Promise<User> {
+    return googleSignIn().signIn(firebaseAuth());
+  }
+}
+
+export class AccountService {
+  constructor(
+    private readonly auth = new AuthService(),
+    private readonly http: typeof fetch = (...args) => fetch(...args),
+  ) {}
+
+  async deleteAccount(): Promise<Record<string, unknown>> {
+    const res = await this.http(ApiRoutes.url(ApiRoutes.deleteAccount), {
+      method: 'POST',
+      headers: await this.auth.headers(),
+    });
+    if (res.status !== 200) throw new Error('Error deleting account');
+    const body: unknown = await res.json();
+    if (body === null || typeof body !== 'object' || Array.isArray(body)) throw new Error('Error deleting account');
+    return body as Record<string, unknown>;
+  }
+}

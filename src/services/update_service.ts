@@ -1,0 +1,73 @@
+// Compares the version the server publishes with the installed one and offers the download.
+import { ApiRoutes } from '../constants/api_routes';
+import { appInfo } from '../platform/app_info';
+import { externalUrlOpener } from '../platform/external_url';
+
+export type VersionParts = readonly [number, number, number];
+
+/** The first three runs of decimal digits of a version text, missing ones as 0 ("1.3" → 1.3.0). */
+export function parseVersion(text: string): VersionParts {
+  const parts = (text.trim().match(/\d+/g) ?? []).slice(0, 3).map((run) => {
+    const n = Number(run);
+    return Number.isSafeInteger(n) ? n : 0;
+  });
+  while (parts.length < 3) parts.push(0);
+  return [parts[0], parts[1], parts[2]];
+}
+
+/** Whether `remote` is a later version than `installed`, compared part by part as numbers. */
+export function isNewer(remote: string, installed: string): boolean {
+  const r = parseVersion(remote);
+  const i = parseVersion(installed);
+  for (let k = 0; k < 3; k++) {
+    if (r[k] !== i[k]) return r[k] > i[k];
+  }
+  return false;
+}
+
+/** Where the check shows its dialog: the calling screen. */
+export interface UpdateDialogHost {
+  /** Whether the screen is still shown; the dialog only opens while it is. */
+  isAlive(): boolean;
+  /** Shows the update dialog for the remote version; completes when it is closed. */
+  showUpdateDialog(remoteVersion: string): Promise<void>;
+}
+
+type Http = typeof fetch;
+
+export class UpdateService {
+  constructor(private readonly http: Http = (...args) => fetch(...args)) {}
+
+  /**
+   * Offers the newer version when there is one. Nothing about the request or its answer is reported;
+   * only a failure to read the installed version escapes.
+   */
+  async checkForUpdate(host: UpdateDialogHost): Promise<void> {
+    const installed = await appInfo().version();
+    let remote: string;
+    try {
+      remote = await this.remoteVersion();
+    } catch {
+      return;
+    }
+    if (isNewer(remote, installed) && host.isAlive()) await host.showUpdateDialog(remote);
+  }
+
+  /** Opens the download address with the platform's handler for web links, when it has one. */
+  async openDownload(): Promise<void> {
+    const url = ApiRoutes.url(ApiRoutes.download);
+    const opener = externalUrlOpener();
+    if (await opener.canOpen(url)) await opener.open(url);
+  }
+
+  private async remoteVersion(): Promise<string> {
+    const res = await this.http(ApiRoutes.url(ApiRoutes.version));
+    if (res.status !== 200) return '';
+    const body: unknown = await res.json();
+    if (body === null || typeof body !== 'object' || Array.isArray(body)) throw new Error('bad version answer');
+    const version = (body as Record<string, unknown>).version;
+    if (version === undefined || version === null) return '';
+    if (typeof version !== 'string') throw new Error('bad version answer');
+    return version;
+  }
+}
