@@ -2,6 +2,8 @@
 import createCache from '@emotion/cache';
 import { CacheProvider } from '@emotion/react';
 import { CssBaseline, ThemeProvider } from '@mui/material';
+import { createTheme } from '@mui/material/styles';
+import { arSD, deDE, enUS, esES, frFR, hiIN, itIT, ptBR, ruRU, zhCN } from '@mui/material/locale';
 import { createContext, useContext, useEffect, useMemo, useSyncExternalStore, type ReactNode } from 'react';
 import { prefixer } from 'stylis';
 import rtlPlugin from 'stylis-plugin-rtl';
@@ -27,6 +29,9 @@ export function SettingsProvider({ settings, children }: { settings: AppSettings
   return <SettingsContext.Provider value={settings}>{children}</SettingsContext.Provider>;
 }
 
+// The standard texts of MUI's own controls, after the app's catalogue.
+const CONTROL_TEXTS = { ar: arSD, de: deDE, en: enUS, es: esES, fr: frFR, hi: hiIN, it: itIT, pt: ptBR, ru: ruRU, zh: zhCN };
+
 const ltrCache = createCache({ key: 'mui', prepend: true });
 const rtlCache = createCache({ key: 'muirtl', prepend: true, stylisPlugins: [prefixer, rtlPlugin] });
 
@@ -42,15 +47,14 @@ export function useAppearance(settings: AppSettings) {
   const l10n = useMemo(() => lookupAppLocalizations(language), [language]);
   const direction: 'ltr' | 'rtl' = language === 'ar' ? 'rtl' : 'ltr';
   const theme = useMemo(() => {
-    switch (settings.theme) {
-      case AppTheme.light:
-        return lightTheme(direction);
-      case AppTheme.dark:
-        return darkTheme(direction);
-      default:
-        return velamoTheme(direction);
-    }
-  }, [settings.theme, direction]);
+    const base =
+      settings.theme === AppTheme.light
+        ? lightTheme(direction)
+        : settings.theme === AppTheme.dark
+          ? darkTheme(direction)
+          : velamoTheme(direction);
+    return createTheme(base, CONTROL_TEXTS[language]);
+  }, [settings.theme, direction, language]);
   return { language, l10n, direction, theme };
 }
 

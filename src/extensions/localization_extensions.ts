@@ -1,4 +1,4 @@
-// Small helpers on the message catalogue (Part 1.102).
+// Small helpers on the message catalogue.
 
 import type { AppLocalizations } from '../generated/l10n/app_localizations';
 
@@ -7,5 +7,5 @@ export function pingMinutesLeft(l10n: AppLocalizations, n: number): string {
   return l10n.ping_minutes_left(n);
 }
 
-/** The catalogue extension of Part 1.102 under its specified name. */
+/** The catalogue extension under the name the screens use. */
 export const PingMinutesLeftExtension = Object.freeze({ pingMinutesLeft });

@@ -1,4 +1,4 @@
-// Relative times ("5 minutes ago") in the catalogue's language (Parts 1.101 and 3.112),
+// Relative times ("5 minutes ago") in the catalogue's language,
 // worded by Intl.RelativeTimeFormat in every one of the ten languages.
 
 import type { AppLocalizations } from '../generated/l10n/app_localizations';

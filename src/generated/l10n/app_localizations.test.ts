@@ -60,7 +60,7 @@ function countOf(text: string, part: string): number {
 }
 
 describe('supported locales and lookup', () => {
-  it('lists the ten languages in the specified order', () => {
+  it('lists the ten languages in their fixed order', () => {
     expect([...supportedLocales]).toEqual(['ar', 'de', 'en', 'es', 'fr', 'hi', 'it', 'pt', 'ru', 'zh']);
     expect(AppLocalizations.supportedLocales).toBe(supportedLocales);
   });
@@ -278,9 +278,9 @@ describe('every language', () => {
   });
 });
 
-describe('texts fixed by Parts 2.101 to 2.108', () => {
+describe('fixed texts', () => {
   it.each(ALL_LANGS.filter((lang) => lang !== 'en'))(
-    '%s carries the English text where Part 2.101 says',
+    '%s carries the English text where it must',
     (lang) => {
       const cat = catalogue(lang as FixedLang);
       const keys = [...ENGLISH_TEXT_KEYS[lang as Exclude<FixedLang, 'en'>]];

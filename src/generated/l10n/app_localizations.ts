@@ -1,4 +1,4 @@
-// The message catalogue's shape, shared fill-in helpers and the language lookup (Part 2.101).
+// The message catalogue's shape, shared fill-in helpers and the language lookup.
 // Every language file implements `AppLocalizations` completely; the compiler
 // proves that no language misses a key. This file does not depend on React, so
 // the push service can look a catalogue up without a view; the React scope
@@ -498,7 +498,7 @@ const delegate: _AppLocalizationsDelegate = Object.freeze(new _AppLocalizationsD
 // Resolution
 
 /**
- * Chooses the language in force (Part 2.101): the settings choice is the only candidate
+ * Chooses the language in force: the settings choice is the only candidate
  * when there is one, else the device's locales in order. A bare supported code wins at
  * once; else an earlier candidate with a supported language; the first candidate's
  * supported language wins at once unless the next candidate has the same language code.

@@ -1,4 +1,4 @@
-// The localization scope: the React side of the message catalogue (Part 2.101).
+// The localization scope: the React side of the message catalogue.
 // The root view wraps the app in `AppLocalizationsProvider` with the catalogue in force;
 // screens read it with `useL10n()` or `AppLocalizations.of()`.
 

@@ -1,7 +1,7 @@
 import { int, plural, type AppLocalizations } from './app_localizations';
 
 // German: informal address (du, dein), with a few texts in the formal address; several short
-// labels are the English words (Part 2.101).
+// labels are the English words.
 export const AppLocalizationsDe = {
   localeName: 'de',
   accept_button: 'Annehmen',

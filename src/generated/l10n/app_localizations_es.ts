@@ -1,7 +1,7 @@
 import { int, plural, type AppLocalizations } from './app_localizations';
 
 // Spanish: mostly the forms of tú; the integration-token, privacy and a few prompt texts use
-// the Rioplatense forms of vos (Usá, Podés, Ingresá) (Part 2.101).
+// the Rioplatense forms of vos (Usá, Podés, Ingresá).
 export const AppLocalizationsEs = {
   localeName: 'es',
   accept_button: 'Aceptar',

@@ -1,4 +1,4 @@
-// Every foreign text that Parts 2.101 to 2.108 fix, as data. Texts with arguments are written as
+// Every foreign text the catalogue must carry exactly, as data. Texts with arguments are written as
 // templates in which {1}, {2}, {3} stand for the arguments in calling order.
 // app_localizations.test.ts checks every catalogue against this table.
 
@@ -6,7 +6,7 @@ export type FixedLang = 'ar' | 'de' | 'en' | 'es' | 'fr' | 'hi' | 'it' | 'pt' | 
 
 export const ALL_LANGS: readonly FixedLang[] = ['ar', 'de', 'en', 'es', 'fr', 'hi', 'it', 'pt', 'ru', 'zh'];
 
-/** Part 2.101: keys that carry exactly the English text in the language named. */
+/** Keys that carry exactly the English text in the language named. */
 export const ENGLISH_TEXT_KEYS: Readonly<Record<Exclude<FixedLang, 'en'>, readonly string[]>> = {
   ar: ['lat_lon_label', 'ping', 'ping_chat_title'],
   de: [
@@ -81,7 +81,7 @@ export const ENGLISH_TEXT_KEYS: Readonly<Record<Exclude<FixedLang, 'en'>, readon
   zh: ['lat_lon_label', 'ping'],
 };
 
-/** Part 2.101: the 16 integration keys, translated only in de, es, fr and pt; English elsewhere. */
+/** The 16 integration keys, translated only in de, es, fr and pt; English elsewhere. */
 export const INTEGRATION_KEYS: readonly string[] = [
   'activityIntegrationsSubtitle',
   'activityIntegrationsTitle',
@@ -103,7 +103,7 @@ export const INTEGRATION_KEYS: readonly string[] = [
 export const INTEGRATION_TRANSLATED_IN: readonly FixedLang[] = ['de', 'es', 'fr', 'pt'];
 export const INTEGRATION_ENGLISH_IN: readonly FixedLang[] = ['ar', 'hi', 'it', 'ru', 'zh'];
 
-/** Part 2.101: translated (so not the English text) in every language other than English. */
+/** Translated (so not the English text) in every language other than English. */
 export const TRANSLATED_IN_EVERY_LANGUAGE: readonly string[] = ['integrationTokensLastUsed'];
 
 /** Texts that read the same in all ten languages. */
@@ -375,7 +375,7 @@ export interface PluralForms {
   other: string;
 }
 
-/** Parts 2.104, 2.105 and 2.108: the forms of the three plurals in every language. */
+/** The forms of the three plurals in every language. */
 export const PLURAL_FORMS: Readonly<Record<string, Readonly<Record<FixedLang, PluralForms>>>> = {
   kilometers_value: {
     en: { one: '1 kilometer', other: '{1} kilometers' },

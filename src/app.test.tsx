@@ -1,0 +1,102 @@
+import { act, render, screen } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { useAppearance, VelamoApp } from './app';
+import { useL10n } from './generated/l10n/app_localizations_context';
+import { AppSettings, AppTheme } from './models/app_settings';
+import { MemoryBackButton, setBackButton } from './platform/app_lifecycle';
+import { MemoryKeyValueStore, setKeyValueStore } from './platform/key_value_store';
+import { StackRouter } from './router/stack_router';
+import { MemoryAuthState, setAuthState } from './services/auth_state';
+
+function Probe() {
+  const l10n = useL10n();
+  return <p>{l10n.cancel}</p>;
+}
+
+let back: MemoryBackButton;
+
+beforeEach(() => {
+  setAuthState(new MemoryAuthState());
+  back = new MemoryBackButton();
+  setBackButton(back);
+});
+
+async function appWith(doc: Record<string, unknown>) {
+  const store = new MemoryKeyValueStore();
+  store.values.set('preferences', JSON.stringify(doc));
+  setKeyValueStore(store);
+  const settings = new AppSettings();
+  await settings.ready;
+  const router = new StackRouter<ReactNode>({
+    routes: [
+      { path: '/a', build: () => <Probe /> },
+      { path: '/b', build: () => <p>page b</p> },
+    ],
+    initialLocation: '/a',
+  });
+  render(<VelamoApp settings={settings} router={router} />);
+  return { settings, router };
+}
+
+describe('root view', () => {
+  it('switches language and reading direction without a restart', async () => {
+    const { settings } = await appWith({ language: 'ar' });
+    expect(document.documentElement.dir).toBe('rtl');
+    expect(screen.getByText('إلغاء')).toBeTruthy();
+    await act(() => settings.setLocale('de'));
+    expect(document.documentElement.dir).toBe('ltr');
+    expect(document.documentElement.lang).toBe('de');
+    expect(screen.getByText('Abbrechen')).toBeTruthy();
+  });
+
+  it('a back press pops a page when there is one and is left alone otherwise', async () => {
+    const { router } = await appWith({ language: 'en' });
+    act(() => router.push('/b'));
+    expect(screen.getByText('page b')).toBeTruthy();
+    let handled = false;
+    act(() => {
+      handled = back.press();
+    });
+    expect(handled).toBe(true);
+    expect(router.location).toBe('/a');
+    expect(back.press()).toBe(false);
+  });
+});
+
+describe('appearance', () => {
+  it.each([
+    [AppTheme.velamo, '#2f5c51'],
+    [AppTheme.dark, '#000000'],
+    [AppTheme.light, '#ffffff'],
+  ])('%s theme paints its page background', async (theme, background) => {
+    const store = new MemoryKeyValueStore();
+    setKeyValueStore(store);
+    const settings = new AppSettings();
+    await settings.ready;
+    await settings.setTheme(theme);
+    let seen = '';
+    function Read() {
+      seen = useAppearance(settings).theme.palette.background.default;
+      return null;
+    }
+    render(<Read />);
+    expect(seen.toLowerCase()).toBe(background);
+  });
+
+  it('without a stored language the device languages decide, else Arabic', async () => {
+    setKeyValueStore(new MemoryKeyValueStore());
+    const settings = new AppSettings();
+    await settings.ready;
+    let language = '';
+    function Read() {
+      language = useAppearance(settings).language;
+      return null;
+    }
+    const original = Object.getOwnPropertyDescriptor(window.navigator, 'languages');
+    Object.defineProperty(window.navigator, 'languages', { value: ['ja-JP', 'pt-BR'], configurable: true });
+    render(<Read />);
+    expect(language).toBe('pt');
+    if (original) Object.defineProperty(window.navigator, 'languages', original);
+  });
+});
