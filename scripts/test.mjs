@@ -1,5 +1,6 @@
 // npm test: typecheck, lint, unit and component tests, build, end-to-end. Every step runs even when an
-// earlier one failed (except e2e after a failed build), and the run ends with one line: "N passed, N failed".
+// earlier one failed (except e2e after a failed build, which counts as failed). The steps' own output
+// streams through; the only line this script adds is the last one: "N passed, N failed".
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
@@ -15,15 +16,11 @@ function run(command, args, env = {}) {
   return new Promise((resolve) => {
     const child = spawn(command, args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } });
     child.on('error', (err) => {
-      console.error(`could not run ${command}: ${err.message}`);
+      process.stderr.write(`${command}: ${err.message}\n`);
       resolve(1);
     });
     child.on('exit', (code, signal) => resolve(signal ? 1 : (code ?? 1)));
   });
-}
-
-function banner(title) {
-  console.log(`\n=== ${title} ===`);
 }
 
 function readJson(file) {
@@ -37,33 +34,31 @@ function readJson(file) {
 let passed = 0;
 let failed = 0;
 
-function check(name, ok) {
+function check(ok) {
   if (ok) passed += 1;
-  else {
-    failed += 1;
-    console.log(`${name} failed`);
-  }
+  else failed += 1;
 }
 
 // Tests counted from a report; a failing run that reports no failed test (a file that does not load, an
 // error outside any test, a missing report) still counts as one failure.
-function count(name, code, counts) {
+function count(code, counts) {
   if (!counts) {
-    console.log(`${name}: no report was written`);
     failed += 1;
     return;
   }
   passed += counts.passed;
   failed += counts.failed;
-  if (code !== 0 && counts.failed === 0) {
-    console.log(`${name} failed outside any test`);
-    failed += 1;
-  }
+  if (code !== 0 && counts.failed === 0) failed += 1;
 }
 
+// A test file that fails to load has no failed test of its own; it counts as one failure.
 function vitestCounts(report) {
   if (!report) return null;
-  return { passed: report.numPassedTests ?? 0, failed: report.numFailedTests ?? 0 };
+  const files = Array.isArray(report.testResults) ? report.testResults : [];
+  const brokenFiles = files.filter(
+    (f) => f.status === 'failed' && !(f.assertionResults ?? []).some((a) => a.status === 'failed'),
+  ).length;
+  return { passed: report.numPassedTests ?? 0, failed: (report.numFailedTests ?? 0) + brokenFiles };
 }
 
 function playwrightCounts(report) {
@@ -75,7 +70,6 @@ function playwrightCounts(report) {
 
 async function main() {
   if (!existsSync(path.join(root, 'node_modules'))) {
-    banner('npm ci');
     if ((await run('npm', ['ci'])) !== 0) {
       console.log('0 passed, 1 failed');
       return 1;
@@ -83,13 +77,10 @@ async function main() {
   }
   mkdirSync(reports, { recursive: true });
 
-  banner('typecheck');
-  check('typecheck', (await run('npm', ['run', 'typecheck'])) === 0);
+  check((await run('npm', ['run', 'typecheck'])) === 0);
 
-  banner('lint');
-  check('lint', (await run('npm', ['run', 'lint'])) === 0);
+  check((await run('npm', ['run', 'lint'])) === 0);
 
-  banner('unit and component tests');
   rmSync(vitestReport, { force: true });
   const vitest = await run(bin('vitest'), [
     'run',
@@ -97,19 +88,16 @@ async function main() {
     '--reporter=json',
     `--outputFile.json=${vitestReport}`,
   ]);
-  count('unit tests', vitest, vitestCounts(readJson(vitestReport)));
+  count(vitest, vitestCounts(readJson(vitestReport)));
 
-  banner('build');
   const built = (await run(bin('vite'), ['build'])) === 0;
-  check('build', built);
+  check(built);
 
-  banner('end-to-end tests');
   if (built) {
     rmSync(playwrightReport, { force: true });
     const e2e = await run(bin('playwright'), ['test'], { VELAMO_PLAYWRIGHT_JSON: playwrightReport });
-    count('end-to-end tests', e2e, playwrightCounts(readJson(playwrightReport)));
+    count(e2e, playwrightCounts(readJson(playwrightReport)));
   } else {
-    console.log('skipped: the build failed');
     failed += 1;
   }
 

@@ -63,6 +63,9 @@ export function proxyToEmulator(emulatorUrl: string, req: IncomingMessage, res: 
     res.writeHead(502, { 'content-type': 'application/json; charset=utf-8' });
     res.end(JSON.stringify({ msg: 'auth emulator unreachable' }));
   });
-  req.on('aborted', () => upstream.destroy());
+  // A client that goes away mid-request takes the upstream request with it.
+  res.on('close', () => {
+    if (!res.writableFinished) upstream.destroy();
+  });
   req.pipe(upstream);
 }

@@ -150,9 +150,13 @@ export async function startAuthEmulator(options: { port?: number } = {}): Promis
   await writeFile(path.join(dir, 'firebase.json'), JSON.stringify(config, null, 2));
 
   installExitHooks();
+  // The guard leads the emulator's process group and ends it when this process dies without cleaning up.
+  const guard = fileURLToPath(new URL('./emulator_guard.mjs', import.meta.url));
   const child = spawn(
     process.execPath,
     [
+      guard,
+      process.execPath,
       firebaseCli(),
       'emulators:start',
       '--only',
@@ -165,8 +169,14 @@ export async function startAuthEmulator(options: { port?: number } = {}): Promis
     {
       cwd: dir,
       detached: true,
-      stdio: ['ignore', 'pipe', 'pipe'],
-      env: { ...process.env, NO_UPDATE_NOTIFIER: '1', FORCE_COLOR: '0', CI: process.env.CI ?? '1' },
+      stdio: ['pipe', 'pipe', 'pipe'],
+      env: {
+        ...process.env,
+        NO_UPDATE_NOTIFIER: '1',
+        FORCE_COLOR: '0',
+        CI: process.env.CI ?? '1',
+        VELAMO_GUARD_REMOVE_DIR: dir,
+      },
     },
   );
   const pid = child.pid;

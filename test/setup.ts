@@ -1,10 +1,14 @@
 import { afterEach, inject } from 'vitest';
 import { publishStack } from './stack.js';
 
+const baseUrl = inject('baseUrl');
 // Helpers read the stack's addresses from the environment, also inside worker threads.
-publishStack({ baseUrl: inject('baseUrl'), authEmulatorUrl: inject('authEmulatorUrl') });
+publishStack({ baseUrl, authEmulatorUrl: inject('authEmulatorUrl') });
 
 if (typeof document !== 'undefined') {
+  // The app is served by the stand-in server, so in DOM tests the page lives at the server's origin too:
+  // requests to the API and the emulator proxy are same-origin, as in the browser.
+  (window as unknown as { happyDOM?: { setURL(url: string): void } }).happyDOM?.setURL(`${baseUrl}/`);
   const { cleanup } = await import('@testing-library/react');
   afterEach(() => cleanup());
 }

@@ -1,0 +1,108 @@
+// Renders screens the way the root view does (theme, settings, catalogue, router, snack bars), with the
+// in-memory platform and sign-in state, so component tests see and press what a user would.
+import { ThemeProvider } from '@mui/material/styles';
+import { render } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import { SettingsProvider } from '../src/app';
+import { lookupAppLocalizations } from '../src/generated/l10n/app_localizations';
+import { AppLocalizationsProvider } from '../src/generated/l10n/app_localizations_context';
+import { AppSettings } from '../src/models/app_settings';
+import { MemoryKeyValueStore, setKeyValueStore } from '../src/platform/key_value_store';
+import { redirectFor } from '../src/routes';
+import { RouterView } from '../src/router/router_view';
+import { StackRouter, type RouteMatch } from '../src/router/stack_router';
+import { AuthService } from '../src/services/auth_service';
+import { MemoryAuthState, setAuthState } from '../src/services/auth_state';
+import { PreferencesService } from '../src/services/preferences_service';
+import { SnackBarHost } from '../src/screens/snack_bar_messenger';
+import { velamoTheme } from '../src/theme/velamo_theme';
+import { FetchStub } from './fetch_stub';
+
+export interface ScreenHarnessOptions {
+  /** The screens by route path; every other location shows a stand-in page with its path. */
+  routes: Record<string, (match: RouteMatch) => ReactNode>;
+  /** The stack at the start, bottom first. */
+  stack: string[];
+  /** The stored preferences document. */
+  preferences?: Record<string, unknown>;
+  /** Run the app's redirect rules (off: locations stand as they are given). */
+  redirect?: boolean;
+}
+
+export interface ScreenHarness {
+  router: StackRouter<ReactNode>;
+  settings: AppSettings;
+  auth: MemoryAuthState;
+  store: MemoryKeyValueStore;
+  /** The stored preferences document as it is now. */
+  stored(): Record<string, unknown>;
+  unmount(): void;
+}
+
+const STAND_IN_PATHS = [
+  '/',
+  '/main',
+  '/settings',
+  '/welcome',
+  '/login',
+  '/register',
+  '/privacy',
+  '/language',
+];
+
+export async function renderScreens(options: ScreenHarnessOptions): Promise<ScreenHarness> {
+  const store = new MemoryKeyValueStore();
+  setKeyValueStore(store);
+  if (options.preferences) store.values.set('preferences', JSON.stringify(options.preferences));
+  const auth = new MemoryAuthState();
+  setAuthState(auth);
+  // Nothing here reaches a server: a signed-in user's settings sync gets empty answers.
+  const stub = new FetchStub({ status: 200, body: '{}' });
+  const authService = new AuthService(stub.fetch);
+  const settings = new AppSettings({
+    preferences: new PreferencesService(authService, stub.fetch),
+    auth: authService,
+  });
+  await settings.ready;
+
+  const routes = [
+    ...Object.entries(options.routes).map(([path, build]) => ({ path, build })),
+    ...STAND_IN_PATHS.filter((p) => !(p in options.routes)).map((path) => ({
+      path,
+      build: () => <p data-testid="stand-in">{path}</p>,
+    })),
+  ];
+  const router = new StackRouter<ReactNode>({
+    routes,
+    redirect: options.redirect ? (path) => redirectFor(settings, auth.currentUser(), path) : undefined,
+    refreshListenable: options.redirect ? [settings] : [],
+    initialLocation: options.stack[0],
+  });
+  for (const location of options.stack.slice(1)) router.push(location);
+
+  const view = render(
+    <ThemeProvider theme={velamoTheme()}>
+      <SettingsProvider settings={settings}>
+        <AppLocalizationsProvider value={lookupAppLocalizations('en')}>
+          <RouterView router={router} />
+          <SnackBarHost />
+        </AppLocalizationsProvider>
+      </SettingsProvider>
+    </ThemeProvider>,
+  );
+  return {
+    router,
+    settings,
+    auth,
+    store,
+    stored: () => JSON.parse(store.values.get('preferences') ?? '{}') as Record<string, unknown>,
+    unmount: () => {
+      view.unmount();
+      router.dispose();
+      settings.dispose();
+    },
+  };
+}
+
+/** The English catalogue, for the texts tests look for. */
+export const en = lookupAppLocalizations('en');
