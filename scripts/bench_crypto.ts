@@ -22,10 +22,6 @@ function rawPublic(key: KeyObject): Uint8Array {
   return new Uint8Array(Buffer.from(key.export({ format: 'jwk' }).x!, 'base64url'));
 }
 
-function publicKeyObject(crv: 'X25519' | 'Ed25519', raw: Uint8Array): KeyObject {
-  return createPublicKey({ key: { kty: 'OKP', crv, x: Buffer.from(raw).toString('base64url') }, format: 'jwk' });
-}
-
 /** Runs `op` repeatedly for about `SECONDS` (after a short warm-up) and answers operations per second. */
 async function opsPerSecond(op: () => unknown): Promise<number> {
   const warmUntil = performance.now() + 100;

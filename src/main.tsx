@@ -6,6 +6,7 @@ import { VelamoApp } from './app';
 import { initLinks } from './deep_links';
 import { AppSettings } from './models/app_settings';
 import { setupRouter } from './routes';
+import { KeyManager } from './services/key_manager';
 import { initFirebase } from './services/firebase';
 
 async function main(): Promise<void> {
@@ -26,6 +27,7 @@ async function main(): Promise<void> {
   );
 
   void initLinks(router);
+  void KeyManager.instance.ensureUploaded();
 }
 
 void main();

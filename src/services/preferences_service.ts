@@ -11,7 +11,11 @@ export type PreferencesDocument = Record<string, unknown>;
 const LOCAL_KEY = 'preferences';
 
 /** Members that describe what this device trusts; a server copy may never change them. */
-const DEVICE_ONLY_MEMBERS = ['friend_key_fingerprints', 'auto_trust_friend_keys'] as const;
+const DEVICE_ONLY_MEMBERS = [
+  'friend_key_fingerprints',
+  'friend_x25519_fingerprints',
+  'auto_trust_friend_keys',
+] as const;
 
 export function isJsonObject(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);

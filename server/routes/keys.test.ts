@@ -1,0 +1,114 @@
+// @vitest-environment node
+import { createHash, randomBytes } from 'node:crypto';
+import { afterAll, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
+import { createServer, type ServerHandle } from '../app.js';
+import { TestControl } from '../../test/control.js';
+import { bearer, createUser, type TestUser } from '../../test/users.js';
+import { EARLIER_KEY_SETS_LIMIT } from './keys.js';
+
+let server: ServerHandle;
+let control: TestControl;
+let alice: TestUser;
+let bob: TestUser;
+
+beforeAll(async () => {
+  server = await createServer({ authEmulatorUrl: inject('authEmulatorUrl'), testControl: true, quiet: true });
+  control = new TestControl(server.url);
+  [alice, bob] = await Promise.all([createUser(), createUser()]);
+});
+
+beforeEach(() => control.reset());
+
+afterAll(() => server?.close());
+
+async function api(user: TestUser | null, method: string, path: string, body?: unknown) {
+  const response = await fetch(`${server.url}${path}`, {
+    method,
+    headers: {
+      ...(user ? bearer(user) : {}),
+      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+    },
+    body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
+  });
+  const text = await response.text();
+  return { status: response.status, json: text ? JSON.parse(text) : null };
+}
+
+const key = () => randomBytes(32).toString('base64');
+const fp = (b64: string) =>
+  createHash('sha256').update(Buffer.from(b64, 'base64')).digest('hex').slice(0, 16);
+const keyPath = (uid: string) => `/api/users/${encodeURIComponent(uid)}/public_key`;
+
+describe('key directory', () => {
+  it('publishes the caller’s key set under the uid of the token, with earlier sets in "keys"', async () => {
+    const first = { x25519: key(), ed25519: key() };
+    const second = { x25519: key(), ed25519: key() };
+    const a1 = await api(alice, 'POST', '/api/user/public_key', { ...first, uid: bob.uid });
+    expect(a1.status).toBe(201);
+    const a2 = await api(alice, 'POST', '/api/user/public_key', second);
+    expect(a2.status).toBe(201);
+    expect(a2.json.key_id).not.toBe(a1.json.key_id);
+
+    // Any signed-in user reads the directory; a "uid" in the body names nobody.
+    expect((await api(bob, 'GET', keyPath(bob.uid))).status).toBe(404);
+    const read = await api(bob, 'GET', keyPath(alice.uid));
+    expect(read.status).toBe(200);
+    expect(read.json).toEqual({
+      id: a2.json.key_id,
+      ...second,
+      ed25519_fp: fp(second.ed25519),
+      x25519_fp: fp(second.x25519),
+      keys: [{ id: a1.json.key_id, ...first, ed25519_fp: fp(first.ed25519), x25519_fp: fp(first.x25519) }],
+    });
+  });
+
+  it('keeps the id of an identical pair, also when it comes back from the earlier sets', async () => {
+    const first = { x25519: key(), ed25519: key() };
+    const id = (await api(alice, 'POST', '/api/user/public_key', first)).json.key_id;
+    const again = await api(alice, 'POST', '/api/user/public_key', first);
+    expect(again).toEqual({ status: 200, json: { key_id: id } });
+    expect((await api(alice, 'GET', keyPath(alice.uid))).json.keys).toEqual([]);
+
+    // Same X25519 key with another Ed25519 key is a new set.
+    const mixed = await api(alice, 'POST', '/api/user/public_key', { ...first, ed25519: key() });
+    expect(mixed.status).toBe(201);
+    expect((await api(alice, 'POST', '/api/user/public_key', first)).json.key_id).toBe(id);
+    const read = (await api(alice, 'GET', keyPath(alice.uid))).json;
+    expect(read.id).toBe(id);
+    expect(read.keys.map((k: { id: number }) => k.id)).toEqual([mixed.json.key_id]);
+  });
+
+  it('keeps a bounded number of earlier sets', async () => {
+    for (let i = 0; i < EARLIER_KEY_SETS_LIMIT + 3; i++) {
+      await api(alice, 'POST', '/api/user/public_key', { x25519: key(), ed25519: key() });
+    }
+    expect((await api(alice, 'GET', keyPath(alice.uid))).json.keys).toHaveLength(EARLIER_KEY_SETS_LIMIT);
+  });
+
+  it.each([
+    ['a missing key', { x25519: key() }],
+    ['a 31-byte key', { x25519: randomBytes(31).toString('base64'), ed25519: key() }],
+    ['a 33-byte key', { x25519: key(), ed25519: randomBytes(33).toString('base64') }],
+    ['base64url', { x25519: key(), ed25519: 'A'.repeat(41) + '-_=' }],
+    ['unpadded base64', { x25519: key().replace(/=+$/, ''), ed25519: key() }],
+    ['a number', { x25519: 7, ed25519: key() }],
+  ])('refuses %s with 400 and stores nothing', async (_name, body) => {
+    const answer = await api(alice, 'POST', '/api/user/public_key', body);
+    expect(answer.status).toBe(400);
+    expect(typeof answer.json.msg).toBe('string');
+    expect((await api(alice, 'GET', keyPath(alice.uid))).status).toBe(404);
+  });
+
+  it('needs a signed-in caller for both routes', async () => {
+    expect((await api(null, 'POST', '/api/user/public_key', { x25519: key(), ed25519: key() })).status).toBe(
+      401,
+    );
+    expect((await api(null, 'GET', keyPath(alice.uid))).status).toBe(401);
+  });
+
+  it('forgets everything at a reset', async () => {
+    await api(alice, 'POST', '/api/user/public_key', { x25519: key(), ed25519: key() });
+    await control.reset();
+    expect((await api(alice, 'GET', keyPath(alice.uid))).status).toBe(404);
+  });
+});

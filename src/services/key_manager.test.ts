@@ -1,0 +1,756 @@
+// @vitest-environment node
+import {
+  createCipheriv,
+  createDecipheriv,
+  createHash,
+  createPrivateKey,
+  createPublicKey,
+  diffieHellman,
+  generateKeyPairSync,
+  type KeyObject,
+  sign as nodeSign,
+  verify as nodeVerify,
+} from 'node:crypto';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import vectors from '../../test/fixtures/crypto_vectors.json';
+import { FetchStub } from '../../test/fetch_stub';
+import { stackUrls } from '../../test/stack';
+import { bearer, createUser } from '../../test/users';
+import { config } from '../config';
+import { MemoryKeyValueStore, setKeyValueStore } from '../platform/key_value_store';
+import { MemorySecureStore, type SecureStore, setSecureStore } from '../platform/secure_store';
+import { AuthService } from './auth_service';
+import { fakeUser, MemoryAuthState, setAuthState } from './auth_state';
+import {
+  aesGcmOpen,
+  aesGcmSeal,
+  KeyManager,
+  type KeyManagerDeps,
+  KeyStoreKeys,
+  PeerPublicKeyRecord,
+  ROTATION_PERIOD_MS,
+  type SealedBox,
+} from './key_manager';
+import { PreferencesService } from './preferences_service';
+
+const unhex = (h: string) => new Uint8Array(Buffer.from(h, 'hex'));
+const toHex = (b: Uint8Array) => Buffer.from(b).toString('hex');
+const b64 = (b: Uint8Array | Buffer) => Buffer.from(b).toString('base64');
+const b64url = (b: Uint8Array) => Buffer.from(b).toString('base64url');
+const random = (n: number) => crypto.getRandomValues(new Uint8Array(n));
+const sha256Prefix = (b: Uint8Array) => createHash('sha256').update(b).digest('hex').slice(0, 16);
+
+function rawPublic(key: KeyObject): Uint8Array {
+  return new Uint8Array(Buffer.from(key.export({ format: 'jwk' }).x!, 'base64url'));
+}
+
+function publicKeyObject(crv: 'X25519' | 'Ed25519', raw: Uint8Array): KeyObject {
+  return createPublicKey({ key: { kty: 'OKP', crv, x: b64url(raw) }, format: 'jwk' });
+}
+
+/** OpenSSL's AES-256-GCM, no associated data. */
+function opensslSeal(key: Uint8Array, plain: Uint8Array): SealedBox {
+  const nonce = random(12);
+  const cipher = createCipheriv('aes-256-gcm', key, nonce);
+  const ciphertext = new Uint8Array(Buffer.concat([cipher.update(plain), cipher.final()]));
+  return { nonce, ciphertext, tag: new Uint8Array(cipher.getAuthTag()) };
+}
+
+function opensslOpen(key: Uint8Array, box: SealedBox): Uint8Array {
+  const decipher = createDecipheriv('aes-256-gcm', key, box.nonce);
+  decipher.setAuthTag(box.tag);
+  return new Uint8Array(Buffer.concat([decipher.update(box.ciphertext), decipher.final()]));
+}
+
+class RecordingLog {
+  readonly lines: string[] = [];
+  async send(message: string): Promise<void> {
+    this.lines.push(message);
+  }
+}
+
+/** A store whose every call finishes after a random short delay, so overlapping callers interleave. */
+class SlowSecureStore implements SecureStore {
+  constructor(readonly inner: MemorySecureStore) {}
+  private pause() {
+    return new Promise((resolve) => setTimeout(resolve, Math.random() * 3));
+  }
+  async get(key: string) {
+    await this.pause();
+    return this.inner.get(key);
+  }
+  async set(key: string, value: string) {
+    await this.pause();
+    await this.inner.set(key, value);
+  }
+  async remove(key: string) {
+    await this.pause();
+    await this.inner.remove(key);
+  }
+}
+
+const NOW = 1_750_000_000_000;
+const UPLOAD_URL = 'http://server.test/api/user/public_key';
+
+let store: MemorySecureStore;
+let prefs: MemoryKeyValueStore;
+let auth: MemoryAuthState;
+let log: RecordingLog;
+let sleeps: number[];
+
+beforeEach(() => {
+  store = new MemorySecureStore();
+  setSecureStore(store);
+  prefs = new MemoryKeyValueStore();
+  setKeyValueStore(prefs);
+  auth = new MemoryAuthState();
+  setAuthState(auth);
+  log = new RecordingLog();
+  sleeps = [];
+  config.serverBaseUrl = 'http://server.test';
+});
+
+afterEach(() => vi.restoreAllMocks());
+
+function manager(stub: FetchStub = new FetchStub(), deps: Partial<KeyManagerDeps> = {}): KeyManager {
+  return KeyManager.resetForTests({
+    http: stub.fetch,
+    auth: new AuthService(stub.fetch),
+    log,
+    preferences: new PreferencesService(new AuthService(stub.fetch), stub.fetch),
+    sleep: async (ms) => {
+      sleeps.push(ms);
+    },
+    now: () => NOW,
+    ...deps,
+  });
+}
+
+function installKeys(x = random(32), ed = random(32)): { x: Uint8Array; ed: Uint8Array } {
+  store.values.set(KeyStoreKeys.x25519Private, b64(x));
+  store.values.set(KeyStoreKeys.ed25519Private, b64(ed));
+  return { x, ed };
+}
+
+const uploads = (stub: FetchStub) => stub.requests.filter((r) => r.url === UPLOAD_URL);
+
+/** The public half OpenSSL derives from a raw private key (PKCS #8 of RFC 8410 around the 32 bytes). */
+function opensslPublic(crv: 'X25519' | 'Ed25519', raw: Uint8Array): string {
+  const prefix = crv === 'X25519' ? '302e020100300506032b656e04220420' : '302e020100300506032b657004220420';
+  const der = Buffer.concat([Buffer.from(prefix, 'hex'), raw]);
+  return b64(rawPublic(createPublicKey(createPrivateKey({ key: der, format: 'der', type: 'pkcs8' }))));
+}
+
+/** The public keys that the stored private keys stand for. */
+function storedPublicKeys(values: Map<string, string>) {
+  return {
+    x: opensslPublic('X25519', Buffer.from(values.get(KeyStoreKeys.x25519Private)!, 'base64')),
+    ed: opensslPublic('Ed25519', Buffer.from(values.get(KeyStoreKeys.ed25519Private)!, 'base64')),
+  };
+}
+
+describe('against published test vectors', () => {
+  it('RFC 7748: the X25519 public key and the shared secret that keys the box', async () => {
+    const dh = vectors.x25519.diffieHellman;
+    installKeys(unhex(dh.alicePrivate), random(32));
+    const km = manager();
+    expect(toHex(await km.x25519PublicKey())).toBe(dh.alicePublic);
+
+    // The box is keyed by the raw shared secret: the RFC's K opens it.
+    const plain = random(32);
+    const box = await km.encrypt(plain, unhex(dh.bobPublic));
+    expect(opensslOpen(unhex(dh.shared), box)).toEqual(plain);
+  });
+
+  it.each(vectors.x25519.scalarMult)(
+    'RFC 7748 scalar multiplication of $u',
+    async ({ scalar, u, output }) => {
+      installKeys(unhex(scalar), random(32));
+      const km = manager();
+      const box = opensslSeal(unhex(output), new TextEncoder().encode('hello'));
+      expect(new TextDecoder().decode(await km.decrypt(box, unhex(u)))).toBe('hello');
+    },
+  );
+
+  it.each(vectors.ed25519.cases)('RFC 8032 signature of "$message"', async (c) => {
+    installKeys(random(32), unhex(c.secret));
+    const km = manager();
+    expect(toHex(await km.ed25519PublicKey())).toBe(c.public);
+    expect(toHex(await km.sign(unhex(c.message)))).toBe(c.signature);
+    expect(await km.verify(unhex(c.signature), unhex(c.message), unhex(c.public))).toBe(true);
+  });
+
+  it('NIST AES-256-GCM', () => {
+    const v = vectors.aes256gcm;
+    const box = aesGcmSeal(unhex(v.key), unhex(v.plain), unhex(v.nonce));
+    expect(toHex(box.ciphertext)).toBe(v.ciphertext);
+    expect(toHex(box.tag)).toBe(v.tag);
+    const opened = aesGcmOpen(unhex(v.key), {
+      nonce: unhex(v.nonce),
+      ciphertext: unhex(v.ciphertext),
+      tag: unhex(v.tag),
+    });
+    expect(toHex(opened)).toBe(v.plain);
+  });
+});
+
+describe('against OpenSSL (node:crypto)', () => {
+  const peerX = generateKeyPairSync('x25519');
+  const peerEd = generateKeyPairSync('ed25519');
+  const peerXRaw = rawPublic(peerX.publicKey);
+  const peerEdRaw = rawPublic(peerEd.publicKey);
+
+  async function secretWith(km: KeyManager): Promise<Uint8Array> {
+    const own = publicKeyObject('X25519', await km.x25519PublicKey());
+    return new Uint8Array(diffieHellman({ privateKey: peerX.privateKey, publicKey: own }));
+  }
+
+  it('what the key manager wraps, OpenSSL unwraps, and the other way round', async () => {
+    const km = manager();
+    const secret = await secretWith(km);
+    for (const size of [0, 1, 32, 1000]) {
+      const plain = random(size);
+      const box = await km.encrypt(plain, peerXRaw);
+      expect(box.nonce).toHaveLength(12);
+      expect(box.ciphertext).toHaveLength(size);
+      expect(box.tag).toHaveLength(16);
+      expect(opensslOpen(secret, box)).toEqual(plain);
+      expect(await km.decrypt(opensslSeal(secret, plain), peerXRaw)).toEqual(plain);
+    }
+  });
+
+  it('what the key manager signs, OpenSSL verifies, and the other way round', async () => {
+    const km = manager();
+    const message = random(100);
+    const signature = await km.sign(message);
+    expect(signature).toHaveLength(64);
+    expect(
+      nodeVerify(null, message, publicKeyObject('Ed25519', await km.ed25519PublicKey()), signature),
+    ).toBe(true);
+    const theirs = new Uint8Array(nodeSign(null, message, peerEd.privateKey));
+    expect(await km.verify(theirs, message, peerEdRaw)).toBe(true);
+    expect(await km.verify(theirs, random(100), peerEdRaw)).toBe(false);
+  });
+
+  it('refuses a box or signature with any one byte changed', async () => {
+    const km = manager();
+    const box = opensslSeal(await secretWith(km), random(40));
+    const parts = ['nonce', 'ciphertext', 'tag'] as const;
+    for (const part of parts) {
+      for (let i = 0; i < box[part].length; i++) {
+        const bad = { ...box, [part]: box[part].slice() };
+        bad[part][i] ^= 0x01;
+        await expect(km.decrypt(bad, peerXRaw), `${part}[${i}]`).rejects.toThrow();
+      }
+    }
+    const message = random(50);
+    const signature = new Uint8Array(nodeSign(null, message, peerEd.privateKey));
+    for (let i = 0; i < signature.length; i++) {
+      const bad = signature.slice();
+      bad[i] ^= 0x80;
+      expect(await km.verify(bad, message, peerEdRaw), `signature[${i}]`).toBe(false);
+    }
+  });
+
+  it.each([
+    ['a 31-byte peer key', 31, 12, 16, 'X25519 public key must be 32 bytes'],
+    ['an 11-byte nonce', 32, 11, 16, 'nonce must be 12 bytes'],
+    ['a 15-byte tag', 32, 12, 15, 'tag must be 16 bytes'],
+  ])('refuses %s with a clear error', async (_name, peerLength, nonceLength, tagLength, message) => {
+    const peer = peerLength === 32 ? peerXRaw : random(peerLength);
+    const box = { nonce: random(nonceLength), ciphertext: random(8), tag: random(tagLength) };
+    await expect(manager().decrypt(box, peer)).rejects.toThrow(message);
+  });
+
+  it('refuses a signature or signing key of the wrong length', async () => {
+    const km = manager();
+    await expect(km.verify(random(63), random(4), peerEdRaw)).rejects.toThrow('signature must be 64 bytes');
+    await expect(km.verify(random(64), random(4), random(33))).rejects.toThrow('must be 32 bytes');
+  });
+
+  it('refuses a low-order peer key instead of keying a box with a known secret', async () => {
+    await expect(manager().encrypt(random(8), new Uint8Array(32))).rejects.toThrow();
+  });
+});
+
+describe('loading and repair', () => {
+  it('a fresh install creates both pairs once, logs it and starts an upload', async () => {
+    auth.setUser(fakeUser('alice', 'tok-a'));
+    const stub = new FetchStub({ status: 201, body: '{"key_id": 5}' });
+    const km = manager(stub);
+    const [first, second] = await Promise.all([km.x25519PublicKey(), km.x25519PublicKey(), km.fingerprint()]);
+    expect(first).toEqual(second);
+    expect(log.lines.filter((l) => l === 'local_keys_generated')).toHaveLength(1);
+    expect(storedPublicKeys(store.values)).toEqual({ x: b64(first), ed: b64(await km.ed25519PublicKey()) });
+    expect(store.values.has(KeyStoreKeys.rotationTimestamp)).toBe(false);
+    await vi.waitFor(() => expect(store.values.get(KeyStoreKeys.recordId)).toBe('5'));
+    expect(uploads(stub)).toHaveLength(1);
+
+    // The first rotation check finds no timestamp and replaces both pairs.
+    await km.rotateIfExpired();
+    expect(await km.x25519PublicKey()).not.toEqual(first);
+    expect(store.values.get(KeyStoreKeys.rotationTimestamp)).toBe(String(NOW));
+    expect(uploads(stub)).toHaveLength(2);
+    expect(JSON.parse(uploads(stub)[1].body!).x25519).toBe(b64(await km.x25519PublicKey()));
+  });
+
+  const good = random(32);
+  const broken: [string, string][] = [
+    ['not base64', 'not base64!'],
+    ['31 bytes', b64(random(31))],
+    ['33 bytes', b64(random(33))],
+    ['base64url', b64url(good)],
+    ['unpadded', b64(good).replace(/=+$/, '')],
+    ['with a line break', b64(good).slice(0, 20) + '\n' + b64(good).slice(20)],
+  ];
+
+  describe.each([
+    ['x25519', KeyStoreKeys.x25519Private, KeyStoreKeys.ed25519Private],
+    ['ed25519', KeyStoreKeys.ed25519Private, KeyStoreKeys.x25519Private],
+  ])('a broken %s entry', (kind, brokenKey, keptKey) => {
+    it.each(broken)('%s: is replaced while the other pair stays', async (_name, value) => {
+      const kept = b64(random(32));
+      store.values.set(keptKey, kept);
+      store.values.set(brokenKey, value);
+      const km = manager();
+      await km.fingerprint();
+      expect(store.values.get(keptKey)).toBe(kept);
+      const replaced = store.values.get(brokenKey)!;
+      expect(replaced).not.toBe(value);
+      expect(Buffer.from(replaced, 'base64')).toHaveLength(32);
+      const { x, ed } = storedPublicKeys(store.values);
+      expect([b64(await km.x25519PublicKey()), b64(await km.ed25519PublicKey())]).toEqual([x, ed]);
+      expect(log.lines.filter((l) => l.startsWith(`local_${kind}_key_invalid detail=`))).toHaveLength(1);
+      expect(log.lines.filter((l) => l === 'local_keys_generated')).toHaveLength(1);
+    });
+  });
+
+  it('a missing half is created beside the stored one', async () => {
+    store.values.set(KeyStoreKeys.x25519Private, b64(unhex(vectors.x25519.diffieHellman.alicePrivate)));
+    const km = manager();
+    expect(toHex(await km.x25519PublicKey())).toBe(vectors.x25519.diffieHellman.alicePublic);
+    expect(store.values.has(KeyStoreKeys.ed25519Private)).toBe(true);
+    expect(log.lines).toEqual(['local_keys_generated']);
+  });
+
+  it('a store that has reset itself counts as empty', async () => {
+    store.resetFailure = true;
+    const km = manager();
+    await km.fingerprint();
+    expect(log.lines).toEqual([
+      'secure_storage_reset key=x25519_private',
+      'secure_storage_reset key=ed25519_private',
+      'local_keys_generated',
+    ]);
+    expect(store.values.size).toBe(2);
+  });
+
+  it('a read that fails leaves the stored pair alone and fails the operation', async () => {
+    const { x } = installKeys();
+    const failing: SecureStore = {
+      get: async () => {
+        throw new Error('keystore busy');
+      },
+      set: (k, v) => store.set(k, v),
+      remove: (k) => store.remove(k),
+    };
+    setSecureStore(failing);
+    const km = manager();
+    await expect(km.sign(random(4))).rejects.toThrow('keystore busy');
+    expect(store.values.get(KeyStoreKeys.x25519Private)).toBe(b64(x));
+    expect(log.lines).toEqual(['secure_storage_read_failed key=x25519_private detail=Error: keystore busy']);
+
+    setSecureStore(store);
+    expect(b64(await km.x25519PublicKey())).toBe(opensslPublic('X25519', x));
+  });
+
+  it('overlapping start-up, chat connects and account-screen regenerations never mix pairs', async () => {
+    auth.setUser(fakeUser('alice', 'tok-a'));
+    for (let round = 0; round < 5; round++) {
+      store = new MemorySecureStore();
+      setSecureStore(new SlowSecureStore(store));
+      log.lines.length = 0;
+      let id = 0;
+      const stub = new FetchStub();
+      // What the directory got, beside what the device held in its store at that moment.
+      const sent: { uploaded: { x: string; ed: string }; held: { x: string; ed: string } }[] = [];
+      const slowFetch: typeof fetch = async (input, init) => {
+        if (input === UPLOAD_URL) {
+          const body = JSON.parse(String(init!.body));
+          sent.push({ uploaded: { x: body.x25519, ed: body.ed25519 }, held: storedPublicKeys(store.values) });
+        }
+        await new Promise((resolve) => setTimeout(resolve, Math.random() * 5));
+        const answer = await stub.fetch(input, init);
+        return input === UPLOAD_URL
+          ? new Response(JSON.stringify({ key_id: ++id }), { status: 201 })
+          : answer;
+      };
+      const km = manager(stub, { http: slowFetch, auth: new AuthService(slowFetch) });
+      await Promise.all([
+        km.ensureUploaded(),
+        km.rotateIfExpired(),
+        km.regenerate(),
+        km.sign(random(8)),
+        km.rotateIfExpired(),
+        km.regenerate(),
+        km.ensureUploaded({ retries: 3 }),
+        km.publicKeyMetadata(),
+      ]);
+      const current = { x: b64(await km.x25519PublicKey()), ed: b64(await km.ed25519PublicKey()) };
+      expect(storedPublicKeys(store.values)).toEqual(current);
+      for (const { uploaded, held } of sent) expect(uploaded).toEqual(held);
+      expect(sent.at(-1)!.uploaded).toEqual(current);
+      expect(store.values.get(KeyStoreKeys.uploadedX25519Fp)).toBe(
+        sha256Prefix(Buffer.from(current.x, 'base64')),
+      );
+      expect(store.values.get(KeyStoreKeys.uploadedEd25519Fp)).toBe(
+        sha256Prefix(Buffer.from(current.ed, 'base64')),
+      );
+      expect(log.lines.filter((l) => l === 'local_keys_generated')).toHaveLength(1);
+    }
+  });
+
+  it('a failed write during a regeneration keeps the old pairs together', async () => {
+    const old = installKeys();
+    const km = manager();
+    const before = await km.x25519PublicKey();
+    const failingEd: SecureStore = {
+      get: (k) => store.get(k),
+      set: async (k, v) => {
+        if (k === KeyStoreKeys.ed25519Private) throw new Error('disk full');
+        await store.set(k, v);
+      },
+      remove: (k) => store.remove(k),
+    };
+    setSecureStore(failingEd);
+    await expect(km.regenerate()).rejects.toThrow('disk full');
+    expect(store.values.get(KeyStoreKeys.x25519Private)).toBe(b64(old.x));
+    expect(store.values.get(KeyStoreKeys.ed25519Private)).toBe(b64(old.ed));
+    setSecureStore(store);
+    expect(await km.x25519PublicKey()).toEqual(before);
+  });
+});
+
+describe('rotateIfExpired', () => {
+  it.each([
+    ['missing', null, true],
+    ['not a number', 'yesterday', true],
+    ['exactly 7 days old', String(NOW - ROTATION_PERIOD_MS), true],
+    ['older than 7 days', String(NOW - ROTATION_PERIOD_MS - 1), true],
+    ['just under 7 days old', String(NOW - ROTATION_PERIOD_MS + 1), false],
+    ['in the future', String(NOW + 60_000), false],
+  ])('timestamp %s: regenerates %s', async (_name, stamp, regenerates) => {
+    installKeys();
+    if (stamp !== null) store.values.set(KeyStoreKeys.rotationTimestamp, stamp);
+    const km = manager();
+    const before = await km.x25519PublicKey();
+    await km.rotateIfExpired();
+    expect(!equalBytes(await km.x25519PublicKey(), before)).toBe(regenerates);
+    expect(store.values.get(KeyStoreKeys.rotationTimestamp)).toBe(
+      regenerates ? String(NOW) : (stamp ?? undefined),
+    );
+  });
+
+  it('regenerates when the store answers "Data has been reset" for the timestamp', async () => {
+    installKeys();
+    store.values.set(KeyStoreKeys.rotationTimestamp, String(NOW));
+    const km = manager();
+    const before = await km.x25519PublicKey();
+    store.resetFailure = true;
+    await km.rotateIfExpired();
+    store.resetFailure = false;
+    expect(await km.x25519PublicKey()).not.toEqual(before);
+    expect(log.lines).toContain('secure_storage_reset key=key_rotation_timestamp');
+  });
+});
+
+function equalBytes(a: Uint8Array, b: Uint8Array): boolean {
+  return Buffer.from(a).equals(Buffer.from(b));
+}
+
+describe('ensureUploaded', () => {
+  beforeEach(() => auth.setUser(fakeUser('alice', 'tok-a')));
+
+  it('posts both public keys in standard base64 with the request headers', async () => {
+    const stub = new FetchStub({ status: 201, body: '{"key_id": "12"}' });
+    installKeys();
+    const km = manager(stub);
+    expect(await km.ensureUploaded()).toBe(true);
+    const [request] = uploads(stub);
+    expect(request.method).toBe('POST');
+    expect(request.headers).toMatchObject({
+      authorization: 'Bearer tok-a',
+      'content-type': 'application/json',
+    });
+    expect(JSON.parse(request.body!)).toEqual({
+      x25519: b64(await km.x25519PublicKey()),
+      ed25519: b64(await km.ed25519PublicKey()),
+    });
+    expect(store.values.get(KeyStoreKeys.recordId)).toBe('12');
+    expect(store.values.get(KeyStoreKeys.uploadedEd25519Fp)).toBe(await km.fingerprint());
+    expect(store.values.get(KeyStoreKeys.uploadedX25519Fp)).toBe(sha256Prefix(await km.x25519PublicKey()));
+    expect(log.lines).toEqual(['public_keys_uploaded']);
+  });
+
+  it.each([
+    ['an empty body', 200, ''],
+    ['a body that is not JSON', 200, '<html>'],
+    ['a JSON array', 201, '[12]'],
+    ['a fractional key_id', 200, '{"key_id": 12.5}'],
+    ['a boolean key_id', 200, '{"key_id": true}'],
+    ['a text key_id that is not a number', 200, '{"key_id": "12a"}'],
+  ])('%s counts as success and keeps the earlier record id', async (_name, status, body) => {
+    const stub = new FetchStub({ status, body });
+    installKeys();
+    store.values.set(KeyStoreKeys.recordId, '7');
+    const km = manager(stub);
+    expect(await km.ensureUploaded()).toBe(true);
+    expect(store.values.get(KeyStoreKeys.recordId)).toBe('7');
+    expect(store.values.get(KeyStoreKeys.uploadedEd25519Fp)).toBe(await km.fingerprint());
+    expect((await km.publicKeyMetadata()).recordId).toBe(7);
+  });
+
+  it.each([
+    [
+      '500',
+      { status: 500, body: 'boom' },
+      'public_keys_upload_failed status=500',
+      'Failed to upload public keys: 500',
+    ],
+    [
+      '401',
+      { status: 401, body: '{"msg":"no"}' },
+      'public_keys_upload_failed status=401',
+      'Failed to upload public keys: 401',
+    ],
+    [
+      'a network error',
+      new TypeError('fetch failed for http://server.test/x?token=abc&y=1\nBearer eyJhbGciOi.x.y'),
+      'public_keys_upload_failed detail=TypeError: fetch failed for http://server.test/x?token=[REDACTED]&y=1 Bearer [REDACTED]',
+      'Error uploading public keys: TypeError: fetch failed for http://server.test/x?token=[REDACTED]&y=1 Bearer [REDACTED]',
+    ],
+  ])(
+    '%s: retries 3 make 4 attempts 0.5 s, 1 s, 1.5 s apart and keep the stored keys',
+    async (_name, answer, line, consoleLine) => {
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+      const stub = new FetchStub(answer);
+      const stored = installKeys();
+      store.values.set(KeyStoreKeys.recordId, '3');
+      const km = manager(stub);
+      expect(await km.ensureUploaded({ retries: 3 })).toBe(false);
+      expect(uploads(stub)).toHaveLength(4);
+      expect(sleeps).toEqual([500, 1000, 1500]);
+      expect(log.lines).toEqual([line, line, line, line]);
+      expect(warn).toHaveBeenCalledWith(consoleLine);
+      expect(store.values.get(KeyStoreKeys.x25519Private)).toBe(b64(stored.x));
+      expect(store.values.get(KeyStoreKeys.ed25519Private)).toBe(b64(stored.ed));
+      expect(store.values.get(KeyStoreKeys.recordId)).toBe('3');
+      expect(store.values.has(KeyStoreKeys.uploadedEd25519Fp)).toBe(false);
+    },
+  );
+
+  it('stops at the first success', async () => {
+    const stub = new FetchStub().answer({ status: 500 }, { status: 201, body: '{"key_id": 9}' });
+    installKeys();
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    expect(await manager(stub).ensureUploaded({ retries: 3 })).toBe(true);
+    expect(uploads(stub)).toHaveLength(2);
+    expect(sleeps).toEqual([500]);
+  });
+
+  it('answers false without a request when nobody is signed in', async () => {
+    auth.setUser(null);
+    const stub = new FetchStub();
+    expect(await manager(stub).ensureUploaded({ retries: 3 })).toBe(false);
+    expect(stub.requests).toEqual([]);
+  });
+});
+
+describe('fingerprints and metadata', () => {
+  it('is the first 8 bytes of SHA-256 over the key, as 16 lower-case hex digits', () => {
+    const key = unhex(vectors.ed25519.cases[0].public);
+    expect(KeyManager.fingerprintForBytes(key)).toBe(sha256Prefix(key));
+    expect(KeyManager.fingerprintForBytes(key)).toMatch(/^[0-9a-f]{16}$/);
+    expect(() => KeyManager.fingerprintForBytes(random(31))).toThrow('32 bytes');
+  });
+
+  it.each([
+    ['12', 12],
+    [null, null],
+    ['twelve', null],
+  ])('record id %s reads as %s', async (stored, expected) => {
+    installKeys();
+    if (stored !== null) store.values.set(KeyStoreKeys.recordId, stored);
+    const km = manager();
+    expect(await km.publicKeyMetadata()).toEqual({
+      recordId: expected,
+      ed25519Fingerprint: sha256Prefix(await km.ed25519PublicKey()),
+      x25519Fingerprint: sha256Prefix(await km.x25519PublicKey()),
+    });
+  });
+});
+
+describe('PeerPublicKeyRecord.fromJson', () => {
+  const ed = random(32);
+  const x = random(32);
+  const older = { id: 3, ed25519: b64(random(32)), x25519: b64(random(32)) };
+
+  it('reads both keys, the id and the earlier sets, and computes the fingerprints itself', () => {
+    const record = PeerPublicKeyRecord.fromJson({
+      id: '12',
+      ed25519: b64(ed),
+      x25519: b64(x),
+      ed25519_fp: '0000000000000000',
+      x25519_fp: 'ffffffffffffffff',
+      keys: [older],
+    });
+    expect(record.id).toBe(12);
+    expect(record.ed25519).toEqual(ed);
+    expect(record.x25519).toEqual(x);
+    expect(record.ed25519Fingerprint).toBe(sha256Prefix(ed));
+    expect(record.x25519Fingerprint).toBe(sha256Prefix(x));
+    expect(record.keys.map((k) => [k.id, b64(k.ed25519)])).toEqual([[3, older.ed25519]]);
+    expect(PeerPublicKeyRecord.fromJson({ ed25519: b64(ed), x25519: b64(x) })).toMatchObject({
+      id: null,
+      keys: [],
+    });
+  });
+
+  it.each([
+    ['a JSON array', [1]],
+    ['null', null],
+    ['a missing x25519', { ed25519: b64(ed) }],
+    ['an empty ed25519', { ed25519: '', x25519: b64(x) }],
+    ['a 31-byte ed25519', { ed25519: b64(random(31)), x25519: b64(x) }],
+    ['a 33-byte x25519', { ed25519: b64(ed), x25519: b64(random(33)) }],
+    ['a 64-byte key', { ed25519: b64(random(64)), x25519: b64(x) }],
+    ['base64url', { ed25519: b64url(ed), x25519: b64(x) }],
+    ['unpadded base64', { ed25519: b64(ed).replace(/=+$/, ''), x25519: b64(x) }],
+    ['base64 with a blank', { ed25519: ` ${b64(ed)}`, x25519: b64(x) }],
+    ['non-zero padding bits', { ed25519: b64(ed).slice(0, 42) + 'B=', x25519: b64(x) }],
+    ['a key as a number', { ed25519: 5, x25519: b64(x) }],
+    ['an id that is not an integer', { id: 'abc', ed25519: b64(ed), x25519: b64(x) }],
+    ['"keys" that is not a list', { ed25519: b64(ed), x25519: b64(x), keys: {} }],
+    ['a bad earlier set', { ed25519: b64(ed), x25519: b64(x), keys: [{ ...older, x25519: 'AAAA' }] }],
+  ])('refuses %s', (_name, json) => {
+    expect(() => PeerPublicKeyRecord.fromJson(json)).toThrow();
+  });
+});
+
+describe('pins of other users’ keys', () => {
+  const pinned = () => JSON.parse(prefs.values.get('preferences') ?? '{}');
+
+  it('pins on first sight, refuses a changed key of either kind, and accepts what is trusted anew', async () => {
+    const km = manager();
+    const [ed1, x1, ed2, x2] = [random(32), random(32), random(32), random(32)];
+    expect(await km.verifyAndStoreFriendKey('bob', ed1, x1)).toBe(true);
+    expect(pinned()).toEqual({
+      friend_key_fingerprints: { bob: sha256Prefix(ed1) },
+      friend_x25519_fingerprints: { bob: sha256Prefix(x1) },
+    });
+    const before = prefs.values.get('preferences');
+
+    expect(await km.verifyAndStoreFriendKey('bob', ed2, x1)).toBe(false);
+    expect(await km.verifyAndStoreFriendKey('bob', ed1, x2)).toBe(false);
+    expect(prefs.values.get('preferences')).toBe(before);
+    expect(await km.verifyAndStoreFriendKey('bob', ed1, x1)).toBe(true);
+    expect(await km.verifyAndStoreFriendKey('bob', ed1, null)).toBe(true);
+
+    await km.trustNewFriendKey('bob', ed2, x2);
+    expect(await km.verifyAndStoreFriendKey('bob', ed2, x2)).toBe(true);
+    expect(await km.verifyAndStoreFriendKey('bob', ed1, x1)).toBe(false);
+  });
+
+  it('keeps other members and adds the key-agreement pin beside a signing pin stored earlier', async () => {
+    const ed = random(32);
+    const x = random(32);
+    prefs.values.set(
+      'preferences',
+      JSON.stringify({ theme: 'dark', friend_key_fingerprints: { bob: sha256Prefix(ed), carol: 'aaaa' } }),
+    );
+    const km = manager();
+    expect(await km.verifyAndStoreFriendKey('bob', ed, x)).toBe(true);
+    expect(pinned()).toEqual({
+      theme: 'dark',
+      friend_key_fingerprints: { bob: sha256Prefix(ed), carol: 'aaaa' },
+      friend_x25519_fingerprints: { bob: sha256Prefix(x) },
+    });
+  });
+
+  it('pins of overlapping first sights for different users all survive', async () => {
+    const km = manager();
+    const users = ['u1', 'u2', 'u3', 'u4'];
+    const keys = users.map(() => random(32));
+    expect(await Promise.all(users.map((u, i) => km.verifyAndStoreFriendKey(u, keys[i], keys[i])))).toEqual([
+      true,
+      true,
+      true,
+      true,
+    ]);
+    expect(Object.keys(pinned().friend_key_fingerprints).sort()).toEqual(users);
+  });
+});
+
+describe('with the stand-in server', () => {
+  it('uploads the keys and reads them back from the directory, earlier set included', async () => {
+    const user = await createUser();
+    config.serverBaseUrl = stackUrls().baseUrl;
+    auth.setUser(fakeUser(user.uid, user.idToken));
+    const km = KeyManager.resetForTests({ log, now: () => NOW });
+    const read = async () => {
+      const res = await fetch(`${stackUrls().baseUrl}/api/users/${encodeURIComponent(user.uid)}/public_key`, {
+        headers: bearer(user),
+      });
+      expect(res.status).toBe(200);
+      return PeerPublicKeyRecord.fromJson(await res.json());
+    };
+
+    expect(await km.ensureUploaded()).toBe(true);
+    const first = await read();
+    const meta = await km.publicKeyMetadata();
+    expect(first.id).toBe(meta.recordId);
+    expect(first.ed25519).toEqual(await km.ed25519PublicKey());
+    expect(first.x25519).toEqual(await km.x25519PublicKey());
+
+    // The same pair again keeps its id.
+    expect(await km.ensureUploaded()).toBe(true);
+    expect((await km.publicKeyMetadata()).recordId).toBe(meta.recordId);
+
+    await km.regenerate();
+    const second = await read();
+    expect(second.id).not.toBe(first.id);
+    expect(second.id).toBe((await km.publicKeyMetadata()).recordId);
+    expect(second.ed25519).toEqual(await km.ed25519PublicKey());
+    expect(second.keys.map((k) => [k.id, b64(k.ed25519), b64(k.x25519)])).toEqual([
+      [first.id, b64(first.ed25519), b64(first.x25519)],
+    ]);
+  });
+});
+
+describe('what leaves the device', () => {
+  it('no log or console line carries a private key or the token', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const info = vi.spyOn(console, 'log').mockImplementation(() => {});
+    auth.setUser(fakeUser('alice', 'secret-token-123'));
+    store.values.set(KeyStoreKeys.x25519Private, 'broken');
+    const stub = new FetchStub().answer(new Error('refused: Authorization: Bearer secret-token-123'), {
+      status: 500,
+    });
+    const secrets: string[] = [];
+    const set = store.set.bind(store);
+    store.set = async (key, value) => {
+      if (key.endsWith('_private')) secrets.push(value);
+      await set(key, value);
+    };
+    const km = manager(stub);
+    await km.ensureUploaded({ retries: 1 });
+    await km.regenerate();
+    const lines = [...log.lines, ...warn.mock.calls.flat(), ...info.mock.calls.flat()].map(String);
+    expect(secrets).toHaveLength(4);
+    expect(lines.length).toBeGreaterThan(3);
+    for (const line of lines) {
+      expect(line).not.toContain('secret-token-123');
+      for (const s of secrets) expect(line).not.toContain(s);
+    }
+  });
+});

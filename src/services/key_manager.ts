@@ -1,0 +1,598 @@
+// The device's two long-term key pairs (X25519 for wrapping keys to one peer, Ed25519 for signatures),
+// their publication in the server's key directory, and the pins of other users' keys.
+//
+// Wire formats are shared with other clients and must not change: the raw X25519 shared secret is the
+// AES-256-GCM key (no derivation step), boxes are 12-byte nonce, ciphertext, 16-byte tag, and a fingerprint
+// is the first 16 hex digits of SHA-256 over the raw public key.
+import { gcm } from '@noble/ciphers/aes.js';
+import { ed25519, x25519 } from '@noble/curves/ed25519.js';
+import { sha256 } from '@noble/hashes/sha2.js';
+import { ApiRoutes } from '../constants/api_routes';
+import { SECURE_STORE_RESET, secureStore } from '../platform/secure_store';
+import { AuthService } from './auth_service';
+import { authState } from './auth_state';
+import { ClientLogService } from './client_log_service';
+import { errorDetail, maskForReport } from './error_masking';
+import { isJsonObject, PreferencesService, type PreferencesDocument } from './preferences_service';
+
+export const KEY_LENGTH = 32;
+export const SIGNATURE_LENGTH = 64;
+export const NONCE_LENGTH = 12;
+export const TAG_LENGTH = 16;
+export const ROTATION_PERIOD_MS = 7 * 24 * 60 * 60 * 1000;
+
+/** Secure-store entries of the key manager. */
+export const KeyStoreKeys = {
+  x25519Private: 'x25519_private',
+  ed25519Private: 'ed25519_private',
+  rotationTimestamp: 'key_rotation_timestamp',
+  recordId: 'public_key_record_id',
+  uploadedEd25519Fp: 'public_key_ed25519_fp',
+  uploadedX25519Fp: 'public_key_x25519_fp',
+} as const;
+
+/** Preferences members holding the pins: uid → fingerprint text. */
+export const ED25519_PINS_MEMBER = 'friend_key_fingerprints';
+export const X25519_PINS_MEMBER = 'friend_x25519_fingerprints';
+
+// ---------------------------------------------------------------------------------------------------------
+// Bytes and base64
+
+const BASE64_PATTERN = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+
+/** Standard base64 with padding. */
+export function base64Encode(bytes: Uint8Array): string {
+  let binary = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) {
+    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  }
+  return btoa(binary);
+}
+
+/**
+ * Strict standard base64 (padding required, no blanks, no URL alphabet, no stray bits). With `length`,
+ * the decoded bytes must have exactly that many bytes. `what` names the value in the error.
+ */
+export function base64DecodeStrict(text: unknown, length?: number, what = 'value'): Uint8Array {
+  if (typeof text !== 'string' || !BASE64_PATTERN.test(text)) throw new Error(`${what} is not base64`);
+  const binary = atob(text);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  // A canonical encoding re-encodes to itself; anything else hides bits the sender did not mean.
+  if (base64Encode(bytes) !== text) throw new Error(`${what} is not canonical base64`);
+  if (length !== undefined && bytes.length !== length) {
+    throw new Error(`${what} must be ${length} bytes, got ${bytes.length}`);
+  }
+  return bytes;
+}
+
+export function concatBytes(...parts: Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}
+
+function requireLength(bytes: unknown, length: number, what: string): Uint8Array {
+  if (!(bytes instanceof Uint8Array)) throw new Error(`${what} must be bytes`);
+  if (bytes.length !== length) throw new Error(`${what} must be ${length} bytes, got ${bytes.length}`);
+  return bytes;
+}
+
+function randomBytes(length: number): Uint8Array {
+  return crypto.getRandomValues(new Uint8Array(length));
+}
+
+function hex(bytes: Uint8Array): string {
+  let out = '';
+  for (const b of bytes) out += b.toString(16).padStart(2, '0');
+  return out;
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// AES-256-GCM boxes
+
+/** An AES-256-GCM box: nonce (12 bytes), ciphertext as long as the plain bytes, tag (16 bytes). */
+export interface SealedBox {
+  nonce: Uint8Array;
+  ciphertext: Uint8Array;
+  tag: Uint8Array;
+}
+
+/** Encrypts under a 32-byte key, without associated data; a fresh random nonce unless one is given. */
+export function aesGcmSeal(
+  key: Uint8Array,
+  plain: Uint8Array,
+  nonce: Uint8Array = randomBytes(NONCE_LENGTH),
+): SealedBox {
+  requireLength(key, KEY_LENGTH, 'AES key');
+  requireLength(nonce, NONCE_LENGTH, 'nonce');
+  const sealed = gcm(key, nonce).encrypt(plain);
+  return {
+    nonce: nonce.slice(),
+    ciphertext: sealed.slice(0, sealed.length - TAG_LENGTH),
+    tag: sealed.slice(sealed.length - TAG_LENGTH),
+  };
+}
+
+/** Opens a box under a 32-byte key; fails when the tag does not verify. */
+export function aesGcmOpen(key: Uint8Array, box: SealedBox): Uint8Array {
+  requireLength(key, KEY_LENGTH, 'AES key');
+  requireLength(box?.nonce, NONCE_LENGTH, 'nonce');
+  requireLength(box.tag, TAG_LENGTH, 'tag');
+  if (!(box.ciphertext instanceof Uint8Array)) throw new Error('ciphertext must be bytes');
+  return gcm(key, box.nonce).decrypt(concatBytes(box.ciphertext, box.tag));
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Records
+
+/** What `publicKeyMetadata` answers: the own directory record id and the own fingerprints. */
+export interface LocalPublicKeyMetadata {
+  recordId: number | null;
+  ed25519Fingerprint: string;
+  x25519Fingerprint: string;
+}
+
+/** An integer, or a decimal text holding one; null for anything else. */
+export function intFrom(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isSafeInteger(value) ? value : null;
+  if (typeof value === 'string' && /^[+-]?\d+$/.test(value.trim())) {
+    const n = Number(value.trim());
+    return Number.isSafeInteger(n) ? n : null;
+  }
+  return null;
+}
+
+/**
+ * One user's key set as the key directory gives it. Both keys are required and exact; fingerprints are
+ * computed here from the key bytes, whatever the directory says they are.
+ */
+export class PeerPublicKeyRecord {
+  private constructor(
+    /** The directory's record id of this key set, when it gave one. */
+    readonly id: number | null,
+    readonly ed25519: Uint8Array,
+    readonly x25519: Uint8Array,
+    /** The user's earlier key sets, as the directory lists them. */
+    readonly keys: readonly PeerPublicKeyRecord[],
+  ) {}
+
+  get ed25519Fingerprint(): string {
+    return KeyManager.fingerprintForBytes(this.ed25519);
+  }
+
+  get x25519Fingerprint(): string {
+    return KeyManager.fingerprintForBytes(this.x25519);
+  }
+
+  /** Refuses (throws) anything but a JSON object with valid "ed25519" and "x25519" keys. */
+  static fromJson(json: unknown): PeerPublicKeyRecord {
+    return PeerPublicKeyRecord.parse(json, true);
+  }
+
+  private static parse(json: unknown, withEarlier: boolean): PeerPublicKeyRecord {
+    if (!isJsonObject(json)) throw new Error('Public key record must be a JSON object');
+    let id: number | null = null;
+    if (json.id !== undefined && json.id !== null) {
+      id = intFrom(json.id);
+      if (id === null) throw new Error('Public key record "id" must be an integer');
+    }
+    const ed = base64DecodeStrict(json.ed25519, KEY_LENGTH, 'Public key record "ed25519"');
+    const x = base64DecodeStrict(json.x25519, KEY_LENGTH, 'Public key record "x25519"');
+    let keys: PeerPublicKeyRecord[] = [];
+    if (withEarlier && json.keys !== undefined && json.keys !== null) {
+      if (!Array.isArray(json.keys)) throw new Error('Public key record "keys" must be a list');
+      keys = json.keys.map((k) => PeerPublicKeyRecord.parse(k, false));
+    }
+    return new PeerPublicKeyRecord(id, ed, x, keys);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// The key manager
+
+interface KeyPairs {
+  xSecret: Uint8Array;
+  xPublic: Uint8Array;
+  edSeed: Uint8Array;
+  edPublic: Uint8Array;
+}
+
+/** Where log lines go; `ClientLogService` in the app. */
+export interface LogSink {
+  send(message: string): Promise<void>;
+}
+
+export interface KeyManagerDeps {
+  http: typeof fetch;
+  auth: AuthService;
+  log: LogSink;
+  preferences: PreferencesService;
+  sleep: (ms: number) => Promise<void>;
+  now: () => number;
+}
+
+function defaultDeps(): KeyManagerDeps {
+  const http: typeof fetch = (...args) => fetch(...args);
+  return {
+    http,
+    auth: new AuthService(http),
+    log: new ClientLogService(http, new AuthService(http)),
+    preferences: new PreferencesService(),
+    sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+    now: () => Date.now(),
+  };
+}
+
+type KeyKind = 'x25519' | 'ed25519';
+
+let singleton: KeyManager | null = null;
+
+export class KeyManager {
+  private pairs: KeyPairs | null = null;
+  /** Loading, rotation, regeneration and each upload attempt run one at a time, in call order. */
+  private queue: Promise<unknown> = Promise.resolve();
+  private readonly deps: KeyManagerDeps;
+
+  private constructor(deps: KeyManagerDeps) {
+    this.deps = deps;
+  }
+
+  /** The process's one key manager. */
+  static get instance(): KeyManager {
+    singleton ??= new KeyManager(defaultDeps());
+    return singleton;
+  }
+
+  /** Replaces the process's key manager by a fresh one (tests). */
+  static resetForTests(deps: Partial<KeyManagerDeps> = {}): KeyManager {
+    singleton = new KeyManager({ ...defaultDeps(), ...deps });
+    return singleton;
+  }
+
+  /** First 16 lower-case hex digits of SHA-256 over a 32-byte public key. */
+  static fingerprintForBytes(key: Uint8Array): string {
+    requireLength(key, KEY_LENGTH, 'public key');
+    return hex(sha256(key).subarray(0, 8));
+  }
+
+  // ----- own keys
+
+  async x25519PublicKey(): Promise<Uint8Array> {
+    return (await this.keys()).xPublic.slice();
+  }
+
+  async ed25519PublicKey(): Promise<Uint8Array> {
+    return (await this.keys()).edPublic.slice();
+  }
+
+  async fingerprint(): Promise<string> {
+    return KeyManager.fingerprintForBytes((await this.keys()).edPublic);
+  }
+
+  async publicKeyMetadata(): Promise<LocalPublicKeyMetadata> {
+    const pairs = await this.keys();
+    const stored = await this.guardedRead(KeyStoreKeys.recordId);
+    return {
+      recordId: stored === null ? null : intFrom(stored),
+      ed25519Fingerprint: KeyManager.fingerprintForBytes(pairs.edPublic),
+      x25519Fingerprint: KeyManager.fingerprintForBytes(pairs.xPublic),
+    };
+  }
+
+  // ----- signatures and boxes
+
+  async sign(message: Uint8Array): Promise<Uint8Array> {
+    const pairs = await this.keys();
+    return ed25519.sign(message, pairs.edSeed);
+  }
+
+  /**
+   * Whether `signature` is a valid Ed25519 signature of `message` by `publicKey` (strict RFC 8032 rules).
+   * A signature or key of the wrong length is refused with an error.
+   */
+  async verify(signature: Uint8Array, message: Uint8Array, publicKey: Uint8Array): Promise<boolean> {
+    requireLength(signature, SIGNATURE_LENGTH, 'signature');
+    requireLength(publicKey, KEY_LENGTH, 'Ed25519 public key');
+    try {
+      return ed25519.verify(signature, message, publicKey, { zip215: false });
+    } catch {
+      return false;
+    }
+  }
+
+  /** Encrypts for one peer: AES-256-GCM under the X25519 shared secret of the own key and theirs. */
+  async encrypt(plain: Uint8Array, peerX25519: Uint8Array): Promise<SealedBox> {
+    const pairs = await this.keys();
+    const secret = this.sharedSecret(pairs, peerX25519);
+    try {
+      return aesGcmSeal(secret, plain);
+    } finally {
+      secret.fill(0);
+    }
+  }
+
+  /** Opens a box from one peer; fails when the tag does not verify. */
+  async decrypt(box: SealedBox, peerX25519: Uint8Array): Promise<Uint8Array> {
+    const pairs = await this.keys();
+    const secret = this.sharedSecret(pairs, peerX25519);
+    try {
+      return aesGcmOpen(secret, box);
+    } finally {
+      secret.fill(0);
+    }
+  }
+
+  private sharedSecret(pairs: KeyPairs, peerX25519: Uint8Array): Uint8Array {
+    requireLength(peerX25519, KEY_LENGTH, 'X25519 public key');
+    return x25519.getSharedSecret(pairs.xSecret, peerX25519);
+  }
+
+  // ----- rotation and upload
+
+  /** Replaces both pairs when the last regeneration is 7 days old or unknown. */
+  async rotateIfExpired(): Promise<void> {
+    const regenerated = await this.exclusive(async () => {
+      const stored = await this.guardedRead(KeyStoreKeys.rotationTimestamp);
+      const at = stored === null ? null : intFrom(stored);
+      // A time in the future counts as fresh.
+      if (at !== null && this.deps.now() - at < ROTATION_PERIOD_MS) return false;
+      await this.regenerateLocked();
+      return true;
+    });
+    if (regenerated) await this.ensureUploaded({ retries: 3 });
+  }
+
+  /** New X25519 and Ed25519 pairs, stored, then uploaded (retries 3). */
+  async regenerate(): Promise<void> {
+    await this.exclusive(() => this.regenerateLocked());
+    await this.ensureUploaded({ retries: 3 });
+  }
+
+  /** Whether the own public keys are in the directory, after up to retries + 1 attempts. */
+  async ensureUploaded({ retries = 0 }: { retries?: number } = {}): Promise<boolean> {
+    if (!authState().currentUser()) return false;
+    const attempts = Math.max(0, Math.floor(retries)) + 1;
+    for (let n = 1; n <= attempts; n++) {
+      if (await this.exclusive(() => this.uploadOnce())) return true;
+      if (n < attempts) await this.deps.sleep(n * 500);
+    }
+    return false;
+  }
+
+  private async uploadOnce(): Promise<boolean> {
+    try {
+      const headers = await this.deps.auth.headers(true);
+      // Keys created right here are uploaded by this attempt; no second upload is started for them.
+      const pairs = await this.loadLocked(false);
+      const res = await this.deps.http(ApiRoutes.url(ApiRoutes.publicKey), {
+        method: 'POST',
+        headers,
+        body: JSON.stringify({ x25519: base64Encode(pairs.xPublic), ed25519: base64Encode(pairs.edPublic) }),
+      });
+      if (res.status !== 200 && res.status !== 201) {
+        console.warn(`Failed to upload public keys: ${res.status}`);
+        this.log(`public_keys_upload_failed status=${res.status}`);
+        return false;
+      }
+      const recordId = intFrom(await keyIdOf(res));
+      const store = secureStore();
+      if (recordId !== null) await store.set(KeyStoreKeys.recordId, String(recordId));
+      await store.set(KeyStoreKeys.uploadedEd25519Fp, KeyManager.fingerprintForBytes(pairs.edPublic));
+      await store.set(KeyStoreKeys.uploadedX25519Fp, KeyManager.fingerprintForBytes(pairs.xPublic));
+      this.log('public_keys_uploaded');
+      return true;
+    } catch (error) {
+      console.warn(`Error uploading public keys: ${maskForReport(String(error))}`);
+      this.log(`public_keys_upload_failed detail=${errorDetail(error)}`);
+      return false;
+    }
+  }
+
+  private async regenerateLocked(): Promise<void> {
+    const next = generatePairs();
+    const store = secureStore();
+    const previousX = await store.get(KeyStoreKeys.x25519Private).catch(() => null);
+    await store.set(KeyStoreKeys.x25519Private, base64Encode(next.xSecret));
+    try {
+      await store.set(KeyStoreKeys.ed25519Private, base64Encode(next.edSeed));
+    } catch (error) {
+      // Never leave the new X25519 key beside the old Ed25519 key: put the old one back, and make the next
+      // use read whatever the store now holds.
+      await (
+        previousX !== null && previousX !== SECURE_STORE_RESET
+          ? store.set(KeyStoreKeys.x25519Private, previousX)
+          : store.remove(KeyStoreKeys.x25519Private)
+      ).catch(() => undefined);
+      this.replacePairs(null);
+      throw error;
+    }
+    this.replacePairs(next);
+    await store.set(KeyStoreKeys.rotationTimestamp, String(this.deps.now()));
+  }
+
+  /**
+   * Swaps both pairs at once. The old secrets are not wiped: an operation that already took the old pairs
+   * may still be about to use them.
+   */
+  private replacePairs(next: KeyPairs | null): void {
+    this.pairs = next;
+  }
+
+  // ----- loading
+
+  private async keys(): Promise<KeyPairs> {
+    return this.pairs ?? (await this.exclusive(() => this.loadLocked()));
+  }
+
+  /** Runs `work` after everything queued before it; a failure does not block what follows. */
+  private exclusive<T>(work: () => Promise<T>): Promise<T> {
+    const run = this.queue.then(work, work);
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+
+  /** Only inside `exclusive`. */
+  private async loadLocked(uploadIfCreated = true): Promise<KeyPairs> {
+    if (this.pairs) return this.pairs;
+    const x = await this.loadSecret('x25519');
+    const ed = await this.loadSecret('ed25519');
+    const pairs: KeyPairs = {
+      xSecret: x.secret,
+      xPublic: x25519.getPublicKey(x.secret),
+      edSeed: ed.secret,
+      edPublic: ed25519.getPublicKey(ed.secret),
+    };
+    this.pairs = pairs;
+    if (x.created || ed.created) {
+      this.log('local_keys_generated');
+      if (uploadIfCreated) void this.ensureUploaded();
+    }
+    return pairs;
+  }
+
+  private async loadSecret(kind: KeyKind): Promise<{ secret: Uint8Array; created: boolean }> {
+    const key = kind === 'x25519' ? KeyStoreKeys.x25519Private : KeyStoreKeys.ed25519Private;
+    const store = secureStore();
+    // A read that throws (the store is unavailable) fails the load: a good pair is never overwritten
+    // because it could not be read this once.
+    const stored = await this.guardedRead(key, { rethrow: true });
+    if (stored !== null) {
+      try {
+        return {
+          secret: base64DecodeStrict(stored, KEY_LENGTH, `stored ${kind} private key`),
+          created: false,
+        };
+      } catch (error) {
+        this.log(`local_${kind}_key_invalid detail=${errorDetail(error)}`);
+        await store.remove(key);
+      }
+    }
+    const secret = randomBytes(KEY_LENGTH);
+    await store.set(key, base64Encode(secret));
+    return { secret, created: true };
+  }
+
+  /** A stored text, or null when it is missing or the store has reset itself. */
+  private async guardedRead(key: string, { rethrow = false } = {}): Promise<string | null> {
+    let value: string | null;
+    try {
+      value = await secureStore().get(key);
+    } catch (error) {
+      this.log(`secure_storage_read_failed key=${key} detail=${errorDetail(error)}`);
+      if (rethrow) throw error;
+      return null;
+    }
+    if (value === SECURE_STORE_RESET) {
+      this.log(`secure_storage_reset key=${key}`);
+      return null;
+    }
+    return value;
+  }
+
+  // ----- pins of other users' keys
+
+  /**
+   * Trust on first use: true when the user's keys match their pins, or when they had none (the keys are
+   * pinned now). False, with nothing written, when a pinned fingerprint differs. `x25519` is null when the
+   * directory gave no key-agreement key.
+   */
+  async verifyAndStoreFriendKey(
+    uid: string,
+    ed25519Key: Uint8Array,
+    x25519Key: Uint8Array | null,
+  ): Promise<boolean> {
+    const wanted = pinsFor(uid, ed25519Key, x25519Key);
+    const current = pinTables(await this.deps.preferences.loadLocal());
+    const check = comparePins(current, uid, wanted);
+    if (check === 'mismatch') return false;
+    if (check === 'match') return true;
+    let accepted = true;
+    try {
+      await this.deps.preferences.mergeAndUpdate((document) => {
+        // Decided again on the document as it is at the moment of the write.
+        const tables = pinTables(document);
+        if (comparePins(tables, uid, wanted) === 'mismatch') {
+          accepted = false;
+          return {};
+        }
+        return pinMembers(tables, uid, wanted);
+      });
+    } catch {
+      // The pin is stored again at the next check.
+    }
+    return accepted;
+  }
+
+  /** Pins the user's keys as given, replacing earlier pins. */
+  async trustNewFriendKey(uid: string, ed25519Key: Uint8Array, x25519Key: Uint8Array | null): Promise<void> {
+    const wanted = pinsFor(uid, ed25519Key, x25519Key);
+    try {
+      await this.deps.preferences.mergeAndUpdate((document) => pinMembers(pinTables(document), uid, wanted));
+    } catch {
+      // As above.
+    }
+  }
+
+  private log(line: string): void {
+    void this.deps.log.send(line);
+  }
+}
+
+function generatePairs(): KeyPairs {
+  // Any 32 random bytes are a valid X25519 private key (clamped when used) and a valid Ed25519 seed.
+  const xSecret = randomBytes(KEY_LENGTH);
+  const edSeed = randomBytes(KEY_LENGTH);
+  return { xSecret, xPublic: x25519.getPublicKey(xSecret), edSeed, edPublic: ed25519.getPublicKey(edSeed) };
+}
+
+async function keyIdOf(res: Response): Promise<unknown> {
+  try {
+    const body: unknown = JSON.parse(await res.text());
+    return isJsonObject(body) ? body.key_id : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+interface Pins {
+  ed: string;
+  x: string | null;
+}
+
+interface PinTables {
+  ed: Record<string, unknown>;
+  x: Record<string, unknown>;
+}
+
+function pinsFor(uid: string, ed25519Key: Uint8Array, x25519Key: Uint8Array | null): Pins {
+  if (typeof uid !== 'string' || uid === '') throw new Error('A pin needs a uid');
+  return {
+    ed: KeyManager.fingerprintForBytes(ed25519Key),
+    x: x25519Key === null ? null : KeyManager.fingerprintForBytes(x25519Key),
+  };
+}
+
+function pinTables(document: PreferencesDocument): PinTables {
+  const ed = document[ED25519_PINS_MEMBER];
+  const x = document[X25519_PINS_MEMBER];
+  return { ed: isJsonObject(ed) ? ed : {}, x: isJsonObject(x) ? x : {} };
+}
+
+function comparePins(tables: PinTables, uid: string, wanted: Pins): 'match' | 'mismatch' | 'new' {
+  const ownsEd = Object.hasOwn(tables.ed, uid);
+  const ownsX = Object.hasOwn(tables.x, uid);
+  if (ownsEd && tables.ed[uid] !== wanted.ed) return 'mismatch';
+  if (wanted.x !== null && ownsX && tables.x[uid] !== wanted.x) return 'mismatch';
+  return ownsEd && (wanted.x === null || ownsX) ? 'match' : 'new';
+}
+
+function pinMembers(tables: PinTables, uid: string, wanted: Pins): PreferencesDocument {
+  const members: PreferencesDocument = { [ED25519_PINS_MEMBER]: { ...tables.ed, [uid]: wanted.ed } };
+  if (wanted.x !== null) members[X25519_PINS_MEMBER] = { ...tables.x, [uid]: wanted.x };
+  return members;
+}
