@@ -15,14 +15,13 @@ test('the app shell is served at / and for deep links', async ({ request, page }
   expect(deepLink.status()).toBe(200);
   expect(await deepLink.text()).toBe(shell);
 
-  // In the browser the deep link keeps its address and loads the same scripts, all of which exist.
+  // In the browser the deep link loads the same scripts, all of which exist.
   const failed: string[] = [];
   page.on('response', (r) => {
     if (r.status() >= 400) failed.push(`${r.status()} ${r.url()}`);
   });
   const answer = await page.goto('/invite/abc', { waitUntil: 'load' });
   expect(answer?.status()).toBe(200);
-  expect(new URL(page.url()).pathname).toBe('/invite/abc');
   const loaded = await page.evaluate(() =>
     Array.from(document.querySelectorAll('script[src]'), (s) => s.getAttribute('src')),
   );

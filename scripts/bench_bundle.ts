@@ -30,7 +30,9 @@ async function main(): Promise<void> {
       total += bytes;
     }
     for (const [file, bytes] of rows) console.log(`${(bytes / 1024).toFixed(1).padStart(8)} KB  ${file}`);
-    console.log(`first route (/language) loads ${(total / 1024).toFixed(1)} KB of gzipped JavaScript (target ${TARGET / 1024} KB): ${total <= TARGET ? 'within' : 'OVER'} target`);
+    console.log(
+      `first route (/language) loads ${(total / 1024).toFixed(1)} KB of gzipped JavaScript (target ${TARGET / 1024} KB): ${total <= TARGET ? 'within' : 'OVER'} target`,
+    );
   } finally {
     await browser.close();
     await stack.stop();

@@ -17,7 +17,10 @@ async function measure(browser: Browser, url: string, ready: string): Promise<nu
     await page.goto(url, { waitUntil: 'commit' });
     await page.waitForSelector(ready);
     const t = await page.evaluate(
-      () => new Promise<number>((resolve) => requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0))),
+      () =>
+        new Promise<number>((resolve) =>
+          requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0)),
+        ),
     );
     if (i > 0) times.push(t); // the first run warms the server's file cache
     await context.close();
@@ -28,7 +31,10 @@ async function measure(browser: Browser, url: string, ready: string): Promise<nu
 async function main(): Promise<void> {
   ensureBuild();
   const emptyDir = await mkdtemp(path.join(os.tmpdir(), 'velamo-empty-'));
-  await writeFile(path.join(emptyDir, 'index.html'), '<!doctype html><html><body><div id="root">.</div></body></html>');
+  await writeFile(
+    path.join(emptyDir, 'index.html'),
+    '<!doctype html><html><body><div id="root">.</div></body></html>',
+  );
   const app = await startStack({ staticDir: dist, quiet: true });
   const empty = await startStack({ staticDir: emptyDir, quiet: true });
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });

@@ -75,28 +75,24 @@ describe('appearance', () => {
     const settings = new AppSettings();
     await settings.ready;
     await settings.setTheme(theme);
-    let seen = '';
     function Read() {
-      seen = useAppearance(settings).theme.palette.background.default;
-      return null;
+      return <p data-testid="bg">{useAppearance(settings).theme.palette.background.default}</p>;
     }
     render(<Read />);
-    expect(seen.toLowerCase()).toBe(background);
+    expect(screen.getByTestId('bg').textContent?.toLowerCase()).toBe(background);
   });
 
   it('without a stored language the device languages decide, else Arabic', async () => {
     setKeyValueStore(new MemoryKeyValueStore());
     const settings = new AppSettings();
     await settings.ready;
-    let language = '';
     function Read() {
-      language = useAppearance(settings).language;
-      return null;
+      return <p data-testid="lang">{useAppearance(settings).language}</p>;
     }
     const original = Object.getOwnPropertyDescriptor(window.navigator, 'languages');
     Object.defineProperty(window.navigator, 'languages', { value: ['ja-JP', 'pt-BR'], configurable: true });
     render(<Read />);
-    expect(language).toBe('pt');
+    expect(screen.getByTestId('lang').textContent).toBe('pt');
     if (original) Object.defineProperty(window.navigator, 'languages', original);
   });
 });

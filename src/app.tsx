@@ -14,6 +14,7 @@ import { backButton } from './platform/app_lifecycle';
 import { RouterView } from './router/router_view';
 import type { StackRouter } from './router/stack_router';
 import { darkTheme, lightTheme, velamoTheme } from './theme/velamo_theme';
+import { SnackBarHost } from './widgets/snack_bar_messenger';
 
 const SettingsContext = createContext<AppSettings | null>(null);
 
@@ -30,7 +31,18 @@ export function SettingsProvider({ settings, children }: { settings: AppSettings
 }
 
 // The standard texts of MUI's own controls, after the app's catalogue.
-const CONTROL_TEXTS = { ar: arSD, de: deDE, en: enUS, es: esES, fr: frFR, hi: hiIN, it: itIT, pt: ptBR, ru: ruRU, zh: zhCN };
+const CONTROL_TEXTS = {
+  ar: arSD,
+  de: deDE,
+  en: enUS,
+  es: esES,
+  fr: frFR,
+  hi: hiIN,
+  it: itIT,
+  pt: ptBR,
+  ru: ruRU,
+  zh: zhCN,
+};
 
 const ltrCache = createCache({ key: 'mui', prepend: true });
 const rtlCache = createCache({ key: 'muirtl', prepend: true, stylisPlugins: [prefixer, rtlPlugin] });
@@ -89,6 +101,7 @@ export function VelamoApp({ settings, router }: { settings: AppSettings; router:
             <div dir={direction} style={{ minHeight: '100dvh' }}>
               <RouterView router={router} />
             </div>
+            <SnackBarHost />
           </AppLocalizationsProvider>
         </SettingsProvider>
       </ThemeProvider>

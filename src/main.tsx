@@ -6,7 +6,6 @@ import { VelamoApp } from './app';
 import { initLinks } from './deep_links';
 import { AppSettings } from './models/app_settings';
 import { setupRouter } from './routes';
-import { KeyManager } from './services/key_manager';
 import { initFirebase } from './services/firebase';
 
 async function main(): Promise<void> {
@@ -27,7 +26,8 @@ async function main(): Promise<void> {
   );
 
   void initLinks(router);
-  void KeyManager.instance.ensureUploaded();
+  // The key code (and its crypto) loads after the first frame, off the start-up path.
+  void import('./services/key_manager').then(({ KeyManager }) => KeyManager.instance.ensureUploaded());
 }
 
 void main();

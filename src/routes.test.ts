@@ -61,8 +61,16 @@ function testRouter(flag = new Flag()) {
     routes: [
       { path: '/main', build: (m) => `main refresh=${m.query.get('refresh_log')}` },
       { path: '/login', build: () => 'login' },
-      { path: '/chat/:id', build: (m) => `chat ${m.params.id} uid=${m.query.get('uid') ?? (typeof m.extra === 'string' ? m.extra : 'none')}` },
-      { path: '/create', build: (m) => `create ${JSON.stringify(m.query.getAll('uid'))} ${JSON.stringify(m.query.getAll('hub_id'))}` },
+      {
+        path: '/chat/:id',
+        build: (m) =>
+          `chat ${m.params.id} uid=${m.query.get('uid') ?? (typeof m.extra === 'string' ? m.extra : 'none')}`,
+      },
+      {
+        path: '/create',
+        build: (m) =>
+          `create ${JSON.stringify(m.query.getAll('uid'))} ${JSON.stringify(m.query.getAll('hub_id'))}`,
+      },
       { path: '/ping_detail', build: (m) => `inRange=${m.query.get('inRange') !== '0'}` },
     ],
     redirect: (path) => (!flag.signedIn && path !== '/login' ? '/login' : null),

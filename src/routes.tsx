@@ -41,7 +41,10 @@ export function queryAll(match: RouteMatch, name: string): string[] {
 /**
  * A screen that needs an extra of one type; without it (or with another type) the no-data page shows.
  */
-export function withExtra<T>(isType: (x: unknown) => x is T, build: (extra: T, match: RouteMatch) => ReactNode) {
+export function withExtra<T>(
+  isType: (x: unknown) => x is T,
+  build: (extra: T, match: RouteMatch) => ReactNode,
+) {
   return (match: RouteMatch): ReactNode => (isType(match.extra) ? build(match.extra, match) : <NoDataPage />);
 }
 
@@ -76,7 +79,10 @@ function routerLog(action: string, pattern: string, location: string): void {
   else console.debug(`[ROUTER] ${action} ${pattern} -> ${location}`);
 }
 
-export function setupRouter(settings: AppSettings, options: { useBrowserHistory?: boolean; initialLocation?: string } = {}) {
+export function setupRouter(
+  settings: AppSettings,
+  options: { useBrowserHistory?: boolean; initialLocation?: string } = {},
+) {
   router = new StackRouter<ReactNode>({
     routes: buildRoutes(),
     redirect: (path) => redirectFor(settings, authState().currentUser(), path),

@@ -1,6 +1,10 @@
 import type { RouteContext } from '../context.js';
 import * as account from './account.js';
+import * as friends from './friends.js';
+import * as hubs from './hubs.js';
+import * as keys from './keys.js';
 import * as meta from './meta.js';
+import * as pings from './pings.js';
 import * as preferences from './preferences.js';
 import * as reports from './reports.js';
 import * as testControl from './test_control.js';
@@ -10,7 +14,17 @@ export interface RouteArea {
 }
 
 /** Every area of the API, one file each; a new area adds its file and one line here. */
-export const areas: readonly RouteArea[] = [meta, preferences, reports, account, testControl];
+export const areas: readonly RouteArea[] = [
+  meta,
+  preferences,
+  reports,
+  account,
+  pings,
+  hubs,
+  friends,
+  keys,
+  testControl,
+];
 
 export function registerRoutes(ctx: RouteContext): void {
   for (const area of areas) area.register(ctx);

@@ -36,20 +36,49 @@ const flush = () => new Promise((r) => setTimeout(r, 20));
 describe('applying a document', () => {
   it('first run gives the defaults', async () => {
     const s = await settingsWith(undefined);
-    expect([s.free_ping_radius, s.freePingDuration, s.theme, s.locale]).toEqual([1000, 1800, AppTheme.velamo, null]);
+    expect([s.free_ping_radius, s.freePingDuration, s.theme, s.locale]).toEqual([
+      1000,
+      1800,
+      AppTheme.velamo,
+      null,
+    ]);
     expect([s.show_welcome, s.show_privacy_setup, s.privacy_accepted_version]).toEqual([true, true, 0]);
   });
 
   it.each([
     ['undecodable text', '{"theme": "dark"', (s: AppSettings) => s.theme === AppTheme.velamo],
-    ['privacy set-up forced below version 2', { show_privacy_setup: false, privacy_accepted_version: 1 }, (s: AppSettings) => s.show_privacy_setup],
-    ['privacy done at version 2', { show_privacy_setup: false, privacy_accepted_version: 2 }, (s: AppSettings) => !s.show_privacy_setup],
+    [
+      'privacy set-up forced below version 2',
+      { show_privacy_setup: false, privacy_accepted_version: 1 },
+      (s: AppSettings) => s.show_privacy_setup,
+    ],
+    [
+      'privacy done at version 2',
+      { show_privacy_setup: false, privacy_accepted_version: 2 },
+      (s: AppSettings) => !s.show_privacy_setup,
+    ],
     ['theme in other letter case', { theme: 'Light' }, (s: AppSettings) => s.theme === AppTheme.velamo],
     ['dark theme', { theme: 'dark' }, (s: AppSettings) => s.theme === AppTheme.dark],
-    ['fractional duration truncated', { free_ping_duration: 99.9 }, (s: AppSettings) => s.freePingDuration === 99],
-    ['negative fractional duration toward zero', { free_ping_duration: -5.5 }, (s: AppSettings) => s.freePingDuration === -5],
-    ['radius as a text counts as missing', { free_ping_radius: '500' }, (s: AppSettings) => s.free_ping_radius === 1000],
-    ['bool as a text counts as missing', { show_delivery_status: 'false' }, (s: AppSettings) => s.show_delivery_status],
+    [
+      'fractional duration truncated',
+      { free_ping_duration: 99.9 },
+      (s: AppSettings) => s.freePingDuration === 99,
+    ],
+    [
+      'negative fractional duration toward zero',
+      { free_ping_duration: -5.5 },
+      (s: AppSettings) => s.freePingDuration === -5,
+    ],
+    [
+      'radius as a text counts as missing',
+      { free_ping_radius: '500' },
+      (s: AppSettings) => s.free_ping_radius === 1000,
+    ],
+    [
+      'bool as a text counts as missing',
+      { show_delivery_status: 'false' },
+      (s: AppSettings) => s.show_delivery_status,
+    ],
     ['unsupported language ignored', { language: 'ja' }, (s: AppSettings) => s.locale === null],
     ['supported language taken', { language: 'es' }, (s: AppSettings) => s.locale === 'es'],
   ])('%s', async (_name, doc, check) => {
@@ -78,7 +107,12 @@ describe('saving', () => {
   it('a setter keeps members other writers own, and writes its own', async () => {
     const s = await settingsWith({ language: 'en', event_log: [{ id: 'x' }], colors: { a: 1 } });
     await s.setFreePingRadius(250);
-    expect(stored()).toMatchObject({ event_log: [{ id: 'x' }], colors: { a: 1 }, free_ping_radius: 250, language: 'en' });
+    expect(stored()).toMatchObject({
+      event_log: [{ id: 'x' }],
+      colors: { a: 1 },
+      free_ping_radius: 250,
+      language: 'en',
+    });
   });
 
   it('hiding the welcome for one run is not saved; a later save keeps the stored choice', async () => {
@@ -119,7 +153,10 @@ describe('saving', () => {
 describe('sign-in', () => {
   it('fetches the server copy first, applies it, then posts the merged document', async () => {
     const stub = new FetchStub()
-      .on('GET', '/api/preferences', { status: 200, body: JSON.stringify({ theme: 'light', free_ping_radius: 300 }) })
+      .on('GET', '/api/preferences', {
+        status: 200,
+        body: JSON.stringify({ theme: 'light', free_ping_radius: 300 }),
+      })
       .on('GET', '/api/whoami', { status: 200, body: JSON.stringify({ features: ['ping_chat', 3, null] }) });
     const s = await settingsWith({ language: 'de', event_log: [1] }, stub);
     auth.setUser(fakeUser('alice', 'tok'));
@@ -144,7 +181,10 @@ describe('sign-in', () => {
   });
 
   it('signing out empties the features', async () => {
-    const stub = new FetchStub().on('GET', '/api/whoami', { status: 200, body: '{"features":["self_ping"]}' });
+    const stub = new FetchStub().on('GET', '/api/whoami', {
+      status: 200,
+      body: '{"features":["self_ping"]}',
+    });
     const s = await settingsWith(undefined, stub);
     auth.setUser(fakeUser('alice', 'tok'));
     await flush();

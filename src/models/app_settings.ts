@@ -286,7 +286,8 @@ export class AppSettings extends ChangeNotifier {
     this._overrides = parseOverrides(doc.friend_notification_overrides);
     // A missing, empty or unknown language leaves the one in force.
     if (isSupportedLanguage(doc.language)) this._locale = doc.language;
-    this._theme = doc.theme === 'light' ? AppTheme.light : doc.theme === 'dark' ? AppTheme.dark : AppTheme.velamo;
+    this._theme =
+      doc.theme === 'light' ? AppTheme.light : doc.theme === 'dark' ? AppTheme.dark : AppTheme.velamo;
   }
 
   private async load(): Promise<void> {

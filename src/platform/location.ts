@@ -22,7 +22,7 @@ export class LocationServicesDisabledError extends Error {
 
 /** The permission was refused for good, so the platform will not ask again. */
 export class LocationPermissionDeniedError extends Error {
-  constructor(message = 'User denied permissions to access the device\'s location.') {
+  constructor(message = "User denied permissions to access the device's location.") {
     super(message);
     this.name = 'LocationPermissionDeniedError';
   }
@@ -46,7 +46,12 @@ export function distanceBetween(lat1: number, lon1: number, lat2: number, lon2: 
   return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(a)));
 }
 
-function fromCoords(coords: GeolocationCoordinates | { latitude: number; longitude: number; accuracy?: number | null; altitude?: number | null }, timestamp: number): Position {
+function fromCoords(
+  coords:
+    | GeolocationCoordinates
+    | { latitude: number; longitude: number; accuracy?: number | null; altitude?: number | null },
+  timestamp: number,
+): Position {
   return {
     latitude: coords.latitude,
     longitude: coords.longitude,
@@ -129,7 +134,8 @@ export class MemoryLocation implements LocationPlatform {
   }
   async getCurrentPosition(): Promise<Position> {
     if (!this.servicesEnabled) throw new LocationServicesDisabledError();
-    if (this.permission === 'deniedForever' || this.permission === 'denied') throw new LocationPermissionDeniedError();
+    if (this.permission === 'deniedForever' || this.permission === 'denied')
+      throw new LocationPermissionDeniedError();
     return { ...this.position };
   }
 }

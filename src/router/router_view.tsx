@@ -50,7 +50,11 @@ export function RouterView({ router }: { router: StackRouter<ReactNode> }): Reac
           >
             <VisibleContext.Provider value={top}>
               <MatchContext.Provider value={entry.match}>
-                {entry.route && entry.match ? entry.route.build(entry.match) : <NotFoundPage location={entry.location} />}
+                {entry.route && entry.match ? (
+                  entry.route.build(entry.match)
+                ) : (
+                  <NotFoundPage location={entry.location} />
+                )}
               </MatchContext.Provider>
             </VisibleContext.Provider>
           </div>

@@ -111,6 +111,12 @@ export class AuthService {
   async loginWithGoogle(): Promise<User> {
     return googleSignIn().signIn(firebaseAuth());
   }
+
+  /** Sends the verification e-mail again to the signed-in user; nothing happens when nobody is signed in. */
+  async sendVerificationEmail(): Promise<void> {
+    const user = firebaseAuth().currentUser;
+    if (user) await sendEmailVerification(user);
+  }
 }
 
 export class AccountService {
@@ -126,7 +132,8 @@ export class AccountService {
     });
     if (res.status !== 200) throw new Error('Error deleting account');
     const body: unknown = await res.json();
-    if (body === null || typeof body !== 'object' || Array.isArray(body)) throw new Error('Error deleting account');
+    if (body === null || typeof body !== 'object' || Array.isArray(body))
+      throw new Error('Error deleting account');
     return body as Record<string, unknown>;
   }
 }

@@ -52,7 +52,11 @@ export class MemoryAuthState implements AuthStateSource {
 }
 
 /** A user for tests: `token` is what `getIdToken` answers. */
-export function fakeUser(uid: string, token: string, opts: { email?: string; verified?: boolean } = {}): SessionUser {
+export function fakeUser(
+  uid: string,
+  token: string,
+  opts: { email?: string; verified?: boolean } = {},
+): SessionUser {
   return {
     uid,
     email: opts.email ?? `${uid}@example.test`,

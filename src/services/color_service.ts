@@ -18,7 +18,13 @@ export interface Argb {
 
 export function argb(value: number): Argb {
   const v = value >>> 0;
-  return { alpha: (v >>> 24) & 0xff, red: (v >>> 16) & 0xff, green: (v >>> 8) & 0xff, blue: v & 0xff, value: v };
+  return {
+    alpha: (v >>> 24) & 0xff,
+    red: (v >>> 16) & 0xff,
+    green: (v >>> 8) & 0xff,
+    blue: v & 0xff,
+    value: v,
+  };
 }
 
 /** CSS form of an ARGB colour. */
@@ -58,7 +64,8 @@ export class ColorService {
     if (!isJsonObject(colors)) throw new Error('Invalid colors member in preferences');
     if (key in colors) {
       const stored = colors[key];
-      if (typeof stored !== 'number' || !Number.isFinite(stored)) throw new Error(`Invalid colour for ${key}`);
+      if (typeof stored !== 'number' || !Number.isFinite(stored))
+        throw new Error(`Invalid colour for ${key}`);
       const colour = argb(Math.trunc(stored));
       this.cache.set(key, colour);
       return colour;

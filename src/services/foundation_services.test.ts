@@ -8,7 +8,12 @@ import { config } from '../config';
 import { ApiRoutes, pathSegment } from '../constants/api_routes';
 import { FixedAppInfo, setAppInfo } from '../platform/app_info';
 import { MemoryKeyValueStore, setKeyValueStore } from '../platform/key_value_store';
-import { MemoryLocation, LocationServicesDisabledError, LocationPermissionDeniedError, setLocationPlatform } from '../platform/location';
+import {
+  MemoryLocation,
+  LocationServicesDisabledError,
+  LocationPermissionDeniedError,
+  setLocationPlatform,
+} from '../platform/location';
 import { AuthService, resetKeptVersionForTests } from './auth_service';
 import { fakeUser, MemoryAuthState, setAuthState } from './auth_state';
 import { ClientLogService } from './client_log_service';
@@ -47,7 +52,12 @@ describe('request headers', () => {
     });
     config.buildId = ' 0123456789ab ';
     const json = await a.headers(true);
-    expect(Object.keys(json)).toEqual(['Authorization', 'X-APK-Version', 'X-Velamo-Build-Id', 'Content-Type']);
+    expect(Object.keys(json)).toEqual([
+      'Authorization',
+      'X-APK-Version',
+      'X-Velamo-Build-Id',
+      'Content-Type',
+    ]);
     expect(json['X-Velamo-Build-Id']).toBe('0123456789ab');
   });
 
@@ -93,7 +103,9 @@ describe('client log and feedback', () => {
   it('a failing server never reaches the caller', async () => {
     auth.setUser(fakeUser('u', 'tok'));
     const stub = new FetchStub().answer(new TypeError('offline'));
-    await expect(new ClientLogService(stub.fetch, new AuthService(stub.fetch)).send('x')).resolves.toBeUndefined();
+    await expect(
+      new ClientLogService(stub.fetch, new AuthService(stub.fetch)).send('x'),
+    ).resolves.toBeUndefined();
   });
 
   it('line breaks and tabs arrive as blanks, on the real server', async () => {
@@ -108,16 +120,21 @@ describe('client log and feedback', () => {
   it('refused feedback carries the body', async () => {
     auth.setUser(fakeUser('u', 'tok'));
     const stub = new FetchStub().answer({ status: 400, body: '{"msg":"empty"}' });
-    await expect(new FeedbackService(new AuthService(stub.fetch), stub.fetch).sendComment('')).rejects.toThrow(
-      'Error sending comment: {"msg":"empty"}',
-    );
+    await expect(
+      new FeedbackService(new AuthService(stub.fetch), stub.fetch).sendComment(''),
+    ).rejects.toThrow('Error sending comment: {"msg":"empty"}');
   });
 });
 
 describe('friend colours', () => {
   it('a stored FFF44336 is opaque red', async () => {
     store.values.set('preferences', JSON.stringify({ colors: { bob: 0xfff44336 } }));
-    expect(await new ColorService().getColor('bob')).toMatchObject({ alpha: 255, red: 0xf4, green: 0x43, blue: 0x36 });
+    expect(await new ColorService().getColor('bob')).toMatchObject({
+      alpha: 255,
+      red: 0xf4,
+      green: 0x43,
+      blue: 0x36,
+    });
   });
 
   it('a new key is stored once and the same colour comes back, also to a new instance', async () => {
@@ -146,8 +163,13 @@ describe('current position', () => {
     ['denied forever before asking', 'deniedForever', true, LocationPermissionDeniedError],
   ] as const)('%s', async (name, answer, enabled, expected) => {
     const loc = new MemoryLocation();
-    loc.permission = name.startsWith('denied forever') ? 'deniedForever' : name.startsWith('denied') ? 'denied' : 'granted';
-    loc.requestAnswer = answer === 'deniedForever' ? 'deniedForever' : answer === 'denied' ? 'denied' : 'granted';
+    loc.permission = name.startsWith('denied forever')
+      ? 'deniedForever'
+      : name.startsWith('denied')
+        ? 'denied'
+        : 'granted';
+    loc.requestAnswer =
+      answer === 'deniedForever' ? 'deniedForever' : answer === 'denied' ? 'denied' : 'granted';
     loc.servicesEnabled = enabled;
     setLocationPlatform(loc);
     const result = new LocationService().currentPosition();

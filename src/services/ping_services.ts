@@ -25,7 +25,12 @@ export class FreePingService {
    * Starts a ping and answers its group chat id, or null when the server opened no chat. A refusal (any
    * status but 200) is a failure: the caller must not show a ping that the server does not hold.
    */
-  async send(durationSeconds: number, latitude: number, longitude: number, radius: number): Promise<string | null> {
+  async send(
+    durationSeconds: number,
+    latitude: number,
+    longitude: number,
+    radius: number,
+  ): Promise<string | null> {
     const res = await this.http(ApiRoutes.url(ApiRoutes.freePing), {
       method: 'POST',
       headers: await this.auth.headers(true),

@@ -48,7 +48,10 @@ describe('fetchPreferences', () => {
   });
 
   it.each([
-    ['a 500 with an HTML body', { status: 500, body: '<html><body>boom</body></html>', contentType: 'text/html' }],
+    [
+      'a 500 with an HTML body',
+      { status: 500, body: '<html><body>boom</body></html>', contentType: 'text/html' },
+    ],
     ['a 200 whose body is a JSON array', { status: 200, body: '[]' }],
     ['a 200 whose body is a text', { status: 200, body: '"hello"' }],
     ['a 200 whose body is not JSON', { status: 200, body: '<html>', contentType: 'text/html' }],
@@ -121,7 +124,11 @@ describe('update and mergeAndUpdate', () => {
   it('keeps every member it is not given', async () => {
     store.values.set('preferences', JSON.stringify({ event_log: [{ id: 1 }], colors: { a: 1 }, x: 'y' }));
     await new PreferencesService().mergeAndUpdate({ colors: { b: 2 } });
-    expect(JSON.parse(store.values.get('preferences')!)).toEqual({ event_log: [{ id: 1 }], colors: { b: 2 }, x: 'y' });
+    expect(JSON.parse(store.values.get('preferences')!)).toEqual({
+      event_log: [{ id: 1 }],
+      colors: { b: 2 },
+      x: 'y',
+    });
   });
 
   it('two writers started together never lose each other’s members', async () => {

@@ -64,7 +64,8 @@ export class UpdateService {
     const res = await this.http(ApiRoutes.url(ApiRoutes.version));
     if (res.status !== 200) return '';
     const body: unknown = await res.json();
-    if (body === null || typeof body !== 'object' || Array.isArray(body)) throw new Error('bad version answer');
+    if (body === null || typeof body !== 'object' || Array.isArray(body))
+      throw new Error('bad version answer');
     const version = (body as Record<string, unknown>).version;
     if (version === undefined || version === null) return '';
     if (typeof version !== 'string') throw new Error('bad version answer');

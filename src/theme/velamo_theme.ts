@@ -53,7 +53,8 @@ export function argbHex(argb: string): string {
 
 const ORANGE = argbHex('FFF28B42');
 const RUST = argbHex('FFD96532');
-const THEME_TRANSITION = 'background-color 200ms ease, color 200ms ease, border-color 200ms ease, fill 200ms ease';
+const THEME_TRANSITION =
+  'background-color 200ms ease, color 200ms ease, border-color 200ms ease, fill 200ms ease';
 
 const cardOverrides = {
   MuiCard: {
@@ -165,7 +166,9 @@ export function darkTheme(direction: 'ltr' | 'rtl' = 'ltr'): Theme {
     components: {
       ...baseline('#000000', '#FFFFFF'),
       ...cardOverrides,
-      MuiAppBar: { styleOverrides: { root: { backgroundColor: '#000000', color: ORANGE, backgroundImage: 'none' } } },
+      MuiAppBar: {
+        styleOverrides: { root: { backgroundColor: '#000000', color: ORANGE, backgroundImage: 'none' } },
+      },
     },
   });
 }
@@ -232,7 +235,12 @@ export function velamoTheme(direction: 'ltr' | 'rtl' = 'ltr'): Theme {
       MuiCard: {
         defaultProps: { elevation: 1 },
         styleOverrides: {
-          root: { overflow: 'hidden', margin: '6px 12px', backgroundColor: scheme.surfaceContainer, backgroundImage: 'none' },
+          root: {
+            overflow: 'hidden',
+            margin: '6px 12px',
+            backgroundColor: scheme.surfaceContainer,
+            backgroundImage: 'none',
+          },
         },
       },
       MuiListItem: { styleOverrides: { root: { backgroundColor: scheme.surfaceContainer, color: cream } } },
@@ -285,7 +293,9 @@ export function velamoTheme(direction: 'ltr' | 'rtl' = 'ltr'): Theme {
       },
       MuiTabs: { styleOverrides: { indicator: { backgroundColor: scheme.primary } } },
       MuiTab: {
-        styleOverrides: { root: { color: sand, textTransform: 'none', '&.Mui-selected': { color: scheme.primary } } },
+        styleOverrides: {
+          root: { color: sand, textTransform: 'none', '&.Mui-selected': { color: scheme.primary } },
+        },
       },
       MuiBottomNavigation: { styleOverrides: { root: { backgroundColor: scheme.surfaceContainer } } },
       MuiBottomNavigationAction: {

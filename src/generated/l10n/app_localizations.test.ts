@@ -279,17 +279,14 @@ describe('every language', () => {
 });
 
 describe('fixed texts', () => {
-  it.each(ALL_LANGS.filter((lang) => lang !== 'en'))(
-    '%s carries the English text where it must',
-    (lang) => {
-      const cat = catalogue(lang as FixedLang);
-      const keys = [...ENGLISH_TEXT_KEYS[lang as Exclude<FixedLang, 'en'>]];
-      if (INTEGRATION_ENGLISH_IN.includes(lang)) keys.push(...INTEGRATION_KEYS);
-      const got = Object.fromEntries(keys.map((key) => [key, render(cat, key)]));
-      const expected = Object.fromEntries(keys.map((key) => [key, render(en, key)]));
-      expect(got).toEqual(expected);
-    },
-  );
+  it.each(ALL_LANGS.filter((lang) => lang !== 'en'))('%s carries the English text where it must', (lang) => {
+    const cat = catalogue(lang as FixedLang);
+    const keys = [...ENGLISH_TEXT_KEYS[lang as Exclude<FixedLang, 'en'>]];
+    if (INTEGRATION_ENGLISH_IN.includes(lang)) keys.push(...INTEGRATION_KEYS);
+    const got = Object.fromEntries(keys.map((key) => [key, render(cat, key)]));
+    const expected = Object.fromEntries(keys.map((key) => [key, render(en, key)]));
+    expect(got).toEqual(expected);
+  });
 
   it.each(INTEGRATION_TRANSLATED_IN)('%s translates the integration keys', (lang) => {
     const cat = catalogue(lang);

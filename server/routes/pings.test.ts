@@ -1,0 +1,182 @@
+// @vitest-environment node
+import { afterAll, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
+import { createServer, type ServerHandle } from '../app.js';
+import { TestControl } from '../../test/control.js';
+import { bearer, createUser, type TestUser } from '../../test/users.js';
+import { PingStore } from './pings.js';
+
+let server: ServerHandle;
+let control: TestControl;
+let alice: TestUser;
+let bob: TestUser;
+
+beforeAll(async () => {
+  server = await createServer({ authEmulatorUrl: inject('authEmulatorUrl'), testControl: true, quiet: true });
+  control = new TestControl(server.url);
+  [alice, bob] = await Promise.all([createUser(), createUser()]);
+});
+
+beforeEach(() => control.reset());
+
+afterAll(() => server?.close());
+
+async function api(user: TestUser | null, method: string, path: string, body?: unknown) {
+  const response = await fetch(`${server.url}${path}`, {
+    method,
+    headers: {
+      ...(user ? bearer(user) : {}),
+      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+    },
+    body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
+  });
+  const text = await response.text();
+  return { status: response.status, json: text ? JSON.parse(text) : null };
+}
+
+const ping = { lat: 40.4168, lon: -3.7038, radius: 1500, duration_seconds: 7200 };
+
+describe('free ping', () => {
+  it('starts a ping with its own chat, answers its end, and a cancel ends it', async () => {
+    const before = Date.now();
+    const sent = await api(alice, 'POST', '/api/user/free_ping', ping);
+    expect(sent.status).toBe(200);
+    expect(sent.json).toEqual({ chat_id: expect.any(String) });
+
+    const held = (await api(null, 'GET', `/__test/pings/${alice.uid}`)).json.ping;
+    expect(held).toMatchObject({ ...ping, uid: alice.uid, chat_id: sent.json.chat_id });
+
+    const end = (await api(alice, 'GET', '/api/ping_expires_at')).json.ping_expires_at;
+    expect(end).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/);
+    expect(Date.parse(end) - before).toBeGreaterThanOrEqual(7200_000);
+    expect(Date.parse(end) - Date.now()).toBeLessThanOrEqual(7200_000);
+    // Bob's view is his own.
+    expect((await api(bob, 'GET', '/api/ping_expires_at')).json).toEqual({ ping_expires_at: null });
+
+    expect((await api(alice, 'POST', '/api/cancel_ping')).status).toBe(200);
+    expect((await api(alice, 'GET', '/api/ping_expires_at')).json).toEqual({ ping_expires_at: null });
+    expect((await api(null, 'GET', `/__test/pings/${alice.uid}`)).json.ping).toBeNull();
+    // Nothing left to end is still a success.
+    expect((await api(alice, 'POST', '/api/cancel_ping')).status).toBe(200);
+  });
+
+  it('a second ping replaces the running one with a new chat', async () => {
+    const first = await api(alice, 'POST', '/api/user/free_ping', ping);
+    const second = await api(alice, 'POST', '/api/user/free_ping', { ...ping, duration_seconds: 600 });
+    expect(second.json.chat_id).not.toBe(first.json.chat_id);
+    const held = (await api(null, 'GET', `/__test/pings/${alice.uid}`)).json.ping;
+    expect(held).toMatchObject({ duration_seconds: 600, chat_id: second.json.chat_id });
+  });
+
+  it.each([
+    ['lat beyond 90', { ...ping, lat: 90.5 }],
+    ['lon below -180', { ...ping, lon: -181 }],
+    ['lat as a text', { ...ping, lat: '40.4' }],
+    ['a radius of 0', { ...ping, radius: 0 }],
+    ['a radius beyond 100 km', { ...ping, radius: 100_001 }],
+    ['a negative duration', { ...ping, duration_seconds: -5 }],
+    ['a fractional duration', { ...ping, duration_seconds: 1.5 }],
+    ['a duration beyond a day', { ...ping, duration_seconds: 86_401 }],
+    ['no duration', { lat: 1, lon: 2, radius: 3 }],
+    ['a list', [ping]],
+    ['no JSON', 'lat=1'],
+  ])('%s is refused with 400 {"msg"} and starts nothing', async (_name, body) => {
+    const res = await api(alice, 'POST', '/api/user/free_ping', body);
+    expect(res.status).toBe(400);
+    expect(res.json.msg).toEqual(expect.any(String));
+    expect((await api(null, 'GET', `/__test/pings/${alice.uid}`)).json.ping).toBeNull();
+  });
+
+  it('every ping endpoint needs a signed-in caller', async () => {
+    for (const [method, path] of [
+      ['POST', '/api/user/free_ping'],
+      ['POST', '/api/cancel_ping'],
+      ['GET', '/api/ping_expires_at'],
+      ['POST', '/api/ping_back'],
+    ]) {
+      expect((await api(null, method, path, method === 'POST' ? ping : undefined)).status).toBe(401);
+    }
+  });
+});
+
+describe('ping back', () => {
+  it("answers a running ping, is recorded, and is refused without one or for one's own", async () => {
+    await api(bob, 'POST', '/api/user/free_ping', ping);
+    expect((await api(alice, 'POST', '/api/ping_back', { uid: bob.uid })).status).toBe(200);
+    const backs = (await api(null, 'GET', '/__test/ping_backs')).json.entries;
+    expect(backs).toEqual([expect.objectContaining({ from_uid: alice.uid, to_uid: bob.uid })]);
+
+    expect((await api(bob, 'POST', '/api/ping_back', { uid: bob.uid })).status).toBe(400);
+    expect((await api(alice, 'POST', '/api/ping_back', { uid: '' })).status).toBe(400);
+    expect((await api(alice, 'POST', '/api/ping_back', { uid: 42 })).status).toBe(400);
+    await api(bob, 'POST', '/api/cancel_ping');
+    expect((await api(alice, 'POST', '/api/ping_back', { uid: bob.uid })).status).toBe(404);
+  });
+});
+
+describe('PingStore', () => {
+  it('a ping stops running at its end, and its chat ends with a cancel', () => {
+    let now = 1_000_000;
+    const store = new PingStore(() => now);
+    const p = store.start('u1', null, 1, 2, 3, 60);
+    expect(store.chats.get(p.chatId)).toMatchObject({
+      creatorUid: 'u1',
+      members: ['u1'],
+      expiresAt: now + 60_000,
+    });
+    now += 59_999;
+    expect(store.running('u1')).toBe(p);
+    now += 1;
+    expect(store.running('u1')).toBeNull();
+    expect(store.end('u1')).toBe(false);
+
+    const q = store.start('u1', null, 1, 2, 3, 60);
+    expect(store.end('u1')).toBe(true);
+    expect(store.chats.get(q.chatId)!.expiresAt).toBe(now);
+  });
+});
+
+describe('hub and friend-request lists', () => {
+  it('are empty for a new user and list what was seeded for them', async () => {
+    expect(await api(alice, 'GET', '/api/hubs')).toEqual({ status: 200, json: [] });
+    expect(await api(alice, 'GET', '/api/friend_requests')).toEqual({ status: 200, json: [] });
+
+    const hub = await api(null, 'POST', '/__test/hubs', { name: 'Plaza', owner: bob.uid });
+    expect((await api(alice, 'GET', '/api/hubs')).json).toEqual([]);
+    await api(null, 'POST', '/__test/hub_members', { hub_id: hub.json.id, uid: alice.uid });
+    expect((await api(alice, 'GET', '/api/hubs')).json).toEqual([
+      expect.objectContaining({ id: hub.json.id, name: 'Plaza', is_member: true, is_owner: false }),
+    ]);
+    expect((await api(bob, 'GET', '/api/hubs')).json).toEqual([
+      expect.objectContaining({ is_member: true, is_owner: true }),
+    ]);
+
+    await api(null, 'POST', '/__test/friend_requests', { to_uid: alice.uid, from_email: bob.email });
+    expect((await api(alice, 'GET', '/api/friend_requests')).json).toEqual([
+      {
+        id: expect.any(Number),
+        from_user_id: null,
+        from_email: bob.email,
+        status: 'pending',
+        created_at: expect.any(String),
+      },
+    ]);
+    expect((await api(bob, 'GET', '/api/friend_requests')).json).toEqual([]);
+  });
+
+  it('seeding refuses bad input', async () => {
+    expect((await api(null, 'POST', '/__test/hubs', { name: '' })).status).toBe(400);
+    expect((await api(null, 'POST', '/__test/hubs', { name: 'X', lat: 91 })).status).toBe(400);
+    expect((await api(null, 'POST', '/__test/hub_members', { hub_id: 'nope', uid: alice.uid })).status).toBe(
+      404,
+    );
+    expect(
+      (
+        await api(null, 'POST', '/__test/friend_requests', {
+          to_uid: alice.uid,
+          from_email: 'a',
+          status: 'x',
+        })
+      ).status,
+    ).toBe(400);
+  });
+});

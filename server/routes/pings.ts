@@ -1,0 +1,229 @@
+import { randomUUID } from 'node:crypto';
+import type { RouteContext } from '../context.js';
+import { HttpError, requireString } from '../router.js';
+import type { State } from '../state.js';
+
+/** A user's free ping: where, how far, until when, and the group chat opened for it. */
+export interface FreePing {
+  id: string;
+  uid: string;
+  email: string | null;
+  lat: number;
+  lon: number;
+  radius: number;
+  durationSeconds: number;
+  createdAt: number;
+  expiresAt: number;
+  chatId: string;
+}
+
+/** The group chat of one ping. Its creator is its first member. */
+export interface PingChat {
+  id: string;
+  pingId: string;
+  creatorUid: string;
+  createdAt: number;
+  expiresAt: number;
+  members: string[];
+}
+
+export interface PingBack {
+  fromUid: string;
+  fromEmail: string | null;
+  toUid: string;
+  pingId: string;
+  at: number;
+}
+
+export const MAX_PING_RADIUS_M = 100_000;
+export const MAX_PING_DURATION_S = 24 * 3600;
+const PING_BACK_LIMIT = 1000;
+
+/** What the stand-in keeps about pings. One per server; other areas (the chat socket) read it too. */
+export class PingStore {
+  /** The latest ping per uid; it runs while its end lies ahead. */
+  readonly pings = new Map<string, FreePing>();
+  readonly chats = new Map<string, PingChat>();
+  readonly pingBacks: PingBack[] = [];
+
+  constructor(private readonly now: () => number = Date.now) {}
+
+  running(uid: string): FreePing | null {
+    const ping = this.pings.get(uid);
+    if (!ping || ping.expiresAt <= this.now()) return null;
+    return ping;
+  }
+
+  start(
+    uid: string,
+    email: string | null,
+    lat: number,
+    lon: number,
+    radius: number,
+    seconds: number,
+  ): FreePing {
+    this.end(uid);
+    const createdAt = this.now();
+    const expiresAt = createdAt + seconds * 1000;
+    const ping: FreePing = {
+      id: randomUUID(),
+      uid,
+      email,
+      lat,
+      lon,
+      radius,
+      durationSeconds: seconds,
+      createdAt,
+      expiresAt,
+      chatId: randomUUID(),
+    };
+    this.pings.set(uid, ping);
+    this.chats.set(ping.chatId, {
+      id: ping.chatId,
+      pingId: ping.id,
+      creatorUid: uid,
+      createdAt,
+      expiresAt,
+      members: [uid],
+    });
+    return ping;
+  }
+
+  /** Ends the user's running ping now; its chat closes with it. Answers whether one was running. */
+  end(uid: string): boolean {
+    const ping = this.running(uid);
+    if (!ping) return false;
+    const now = this.now();
+    ping.expiresAt = now;
+    const chat = this.chats.get(ping.chatId);
+    if (chat) chat.expiresAt = now;
+    return true;
+  }
+
+  addPingBack(entry: PingBack): void {
+    this.pingBacks.push(entry);
+    if (this.pingBacks.length > PING_BACK_LIMIT)
+      this.pingBacks.splice(0, this.pingBacks.length - PING_BACK_LIMIT);
+  }
+
+  clear(): void {
+    this.pings.clear();
+    this.chats.clear();
+    this.pingBacks.length = 0;
+  }
+
+  forget(uid: string): void {
+    this.pings.delete(uid);
+    for (const [id, chat] of this.chats) if (chat.creatorUid === uid) this.chats.delete(id);
+    for (const chat of this.chats.values()) chat.members = chat.members.filter((m) => m !== uid);
+    for (let i = this.pingBacks.length - 1; i >= 0; i--) {
+      const b = this.pingBacks[i];
+      if (b.fromUid === uid || b.toUid === uid) this.pingBacks.splice(i, 1);
+    }
+  }
+}
+
+const stores = new WeakMap<State, PingStore>();
+
+/** The ping store of a server's state, made on first use and cleared with the state. */
+export function pingStore(state: State): PingStore {
+  let store = stores.get(state);
+  if (!store) {
+    const made = new PingStore();
+    state.onReset(() => made.clear());
+    state.onForgetUser((uid) => made.forget(uid));
+    stores.set(state, made);
+    store = made;
+  }
+  return store;
+}
+
+function numberIn(body: Record<string, unknown>, name: string, min: number, max: number): number {
+  const value = body[name];
+  if (typeof value !== 'number' || !Number.isFinite(value) || value < min || value > max) {
+    throw new HttpError(400, `"${name}" must be a number from ${min} to ${max}`);
+  }
+  return value;
+}
+
+function iso(ms: number): string {
+  return new Date(ms).toISOString();
+}
+
+function pingJson(ping: FreePing) {
+  return {
+    id: ping.id,
+    uid: ping.uid,
+    lat: ping.lat,
+    lon: ping.lon,
+    radius: ping.radius,
+    duration_seconds: ping.durationSeconds,
+    created_at: iso(ping.createdAt),
+    expires_at: iso(ping.expiresAt),
+    chat_id: ping.chatId,
+  };
+}
+
+export function register({ router, state }: RouteContext): void {
+  const store = pingStore(state);
+
+  // {"lat", "lon", "radius" (metres), "duration_seconds"}: starts the caller's ping (a running one is
+  // replaced) with a group chat of which the caller is the creator.
+  router.post('/api/user/free_ping', async (r) => {
+    const body = await r.jsonObject();
+    const lat = numberIn(body, 'lat', -90, 90);
+    const lon = numberIn(body, 'lon', -180, 180);
+    const radius = numberIn(body, 'radius', 1, MAX_PING_RADIUS_M);
+    const seconds = body.duration_seconds;
+    if (
+      typeof seconds !== 'number' ||
+      !Number.isInteger(seconds) ||
+      seconds < 1 ||
+      seconds > MAX_PING_DURATION_S
+    ) {
+      throw new HttpError(400, `"duration_seconds" must be a whole number from 1 to ${MAX_PING_DURATION_S}`);
+    }
+    const ping = store.start(r.user.uid, r.user.email, lat, lon, radius, seconds);
+    return { chat_id: ping.chatId };
+  });
+
+  // No body. Ending a ping that already ended (or never ran) is not an error: the result is the same.
+  router.post('/api/cancel_ping', (r) => ({ ok: true, canceled: store.end(r.user.uid) }));
+
+  router.get('/api/ping_expires_at', (r) => {
+    const ping = store.running(r.user.uid);
+    return { ping_expires_at: ping ? iso(ping.expiresAt) : null };
+  });
+
+  // {"uid"}: answers that user's running ping.
+  router.post('/api/ping_back', async (r) => {
+    const uid = requireString(await r.jsonObject(), 'uid').trim();
+    if (uid === '' || uid.length > 128) throw new HttpError(400, '"uid" must be a user id');
+    if (uid === r.user.uid) throw new HttpError(400, 'a ping cannot be answered by its own sender');
+    const ping = store.running(uid);
+    if (!ping) throw new HttpError(404, 'that user has no running ping');
+    store.addPingBack({
+      fromUid: r.user.uid,
+      fromEmail: r.user.email,
+      toUid: uid,
+      pingId: ping.id,
+      at: Date.now(),
+    });
+    return { ok: true };
+  });
+
+  // The user's running ping, or null.
+  router.test('GET', '/__test/pings/:uid', (r) => {
+    const ping = store.running(r.params.uid);
+    return { ping: ping ? pingJson(ping) : null };
+  });
+
+  router.test('GET', '/__test/ping_backs', () => ({
+    entries: store.pingBacks.map((b) => ({
+      from_uid: b.fromUid,
+      to_uid: b.toUid,
+      ping_id: b.pingId,
+      at: iso(b.at),
+    })),
+  }));
+}
