@@ -219,4 +219,23 @@ describe('privacy screen', () => {
     expect(h.router.location).toBe('/main');
     expect(within(document.body).getByText('main')).toBeTruthy();
   });
+
+  it('set-up that the server copy already finished carries on to /main; opened from settings it stays', async () => {
+    const h = await show({ routes: {}, stack: ['/privacy?setup=1'], preferences: { language: 'en' } });
+    act(() => h.settings.apply({ language: 'en', privacy_accepted_version: 2, show_privacy_setup: false }));
+    act(() => (h.settings as unknown as { notifyListeners(): void }).notifyListeners());
+    expect(h.router.location).toBe('/main');
+    h.unmount();
+
+    const fromSettings = await show({
+      routes: {},
+      stack: ['/settings', '/privacy'],
+      preferences: { language: 'en' },
+    });
+    act(() =>
+      fromSettings.settings.apply({ language: 'en', privacy_accepted_version: 2, show_privacy_setup: false }),
+    );
+    act(() => (fromSettings.settings as unknown as { notifyListeners(): void }).notifyListeners());
+    expect(fromSettings.router.location).toBe('/privacy');
+  });
 });

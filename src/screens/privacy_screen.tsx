@@ -11,7 +11,7 @@ import {
   Toolbar,
   Typography,
 } from '@mui/material';
-import { useId } from 'react';
+import { useEffect, useId, useRef } from 'react';
 import { useSettings } from '../app';
 import { useL10n } from '../generated/l10n/app_localizations_context';
 import { useRouter } from '../router/router_view';
@@ -26,6 +26,15 @@ export default function PrivacyScreen() {
   const setup = settings.show_privacy_setup;
   const toggle = useScreenOperation();
   const finish = useScreenOperation();
+
+  // A returning user on a new device can land here before the server's copy of the settings says the
+  // set-up was already done. When set-up mode ends that way on the set-up page itself (nothing below it to
+  // go back to), carry on to the main screen as the finish button would.
+  const wasSetup = useRef(setup);
+  useEffect(() => {
+    if (wasSetup.current && !setup && !finish.busy && !router.canPop()) router.go('/main');
+    wasSetup.current = setup;
+  }, [setup, finish.busy, router]);
 
   const onToggle = (value: boolean) =>
     toggle.run(async () => {
