@@ -5,7 +5,7 @@ import { createRoot } from 'react-dom/client';
 import { VelamoApp } from './app';
 import { initLinks } from './deep_links';
 import { AppSettings } from './models/app_settings';
-import { setupRouter } from './routes';
+import { preloadRoute, setupRouter } from './routes';
 import { initFirebase } from './services/firebase';
 
 async function main(): Promise<void> {
@@ -18,6 +18,7 @@ async function main(): Promise<void> {
   const settings = new AppSettings();
   await settings.ready;
   const router = setupRouter(settings);
+  preloadRoute(router.current.match?.pattern);
 
   root.render(
     <StrictMode>

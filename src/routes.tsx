@@ -48,12 +48,34 @@ export function withExtra<T>(
   return (match: RouteMatch): ReactNode => (isType(match.extra) ? build(match.extra, match) : <NoDataPage />);
 }
 
-const LanguageSelectScreen = lazy(() => import('./screens/language_select_screen'));
-const WelcomeInfoScreen = lazy(() => import('./screens/welcome_info_screen'));
-const PrivacyScreen = lazy(() => import('./screens/privacy_screen'));
-const LoginScreen = lazy(() => import('./screens/login_screen'));
-const RegisterScreen = lazy(() => import('./screens/register_screen'));
-const MainScreen = lazy(() => import('./screens/main_screen'));
+const screens = {
+  language: () => import('./screens/language_select_screen'),
+  welcome: () => import('./screens/welcome_info_screen'),
+  privacy: () => import('./screens/privacy_screen'),
+  login: () => import('./screens/login_screen'),
+  register: () => import('./screens/register_screen'),
+  main: () => import('./screens/main_screen'),
+};
+const LanguageSelectScreen = lazy(screens.language);
+const WelcomeInfoScreen = lazy(screens.welcome);
+const PrivacyScreen = lazy(screens.privacy);
+const LoginScreen = lazy(screens.login);
+const RegisterScreen = lazy(screens.register);
+const MainScreen = lazy(screens.main);
+
+/** Starts loading a route's screen before it is rendered (the first route, while the root view mounts). */
+const preloaders: Record<string, () => Promise<unknown>> = {
+  '/language': screens.language,
+  '/welcome': screens.welcome,
+  '/privacy': screens.privacy,
+  '/login': screens.login,
+  '/register': screens.register,
+  '/main': screens.main,
+};
+
+export function preloadRoute(pattern: string | undefined): void {
+  if (pattern && preloaders[pattern]) void preloaders[pattern]().catch(() => undefined);
+}
 
 function lazyPage(node: ReactNode): ReactNode {
   return <Suspense fallback={<PageFallback />}>{node}</Suspense>;

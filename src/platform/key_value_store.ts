@@ -1,5 +1,6 @@
 // The device's plain key-value store (not for secrets).
 import { Preferences } from '@capacitor/preferences';
+import { isNativePlatform } from './platform_info';
 
 export interface KeyValueStore {
   get(key: string): Promise<string | null>;
@@ -20,6 +21,23 @@ class CapacitorKeyValueStore implements KeyValueStore {
   }
 }
 
+/**
+ * The browser build keeps values in localStorage under the same names the Capacitor plugin's web version
+ * uses, without waiting for that plugin's code to load at start-up.
+ */
+class BrowserKeyValueStore implements KeyValueStore {
+  private static readonly PREFIX = 'CapacitorStorage.';
+  async get(key: string): Promise<string | null> {
+    return window.localStorage.getItem(BrowserKeyValueStore.PREFIX + key);
+  }
+  async set(key: string, value: string): Promise<void> {
+    window.localStorage.setItem(BrowserKeyValueStore.PREFIX + key, value);
+  }
+  async remove(key: string): Promise<void> {
+    window.localStorage.removeItem(BrowserKeyValueStore.PREFIX + key);
+  }
+}
+
 export class MemoryKeyValueStore implements KeyValueStore {
   readonly values = new Map<string, string>();
   async get(key: string): Promise<string | null> {
@@ -36,7 +54,7 @@ export class MemoryKeyValueStore implements KeyValueStore {
 let current: KeyValueStore | null = null;
 
 export function keyValueStore(): KeyValueStore {
-  current ??= new CapacitorKeyValueStore();
+  current ??= isNativePlatform() ? new CapacitorKeyValueStore() : new BrowserKeyValueStore();
   return current;
 }
 
