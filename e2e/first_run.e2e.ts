@@ -16,11 +16,8 @@ async function returningDevice(page: Page, members: Record<string, unknown> = {}
 async function expectMainScreen(page: Page): Promise<void> {
   await page.waitForURL((url) => url.pathname === '/main');
   await expect(page.locator('[data-location^="/main"]')).toBeVisible();
-  const tabs = page.getByRole('tab');
-  if ((await tabs.count()) > 0) {
-    for (const label of [en.log_tab, en.dimensions_tab, en.friends_tab]) {
-      await expect(page.getByRole('tab', { name: label })).toBeVisible();
-    }
+  for (const label of [en.log_tab, en.dimensions_tab, en.friends_tab]) {
+    await expect(page.getByRole('tab', { name: label })).toBeVisible();
   }
 }
 

@@ -74,3 +74,43 @@ test('the free-ping toggle starts a ping with the settings, counts it down and c
   await expect(page.getByRole('button', { name: en.join_ping_chat })).toHaveCount(0);
   expect(await heldPing(user.uid)).toBeNull();
 });
+
+test('a send or a cancel that the server refuses shows the error and leaves the ping as it was', async ({
+  page,
+}) => {
+  const user = await createUser();
+  await signIn(page, user);
+  const control = new TestControl();
+  const toggle = page.locator('footer button[aria-pressed]');
+  await expect(toggle).toHaveText(`${en.free_off} (2m)`);
+
+  await control.force({
+    method: 'POST',
+    path: '/api/user/free_ping',
+    status: 502,
+    body: '<html><body>Bad gateway</body></html>',
+  });
+  await toggle.click();
+  await expect(page.getByText(en.error_with_details('Exception: Error enviando ping: 502'))).toBeVisible();
+  await expect(page.getByText(en.ping_sent)).toHaveCount(0);
+  await expect(toggle).toHaveText(`${en.free_off} (2m)`);
+  await expect(page.getByRole('button', { name: en.join_ping_chat })).toHaveCount(0);
+  expect(await heldPing(user.uid)).toBeNull();
+
+  // The screen stays usable: the next tap sends the ping.
+  await toggle.click();
+  await expect(page.getByText(en.ping_sent)).toBeVisible();
+  await expect(toggle).toHaveAttribute('aria-pressed', 'true');
+
+  await control.force({ method: 'POST', path: '/api/cancel_ping', status: 500, body: '<html>oops</html>' });
+  await toggle.click();
+  await expect(page.getByText(en.error_with_details('Exception: Error cancelando ping: 500'))).toBeVisible();
+  await expect(page.getByText(en.ping_canceled)).toHaveCount(0);
+  await expect(toggle).toHaveAttribute('aria-pressed', 'true');
+  await expect(toggle).toHaveText(`${en.free_on} (1m)`, { timeout: 5_000 });
+  expect(await heldPing(user.uid)).not.toBeNull();
+
+  await toggle.click();
+  await expect(page.getByText(en.ping_canceled)).toBeVisible();
+  expect(await heldPing(user.uid)).toBeNull();
+});

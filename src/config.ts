@@ -36,14 +36,19 @@ export interface AppConfig {
 function build(): AppConfig {
   const server = read('VITE_SERVER_BASE_URL');
   const emulator = read('VITE_AUTH_EMULATOR_URL');
+  const projectId = read('VITE_FIREBASE_PROJECT_ID') || 'demo-velamo';
+  // Only a demo project (which exists nowhere but in the emulator) talks to the emulator by default; a real
+  // project reaches it only when a build names it.
+  const emulatorUrl =
+    emulator === 'off' ? '' : emulator || (projectId.startsWith('demo-') ? sameOrigin() : '');
   return {
     serverBaseUrl: withoutTrailingSlash(server || sameOrigin()),
-    authEmulatorUrl: emulator === 'off' ? '' : withoutTrailingSlash(emulator || sameOrigin()),
+    authEmulatorUrl: withoutTrailingSlash(emulatorUrl),
     firebase: {
       apiKey: read('VITE_FIREBASE_API_KEY') || 'fake-api-key',
-      authDomain: read('VITE_FIREBASE_AUTH_DOMAIN') || 'demo-velamo.firebaseapp.com',
-      projectId: read('VITE_FIREBASE_PROJECT_ID') || 'demo-velamo',
-      appId: read('VITE_FIREBASE_APP_ID') || 'demo-velamo-web',
+      authDomain: read('VITE_FIREBASE_AUTH_DOMAIN') || `${projectId}.firebaseapp.com`,
+      projectId,
+      appId: read('VITE_FIREBASE_APP_ID') || `${projectId}-web`,
     },
     buildId: read('VITE_BUILD_ID'),
     webAppVersion: read('VITE_APP_VERSION') || '1.0.0',

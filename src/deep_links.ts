@@ -45,10 +45,20 @@ export async function initLinks(router: Pusher): Promise<void> {
   let initial: string | null = null;
   try {
     initial = await links.initialLink();
-  } catch (e) {
-    // A platform error while asking is ignored; anything else ends link handling for this run.
-    if (!(e instanceof Error && /platform|not implemented|unimplemented/i.test(e.message))) return;
+  } catch {
+    // The platform could not say how the app was opened: later links still count.
   }
-  if (initial) handleUri(router, initial);
-  links.onLink((link) => handleUri(router, link));
+  try {
+    if (initial) handleUri(router, initial);
+  } catch {
+    // A failure while acting on the first link ends link handling for this run.
+    return;
+  }
+  links.onLink((link) => {
+    try {
+      handleUri(router, link);
+    } catch {
+      // One bad link must not stop the next ones.
+    }
+  });
 }

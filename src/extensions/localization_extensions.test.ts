@@ -11,6 +11,16 @@ describe('PingMinutesLeftExtension', () => {
     expect(PingMinutesLeftExtension.pingMinutesLeft(en, 0)).toBe('0 min left');
     expect(pingMinutesLeft(lookupAppLocalizations('de'), 1)).toBe('Noch 1 Min');
   });
+
+  it('words every count alike in every language', () => {
+    for (const lang of supportedLocales) {
+      const l10n = lookupAppLocalizations(lang);
+      const shape = pingMinutesLeft(l10n, 2).replace('2', '#');
+      for (const n of [0, 1, 15, 1234]) {
+        expect(`${lang}: ${pingMinutesLeft(l10n, n).replace(String(n), '#')}`).toBe(`${lang}: ${shape}`);
+      }
+    }
+  });
 });
 
 describe('formatRelativeTime', () => {
@@ -28,6 +38,24 @@ describe('formatRelativeTime', () => {
     expect(formatRelativeTime('en', now + 10 * 60_000, now)).toBe('in 10 minutes');
     expect(formatRelativeTime('en', new Date(now - 10_000), new Date(now))).toBe('now');
     expect(formatRelativeTime('en', minutesAgo(59.8), now)).toBe('1 hour ago');
+  });
+
+  it('reads "now" below 45 seconds either way and minutes from there', () => {
+    expect(formatRelativeTime('en', now - 44_999, now)).toBe('now');
+    expect(formatRelativeTime('en', now + 44_999, now)).toBe('now');
+    expect(formatRelativeTime('en', now - 45_000, now)).toBe('1 minute ago');
+    expect(formatRelativeTime('en', now + 45_000, now)).toBe('in 1 minute');
+    expect(formatRelativeTime('de', now - 10_000, now)).toBe('jetzt');
+  });
+
+  it('uses the language of the catalogue for all ten languages', () => {
+    for (const lang of supportedLocales) {
+      const expected = new Intl.RelativeTimeFormat(lang, { numeric: 'always', style: 'long' }).format(
+        -3,
+        'hour',
+      );
+      expect(formatRelativeTime(lookupAppLocalizations(lang), minutesAgo(3 * 60), now)).toBe(expected);
+    }
   });
 
   it('gives a native text in every supported language', () => {

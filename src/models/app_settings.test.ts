@@ -16,6 +16,7 @@ beforeEach(() => {
   setKeyValueStore(store);
   auth = new MemoryAuthState();
   setAuthState(auth);
+  PreferencesService.forgetServerCopy();
   config.serverBaseUrl = 'http://server.test';
 });
 
@@ -178,6 +179,29 @@ describe('sign-in', () => {
     expect(stub.requests.filter((r) => r.method === 'POST')).toHaveLength(0);
     expect(s.theme).toBe(AppTheme.dark);
     expect(s.features.size).toBe(0);
+  });
+
+  it('after a failed sign-in fetch, the next save tries the server copy again before posting', async () => {
+    const stub = new FetchStub().on(
+      'GET',
+      '/api/preferences',
+      { status: 503, body: 'busy' },
+      { status: 200, body: JSON.stringify({ free_ping_radius: 750 }) },
+    );
+    const s = await settingsWith({ language: 'de' }, stub);
+    auth.setUser(fakeUser('alice', 'tok'));
+    await flush();
+    await s.setTheme(AppTheme.light);
+    await flush();
+    const calls = stub.requests
+      .map((r) => `${r.method} ${new URL(r.url).pathname}`)
+      .filter((c) => c.includes('preferences'));
+    expect(calls).toEqual(['GET /api/preferences', 'GET /api/preferences', 'POST /api/preferences']);
+    expect(JSON.parse(stub.requests.find((r) => r.method === 'POST')!.body!)).toMatchObject({
+      free_ping_radius: 750,
+      theme: 'light',
+      language: 'de',
+    });
   });
 
   it('signing out empties the features', async () => {

@@ -91,6 +91,8 @@ export class AppSettings extends ChangeNotifier {
   private _features: ReadonlySet<string> = new Set();
   private _quietHours: readonly QuietHour[] = [];
 
+  /** Settings members the user changed while signed in but before the server copy was read. */
+  private readonly unsyncedChanges = new Set<string>();
   private readonly preferences: PreferencesService;
   private readonly auth: AuthService;
   private resolveReady!: () => void;
@@ -232,8 +234,16 @@ export class AppSettings extends ChangeNotifier {
   }
 
   private async change(mutate: () => void): Promise<void> {
+    const before = this.settingsMembers();
     mutate();
     this.notifyListeners();
+    if (authState().currentUser() && !PreferencesService.serverCopyRead()) {
+      // Made before the server copy could be read: kept over the server's value when it arrives.
+      const after = this.settingsMembers();
+      for (const key of Object.keys(after)) {
+        if (JSON.stringify(after[key]) !== JSON.stringify(before[key])) this.unsyncedChanges.add(key);
+      }
+    }
     await this.save();
   }
 
@@ -261,11 +271,14 @@ export class AppSettings extends ChangeNotifier {
 
   private async save(): Promise<void> {
     try {
-      await this.preferences.mergeAndUpdate(this.settingsMembers());
+      await this.preferences.mergeAndUpdate(() => this.settingsMembers());
     } catch (e) {
       // The local copy is written before the server is asked; only a failing local store matters here.
       if (!authState().currentUser()) throw e;
+      return;
     }
+    // The sign-in sync could not read the server copy: try again now that there is something to send.
+    if (authState().currentUser() && !PreferencesService.serverCopyRead()) await this.syncWithServer();
   }
 
   /** Sets every field from a document (missing or wrong-typed members take their defaults). */
@@ -302,6 +315,8 @@ export class AppSettings extends ChangeNotifier {
   private async onAuthState(user: SessionUser | null): Promise<void> {
     await this.ready;
     if (!user) {
+      PreferencesService.forgetServerCopy();
+      this.unsyncedChanges.clear();
       this.setFeatures(new Set());
       return;
     }
@@ -314,16 +329,26 @@ export class AppSettings extends ChangeNotifier {
    * document goes back. When the server copy cannot be had, the server is left as it is.
    */
   private async syncWithServer(): Promise<void> {
+    const uid = authState().currentUser()?.uid;
     let server: PreferencesDocument;
     try {
       server = await this.preferences.fetchPreferences();
     } catch {
       return;
     }
-    this.apply(server);
+    // Another account signed in (or nobody) while the answer was on its way.
+    if (authState().currentUser()?.uid !== uid) return;
+    const mine = this.settingsMembers();
+    const doc = { ...server };
+    for (const key of this.unsyncedChanges) {
+      if (key in mine) doc[key] = mine[key];
+      else delete doc[key];
+    }
+    this.unsyncedChanges.clear();
+    this.apply(doc);
     this.notifyListeners();
     try {
-      await this.preferences.mergeAndUpdate(this.settingsMembers());
+      await this.preferences.mergeAndUpdate(() => this.settingsMembers());
     } catch {
       // The next save sends the whole document again.
     }

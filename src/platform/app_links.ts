@@ -9,12 +9,13 @@ export interface AppLinks {
   onLink(listener: (link: string) => void): () => void;
 }
 
+// In a browser the address the page was opened with is the launching link. It is read when this module
+// loads, before the router replaces the address with the location it shows.
+const browserLaunchLink = typeof window === 'undefined' ? null : window.location.href;
+
 class CapacitorAppLinks implements AppLinks {
   async initialLink(): Promise<string | null> {
-    if (!isNativePlatform()) {
-      // In a browser the address the page was opened with is the launching link.
-      return typeof window === 'undefined' ? null : window.location.href;
-    }
+    if (!isNativePlatform()) return browserLaunchLink;
     const launch = await App.getLaunchUrl();
     return launch?.url ?? null;
   }

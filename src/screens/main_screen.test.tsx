@@ -17,7 +17,7 @@ import { StackRouter } from '../router/stack_router';
 import { resetKeptVersionForTests } from '../services/auth_service';
 import { fakeUser, MemoryAuthState, setAuthState } from '../services/auth_state';
 import { velamoTheme } from '../theme/velamo_theme';
-import MainScreen, { EXIT_CONFIRM_MS } from './main_screen';
+import MainScreen, { EXIT_CONFIRM_MS, TAB_SWIPE_MIN_PX } from './main_screen';
 
 type Answer = { status: number; body?: string } | Error;
 
@@ -135,6 +135,33 @@ describe('tabs', () => {
   });
 
   it.each([
+    ['a leftward touch swipe moves to the next tab', 'touch', -TAB_SWIPE_MIN_PX - 10, 0, 'Friends'],
+    ['a rightward touch swipe moves to the previous tab', 'touch', TAB_SWIPE_MIN_PX + 10, 0, 'Log'],
+    ['a pen swipe counts as well', 'pen', -TAB_SWIPE_MIN_PX - 10, 0, 'Friends'],
+    ['a short drag stays', 'touch', -(TAB_SWIPE_MIN_PX - 8), 0, 'Dimensions'],
+    ['a mostly vertical drag (a scroll) stays', 'touch', -80, 120, 'Dimensions'],
+    ['a mouse drag stays', 'mouse', -200, 0, 'Dimensions'],
+  ])('%s', async (_name, pointerType, dx, dy, expected) => {
+    renderMain();
+    await settle();
+    fireEvent.click(screen.getByRole('tab', { name: 'Dimensions' }));
+    const views = screen.getByTestId('main-tab-views');
+    fireEvent.pointerDown(views, { pointerId: 7, pointerType, clientX: 200, clientY: 300 });
+    fireEvent.pointerUp(views, { pointerId: 7, pointerType, clientX: 200 + dx, clientY: 300 + dy });
+    expect(selectedTab()).toBe(expected);
+  });
+
+  it('a swipe past the last tab stays on it', async () => {
+    renderMain();
+    await settle();
+    fireEvent.click(screen.getByRole('tab', { name: 'Friends' }));
+    const views = screen.getByTestId('main-tab-views');
+    fireEvent.pointerDown(views, { pointerId: 1, pointerType: 'touch', clientX: 300, clientY: 300 });
+    fireEvent.pointerUp(views, { pointerId: 1, pointerType: 'touch', clientX: 100, clientY: 300 });
+    expect(selectedTab()).toBe('Friends');
+  });
+
+  it.each([
     ['no membership', '[{"id":1,"is_member":false}]'],
     ['an error page', '<html>oops</html>'],
   ])('%s leaves the hubs column away', async (_name, body) => {
@@ -236,6 +263,29 @@ describe('update and ping checks', () => {
     await act(() => vi.advanceTimersByTimeAsync(3000));
     expect(opener.opened).toEqual(['http://server.test/api/download']);
     expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('a download address that fails to open closes the dialog without a message', async () => {
+    const unhandled = vi.fn();
+    process.on('unhandledRejection', unhandled);
+    try {
+      setExternalUrlOpener({
+        canOpen: async () => true,
+        open: () => Promise.reject(new Error('no browser')),
+      });
+      server.on('/api/version', { status: 200, body: '{"version":"1.1.0"}' });
+      renderMain();
+      await settle();
+      const dialog = screen.getByRole('dialog', { name: 'New version available' });
+      fireEvent.click(within(dialog).getByRole('button', { name: 'Download' }));
+      await settle();
+      await act(() => vi.advanceTimersByTimeAsync(3000));
+      expect(screen.queryByRole('dialog')).toBeNull();
+      expect(screen.queryByRole('alert')).toBeNull();
+      expect(unhandled).not.toHaveBeenCalled();
+    } finally {
+      process.off('unhandledRejection', unhandled);
+    }
   });
 });
 

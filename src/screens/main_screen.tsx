@@ -22,8 +22,17 @@ import {
   Toolbar,
   Tooltip,
   Typography,
+  useTheme,
 } from '@mui/material';
-import { useCallback, useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  type PointerEvent,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
 import { useSettings } from '../app';
 import { pathSegment } from '../constants/api_routes';
 import type { AppLocalizations } from '../generated/l10n/app_localizations';
@@ -40,6 +49,9 @@ import { UpdateDialog } from '../widgets/update_dialog';
 
 /** A second back press within this time closes the app. */
 export const EXIT_CONFIRM_MS = 2000;
+
+/** A horizontal drag over the tab views at least this long moves to the neighbouring tab. */
+export const TAB_SWIPE_MIN_PX = 48;
 
 const ORGANIZE = { bg: '#E8B86D', fg: '#1F1208' };
 
@@ -116,6 +128,7 @@ export default function MainScreen(_props: MainScreenProps) {
   const l10n = useL10n();
   const settings = useSettings();
   const router = useRouter();
+  const theme = useTheme();
 
   const [tabIndex, setTabIndex] = useState(0);
   const [hubsTabShown, setHubsTabShown] = useState(false);
@@ -131,6 +144,7 @@ export default function MainScreen(_props: MainScreenProps) {
   const updateClosed = useRef<(() => void) | null>(null);
   const snackCounter = useRef(0);
   const controllerRef = useRef<FreePingController | null>(null);
+  const swipeStart = useRef<{ id: number; x: number; y: number } | null>(null);
   // Notices are worded when they are shown, in the language then in force.
   const l10nRef = useRef(l10n);
   useEffect(() => {
@@ -269,6 +283,23 @@ export default function MainScreen(_props: MainScreenProps) {
     [router, selectTab, showSnack],
   );
 
+  // Swiping the tab views, as a touch or a pen does it, moves to the tab beside the selected one (the
+  // order of the tabs follows the reading direction).
+  const onSwipeStart = (e: PointerEvent) => {
+    swipeStart.current = e.pointerType === 'mouse' ? null : { id: e.pointerId, x: e.clientX, y: e.clientY };
+  };
+  const onSwipeEnd = (e: PointerEvent) => {
+    const start = swipeStart.current;
+    swipeStart.current = null;
+    if (start === null || start.id !== e.pointerId) return;
+    const dx = e.clientX - start.x;
+    const dy = e.clientY - start.y;
+    if (Math.abs(dx) < TAB_SWIPE_MIN_PX || Math.abs(dx) <= Math.abs(dy)) return;
+    const forward = theme.direction === 'rtl' ? dx > 0 : dx < 0;
+    const next = selected + (forward ? 1 : -1);
+    if (next >= 0 && next < tabs.length) selectTab(next);
+  };
+
   const actions: { label: string; icon: ReactNode; to: string }[] = [
     { label: l10n.invite_friend_tooltip, icon: <PersonAddIcon />, to: '/invite' },
     { label: l10n.hubs_tab_title, icon: <HubIcon />, to: '/hubs' },
@@ -323,7 +354,13 @@ export default function MainScreen(_props: MainScreenProps) {
         </Tabs>
       </AppBar>
 
-      <Box sx={{ flex: 1, minHeight: 0, overflow: 'auto' }}>
+      <Box
+        data-testid="main-tab-views"
+        sx={{ flex: 1, minHeight: 0, overflow: 'auto', touchAction: 'pan-y' }}
+        onPointerDown={onSwipeStart}
+        onPointerUp={onSwipeEnd}
+        onPointerCancel={() => (swipeStart.current = null)}
+      >
         {tabs.map((t, i) => (
           <Box
             key={t.id}
@@ -400,9 +437,13 @@ export default function MainScreen(_props: MainScreenProps) {
         version={update.version}
         onClose={closeUpdate}
         onDownload={() => {
-          void new UpdateService().openDownload().finally(() => {
-            if (alive.current) closeUpdate();
-          });
+          // A download address the platform fails to open closes the dialog like any other; no message.
+          void new UpdateService()
+            .openDownload()
+            .catch(() => undefined)
+            .finally(() => {
+              if (alive.current) closeUpdate();
+            });
         }}
       />
     </Box>

@@ -69,14 +69,18 @@ export class AuthService {
   }
 
   async refreshUserInfo(settings: FeatureSink): Promise<void> {
+    const uid = authState().currentUser()?.uid;
+    const stillSameUser = () => authState().currentUser()?.uid === uid;
     try {
       const info = await this.whoami();
+      // An answer for an account that has signed out since must not grant its features to the next one.
+      if (!stillSameUser()) return;
       const features = info.features;
       settings.setFeatures(
         new Set(Array.isArray(features) ? features.filter((f): f is string => typeof f === 'string') : []),
       );
     } catch {
-      settings.setFeatures(new Set());
+      if (stillSameUser()) settings.setFeatures(new Set());
     }
   }
 

@@ -134,6 +134,18 @@ function installKeys(x = random(32), ed = random(32)): { x: Uint8Array; ed: Uint
 
 const uploads = (stub: FetchStub) => stub.requests.filter((r) => r.url === UPLOAD_URL);
 
+/** The test store, except that reading one of `keys` throws. */
+function failingReads(...keys: string[]): SecureStore {
+  return {
+    get: async (k) => {
+      if (keys.includes(k)) throw new Error('keystore busy');
+      return store.get(k);
+    },
+    set: (k, v) => store.set(k, v),
+    remove: (k) => store.remove(k),
+  };
+}
+
 /** The public half OpenSSL derives from a raw private key (PKCS #8 of RFC 8410 around the 32 bytes). */
 function opensslPublic(crv: 'X25519' | 'Ed25519', raw: Uint8Array): string {
   const prefix = crv === 'X25519' ? '302e020100300506032b656e04220420' : '302e020100300506032b657004220420';
@@ -364,6 +376,24 @@ describe('loading and repair', () => {
     expect(b64(await km.x25519PublicKey())).toBe(opensslPublic('X25519', x));
   });
 
+  it('a failed read of the second entry writes nothing, and the next load announces and uploads the new pair', async () => {
+    auth.setUser(fakeUser('alice', 'tok-a'));
+    const ed = random(32);
+    store.values.set(KeyStoreKeys.ed25519Private, b64(ed));
+    setSecureStore(failingReads(KeyStoreKeys.ed25519Private));
+    const stub = new FetchStub({ status: 201, body: '{"key_id": 4}' });
+    const km = manager(stub);
+    await expect(km.fingerprint()).rejects.toThrow('keystore busy');
+    expect([...store.values.keys()]).toEqual([KeyStoreKeys.ed25519Private]);
+    expect(log.lines).toEqual(['secure_storage_read_failed key=ed25519_private detail=Error: keystore busy']);
+
+    setSecureStore(store);
+    expect(b64(await km.ed25519PublicKey())).toBe(opensslPublic('Ed25519', ed));
+    expect(log.lines.filter((l) => l === 'local_keys_generated')).toHaveLength(1);
+    await vi.waitFor(() => expect(store.values.get(KeyStoreKeys.recordId)).toBe('4'));
+    expect(JSON.parse(uploads(stub)[0].body!).x25519).toBe(b64(await km.x25519PublicKey()));
+  });
+
   it('overlapping start-up, chat connects and account-screen regenerations never mix pairs', async () => {
     auth.setUser(fakeUser('alice', 'tok-a'));
     for (let round = 0; round < 5; round++) {
@@ -449,6 +479,24 @@ describe('rotateIfExpired', () => {
     expect(store.values.get(KeyStoreKeys.rotationTimestamp)).toBe(
       regenerates ? String(NOW) : (stamp ?? undefined),
     );
+  });
+
+  it('keeps the pairs and uploads nothing when reading the timestamp fails', async () => {
+    auth.setUser(fakeUser('alice', 'tok-a'));
+    const stored = installKeys();
+    const stub = new FetchStub();
+    const km = manager(stub);
+    const before = await km.x25519PublicKey();
+    setSecureStore(failingReads(KeyStoreKeys.rotationTimestamp));
+    await km.rotateIfExpired();
+    expect(await km.x25519PublicKey()).toEqual(before);
+    expect(store.values.get(KeyStoreKeys.x25519Private)).toBe(b64(stored.x));
+    expect(store.values.get(KeyStoreKeys.ed25519Private)).toBe(b64(stored.ed));
+    expect(store.values.has(KeyStoreKeys.rotationTimestamp)).toBe(false);
+    expect(uploads(stub)).toEqual([]);
+    expect(log.lines).toEqual([
+      'secure_storage_read_failed key=key_rotation_timestamp detail=Error: keystore busy',
+    ]);
   });
 
   it('regenerates when the store answers "Data has been reset" for the timestamp', async () => {
@@ -556,6 +604,21 @@ describe('ensureUploaded', () => {
     expect(await manager(stub).ensureUploaded({ retries: 3 })).toBe(true);
     expect(uploads(stub)).toHaveLength(2);
     expect(sleeps).toEqual([500]);
+  });
+
+  it.each([
+    [0, 1, []],
+    [2, 3, [500, 1000]],
+    [-1, 1, []],
+    [Number.NaN, 1, []],
+    [Number.POSITIVE_INFINITY, 1, []],
+  ])('retries %s make %s attempt(s)', async (retries, attempts, waits) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const stub = new FetchStub({ status: 500 });
+    installKeys();
+    expect(await manager(stub).ensureUploaded({ retries })).toBe(false);
+    expect(uploads(stub)).toHaveLength(attempts);
+    expect(sleeps).toEqual(waits);
   });
 
   it('answers false without a request when nobody is signed in', async () => {
@@ -677,6 +740,19 @@ describe('pins of other users’ keys', () => {
     });
   });
 
+  it.each([
+    ['no pin yet: pins and accepts', null, true],
+    ['another pin: refuses and keeps it', 'aaaaaaaaaaaaaaaa', false],
+  ])('a preferences read that fails counts as empty, %s', async (_name, earlier, accepted) => {
+    const ed = random(32);
+    if (earlier !== null) {
+      prefs.values.set('preferences', JSON.stringify({ friend_key_fingerprints: { bob: earlier } }));
+    }
+    vi.spyOn(PreferencesService.prototype, 'loadLocal').mockRejectedValueOnce(new Error('store gone'));
+    expect(await manager().verifyAndStoreFriendKey('bob', ed, null)).toBe(accepted);
+    expect(pinned().friend_key_fingerprints).toEqual({ bob: earlier ?? sha256Prefix(ed) });
+  });
+
   it('pins of overlapping first sights for different users all survive', async () => {
     const km = manager();
     const users = ['u1', 'u2', 'u3', 'u4'];
@@ -728,6 +804,35 @@ describe('with the stand-in server', () => {
 });
 
 describe('what leaves the device', () => {
+  it('sealing, opening, a failed opening and signing print and log nothing, and the failure names no secret', async () => {
+    const consoles = (['log', 'info', 'warn', 'error', 'debug'] as const).map((m) =>
+      vi.spyOn(console, m).mockImplementation(() => {}),
+    );
+    installKeys();
+    const km = manager();
+    const peer = generateKeyPairSync('x25519');
+    const peerRaw = rawPublic(peer.publicKey);
+    const own = publicKeyObject('X25519', await km.x25519PublicKey());
+    const secret = new Uint8Array(diffieHellman({ privateKey: peer.privateKey, publicKey: own }));
+    const plain = new TextEncoder().encode('meet at the north gate at nine');
+
+    const box = await km.encrypt(plain, peerRaw);
+    expect(await km.decrypt(box, peerRaw)).toEqual(plain);
+    const bad = { ...box, tag: box.tag.map((b) => b ^ 1) };
+    const failure = await km.decrypt(bad, peerRaw).then(
+      () => null,
+      (e: unknown) => String(e),
+    );
+    await km.sign(plain);
+
+    expect(failure).not.toBeNull();
+    for (const form of [toHex(secret), b64(secret), 'north gate', toHex(plain)]) {
+      expect(failure).not.toContain(form);
+    }
+    expect(log.lines).toEqual([]);
+    for (const spy of consoles) expect(spy).not.toHaveBeenCalled();
+  });
+
   it('no log or console line carries a private key or the token', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const info = vi.spyOn(console, 'log').mockImplementation(() => {});

@@ -337,7 +337,14 @@ export class KeyManager {
   /** Replaces both pairs when the last regeneration is 7 days old or unknown. */
   async rotateIfExpired(): Promise<void> {
     const regenerated = await this.exclusive(async () => {
-      const stored = await this.guardedRead(KeyStoreKeys.rotationTimestamp);
+      let stored: string | null;
+      try {
+        stored = await this.guardedRead(KeyStoreKeys.rotationTimestamp, { rethrow: true });
+      } catch {
+        // A read that fails this once (logged above) is no reason to replace good pairs; the next
+        // check reads again.
+        return false;
+      }
       const at = stored === null ? null : intFrom(stored);
       // A time in the future counts as fresh.
       if (at !== null && this.deps.now() - at < ROTATION_PERIOD_MS) return false;
@@ -356,7 +363,7 @@ export class KeyManager {
   /** Whether the own public keys are in the directory, after up to retries + 1 attempts. */
   async ensureUploaded({ retries = 0 }: { retries?: number } = {}): Promise<boolean> {
     if (!authState().currentUser()) return false;
-    const attempts = Math.max(0, Math.floor(retries)) + 1;
+    const attempts = (Number.isFinite(retries) ? Math.max(0, Math.floor(retries)) : 0) + 1;
     for (let n = 1; n <= attempts; n++) {
       if (await this.exclusive(() => this.uploadOnce())) return true;
       if (n < attempts) await this.deps.sleep(n * 500);
@@ -439,8 +446,13 @@ export class KeyManager {
   /** Only inside `exclusive`. */
   private async loadLocked(uploadIfCreated = true): Promise<KeyPairs> {
     if (this.pairs) return this.pairs;
-    const x = await this.loadSecret('x25519');
-    const ed = await this.loadSecret('ed25519');
+    // A read that throws (the store is unavailable) fails the load: a good pair is never overwritten
+    // because it could not be read this once. Both entries are read before anything is written, so such
+    // a failure leaves no half-made pair behind that a later load would not announce or upload.
+    const storedX = await this.guardedRead(KeyStoreKeys.x25519Private, { rethrow: true });
+    const storedEd = await this.guardedRead(KeyStoreKeys.ed25519Private, { rethrow: true });
+    const x = await this.loadSecret('x25519', storedX);
+    const ed = await this.loadSecret('ed25519', storedEd);
     const pairs: KeyPairs = {
       xSecret: x.secret,
       xPublic: x25519.getPublicKey(x.secret),
@@ -455,12 +467,13 @@ export class KeyManager {
     return pairs;
   }
 
-  private async loadSecret(kind: KeyKind): Promise<{ secret: Uint8Array; created: boolean }> {
+  /** The private key from its stored text; a missing or unusable one is replaced by a new one. */
+  private async loadSecret(
+    kind: KeyKind,
+    stored: string | null,
+  ): Promise<{ secret: Uint8Array; created: boolean }> {
     const key = kind === 'x25519' ? KeyStoreKeys.x25519Private : KeyStoreKeys.ed25519Private;
     const store = secureStore();
-    // A read that throws (the store is unavailable) fails the load: a good pair is never overwritten
-    // because it could not be read this once.
-    const stored = await this.guardedRead(key, { rethrow: true });
     if (stored !== null) {
       try {
         return {
@@ -507,7 +520,7 @@ export class KeyManager {
     x25519Key: Uint8Array | null,
   ): Promise<boolean> {
     const wanted = pinsFor(uid, ed25519Key, x25519Key);
-    const current = pinTables(await this.deps.preferences.loadLocal());
+    const current = pinTables(await this.deps.preferences.loadLocal().catch(() => ({})));
     const check = comparePins(current, uid, wanted);
     if (check === 'mismatch') return false;
     if (check === 'match') return true;

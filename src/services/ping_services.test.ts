@@ -130,6 +130,7 @@ describe('with a scripted server', () => {
       ['a text chat id is kept', { status: 200, body: '{"chat_id":"abc"}' }, 'abc'],
       ['{"chat_id": null} has no chat', { status: 200, body: '{"chat_id":null}' }, null],
       ['a 200 without "chat_id" has no chat', { status: 200, body: '{}' }, null],
+      ['an empty chat id names no chat', { status: 200, body: '{"chat_id":""}' }, null],
       ['a 200 with an empty body has no chat', { status: 200, body: '' }, null],
       ['a 200 whose body is not JSON has no chat', { status: 200, body: '<html>ok</html>' }, null],
       ['a 200 whose body is a JSON list has no chat', { status: 200, body: '["c1"]' }, null],

@@ -60,7 +60,10 @@ export class FreePingService {
   }
 }
 
-/** "chat_id" of a 200 answer as text; null for an empty body, a body that is not JSON, or no chat id. */
+/**
+ * "chat_id" of a 200 answer as text; null for an empty body, a body that is not JSON, or no chat id (an
+ * empty text names no chat either: there is nothing to open).
+ */
 function chatIdOf(body: string): string | null {
   if (body === '') return null;
   let decoded: unknown;
@@ -71,7 +74,7 @@ function chatIdOf(body: string): string | null {
   }
   if (decoded === null || typeof decoded !== 'object' || Array.isArray(decoded)) return null;
   const value = (decoded as Record<string, unknown>).chat_id;
-  if (value === undefined || value === null) return null;
+  if (value === undefined || value === null || value === '') return null;
   return typeof value === 'string' ? value : JSON.stringify(value);
 }
 

@@ -17,6 +17,7 @@ beforeEach(() => {
   setKeyValueStore(store);
   auth = new MemoryAuthState();
   setAuthState(auth);
+  PreferencesService.forgetServerCopy();
   config.serverBaseUrl = 'http://server.test';
 });
 
@@ -113,12 +114,44 @@ describe('update and mergeAndUpdate', () => {
     [500, false],
   ])('a POST answered %i succeeds: %s; the local copy is saved either way', async (status, ok) => {
     auth.setUser(fakeUser('alice', 'token-a'));
-    const stub = new FetchStub().answer({ status });
+    const stub = new FetchStub()
+      .on('GET', '/api/preferences', { status: 200, body: '{}' })
+      .answer({ status });
+    await service(stub).fetchPreferences();
     const result = service(stub).update({ theme: 'dark' });
     if (ok) await expect(result).resolves.toBeUndefined();
     else await expect(result).rejects.toThrow('No se pudo sincronizar las preferencias');
     expect(JSON.parse(store.values.get('preferences')!)).toEqual({ theme: 'dark' });
-    expect(stub.requests[0].headers['content-type']).toBe('application/json');
+    expect(stub.requests[1].headers['content-type']).toBe('application/json');
+  });
+
+  it('posts nothing for a user whose server copy has not been read in this run', async () => {
+    auth.setUser(fakeUser('alice', 'token-a'));
+    const stub = new FetchStub().on('GET', '/api/preferences', { status: 500, body: 'down' });
+    await expect(service(stub).fetchPreferences()).rejects.toThrow();
+    await service(stub).mergeAndUpdate({ theme: 'dark' });
+    expect(stub.requests.filter((r) => r.method === 'POST')).toHaveLength(0);
+    expect(JSON.parse(store.values.get('preferences')!)).toEqual({ theme: 'dark' });
+
+    const ok = new FetchStub().on('GET', '/api/preferences', { status: 200, body: '{}' });
+    await service(ok).fetchPreferences();
+    auth.setUser(fakeUser('bob', 'token-b'));
+    await service(ok).mergeAndUpdate({ theme: 'light' });
+    expect(ok.requests.filter((r) => r.method === 'POST')).toHaveLength(0);
+  });
+
+  it('a store that fails to read stops the write instead of replacing the document', async () => {
+    store.values.set('preferences', JSON.stringify({ event_log: ['keep'] }));
+    const failing = Object.assign(Object.create(store), {
+      get: async () => {
+        throw new Error('storage unavailable');
+      },
+    });
+    setKeyValueStore(failing);
+    await expect(new PreferencesService().mergeAndUpdate({ theme: 'dark' })).rejects.toThrow(
+      'storage unavailable',
+    );
+    expect(JSON.parse(store.values.get('preferences')!)).toEqual({ event_log: ['keep'] });
   });
 
   it('keeps every member it is not given', async () => {
@@ -149,6 +182,7 @@ describe('against the stand-in server', () => {
     const user = await createUser();
     auth.setUser(fakeUser(user.uid, user.idToken));
     const prefs = new PreferencesService();
+    await prefs.fetchPreferences();
     await prefs.mergeAndUpdate({ theme: 'light', language: 'fr' });
     store.values.clear();
     expect(await prefs.fetchPreferences()).toEqual({ theme: 'light', language: 'fr' });

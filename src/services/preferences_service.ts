@@ -17,6 +17,9 @@ const DEVICE_ONLY_MEMBERS = [
   'auto_trust_friend_keys',
 ] as const;
 
+/** A request that hangs must not hold up every later write behind it. */
+const REQUEST_TIMEOUT_MS = 15_000;
+
 export function isJsonObject(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
@@ -29,26 +32,50 @@ function serialised<T>(work: () => Promise<T>): Promise<T> {
   return run;
 }
 
+/**
+ * The user whose server copy this device has read in this run. Until the server copy has been read, the
+ * device's document is never posted: that would overwrite what the user keeps on the server.
+ */
+let serverCopyReadFor: string | null = null;
+
+function decode(text: string | null): PreferencesDocument {
+  if (!text) return {};
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return isJsonObject(parsed) ? parsed : {};
+  } catch {
+    return {};
+  }
+}
+
 export class PreferencesService {
   constructor(
     private readonly auth: AuthService = new AuthService(),
     private readonly http: typeof fetch = (...args) => fetch(...args),
   ) {}
 
+  /** Whether the signed-in user's server copy has been read, so posting the document is safe. */
+  static serverCopyRead(): boolean {
+    const user = authState().currentUser();
+    return user !== null && user.uid === serverCopyReadFor;
+  }
+
+  /** Forgets which user's server copy was read (at sign-out). */
+  static forgetServerCopy(): void {
+    serverCopyReadFor = null;
+  }
+
   async loadLocal(): Promise<PreferencesDocument> {
-    let text: string | null;
     try {
-      text = await keyValueStore().get(LOCAL_KEY);
+      return decode(await keyValueStore().get(LOCAL_KEY));
     } catch {
       return {};
     }
-    if (!text) return {};
-    try {
-      const parsed: unknown = JSON.parse(text);
-      return isJsonObject(parsed) ? parsed : {};
-    } catch {
-      return {};
-    }
+  }
+
+  /** For writers: undecodable text reads as empty (it is replaced), but a failing store stops the write. */
+  private async loadForWrite(): Promise<PreferencesDocument> {
+    return decode(await keyValueStore().get(LOCAL_KEY));
   }
 
   async saveLocal(document: PreferencesDocument): Promise<void> {
@@ -57,30 +84,40 @@ export class PreferencesService {
 
   /**
    * The server copy, which also replaces the local one. The device's trust members are kept as they are
-   * on the device, whatever the server sends.
+   * on the device, whatever the server sends. An empty server copy (nothing stored yet) keeps the device's
+   * document.
    */
-  async fetchPreferences(): Promise<PreferencesDocument> {
-    const headers = await this.auth.headers();
-    const res = await this.http(ApiRoutes.url(ApiRoutes.preferences), { headers });
-    if (res.status !== 200) throw new Error('Error obteniendo preferencias');
-    let body: unknown;
-    try {
-      body = await res.json();
-    } catch {
-      throw new Error('Error obteniendo preferencias');
-    }
-    if (!isJsonObject(body)) throw new Error('Error obteniendo preferencias');
+  fetchPreferences(): Promise<PreferencesDocument> {
+    // Inside the queue, so no local write can land between the answer and the replacement.
     return serialised(async () => {
-      const local = await this.loadLocal();
-      // Nothing stored on the server yet: the device's document stands and is posted by the caller.
-      if (Object.keys(body).length === 0) return local;
-      const merged: PreferencesDocument = { ...body };
-      for (const member of DEVICE_ONLY_MEMBERS) {
-        if (member in local) merged[member] = local[member];
-        else delete merged[member];
+      const user = authState().currentUser();
+      const headers = await this.auth.headers();
+      const res = await this.http(ApiRoutes.url(ApiRoutes.preferences), {
+        headers,
+        signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
+      });
+      if (res.status !== 200) throw new Error('Error obteniendo preferencias');
+      let body: unknown;
+      try {
+        body = await res.json();
+      } catch {
+        throw new Error('Error obteniendo preferencias');
       }
-      await this.saveLocal(merged);
-      return merged;
+      if (!isJsonObject(body)) throw new Error('Error obteniendo preferencias');
+      const local = await this.loadForWrite();
+      let result: PreferencesDocument;
+      if (Object.keys(body).length === 0) {
+        result = local;
+      } else {
+        result = { ...body };
+        for (const member of DEVICE_ONLY_MEMBERS) {
+          if (member in local) result[member] = local[member];
+          else delete result[member];
+        }
+        await this.saveLocal(result);
+      }
+      if (user) serverCopyReadFor = user.uid;
+      return result;
     });
   }
 
@@ -98,7 +135,7 @@ export class PreferencesService {
     members: PreferencesDocument | ((current: PreferencesDocument) => PreferencesDocument),
   ): Promise<void> {
     return serialised(async () => {
-      const local = await this.loadLocal();
+      const local = await this.loadForWrite();
       const copy = { ...local, ...(typeof members === 'function' ? members(local) : members) };
       await this.writeAndPost(copy);
     });
@@ -108,12 +145,16 @@ export class PreferencesService {
     await this.saveLocal(document);
     if (!authState().currentUser()) return;
     const headers = await this.auth.headers(true);
+    // Before the user's server copy has been read, the device keeps its changes to itself; they go out
+    // with the merged document once it has been read.
+    if (!PreferencesService.serverCopyRead()) return;
     let status: number;
     try {
       const res = await this.http(ApiRoutes.url(ApiRoutes.preferences), {
         method: 'POST',
         headers,
         body: JSON.stringify(document),
+        signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
       });
       status = res.status;
     } catch {

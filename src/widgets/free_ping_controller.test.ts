@@ -298,6 +298,34 @@ describe('the ping chat', () => {
     expect(chat.opened).toEqual(['chat-1', 'chat-1']);
   });
 
+  it('a double tap on the chat button opens one chat page; after it closes the chat opens again', async () => {
+    const screens: string[] = [];
+    let closeChat!: () => void;
+    const c = make({
+      openChatScreen: (id) => {
+        screens.push(id);
+        return new Promise((r) => (closeChat = r));
+      },
+    });
+    stub.answer(sentWithChat);
+    stub.on('GET', '/api/ping_expires_at', {
+      status: 200,
+      body: '{"ping_expires_at":"2030-01-01T12:20:00Z"}',
+    });
+    await c.toggle();
+    const first = c.openChat('chat-1');
+    const second = c.openChat('chat-1');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(screens).toEqual(['chat-1']);
+    closeChat();
+    await Promise.all([first, second]);
+    const third = c.openChat('chat-1');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(screens).toEqual(['chat-1', 'chat-1']);
+    closeChat();
+    await third;
+  });
+
   it('opening the chat of a ping that ended says the chat expired and clears the ping', async () => {
     const screens: string[] = [];
     const c = make({ openChatScreen: async (id) => void screens.push(id) });

@@ -56,7 +56,7 @@ export function formatPingTime(seconds: number): string {
   return rest === 0 ? `${hours}h` : `${hours}h${rest}m`;
 }
 
-/** The text form of a failure, as the error snack bar shows it. */
+/** The free-ping control of the main screen; it lives as long as the screen and is disposed with it. */
 export class FreePingController extends ChangeNotifier {
   private _pingActive = false;
   private _remainingSeconds = 0;
@@ -64,6 +64,8 @@ export class FreePingController extends ChangeNotifier {
   private _pingChatId: string | null = null;
   private _chatUnread = false;
   private _busy = false;
+  /** The chat is being opened; a second tap meanwhile would push a second chat page. */
+  private opening = false;
   private countdown: ReturnType<typeof setInterval> | null = null;
   private chatLink: PingChatLink | null = null;
   private disposed = false;
@@ -171,18 +173,24 @@ export class FreePingController extends ChangeNotifier {
 
   /** Opens the ping's chat if the ping still runs; the background connection pauses meanwhile. */
   async openChat(chatId: string): Promise<void> {
-    const alive = await this.checkPing();
-    if (this.disposed) return;
-    if (!alive) {
-      this.deps.notify({ kind: 'chat_expired' });
-      return;
+    if (this.opening || this.disposed) return;
+    this.opening = true;
+    try {
+      const alive = await this.checkPing();
+      if (this.disposed) return;
+      if (!alive) {
+        this.deps.notify({ kind: 'chat_expired' });
+        return;
+      }
+      this._chatUnread = false;
+      this.closeChatLink();
+      this.notifyListeners();
+      await this.deps.openChatScreen(chatId);
+      if (this.disposed) return;
+      if (this._pingChatId === chatId && this._pingActive) this.startChatLink(chatId);
+    } finally {
+      this.opening = false;
     }
-    this._chatUnread = false;
-    this.closeChatLink();
-    this.notifyListeners();
-    await this.deps.openChatScreen(chatId);
-    if (this.disposed) return;
-    if (this._pingChatId === chatId && this._pingActive) this.startChatLink(chatId);
   }
 
   dispose(): void {

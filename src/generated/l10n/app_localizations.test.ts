@@ -17,6 +17,7 @@ import { AppLocalizationsEn } from './app_localizations_en';
 import {
   ALL_LANGS,
   ENGLISH_TEXT_KEYS,
+  ENGLISH_TEXTS,
   EQUAL_KEYS,
   FIXED_TEXTS,
   INT_KEYS,
@@ -26,6 +27,7 @@ import {
   PLURAL_FORMS,
   SAME_IN_EVERY_LANGUAGE,
   TEXT_RULES,
+  type PluralForms,
   TRANSLATED_IN_EVERY_LANGUAGE,
   type FixedLang,
 } from './fixed_texts.test_data';
@@ -36,6 +38,13 @@ type Catalogue = Record<string, Message>;
 const catalogue = (lang: FixedLang): Catalogue => lookupAppLocalizations(lang) as unknown as Catalogue;
 const en = AppLocalizationsEn as unknown as Catalogue;
 const KEYS = Object.keys(en).filter((key) => key !== 'localeName');
+
+/** Every key a catalogue answers to, its own fields and those of its language table. */
+function keysOf(cat: object): string[] {
+  const keys: string[] = [];
+  for (const key in cat) keys.push(key);
+  return keys.sort();
+}
 
 // Sentinel arguments: text arguments and the whole number that stands for an int argument.
 const TEXT_SENTINELS = ['\u27E6arg1\u27E7', '\u27E6arg2\u27E7', '\u27E6arg3\u27E7'];
@@ -77,7 +86,25 @@ describe('supported locales and lookup', () => {
   ])('looks %s up as the %s catalogue', (locale, code) => {
     const cat = lookupAppLocalizations(locale);
     expect(cat.localeName).toBe(code);
-    expect(cat).toBe(lookupAppLocalizations(code));
+    expect(Object.getPrototypeOf(cat)).toBe(Object.getPrototypeOf(lookupAppLocalizations(code)));
+  });
+
+  it('makes a new, immutable catalogue holding only its localeName', () => {
+    const first = lookupAppLocalizations('de');
+    const second = lookupAppLocalizations('de');
+    expect(first).not.toBe(second);
+    expect(Object.keys(first)).toEqual(['localeName']);
+    expect(Object.isFrozen(first)).toBe(true);
+    expect(Object.isFrozen(Object.getPrototypeOf(first))).toBe(true);
+    expect(Object.isFrozen(AppLocalizationsEn)).toBe(true);
+    expect(() => {
+      (first as unknown as Record<string, unknown>).cancel = 'changed';
+    }).toThrowError(TypeError);
+    expect(() => {
+      (Object.getPrototypeOf(first) as Record<string, unknown>).cancel = 'changed';
+    }).toThrowError(TypeError);
+    expect(second.cancel).toBe('Abbrechen');
+    expect(lookupAppLocalizations('en').cancel).toBe('Cancel');
   });
 
   it('accepts locale objects', () => {
@@ -97,6 +124,8 @@ describe('supported locales and lookup', () => {
     ['sr-Latn-RS', '"sr_Latn_RS"'],
     [{ languageCode: 'ko', countryCode: 'KR' }, '"ko_KR"'],
     ['iw', '"he"'],
+    ['cmn', '"cmn"'],
+    ['arb_EG', '"arb_EG"'],
   ])('fails for %j naming the locale %s', (locale, quoted) => {
     expect(() => lookupAppLocalizations(locale)).toThrowError(
       new RegExp(`^AppLocalizations\\.delegate failed to load unsupported locale ${quoted}`),
@@ -118,6 +147,8 @@ describe('delegate', () => {
     expect(delegate.isSupported('pt_PT')).toBe(true);
     expect(delegate.isSupported('zh-Hant-TW')).toBe(true);
     expect(delegate.isSupported({ languageCode: 'ko' })).toBe(false);
+    expect(delegate.isSupported('cmn-Hans-CN')).toBe(false);
+    expect(delegate.isSupported({ languageCode: 'arb' })).toBe(false);
     for (const lang of ALL_LANGS) expect(delegate.isSupported(lang)).toBe(true);
   });
 
@@ -152,6 +183,7 @@ describe('resolveLocale', () => {
     ['fr', [], 'fr'],
     ['pt_BR', ['en'], 'pt'],
     ['ja', ['en'], 'ar'],
+    [null, ['cmn_CN', 'de_DE'], 'de'],
   ])('settings %s, device %j gives %s', (chosen, device, expected) => {
     expect(resolveLocale(chosen, device)).toBe(expected);
   });
@@ -170,7 +202,7 @@ describe('plurals', () => {
     expect(plural(2, { zero: 'z', one: 'o', other: 'x' })).toBe('x');
   });
 
-  it('word the Part examples', () => {
+  it('word the documented examples', () => {
     expect(en.dimension_people_count).toBeTypeOf('function');
     const e = lookupAppLocalizations('en');
     expect(e.dimension_people_count(0)).toBe('0 people');
@@ -248,7 +280,7 @@ describe('filling in', () => {
 describe('every language', () => {
   it.each(ALL_LANGS)('%s has the same keys, kinds and placeholders as English', (lang) => {
     const cat = catalogue(lang);
-    expect(Object.keys(cat).sort()).toEqual(Object.keys(en).sort());
+    expect(keysOf(cat)).toEqual(Object.keys(en).sort());
     const problems: string[] = [];
     for (const key of KEYS) {
       const message = cat[key];
@@ -288,6 +320,42 @@ describe('fixed texts', () => {
     expect(got).toEqual(expected);
   });
 
+  it('has the English text of every key', () => {
+    expect(Object.keys(ENGLISH_TEXTS).sort()).toEqual([...KEYS].sort());
+    const cat = catalogue('en');
+    const got: string[] = [];
+    const expected: string[] = [];
+    for (const [key, text] of Object.entries(ENGLISH_TEXTS)) {
+      if (typeof text === 'string') {
+        got.push(`${key}: ${render(cat, key)}`);
+        expected.push(`${key}: ${fillTemplate(key, text)}`);
+        continue;
+      }
+      const forms: PluralForms = text;
+      const message = cat[key] as (n: number) => string;
+      for (const n of [0, 1, 2, 21]) {
+        const form = n === 0 && forms.zero !== undefined ? forms.zero : n === 1 ? forms.one : forms.other;
+        got.push(`${key}(${n}): ${message(n)}`);
+        expected.push(`${key}(${n}): ${form.replace('{1}', String(n))}`);
+      }
+    }
+    expect(got).toEqual(expected);
+  });
+
+  it.each(ALL_LANGS.filter((lang) => lang !== 'en'))('%s carries the English text nowhere else', (lang) => {
+    const cat = catalogue(lang as FixedLang);
+    const allowed = new Set<string>([
+      ...ENGLISH_TEXT_KEYS[lang as Exclude<FixedLang, 'en'>],
+      ...(INTEGRATION_ENGLISH_IN.includes(lang) ? INTEGRATION_KEYS : []),
+      ...Object.keys(SAME_IN_EVERY_LANGUAGE),
+      ...FIXED_TEXTS.filter(
+        (row) => row.lang === lang && fillTemplate(row.key, row.text) === render(en, row.key),
+      ).map((row) => row.key),
+    ]);
+    const english = KEYS.filter((key) => !allowed.has(key) && render(cat, key) === render(en, key));
+    expect(english).toEqual([]);
+  });
+
   it.each(INTEGRATION_TRANSLATED_IN)('%s translates the integration keys', (lang) => {
     const cat = catalogue(lang);
     const english = INTEGRATION_KEYS.filter(
@@ -313,7 +381,7 @@ describe('fixed texts', () => {
     }
   });
 
-  it('has every text a Part gives for one language', () => {
+  it('has every fixed text of each language', () => {
     const got = FIXED_TEXTS.map(({ lang, key }) => `${lang}.${key}: ${render(catalogue(lang), key)}`);
     const expected = FIXED_TEXTS.map(({ lang, key, text }) => `${lang}.${key}: ${fillTemplate(key, text)}`);
     expect(got).toEqual(expected);

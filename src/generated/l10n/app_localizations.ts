@@ -360,14 +360,24 @@ function canonicalTag(tag: string): Intl.Locale | null {
   }
 }
 
+/**
+ * The language code in its current form: a retired code with a replacement (such as "iw") is
+ * read as its replacement ("he"). Intl.Locale also folds some living codes into a broader one
+ * ("cmn" into "zh", "arb" into "ar"); those are not retired codes, so they keep their own code
+ * and never select one of the supported languages.
+ */
+function currentLanguageCode(raw: string, canonical: string): string {
+  const lower = raw.toLowerCase();
+  return canonical !== lower && asSupported(canonical) !== null ? lower : canonical;
+}
+
 function nonEmpty(value: string | null | undefined): string | undefined {
   return value === null || value === undefined || value === '' ? undefined : value;
 }
 
 /**
  * Reads a locale into language, script and region codes. Tags may use "-" or "_" between
- * their subtags. The language code is taken in its current form, as Intl.Locale
- * canonicalizes it (retired codes such as "iw" are read as their replacement, "he").
+ * their subtags. The language code is taken in its current form (see currentLanguageCode).
  */
 export function parseLocale(locale: LocaleLike): ParsedLocale {
   if (typeof locale === 'string') {
@@ -375,7 +385,7 @@ export function parseLocale(locale: LocaleLike): ParsedLocale {
     const canonical = canonicalTag(tag);
     if (canonical) {
       return {
-        languageCode: canonical.language,
+        languageCode: currentLanguageCode(tag.split('-')[0], canonical.language),
         scriptCode: nonEmpty(canonical.script),
         countryCode: nonEmpty(canonical.region),
       };
@@ -396,7 +406,9 @@ export function parseLocale(locale: LocaleLike): ParsedLocale {
   const languageCode = locale.languageCode ?? '';
   const canonical = languageCode === '' ? null : canonicalTag(languageCode);
   return {
-    languageCode: canonical ? canonical.language : languageCode.toLowerCase(),
+    languageCode: canonical
+      ? currentLanguageCode(languageCode, canonical.language)
+      : languageCode.toLowerCase(),
     scriptCode: nonEmpty(locale.scriptCode),
     countryCode: nonEmpty(locale.countryCode),
   };
@@ -432,33 +444,46 @@ export class UnsupportedLocaleError extends Error {
 }
 
 /**
- * Returns the catalogue for the locale's language code; script and region are not
+ * A new catalogue for one language: an immutable object whose only own field is `localeName`;
+ * the messages are read from the language's (frozen) table.
+ */
+function makeCatalogue(table: AppLocalizations, localeName: SupportedLocale): AppLocalizations {
+  return Object.freeze(
+    Object.create(table, {
+      localeName: { value: localeName, enumerable: true, writable: false, configurable: false },
+    }) as AppLocalizations,
+  );
+}
+
+/**
+ * Returns a new catalogue for the locale's language code; script and region are not
  * looked at. Throws `UnsupportedLocaleError` for any other language.
  */
 export function lookupAppLocalizations(locale: LocaleLike): AppLocalizations {
-  // The catalogues are read here, at call time, never at module load: the language
+  // The language tables are read here, at call time, never at module load: the language
   // files import this module for `int` and `plural`.
-  switch (parseLocale(locale).languageCode) {
+  const languageCode = parseLocale(locale).languageCode;
+  switch (languageCode) {
     case 'ar':
-      return AppLocalizationsAr;
+      return makeCatalogue(AppLocalizationsAr, languageCode);
     case 'de':
-      return AppLocalizationsDe;
+      return makeCatalogue(AppLocalizationsDe, languageCode);
     case 'en':
-      return AppLocalizationsEn;
+      return makeCatalogue(AppLocalizationsEn, languageCode);
     case 'es':
-      return AppLocalizationsEs;
+      return makeCatalogue(AppLocalizationsEs, languageCode);
     case 'fr':
-      return AppLocalizationsFr;
+      return makeCatalogue(AppLocalizationsFr, languageCode);
     case 'hi':
-      return AppLocalizationsHi;
+      return makeCatalogue(AppLocalizationsHi, languageCode);
     case 'it':
-      return AppLocalizationsIt;
+      return makeCatalogue(AppLocalizationsIt, languageCode);
     case 'pt':
-      return AppLocalizationsPt;
+      return makeCatalogue(AppLocalizationsPt, languageCode);
     case 'ru':
-      return AppLocalizationsRu;
+      return makeCatalogue(AppLocalizationsRu, languageCode);
     case 'zh':
-      return AppLocalizationsZh;
+      return makeCatalogue(AppLocalizationsZh, languageCode);
     default:
       throw new UnsupportedLocaleError(localeToString(locale));
   }

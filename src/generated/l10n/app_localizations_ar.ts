@@ -1,6 +1,6 @@
 import { int, plural, type AppLocalizations } from './app_localizations';
 
-export const AppLocalizationsAr = {
+export const AppLocalizationsAr = Object.freeze({
   localeName: 'ar',
   accept_button: 'قبول',
   cancel: 'إلغاء',
@@ -320,4 +320,4 @@ export const AppLocalizationsAr = {
   view_activities: 'عرض الأنشطة',
   wifi_network: 'شبكة Wi-Fi',
   wifi_toggle: 'استخدم Wi-Fi',
-} as const satisfies AppLocalizations;
+} as const satisfies AppLocalizations);

@@ -2,7 +2,7 @@ import { int, plural, type AppLocalizations } from './app_localizations';
 
 // German: informal address (du, dein), with a few texts in the formal address; several short
 // labels are the English words.
-export const AppLocalizationsDe = {
+export const AppLocalizationsDe = Object.freeze({
   localeName: 'de',
   accept_button: 'Annehmen',
   cancel: 'Abbrechen',
@@ -325,4 +325,4 @@ export const AppLocalizationsDe = {
   view_activities: 'Aktivitäten ansehen',
   wifi_network: 'WLAN-Netzwerk',
   wifi_toggle: 'WLAN verwenden',
-} as const satisfies AppLocalizations;
+} as const satisfies AppLocalizations);

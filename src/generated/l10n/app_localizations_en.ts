@@ -1,6 +1,6 @@
 import { int, plural, type AppLocalizations } from './app_localizations';
 
-export const AppLocalizationsEn = {
+export const AppLocalizationsEn = Object.freeze({
   localeName: 'en',
   accept_button: 'Accept',
   cancel: 'Cancel',
@@ -319,4 +319,4 @@ export const AppLocalizationsEn = {
   view_activities: 'View Activities',
   wifi_network: 'Wi-Fi network',
   wifi_toggle: 'Use Wi-Fi',
-} as const satisfies AppLocalizations;
+} as const satisfies AppLocalizations);

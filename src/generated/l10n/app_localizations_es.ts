@@ -2,7 +2,7 @@ import { int, plural, type AppLocalizations } from './app_localizations';
 
 // Spanish: mostly the forms of tú; the integration-token, privacy and a few prompt texts use
 // the Rioplatense forms of vos (Usá, Podés, Ingresá).
-export const AppLocalizationsEs = {
+export const AppLocalizationsEs = Object.freeze({
   localeName: 'es',
   accept_button: 'Aceptar',
   cancel: 'Cancelar',
@@ -28,7 +28,7 @@ export const AppLocalizationsEs = {
   no_friends: 'No hay amigos',
   ok: 'OK',
   ping: 'Ping',
-  ping_minutes_left: (minutes: number) => `Quedan ${int(minutes)} min`,
+  ping_minutes_left: (minutes: number) => `Tiempo restante: ${int(minutes)} min`,
   ping_responded: 'Ping respondido',
   ping_response_sent: 'Respuesta enviada',
   retry: 'Reintentar',
@@ -322,4 +322,4 @@ export const AppLocalizationsEs = {
   view_activities: 'Ver actividades',
   wifi_network: 'Red Wi-Fi',
   wifi_toggle: 'Usar Wi-Fi',
-} as const satisfies AppLocalizations;
+} as const satisfies AppLocalizations);

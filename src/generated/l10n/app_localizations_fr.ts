@@ -1,7 +1,7 @@
 import { int, plural, type AppLocalizations } from './app_localizations';
 
 // French: formal address (vous); "ping", "token" and "chat" are used as French words.
-export const AppLocalizationsFr = {
+export const AppLocalizationsFr = Object.freeze({
   localeName: 'fr',
   accept_button: 'Accepter',
   cancel: 'Annuler',
@@ -27,7 +27,7 @@ export const AppLocalizationsFr = {
   no_friends: 'Aucun ami',
   ok: 'OK',
   ping: 'Ping',
-  ping_minutes_left: (minutes: number) => `${int(minutes)} min restantes`,
+  ping_minutes_left: (minutes: number) => `Encore ${int(minutes)} min`,
   ping_responded: 'Réponse à votre ping',
   ping_response_sent: 'Réponse envoyée',
   retry: 'Réessayer',
@@ -311,7 +311,7 @@ export const AppLocalizationsFr = {
   no_dimensions: 'Aucune dimension',
   no_hubs: 'Aucun hub',
   not_authorized: 'Non autorisé',
-  notify_join_toggle: "Notifier quand quelqu'un rejoint",
+  notify_join_toggle: "Notifier quand quelqu'un rejoint la dimension",
   select_business: 'Choisir un commerce',
   show_qr: 'Afficher le QR code',
   start_label: 'Début',
@@ -320,4 +320,4 @@ export const AppLocalizationsFr = {
   view_activities: 'Voir les activités',
   wifi_network: 'Réseau Wi-Fi',
   wifi_toggle: 'Utiliser le Wi-Fi',
-} as const satisfies AppLocalizations;
+} as const satisfies AppLocalizations);

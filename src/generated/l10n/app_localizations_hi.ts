@@ -1,6 +1,6 @@
 import { int, plural, type AppLocalizations } from './app_localizations';
 
-export const AppLocalizationsHi = {
+export const AppLocalizationsHi = Object.freeze({
   localeName: 'hi',
   accept_button: 'स्वीकार करें',
   cancel: 'रद्द करें',
@@ -319,4 +319,4 @@ export const AppLocalizationsHi = {
   view_activities: 'गतिविधियाँ देखें',
   wifi_network: 'वाई-फ़ाई नेटवर्क',
   wifi_toggle: 'वाई-फ़ाई का उपयोग करें',
-} as const satisfies AppLocalizations;
+} as const satisfies AppLocalizations);

@@ -2,7 +2,7 @@ import { int, plural, type AppLocalizations } from './app_localizations';
 
 // Italian: informal address (tu); several labels keep the English word, and the integration-token
 // screen stays in English apart from the last-use line.
-export const AppLocalizationsIt = {
+export const AppLocalizationsIt = Object.freeze({
   localeName: 'it',
   accept_button: 'Accetta',
   cancel: 'Annulla',
@@ -28,7 +28,7 @@ export const AppLocalizationsIt = {
   no_friends: 'Nessun amico',
   ok: 'OK',
   ping: 'Ping',
-  ping_minutes_left: (minutes: number) => `${int(minutes)} min rimanenti`,
+  ping_minutes_left: (minutes: number) => `Ancora ${int(minutes)} min`,
   ping_responded: 'Risposta al ping ricevuta',
   ping_response_sent: 'Risposta inviata',
   retry: 'Riprova',
@@ -55,7 +55,7 @@ export const AppLocalizationsIt = {
   invite_friend_tooltip: 'Invita amico',
   language_select_title: 'Seleziona lingua',
   location_permission_required: 'Permesso di localizzazione richiesto',
-  log_tab: 'Log',
+  log_tab: 'Registro',
   login: 'Accedi',
   no_data: 'Nessun dato',
   organize: 'Organizza',
@@ -87,7 +87,7 @@ export const AppLocalizationsIt = {
   add_period: 'Aggiungi periodo',
   app_version_build: (appVersion: string, buildNumber: string, buildId: string) =>
     `Versione ${appVersion} (${buildNumber}) Build ${buildId}`,
-  beta_testing: 'Beta testing',
+  beta_testing: 'Test beta',
   clear_event_log: 'Cancella registro eventi',
   clear_event_log_confirm: 'Cancellare il registro eventi?',
   comment_hint: 'Scrivi il tuo commento',
@@ -322,4 +322,4 @@ export const AppLocalizationsIt = {
   view_activities: 'Visualizza attività',
   wifi_network: 'Rete Wi-Fi',
   wifi_toggle: 'Usa Wi-Fi',
-} as const satisfies AppLocalizations;
+} as const satisfies AppLocalizations);

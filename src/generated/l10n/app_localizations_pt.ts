@@ -1,7 +1,7 @@
 import { int, plural, type AppLocalizations } from './app_localizations';
 
 // Portuguese: Brazilian forms (você, Excluir, aplicativo).
-export const AppLocalizationsPt = {
+export const AppLocalizationsPt = Object.freeze({
   localeName: 'pt',
   accept_button: 'Aceitar',
   cancel: 'Cancelar',
@@ -27,7 +27,7 @@ export const AppLocalizationsPt = {
   no_friends: 'Nenhum amigo',
   ok: 'OK',
   ping: 'Ping',
-  ping_minutes_left: (minutes: number) => `${int(minutes)} min restantes`,
+  ping_minutes_left: (minutes: number) => `Tempo restante: ${int(minutes)} min`,
   ping_responded: 'Ping respondido',
   ping_response_sent: 'Resposta enviada',
   retry: 'Tentar novamente',
@@ -320,4 +320,4 @@ export const AppLocalizationsPt = {
   view_activities: 'Ver atividades',
   wifi_network: 'Rede Wi-Fi',
   wifi_toggle: 'Usar Wi-Fi',
-} as const satisfies AppLocalizations;
+} as const satisfies AppLocalizations);

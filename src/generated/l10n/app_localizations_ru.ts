@@ -2,7 +2,7 @@ import { int, plural, type AppLocalizations } from './app_localizations';
 
 // Russian: formal address (вы); Google, Google Play, ID, QR, Wi-Fi, Ping, email, Build and Velamo
 // stay in Latin letters. The integration-token screen keeps its English texts.
-export const AppLocalizationsRu = {
+export const AppLocalizationsRu = Object.freeze({
   localeName: 'ru',
   accept_button: 'Принять',
   cancel: 'Отмена',
@@ -322,4 +322,4 @@ export const AppLocalizationsRu = {
   view_activities: 'Посмотреть активности',
   wifi_network: 'Wi-Fi Network',
   wifi_toggle: 'Используйте Wi-Fi',
-} as const satisfies AppLocalizations;
+} as const satisfies AppLocalizations);

@@ -2,7 +2,7 @@ import { int, plural, type AppLocalizations } from './app_localizations';
 
 // Chinese in simplified characters; Google, Google Play, ID, QR, Wi-Fi, Hub, Beta, Ping, Build and
 // Velamo stay in Latin letters. The integration-token screen keeps its English texts.
-export const AppLocalizationsZh = {
+export const AppLocalizationsZh = Object.freeze({
   localeName: 'zh',
   accept_button: '接受',
   cancel: '取消',
@@ -318,4 +318,4 @@ export const AppLocalizationsZh = {
   view_activities: '查看活动',
   wifi_network: 'Wi-Fi网络',
   wifi_toggle: '使用Wi-Fi',
-} as const satisfies AppLocalizations;
+} as const satisfies AppLocalizations);
