@@ -91,8 +91,12 @@ describe('appearance', () => {
     }
     const original = Object.getOwnPropertyDescriptor(window.navigator, 'languages');
     Object.defineProperty(window.navigator, 'languages', { value: ['ja-JP', 'pt-BR'], configurable: true });
-    render(<Read />);
+    const { unmount } = render(<Read />);
     expect(screen.getByTestId('lang').textContent).toBe('pt');
+    unmount();
+    Object.defineProperty(window.navigator, 'languages', { value: ['ja-JP'], configurable: true });
+    render(<Read />);
+    expect(screen.getByTestId('lang').textContent).toBe('ar');
     if (original) Object.defineProperty(window.navigator, 'languages', original);
   });
 });

@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { AppSettings } from './models/app_settings';
 import { ChangeNotifier } from './models/change_notifier';
 import { StackRouter } from './router/stack_router';
@@ -152,5 +152,21 @@ describe('stack router', () => {
     r.push('/chat/9');
     expect(r.location).toBe('/login');
     expect(r.stack).toHaveLength(1);
+  });
+});
+
+describe('router log', () => {
+  it('a production build logs the route, never the location with its token', async () => {
+    const { routerLog } = await import('./routes');
+    const lines: string[] = [];
+    const spy = vi.spyOn(console, 'debug').mockImplementation((line: string) => void lines.push(line));
+    vi.stubEnv('PROD', true);
+    try {
+      routerLog('push', '/accept_invite/:token', '/accept_invite/secret-token-1');
+    } finally {
+      vi.unstubAllEnvs();
+      spy.mockRestore();
+    }
+    expect(lines).toEqual(['[ROUTER] push /accept_invite/:token']);
   });
 });

@@ -95,7 +95,7 @@ export function buildRoutes(): RouteDefinition<ReactNode>[] {
 /** The one global router. */
 export let router: StackRouter<ReactNode>;
 
-function routerLog(action: string, pattern: string, location: string): void {
+export function routerLog(action: string, pattern: string, location: string): void {
   // Locations carry invite tokens, share ids and ids: production logs name only the route.
   if (import.meta.env.PROD) console.debug(`[ROUTER] ${action} ${pattern}`);
   else console.debug(`[ROUTER] ${action} ${pattern} -> ${location}`);

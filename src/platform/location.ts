@@ -97,8 +97,19 @@ class BrowserLocation implements LocationPlatform {
 
 class CapacitorLocation implements LocationPlatform {
   async checkPermission(): Promise<LocationPermission> {
+    // Android answers "prompt-with-rationale" after one refusal (it can still ask) and "denied" once the
+    // user refused for good.
     const status = await Geolocation.checkPermissions();
-    return status.location === 'prompt-with-rationale' ? 'denied' : status.location;
+    switch (status.location) {
+      case 'granted':
+        return 'granted';
+      case 'prompt-with-rationale':
+        return 'denied';
+      case 'denied':
+        return 'deniedForever';
+      default:
+        return 'prompt';
+    }
   }
   async requestPermission(): Promise<LocationPermission> {
     const status = await Geolocation.requestPermissions({ permissions: ['location'] });

@@ -67,18 +67,27 @@ export class WebSecureStore implements SecureStore {
   private wrapKey(): Promise<CryptoKey> {
     this.keyPromise ??= (async () => {
       const db = await this.db();
-      const existing = await request<CryptoKey | undefined>(
-        db.transaction(META, 'readonly').objectStore(META).get(WRAP_KEY_ID),
-      );
+      const read = () =>
+        request<CryptoKey | undefined>(db.transaction(META, 'readonly').objectStore(META).get(WRAP_KEY_ID));
+      const existing = await read();
       if (existing) return existing;
       // Non-extractable: script can use the key but never read its bytes.
       const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
         'encrypt',
         'decrypt',
       ]);
-      await request(db.transaction(META, 'readwrite').objectStore(META).put(key, WRAP_KEY_ID));
-      return key;
+      try {
+        // add, not put: when another tab stored a key first, that key wins and is used here too.
+        await request(db.transaction(META, 'readwrite').objectStore(META).add(key, WRAP_KEY_ID));
+        return key;
+      } catch {
+        const winner = await read();
+        if (!winner) throw new Error('Cannot store the secure store key');
+        return winner;
+      }
     })();
+    // A passing failure (storage busy) must not stick: the next call tries again.
+    this.keyPromise.catch(() => (this.keyPromise = null));
     return this.keyPromise;
   }
 
@@ -88,15 +97,18 @@ export class WebSecureStore implements SecureStore {
       db.transaction(VALUES, 'readonly').objectStore(VALUES).get(key),
     );
     if (!sealed) return null;
+    // Outside the try: failing to get the key is a passing error, never a reason to drop the value.
+    const wrap = await this.wrapKey();
     try {
       const plain = await crypto.subtle.decrypt(
         { name: 'AES-GCM', iv: sealed.iv as BufferSource, additionalData: new TextEncoder().encode(key) },
-        await this.wrapKey(),
+        wrap,
         sealed.data,
       );
       return new TextDecoder().decode(plain);
-    } catch {
-      // The wrapping key was lost (site data partly cleared): the value can never be read again.
+    } catch (e) {
+      if (!(e instanceof DOMException && e.name === 'OperationError')) throw e;
+      // Sealed under a key that is gone (site data partly cleared): the value can never be read again.
       await this.remove(key);
       return SECURE_STORE_RESET;
     }

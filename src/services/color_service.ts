@@ -62,7 +62,7 @@ export class ColorService {
     const doc = await this.preferences.loadLocal();
     const colors = doc.colors ?? {};
     if (!isJsonObject(colors)) throw new Error('Invalid colors member in preferences');
-    if (key in colors) {
+    if (Object.hasOwn(colors, key)) {
       const stored = colors[key];
       if (typeof stored !== 'number' || !Number.isFinite(stored))
         throw new Error(`Invalid colour for ${key}`);

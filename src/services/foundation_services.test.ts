@@ -139,13 +139,26 @@ describe('friend colours', () => {
 
   it('a new key is stored once and the same colour comes back, also to a new instance', async () => {
     store.values.set('preferences', JSON.stringify({ event_log: ['keep'] }));
+    const writes: string[] = [];
+    const set = store.set.bind(store);
+    store.set = async (key, value) => {
+      writes.push(key);
+      await set(key, value);
+    };
     const c = new ColorService();
-    const [a, b] = await Promise.all([c.getColor('carol'), c.getColor('carol')]);
-    expect(a).toEqual(b);
+    const a = await c.getColor('carol');
+    const b = await c.getColor('carol');
+    expect(b).toEqual(a);
+    expect(writes).toEqual(['preferences']);
     const doc = JSON.parse(store.values.get('preferences')!);
     expect(doc.event_log).toEqual(['keep']);
     expect(doc.colors.carol).toBe(a.value);
     expect(await new ColorService().getColor('carol')).toEqual(a);
+  });
+
+  it('a key named like an object member is a friend like any other', async () => {
+    const colour = await new ColorService().getColor('constructor');
+    expect(colour.alpha).toBe(255);
   });
 
   it('a colour that is not a number fails', async () => {

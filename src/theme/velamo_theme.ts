@@ -16,6 +16,8 @@ export interface SchemeRoles {
   onTertiary: string;
   error: string;
   onError: string;
+  errorContainer: string;
+  onErrorContainer: string;
   surface: string;
   onSurface: string;
   surfaceContainerLowest: string;
@@ -89,6 +91,8 @@ export function lightTheme(direction: 'ltr' | 'rtl' = 'ltr'): Theme {
     onTertiary: '#FFFFFF',
     error: RUST,
     onError: '#FFFFFF',
+    errorContainer: '#FFDAD4',
+    onErrorContainer: '#410001',
     surface: '#FFFFFF',
     onSurface: '#000000',
     surfaceContainerLowest: '#FFFFFF',
@@ -132,6 +136,8 @@ export function darkTheme(direction: 'ltr' | 'rtl' = 'ltr'): Theme {
     onTertiary: '#30320B',
     error: RUST,
     onError: '#FFFFFF',
+    errorContainer: '#8C1D00',
+    onErrorContainer: '#FFDAD4',
     surface: '#000000',
     onSurface: '#FFFFFF',
     surfaceContainerLowest: '#000000',
@@ -188,6 +194,8 @@ export function velamoTheme(direction: 'ltr' | 'rtl' = 'ltr'): Theme {
     onTertiary: c('FF1F1208'),
     error: c('FFD96532'),
     onError: '#FFFFFF',
+    errorContainer: c('FFA24D2F'),
+    onErrorContainer: c('FFF3E5C2'),
     surface: c('FF2F5C51'),
     onSurface: c('FFF3E5C2'),
     surfaceContainerLowest: c('FF2F5C51'),
@@ -280,6 +288,7 @@ export function velamoTheme(direction: 'ltr' | 'rtl' = 'ltr'): Theme {
         },
       },
       MuiInputLabel: { styleOverrides: { root: { color: sand, '&.Mui-focused': { color: sand } } } },
+      MuiInputBase: { styleOverrides: { input: { '&::placeholder': { color: sand, opacity: 1 } } } },
       MuiChip: {
         styleOverrides: {
           root: {
