@@ -3,7 +3,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, inject, it } from 'v
 import { createServer, type ServerHandle } from './app.js';
 import { TestControl } from '../test/control.js';
 import { rawRequest } from '../test/http.js';
-import { bearer, createUser, signIn, type TestUser, userExists } from '../test/users.js';
+import { createUser, signIn, type TestUser, userExists } from '../test/users.js';
+import { apiCall } from '../test/api_client.js';
 
 let server: ServerHandle;
 let plain: ServerHandle;
@@ -25,23 +26,8 @@ beforeEach(() => control.reset());
 
 afterAll(() => Promise.all([server?.close(), plain?.close()]));
 
-async function api(user: TestUser | null, method: string, path: string, body?: unknown, base = server.url) {
-  const response = await fetch(`${base}${path}`, {
-    method,
-    headers: {
-      ...(user ? bearer(user) : {}),
-      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
-    },
-    body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
-  });
-  const text = await response.text();
-  const type = response.headers.get('content-type') ?? '';
-  return {
-    status: response.status,
-    type,
-    text,
-    json: type.includes('json') && text ? JSON.parse(text) : null,
-  };
+function api(user: TestUser | null, method: string, path: string, body?: unknown, base = server.url) {
+  return apiCall(base, user, method, path, body);
 }
 
 describe('preferences', () => {

@@ -3,7 +3,8 @@ import { createHash, randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
 import { createServer, type ServerHandle } from '../app.js';
 import { TestControl } from '../../test/control.js';
-import { bearer, createUser, type TestUser } from '../../test/users.js';
+import { createUser, type TestUser } from '../../test/users.js';
+import { apiCall } from '../../test/api_client.js';
 import { EARLIER_KEY_SETS_LIMIT } from './keys.js';
 
 let server: ServerHandle;
@@ -21,17 +22,8 @@ beforeEach(() => control.reset());
 
 afterAll(() => server?.close());
 
-async function api(user: TestUser | null, method: string, path: string, body?: unknown) {
-  const response = await fetch(`${server.url}${path}`, {
-    method,
-    headers: {
-      ...(user ? bearer(user) : {}),
-      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
-    },
-    body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
-  });
-  const text = await response.text();
-  return { status: response.status, json: text ? JSON.parse(text) : null };
+function api(user: TestUser | null, method: string, path: string, body?: unknown) {
+  return apiCall(server.url, user, method, path, body);
 }
 
 const key = () => randomBytes(32).toString('base64');
@@ -66,7 +58,7 @@ describe('key directory', () => {
     const first = { x25519: key(), ed25519: key() };
     const id = (await api(alice, 'POST', '/api/user/public_key', first)).json.key_id;
     const again = await api(alice, 'POST', '/api/user/public_key', first);
-    expect(again).toEqual({ status: 200, json: { key_id: id } });
+    expect(again).toMatchObject({ status: 200, json: { key_id: id } });
     expect((await api(alice, 'GET', keyPath(alice.uid))).json.keys).toEqual([]);
 
     // Same X25519 key with another Ed25519 key is a new set.

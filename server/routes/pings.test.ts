@@ -2,7 +2,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
 import { createServer, type ServerHandle } from '../app.js';
 import { TestControl } from '../../test/control.js';
-import { bearer, createUser, type TestUser } from '../../test/users.js';
+import { createUser, type TestUser } from '../../test/users.js';
+import { apiCall } from '../../test/api_client.js';
 import { PingStore } from './pings.js';
 
 let server: ServerHandle;
@@ -20,17 +21,8 @@ beforeEach(() => control.reset());
 
 afterAll(() => server?.close());
 
-async function api(user: TestUser | null, method: string, path: string, body?: unknown) {
-  const response = await fetch(`${server.url}${path}`, {
-    method,
-    headers: {
-      ...(user ? bearer(user) : {}),
-      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
-    },
-    body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
-  });
-  const text = await response.text();
-  return { status: response.status, json: text ? JSON.parse(text) : null };
+function api(user: TestUser | null, method: string, path: string, body?: unknown) {
+  return apiCall(server.url, user, method, path, body);
 }
 
 const ping = { lat: 40.4168, lon: -3.7038, radius: 1500, duration_seconds: 7200 };
@@ -137,8 +129,8 @@ describe('PingStore', () => {
 
 describe('hub and friend-request lists', () => {
   it('are empty for a new user and list what was seeded for them', async () => {
-    expect(await api(alice, 'GET', '/api/hubs')).toEqual({ status: 200, json: [] });
-    expect(await api(alice, 'GET', '/api/friend_requests')).toEqual({ status: 200, json: [] });
+    expect(await api(alice, 'GET', '/api/hubs')).toMatchObject({ status: 200, json: [] });
+    expect(await api(alice, 'GET', '/api/friend_requests')).toMatchObject({ status: 200, json: [] });
 
     const hub = await api(null, 'POST', '/__test/hubs', { name: 'Plaza', owner: bob.uid });
     expect((await api(alice, 'GET', '/api/hubs')).json).toEqual([]);
