@@ -76,13 +76,6 @@ export function FreePingToggle({ controller }: { controller: FreePingController 
         aria-pressed={controller.pingActive}
         aria-busy={controller.busy}
         {...press}
-        onKeyDown={(e) => {
-          // The keyboard's way to the duration dialog (there is no hold on a key).
-          if (e.key === 'ContextMenu' || (e.shiftKey && e.key === 'F10')) {
-            e.preventDefault();
-            if (controller.canChooseDuration) setChoosing(true);
-          }
-        }}
         sx={{
           flex: 1,
           minWidth: 0,
