@@ -58,7 +58,10 @@ const RUST = argbHex('FFD96532');
 const THEME_TRANSITION =
   'background-color 200ms ease, color 200ms ease, border-color 200ms ease, fill 200ms ease';
 
+// Material 3 labels keep their letter case.
 const cardOverrides = {
+  MuiButton: { styleOverrides: { root: { textTransform: 'none' as const } } },
+  MuiTab: { styleOverrides: { root: { textTransform: 'none' as const } } },
   MuiCard: {
     defaultProps: { elevation: 1 },
     styleOverrides: { root: { overflow: 'hidden', margin: '6px 12px', backgroundImage: 'none' } },
