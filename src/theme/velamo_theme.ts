@@ -59,7 +59,7 @@ const THEME_TRANSITION =
   'background-color 200ms ease, color 200ms ease, border-color 200ms ease, fill 200ms ease';
 
 // Material 3 labels keep their letter case.
-const cardOverrides = {
+const sharedOverrides = {
   MuiButton: { styleOverrides: { root: { textTransform: 'none' as const } } },
   MuiTab: { styleOverrides: { root: { textTransform: 'none' as const } } },
   MuiCard: {
@@ -121,7 +121,7 @@ export function lightTheme(direction: 'ltr' | 'rtl' = 'ltr'): Theme {
       background: { default: '#FFFFFF', paper: '#FFFFFF' },
       text: { primary: '#000000', secondary: scheme.onSurfaceVariant },
     },
-    components: { ...baseline('#FFFFFF', '#000000'), ...cardOverrides },
+    components: { ...baseline('#FFFFFF', '#000000'), ...sharedOverrides },
   });
 }
 
@@ -174,7 +174,7 @@ export function darkTheme(direction: 'ltr' | 'rtl' = 'ltr'): Theme {
     },
     components: {
       ...baseline('#000000', '#FFFFFF'),
-      ...cardOverrides,
+      ...sharedOverrides,
       MuiAppBar: {
         styleOverrides: { root: { backgroundColor: '#000000', color: ORANGE, backgroundImage: 'none' } },
       },
