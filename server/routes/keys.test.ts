@@ -1,29 +1,15 @@
 // @vitest-environment node
 import { createHash, randomBytes } from 'node:crypto';
-import { afterAll, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
-import { createServer, type ServerHandle } from '../app.js';
-import { TestControl } from '../../test/control.js';
-import { createUser, type TestUser } from '../../test/users.js';
+import { describe, expect, it } from 'vitest';
+import { type TestUser } from '../../test/users.js';
+import { serverWithTwoUsers } from '../../test/server_fixture.js';
 import { apiCall } from '../../test/api_client.js';
 import { EARLIER_KEY_SETS_LIMIT } from './keys.js';
 
-let server: ServerHandle;
-let control: TestControl;
-let alice: TestUser;
-let bob: TestUser;
-
-beforeAll(async () => {
-  server = await createServer({ authEmulatorUrl: inject('authEmulatorUrl'), testControl: true, quiet: true });
-  control = new TestControl(server.url);
-  [alice, bob] = await Promise.all([createUser(), createUser()]);
-});
-
-beforeEach(() => control.reset());
-
-afterAll(() => server?.close());
+const t = serverWithTwoUsers();
 
 function api(user: TestUser | null, method: string, path: string, body?: unknown) {
-  return apiCall(server.url, user, method, path, body);
+  return apiCall(t.server.url, user, method, path, body);
 }
 
 const key = () => randomBytes(32).toString('base64');
@@ -35,15 +21,15 @@ describe('key directory', () => {
   it('publishes the caller’s key set under the uid of the token, with earlier sets in "keys"', async () => {
     const first = { x25519: key(), ed25519: key() };
     const second = { x25519: key(), ed25519: key() };
-    const a1 = await api(alice, 'POST', '/api/user/public_key', { ...first, uid: bob.uid });
+    const a1 = await api(t.alice, 'POST', '/api/user/public_key', { ...first, uid: t.bob.uid });
     expect(a1.status).toBe(201);
-    const a2 = await api(alice, 'POST', '/api/user/public_key', second);
+    const a2 = await api(t.alice, 'POST', '/api/user/public_key', second);
     expect(a2.status).toBe(201);
     expect(a2.json.key_id).not.toBe(a1.json.key_id);
 
     // Any signed-in user reads the directory; a "uid" in the body names nobody.
-    expect((await api(bob, 'GET', keyPath(bob.uid))).status).toBe(404);
-    const read = await api(bob, 'GET', keyPath(alice.uid));
+    expect((await api(t.bob, 'GET', keyPath(t.bob.uid))).status).toBe(404);
+    const read = await api(t.bob, 'GET', keyPath(t.alice.uid));
     expect(read.status).toBe(200);
     expect(read.json).toEqual({
       id: a2.json.key_id,
@@ -56,25 +42,25 @@ describe('key directory', () => {
 
   it('keeps the id of an identical pair, also when it comes back from the earlier sets', async () => {
     const first = { x25519: key(), ed25519: key() };
-    const id = (await api(alice, 'POST', '/api/user/public_key', first)).json.key_id;
-    const again = await api(alice, 'POST', '/api/user/public_key', first);
+    const id = (await api(t.alice, 'POST', '/api/user/public_key', first)).json.key_id;
+    const again = await api(t.alice, 'POST', '/api/user/public_key', first);
     expect(again).toMatchObject({ status: 200, json: { key_id: id } });
-    expect((await api(alice, 'GET', keyPath(alice.uid))).json.keys).toEqual([]);
+    expect((await api(t.alice, 'GET', keyPath(t.alice.uid))).json.keys).toEqual([]);
 
     // Same X25519 key with another Ed25519 key is a new set.
-    const mixed = await api(alice, 'POST', '/api/user/public_key', { ...first, ed25519: key() });
+    const mixed = await api(t.alice, 'POST', '/api/user/public_key', { ...first, ed25519: key() });
     expect(mixed.status).toBe(201);
-    expect((await api(alice, 'POST', '/api/user/public_key', first)).json.key_id).toBe(id);
-    const read = (await api(alice, 'GET', keyPath(alice.uid))).json;
+    expect((await api(t.alice, 'POST', '/api/user/public_key', first)).json.key_id).toBe(id);
+    const read = (await api(t.alice, 'GET', keyPath(t.alice.uid))).json;
     expect(read.id).toBe(id);
     expect(read.keys.map((k: { id: number }) => k.id)).toEqual([mixed.json.key_id]);
   });
 
   it('keeps a bounded number of earlier sets', async () => {
     for (let i = 0; i < EARLIER_KEY_SETS_LIMIT + 3; i++) {
-      await api(alice, 'POST', '/api/user/public_key', { x25519: key(), ed25519: key() });
+      await api(t.alice, 'POST', '/api/user/public_key', { x25519: key(), ed25519: key() });
     }
-    expect((await api(alice, 'GET', keyPath(alice.uid))).json.keys).toHaveLength(EARLIER_KEY_SETS_LIMIT);
+    expect((await api(t.alice, 'GET', keyPath(t.alice.uid))).json.keys).toHaveLength(EARLIER_KEY_SETS_LIMIT);
   });
 
   it.each([
@@ -85,22 +71,22 @@ describe('key directory', () => {
     ['unpadded base64', { x25519: key().replace(/=+$/, ''), ed25519: key() }],
     ['a number', { x25519: 7, ed25519: key() }],
   ])('refuses %s with 400 and stores nothing', async (_name, body) => {
-    const answer = await api(alice, 'POST', '/api/user/public_key', body);
+    const answer = await api(t.alice, 'POST', '/api/user/public_key', body);
     expect(answer.status).toBe(400);
     expect(typeof answer.json.msg).toBe('string');
-    expect((await api(alice, 'GET', keyPath(alice.uid))).status).toBe(404);
+    expect((await api(t.alice, 'GET', keyPath(t.alice.uid))).status).toBe(404);
   });
 
   it('needs a signed-in caller for both routes', async () => {
     expect((await api(null, 'POST', '/api/user/public_key', { x25519: key(), ed25519: key() })).status).toBe(
       401,
     );
-    expect((await api(null, 'GET', keyPath(alice.uid))).status).toBe(401);
+    expect((await api(null, 'GET', keyPath(t.alice.uid))).status).toBe(401);
   });
 
   it('forgets everything at a reset', async () => {
-    await api(alice, 'POST', '/api/user/public_key', { x25519: key(), ed25519: key() });
-    await control.reset();
-    expect((await api(alice, 'GET', keyPath(alice.uid))).status).toBe(404);
+    await api(t.alice, 'POST', '/api/user/public_key', { x25519: key(), ed25519: key() });
+    await t.control.reset();
+    expect((await api(t.alice, 'GET', keyPath(t.alice.uid))).status).toBe(404);
   });
 });

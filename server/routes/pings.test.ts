@@ -1,28 +1,14 @@
 // @vitest-environment node
-import { afterAll, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
-import { createServer, type ServerHandle } from '../app.js';
-import { TestControl } from '../../test/control.js';
-import { createUser, type TestUser } from '../../test/users.js';
+import { describe, expect, it } from 'vitest';
+import { type TestUser } from '../../test/users.js';
+import { serverWithTwoUsers } from '../../test/server_fixture.js';
 import { apiCall } from '../../test/api_client.js';
 import { PingStore } from './pings.js';
 
-let server: ServerHandle;
-let control: TestControl;
-let alice: TestUser;
-let bob: TestUser;
-
-beforeAll(async () => {
-  server = await createServer({ authEmulatorUrl: inject('authEmulatorUrl'), testControl: true, quiet: true });
-  control = new TestControl(server.url);
-  [alice, bob] = await Promise.all([createUser(), createUser()]);
-});
-
-beforeEach(() => control.reset());
-
-afterAll(() => server?.close());
+const t = serverWithTwoUsers();
 
 function api(user: TestUser | null, method: string, path: string, body?: unknown) {
-  return apiCall(server.url, user, method, path, body);
+  return apiCall(t.server.url, user, method, path, body);
 }
 
 const ping = { lat: 40.4168, lon: -3.7038, radius: 1500, duration_seconds: 7200 };
@@ -30,32 +16,32 @@ const ping = { lat: 40.4168, lon: -3.7038, radius: 1500, duration_seconds: 7200 
 describe('free ping', () => {
   it('starts a ping with its own chat, answers its end, and a cancel ends it', async () => {
     const before = Date.now();
-    const sent = await api(alice, 'POST', '/api/user/free_ping', ping);
+    const sent = await api(t.alice, 'POST', '/api/user/free_ping', ping);
     expect(sent.status).toBe(200);
     expect(sent.json).toEqual({ chat_id: expect.any(String) });
 
-    const held = (await api(null, 'GET', `/__test/pings/${alice.uid}`)).json.ping;
-    expect(held).toMatchObject({ ...ping, uid: alice.uid, chat_id: sent.json.chat_id });
+    const held = (await api(null, 'GET', `/__test/pings/${t.alice.uid}`)).json.ping;
+    expect(held).toMatchObject({ ...ping, uid: t.alice.uid, chat_id: sent.json.chat_id });
 
-    const end = (await api(alice, 'GET', '/api/ping_expires_at')).json.ping_expires_at;
+    const end = (await api(t.alice, 'GET', '/api/ping_expires_at')).json.ping_expires_at;
     expect(end).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/);
     expect(Date.parse(end) - before).toBeGreaterThanOrEqual(7200_000);
     expect(Date.parse(end) - Date.now()).toBeLessThanOrEqual(7200_000);
     // Bob's view is his own.
-    expect((await api(bob, 'GET', '/api/ping_expires_at')).json).toEqual({ ping_expires_at: null });
+    expect((await api(t.bob, 'GET', '/api/ping_expires_at')).json).toEqual({ ping_expires_at: null });
 
-    expect((await api(alice, 'POST', '/api/cancel_ping')).status).toBe(200);
-    expect((await api(alice, 'GET', '/api/ping_expires_at')).json).toEqual({ ping_expires_at: null });
-    expect((await api(null, 'GET', `/__test/pings/${alice.uid}`)).json.ping).toBeNull();
+    expect((await api(t.alice, 'POST', '/api/cancel_ping')).status).toBe(200);
+    expect((await api(t.alice, 'GET', '/api/ping_expires_at')).json).toEqual({ ping_expires_at: null });
+    expect((await api(null, 'GET', `/__test/pings/${t.alice.uid}`)).json.ping).toBeNull();
     // Nothing left to end is still a success.
-    expect((await api(alice, 'POST', '/api/cancel_ping')).status).toBe(200);
+    expect((await api(t.alice, 'POST', '/api/cancel_ping')).status).toBe(200);
   });
 
   it('a second ping replaces the running one with a new chat', async () => {
-    const first = await api(alice, 'POST', '/api/user/free_ping', ping);
-    const second = await api(alice, 'POST', '/api/user/free_ping', { ...ping, duration_seconds: 600 });
+    const first = await api(t.alice, 'POST', '/api/user/free_ping', ping);
+    const second = await api(t.alice, 'POST', '/api/user/free_ping', { ...ping, duration_seconds: 600 });
     expect(second.json.chat_id).not.toBe(first.json.chat_id);
-    const held = (await api(null, 'GET', `/__test/pings/${alice.uid}`)).json.ping;
+    const held = (await api(null, 'GET', `/__test/pings/${t.alice.uid}`)).json.ping;
     expect(held).toMatchObject({ duration_seconds: 600, chat_id: second.json.chat_id });
   });
 
@@ -72,10 +58,10 @@ describe('free ping', () => {
     ['a list', [ping]],
     ['no JSON', 'lat=1'],
   ])('%s is refused with 400 {"msg"} and starts nothing', async (_name, body) => {
-    const res = await api(alice, 'POST', '/api/user/free_ping', body);
+    const res = await api(t.alice, 'POST', '/api/user/free_ping', body);
     expect(res.status).toBe(400);
     expect(res.json.msg).toEqual(expect.any(String));
-    expect((await api(null, 'GET', `/__test/pings/${alice.uid}`)).json.ping).toBeNull();
+    expect((await api(null, 'GET', `/__test/pings/${t.alice.uid}`)).json.ping).toBeNull();
   });
 
   it('every ping endpoint needs a signed-in caller', async () => {
@@ -92,16 +78,16 @@ describe('free ping', () => {
 
 describe('ping back', () => {
   it("answers a running ping, is recorded, and is refused without one or for one's own", async () => {
-    await api(bob, 'POST', '/api/user/free_ping', ping);
-    expect((await api(alice, 'POST', '/api/ping_back', { uid: bob.uid })).status).toBe(200);
+    await api(t.bob, 'POST', '/api/user/free_ping', ping);
+    expect((await api(t.alice, 'POST', '/api/ping_back', { uid: t.bob.uid })).status).toBe(200);
     const backs = (await api(null, 'GET', '/__test/ping_backs')).json.entries;
-    expect(backs).toEqual([expect.objectContaining({ from_uid: alice.uid, to_uid: bob.uid })]);
+    expect(backs).toEqual([expect.objectContaining({ from_uid: t.alice.uid, to_uid: t.bob.uid })]);
 
-    expect((await api(bob, 'POST', '/api/ping_back', { uid: bob.uid })).status).toBe(400);
-    expect((await api(alice, 'POST', '/api/ping_back', { uid: '' })).status).toBe(400);
-    expect((await api(alice, 'POST', '/api/ping_back', { uid: 42 })).status).toBe(400);
-    await api(bob, 'POST', '/api/cancel_ping');
-    expect((await api(alice, 'POST', '/api/ping_back', { uid: bob.uid })).status).toBe(404);
+    expect((await api(t.bob, 'POST', '/api/ping_back', { uid: t.bob.uid })).status).toBe(400);
+    expect((await api(t.alice, 'POST', '/api/ping_back', { uid: '' })).status).toBe(400);
+    expect((await api(t.alice, 'POST', '/api/ping_back', { uid: 42 })).status).toBe(400);
+    await api(t.bob, 'POST', '/api/cancel_ping');
+    expect((await api(t.alice, 'POST', '/api/ping_back', { uid: t.bob.uid })).status).toBe(404);
   });
 });
 
@@ -129,42 +115,42 @@ describe('PingStore', () => {
 
 describe('hub and friend-request lists', () => {
   it('are empty for a new user and list what was seeded for them', async () => {
-    expect(await api(alice, 'GET', '/api/hubs')).toMatchObject({ status: 200, json: [] });
-    expect(await api(alice, 'GET', '/api/friend_requests')).toMatchObject({ status: 200, json: [] });
+    expect(await api(t.alice, 'GET', '/api/hubs')).toMatchObject({ status: 200, json: [] });
+    expect(await api(t.alice, 'GET', '/api/friend_requests')).toMatchObject({ status: 200, json: [] });
 
-    const hub = await api(null, 'POST', '/__test/hubs', { name: 'Plaza', owner: bob.uid });
-    expect((await api(alice, 'GET', '/api/hubs')).json).toEqual([]);
-    await api(null, 'POST', '/__test/hub_members', { hub_id: hub.json.id, uid: alice.uid });
-    expect((await api(alice, 'GET', '/api/hubs')).json).toEqual([
+    const hub = await api(null, 'POST', '/__test/hubs', { name: 'Plaza', owner: t.bob.uid });
+    expect((await api(t.alice, 'GET', '/api/hubs')).json).toEqual([]);
+    await api(null, 'POST', '/__test/hub_members', { hub_id: hub.json.id, uid: t.alice.uid });
+    expect((await api(t.alice, 'GET', '/api/hubs')).json).toEqual([
       expect.objectContaining({ id: hub.json.id, name: 'Plaza', is_member: true, is_owner: false }),
     ]);
-    expect((await api(bob, 'GET', '/api/hubs')).json).toEqual([
+    expect((await api(t.bob, 'GET', '/api/hubs')).json).toEqual([
       expect.objectContaining({ is_member: true, is_owner: true }),
     ]);
 
-    await api(null, 'POST', '/__test/friend_requests', { to_uid: alice.uid, from_email: bob.email });
-    expect((await api(alice, 'GET', '/api/friend_requests')).json).toEqual([
+    await api(null, 'POST', '/__test/friend_requests', { to_uid: t.alice.uid, from_email: t.bob.email });
+    expect((await api(t.alice, 'GET', '/api/friend_requests')).json).toEqual([
       {
         id: expect.any(Number),
         from_user_id: null,
-        from_email: bob.email,
+        from_email: t.bob.email,
         status: 'pending',
         created_at: expect.any(String),
       },
     ]);
-    expect((await api(bob, 'GET', '/api/friend_requests')).json).toEqual([]);
+    expect((await api(t.bob, 'GET', '/api/friend_requests')).json).toEqual([]);
   });
 
   it('seeding refuses bad input', async () => {
     expect((await api(null, 'POST', '/__test/hubs', { name: '' })).status).toBe(400);
     expect((await api(null, 'POST', '/__test/hubs', { name: 'X', lat: 91 })).status).toBe(400);
-    expect((await api(null, 'POST', '/__test/hub_members', { hub_id: 'nope', uid: alice.uid })).status).toBe(
-      404,
-    );
+    expect(
+      (await api(null, 'POST', '/__test/hub_members', { hub_id: 'nope', uid: t.alice.uid })).status,
+    ).toBe(404);
     expect(
       (
         await api(null, 'POST', '/__test/friend_requests', {
-          to_uid: alice.uid,
+          to_uid: t.alice.uid,
           from_email: 'a',
           status: 'x',
         })
