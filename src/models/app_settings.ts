@@ -1,4 +1,5 @@
 // The app-wide settings state, persisted as the settings members of the preferences document.
+import { supportedLocales, type SupportedLocale } from '../generated/l10n/app_localizations';
 import { AuthService } from '../services/auth_service';
 import { authState, type SessionUser } from '../services/auth_state';
 import { isJsonObject, PreferencesService, type PreferencesDocument } from '../services/preferences_service';
@@ -11,11 +12,11 @@ export enum AppTheme {
   light = 'light',
 }
 
-export const SUPPORTED_LANGUAGES = ['ar', 'de', 'en', 'es', 'fr', 'hi', 'it', 'pt', 'ru', 'zh'] as const;
-export type LanguageCode = (typeof SUPPORTED_LANGUAGES)[number];
+/** A language code of one of the catalogue's ten languages. */
+export type LanguageCode = SupportedLocale;
 
 export function isSupportedLanguage(code: unknown): code is LanguageCode {
-  return typeof code === 'string' && (SUPPORTED_LANGUAGES as readonly string[]).includes(code);
+  return typeof code === 'string' && (supportedLocales as readonly string[]).includes(code);
 }
 
 export interface FriendNotificationOverride {
