@@ -43,7 +43,7 @@ import type { StackRouter } from '../router/stack_router';
 import { HubService } from '../services/hub_service';
 import { UpdateService } from '../services/update_service';
 import { FreePingController, type FreePingNotice } from '../widgets/free_ping_controller';
-import { FreePingToggle, JoinPingChatButton } from '../widgets/free_ping_toggle';
+import { bottomActionSx, FreePingToggle, JoinPingChatButton } from '../widgets/free_ping_toggle';
 import { NotificationBadgeIcon } from '../widgets/notification_badge_icon';
 import { UpdateDialog } from '../widgets/update_dialog';
 
@@ -385,12 +385,7 @@ export default function MainScreen(_props: MainScreenProps) {
             startIcon={<AddIcon />}
             onClick={() => router.push('/create')}
             sx={{
-              flex: 1,
-              minWidth: 0,
-              minHeight: 44,
-              borderRadius: 2,
-              textTransform: 'none',
-              fontWeight: 600,
+              ...bottomActionSx,
               bgcolor: ORGANIZE.bg,
               color: ORGANIZE.fg,
               '&:hover': { bgcolor: ORGANIZE.bg },

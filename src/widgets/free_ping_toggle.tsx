@@ -56,6 +56,16 @@ function useLongPress(onTap: () => void, onLongPress: () => void) {
   };
 }
 
+/** The shape both buttons of the main screen's bottom row share (organize and this toggle). */
+export const bottomActionSx = {
+  flex: 1,
+  minWidth: 0,
+  minHeight: 44,
+  borderRadius: 2,
+  textTransform: 'none',
+  fontWeight: 600,
+} as const;
+
 export function FreePingToggle({ controller }: { controller: FreePingController }) {
   useController(controller);
   const l10n = useL10n();
@@ -77,12 +87,7 @@ export function FreePingToggle({ controller }: { controller: FreePingController 
         aria-busy={controller.busy}
         {...press}
         sx={{
-          flex: 1,
-          minWidth: 0,
-          minHeight: 44,
-          borderRadius: 2,
-          textTransform: 'none',
-          fontWeight: 600,
+          ...bottomActionSx,
           bgcolor: colours.bg,
           color: colours.fg,
           opacity: controller.busy ? 0.75 : 1,
