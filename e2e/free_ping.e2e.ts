@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { lookupAppLocalizations } from '../src/generated/l10n/app_localizations';
+import { lookupAppLocalizations } from '../src/l10n/app_localizations';
 import { TestControl } from '../test/control';
 import { stackUrls } from '../test/stack';
 import { createUser, type TestUser } from '../test/users';

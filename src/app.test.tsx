@@ -2,7 +2,7 @@ import { act, render, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { useAppearance, VelamoApp } from './app';
-import { useL10n } from './generated/l10n/app_localizations_context';
+import { useL10n } from './l10n/app_localizations_context';
 import { AppSettings, AppTheme } from './models/app_settings';
 import { MemoryBackButton, setBackButton } from './platform/app_lifecycle';
 import { MemoryKeyValueStore, setKeyValueStore } from './platform/key_value_store';

@@ -7,8 +7,8 @@ import { arSD, deDE, enUS, esES, frFR, hiIN, itIT, ptBR, ruRU, zhCN } from '@mui
 import { createContext, useContext, useEffect, useMemo, useSyncExternalStore, type ReactNode } from 'react';
 import { prefixer } from 'stylis';
 import rtlPlugin from 'stylis-plugin-rtl';
-import { lookupAppLocalizations, resolveLocale } from './generated/l10n/app_localizations';
-import { AppLocalizationsProvider } from './generated/l10n/app_localizations_context';
+import { lookupAppLocalizations, resolveLocale } from './l10n/app_localizations';
+import { AppLocalizationsProvider } from './l10n/app_localizations_context';
 import { AppTheme, type AppSettings } from './models/app_settings';
 import { backButton } from './platform/app_lifecycle';
 import { RouterView } from './router/router_view';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { lookupAppLocalizations, supportedLocales } from '../generated/l10n/app_localizations';
+import { lookupAppLocalizations, supportedLocales } from '../l10n/app_localizations';
 import { PingMinutesLeftExtension, pingMinutesLeft } from './localization_extensions';
 import { formatRelativeTime } from './relative_time';
 

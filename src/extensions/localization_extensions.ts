@@ -1,6 +1,6 @@
 // Small helpers on the message catalogue.
 
-import type { AppLocalizations } from '../generated/l10n/app_localizations';
+import type { AppLocalizations } from '../l10n/app_localizations';
 
 /** The ping countdown: the catalogue's `ping_minutes_left` for n whole minutes (no plural). */
 export function pingMinutesLeft(l10n: AppLocalizations, n: number): string {

@@ -1,7 +1,7 @@
 // Relative times ("5 minutes ago") in the catalogue's language,
 // worded by Intl.RelativeTimeFormat in every one of the ten languages.
 
-import type { AppLocalizations } from '../generated/l10n/app_localizations';
+import type { AppLocalizations } from '../l10n/app_localizations';
 
 const SECOND = 1000;
 const MINUTE = 60 * SECOND;

@@ -1,5 +1,5 @@
 // The app-wide settings state, persisted as the settings members of the preferences document.
-import { supportedLocales, type SupportedLocale } from '../generated/l10n/app_localizations';
+import { supportedLocales, type SupportedLocale } from '../l10n/app_localizations';
 import { AuthService } from '../services/auth_service';
 import { authState, type SessionUser } from '../services/auth_state';
 import { isJsonObject, PreferencesService, type PreferencesDocument } from '../services/preferences_service';

@@ -14,7 +14,7 @@ import {
   Typography,
 } from '@mui/material';
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { useL10n } from '../generated/l10n/app_localizations_context';
+import { useL10n } from '../l10n/app_localizations_context';
 import { useRouter } from '../router/router_view';
 import { AuthService } from '../services/auth_service';
 import { EmailSignInController, type EmailSignInApi, type EmailSignInMode } from './email_sign_in_controller';

@@ -11,7 +11,7 @@ import {
   Typography,
 } from '@mui/material';
 import { useSettings } from '../app';
-import { useL10n } from '../generated/l10n/app_localizations_context';
+import { useL10n } from '../l10n/app_localizations_context';
 import type { LanguageCode } from '../models/app_settings';
 import { useRouter } from '../router/router_view';
 import { useScreenOperation } from './screen_hooks';

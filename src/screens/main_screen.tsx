@@ -35,8 +35,8 @@ import {
 } from 'react';
 import { useSettings } from '../app';
 import { pathSegment } from '../constants/api_routes';
-import type { AppLocalizations } from '../generated/l10n/app_localizations';
-import { useL10n } from '../generated/l10n/app_localizations_context';
+import type { AppLocalizations } from '../l10n/app_localizations';
+import { useL10n } from '../l10n/app_localizations_context';
 import { appLifecycle, backButton } from '../platform/app_lifecycle';
 import { useRouter } from '../router/router_view';
 import type { StackRouter } from '../router/stack_router';

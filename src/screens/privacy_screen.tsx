@@ -13,7 +13,7 @@ import {
 } from '@mui/material';
 import { useEffect, useId, useRef } from 'react';
 import { useSettings } from '../app';
-import { useL10n } from '../generated/l10n/app_localizations_context';
+import { useL10n } from '../l10n/app_localizations_context';
 import { useRouter } from '../router/router_view';
 import { useScreenOperation } from './screen_hooks';
 

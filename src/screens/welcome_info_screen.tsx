@@ -3,7 +3,7 @@ import WavingHandIcon from '@mui/icons-material/WavingHand';
 import { AppBar, Box, Button, Checkbox, FormControlLabel, Paper, Toolbar, Typography } from '@mui/material';
 import { useState } from 'react';
 import { useSettings } from '../app';
-import { useL10n } from '../generated/l10n/app_localizations_context';
+import { useL10n } from '../l10n/app_localizations_context';
 import { useRouter } from '../router/router_view';
 import { useScreenOperation } from './screen_hooks';
 import { errorText } from '../extensions/error_text';

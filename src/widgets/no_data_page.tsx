@@ -1,5 +1,5 @@
 import { Box, Typography } from '@mui/material';
-import { useL10n } from '../generated/l10n/app_localizations_context';
+import { useL10n } from '../l10n/app_localizations_context';
 
 /** Shown by a detail route opened without the data it needs. */
 export function NoDataPage() {

@@ -1,6 +1,6 @@
 // The dialog that offers a newer version of the app.
 import { Button, Dialog, DialogActions, DialogContent, DialogContentText, DialogTitle } from '@mui/material';
-import { useL10n } from '../generated/l10n/app_localizations_context';
+import { useL10n } from '../l10n/app_localizations_context';
 
 export interface UpdateDialogProps {
   open: boolean;
