@@ -4,7 +4,7 @@ import { CacheProvider } from '@emotion/react';
 import { CssBaseline, ThemeProvider } from '@mui/material';
 import { createTheme } from '@mui/material/styles';
 import { arSD, deDE, enUS, esES, frFR, hiIN, itIT, ptBR, ruRU, zhCN } from '@mui/material/locale';
-import { createContext, useContext, useEffect, useMemo, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useMemo, type ReactNode } from 'react';
 import { prefixer } from 'stylis';
 import rtlPlugin from 'stylis-plugin-rtl';
 import { lookupAppLocalizations, resolveLocale } from './l10n/app_localizations';
@@ -15,6 +15,7 @@ import { RouterView } from './router/router_view';
 import type { StackRouter } from './router/stack_router';
 import { darkTheme, lightTheme, velamoTheme } from './theme/velamo_theme';
 import { SnackBarHost } from './widgets/snack_bar_messenger';
+import { useListenable } from './lib/use_listenable';
 
 const SettingsContext = createContext<AppSettings | null>(null);
 
@@ -22,7 +23,7 @@ const SettingsContext = createContext<AppSettings | null>(null);
 export function useSettings(): AppSettings {
   const settings = useContext(SettingsContext);
   if (!settings) throw new Error('useSettings outside VelamoApp');
-  useSyncExternalStore(settings.subscribe, () => settings.version);
+  useListenable(settings);
   return settings;
 }
 
@@ -54,7 +55,7 @@ function deviceLocales(): readonly string[] {
 
 /** The catalogue, theme and direction in force for the given settings. */
 export function useAppearance(settings: AppSettings) {
-  useSyncExternalStore(settings.subscribe, () => settings.version);
+  useListenable(settings);
   const language = resolveLocale(settings.locale, deviceLocales());
   const l10n = useMemo(() => lookupAppLocalizations(language), [language]);
   const direction: 'ltr' | 'rtl' = language === 'ar' ? 'rtl' : 'ltr';

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it, vi } from 'vitest';
 import type { AppSettings } from './models/app_settings';
-import { ChangeNotifier } from './models/change_notifier';
+import { ChangeNotifier } from './lib/change_notifier';
 import { StackRouter } from './router/stack_router';
 import { fakeUser, type SessionUser } from './services/auth_state';
 import { redirectFor } from './routes';

@@ -2,7 +2,7 @@
 // verification and privacy set-up to the main screen.
 import { lazy, Suspense, type ReactNode } from 'react';
 import type { AppSettings } from './models/app_settings';
-import { ChangeNotifier } from './models/change_notifier';
+import { ChangeNotifier } from './lib/change_notifier';
 import { StackRouter, type RouteDefinition, type RouteMatch } from './router/stack_router';
 import { authState, type SessionUser } from './services/auth_state';
 import { NoDataPage } from './widgets/no_data_page';

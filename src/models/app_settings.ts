@@ -3,7 +3,7 @@ import { supportedLocales, type SupportedLocale } from '../l10n/app_localization
 import { AuthService } from '../services/auth_service';
 import { authState, type SessionUser } from '../services/auth_state';
 import { isJsonObject, PreferencesService, type PreferencesDocument } from '../services/preferences_service';
-import { ChangeNotifier } from './change_notifier';
+import { ChangeNotifier } from '../lib/change_notifier';
 import type { QuietHour } from './quiet_hour';
 
 export enum AppTheme {

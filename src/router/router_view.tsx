@@ -1,7 +1,8 @@
 // Renders the router's stack. Every page stays mounted (so a screen below keeps its state while another is
 // pushed on top), and only the top one is shown.
-import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useContext, type ReactNode } from 'react';
 import type { RouteMatch, StackRouter } from './stack_router';
+import { useListenable } from '../lib/use_listenable';
 
 const RouterContext = createContext<StackRouter<ReactNode> | null>(null);
 const MatchContext = createContext<RouteMatch | null>(null);
@@ -35,7 +36,7 @@ export function NotFoundPage({ location }: { location: string }): ReactNode {
 }
 
 export function RouterView({ router }: { router: StackRouter<ReactNode> }): ReactNode {
-  useSyncExternalStore(router.subscribe, () => router.version);
+  useListenable(router);
   const stack = router.stack;
   return (
     <RouterContext.Provider value={router}>

@@ -1,7 +1,7 @@
 // A small stack router: go replaces the stack, push adds a page, pop removes one. A redirect runs before
 // every navigation and again whenever one of the refresh sources notifies. Pushes are mirrored into the
 // browser history so the browser's (and Android's) back button pops a page.
-import { ChangeNotifier } from '../models/change_notifier';
+import { ChangeNotifier } from '../lib/change_notifier';
 
 export interface RouteMatch {
   /** The route pattern that matched, e.g. "/chat/:id". */

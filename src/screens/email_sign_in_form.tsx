@@ -13,11 +13,12 @@ import {
   Toolbar,
   Typography,
 } from '@mui/material';
-import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { useL10n } from '../l10n/app_localizations_context';
 import { useRouter } from '../router/router_view';
 import { AuthService } from '../services/auth_service';
 import { EmailSignInController, type EmailSignInApi, type EmailSignInMode } from './email_sign_in_controller';
+import { useListenable } from '../lib/use_listenable';
 
 const ERROR_RED = '#F44336';
 const NOTICE_ORANGE = '#FF9800';
@@ -28,7 +29,7 @@ export function useEmailSignIn(mode: EmailSignInMode, api?: EmailSignInApi): Ema
   const [controller] = useState(
     () => new EmailSignInController({ mode, api: api ?? new AuthService(), go: (l) => router.go(l) }),
   );
-  useSyncExternalStore(controller.subscribe, () => controller.version);
+  useListenable(controller);
   useEffect(() => {
     controller.attach();
     return () => controller.detach();

@@ -1,7 +1,7 @@
 // The free-ping control's state: whether the user's own ping runs, its countdown, the chosen duration, the
 // ping's chat and its unread dot. The view renders this object and shows the notices it reports.
 import { errorText } from '../extensions/error_text';
-import { ChangeNotifier } from '../models/change_notifier';
+import { ChangeNotifier } from '../lib/change_notifier';
 import { LocationPermissionDeniedError, type Position } from '../platform/location';
 import { authState } from '../services/auth_state';
 import { LocationService } from '../services/location_service';

@@ -2,9 +2,10 @@
 // duration dialog and the button that opens the ping's chat.
 import ChatIcon from '@mui/icons-material/Chat';
 import { Box, Button, Dialog, DialogTitle, List, ListItemButton, ListItemText } from '@mui/material';
-import { useRef, useState, useSyncExternalStore, type PointerEvent } from 'react';
+import { useRef, useState, type PointerEvent } from 'react';
 import { useL10n } from '../l10n/app_localizations_context';
 import { PING_DURATION_OPTIONS, type FreePingController } from './free_ping_controller';
+import { useListenable } from '../lib/use_listenable';
 
 const LONG_PRESS_MS = 500;
 
@@ -13,7 +14,7 @@ const ON = { bg: '#91C788', fg: '#1F1208' };
 const DOT = '#D96532';
 
 function useController(controller: FreePingController): void {
-  useSyncExternalStore(controller.subscribe, () => controller.version);
+  useListenable(controller);
 }
 
 /** Distinguishes a tap from a hold: a hold never counts as a tap. */

@@ -1,8 +1,8 @@
 // App-wide snack bars. A screen that shows a failure and then moves on (the language and welcome screens)
 // needs the message to outlive the screen, so the snack bar lives in one host above the router.
 import { Snackbar } from '@mui/material';
-import { useSyncExternalStore } from 'react';
-import { ChangeNotifier } from '../models/change_notifier';
+import { ChangeNotifier } from '../lib/change_notifier';
+import { useListenable } from '../lib/use_listenable';
 
 interface SnackBarMessage {
   readonly id: number;
@@ -38,7 +38,7 @@ export function showSnackBar(text: string): void {
 
 /** Shows the messenger's snack bars; mounted once, above the router. */
 export function SnackBarHost({ messenger = snackBarMessenger }: { messenger?: SnackBarMessenger }) {
-  useSyncExternalStore(messenger.subscribe, () => messenger.version);
+  useListenable(messenger);
   const message = messenger.current;
   return (
     <Snackbar
