@@ -49,12 +49,12 @@ export function withExtra<T>(
 }
 
 const screens = {
-  language: () => import('./screens/language_select_screen'),
-  welcome: () => import('./screens/welcome_info_screen'),
-  privacy: () => import('./screens/privacy_screen'),
-  login: () => import('./screens/login_screen'),
-  register: () => import('./screens/register_screen'),
-  main: () => import('./screens/main_screen'),
+  language: () => import('./screens/first_run/language_select_screen'),
+  welcome: () => import('./screens/first_run/welcome_info_screen'),
+  privacy: () => import('./screens/first_run/privacy_screen'),
+  login: () => import('./screens/sign_in/login_screen'),
+  register: () => import('./screens/sign_in/register_screen'),
+  main: () => import('./screens/main/main_screen'),
 };
 const LanguageSelectScreen = lazy(screens.language);
 const WelcomeInfoScreen = lazy(screens.welcome);

@@ -3,9 +3,9 @@
 import ChatIcon from '@mui/icons-material/Chat';
 import { Box, Button, Dialog, DialogTitle, List, ListItemButton, ListItemText } from '@mui/material';
 import { useRef, useState, type PointerEvent } from 'react';
-import { useL10n } from '../l10n/app_localizations_context';
+import { useL10n } from '../../l10n/app_localizations_context';
 import { PING_DURATION_OPTIONS, type FreePingController } from './free_ping_controller';
-import { useListenable } from '../lib/use_listenable';
+import { useListenable } from '../../lib/use_listenable';
 
 const LONG_PRESS_MS = 500;
 

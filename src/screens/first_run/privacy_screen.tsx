@@ -12,10 +12,10 @@ import {
   Typography,
 } from '@mui/material';
 import { useEffect, useId, useRef } from 'react';
-import { useSettings } from '../app';
-import { useL10n } from '../l10n/app_localizations_context';
-import { useRouter } from '../router/router_view';
-import { useScreenOperation } from './screen_hooks';
+import { useSettings } from '../../app';
+import { useL10n } from '../../l10n/app_localizations_context';
+import { useRouter } from '../../router/router_view';
+import { useScreenOperation } from '../screen_hooks';
 
 export default function PrivacyScreen() {
   const l10n = useL10n();

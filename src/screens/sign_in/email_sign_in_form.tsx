@@ -14,11 +14,11 @@ import {
   Typography,
 } from '@mui/material';
 import { useEffect, useState, type ReactNode } from 'react';
-import { useL10n } from '../l10n/app_localizations_context';
-import { useRouter } from '../router/router_view';
-import { AuthService } from '../services/auth_service';
+import { useL10n } from '../../l10n/app_localizations_context';
+import { useRouter } from '../../router/router_view';
+import { AuthService } from '../../services/auth_service';
 import { EmailSignInController, type EmailSignInApi, type EmailSignInMode } from './email_sign_in_controller';
-import { useListenable } from '../lib/use_listenable';
+import { useListenable } from '../../lib/use_listenable';
 
 const ERROR_RED = '#F44336';
 const NOTICE_ORANGE = '#FF9800';

@@ -33,19 +33,19 @@ import {
   type ReactElement,
   type ReactNode,
 } from 'react';
-import { useSettings } from '../app';
-import { pathSegment } from '../constants/api_routes';
-import type { AppLocalizations } from '../l10n/app_localizations';
-import { useL10n } from '../l10n/app_localizations_context';
-import { appLifecycle, backButton } from '../platform/app_lifecycle';
-import { useRouter } from '../router/router_view';
-import type { StackRouter } from '../router/stack_router';
-import { HubService } from '../services/hub_service';
-import { UpdateService } from '../services/update_service';
-import { FreePingController, type FreePingNotice } from '../widgets/free_ping_controller';
-import { bottomActionSx, FreePingToggle, JoinPingChatButton } from '../widgets/free_ping_toggle';
-import { NotificationBadgeIcon } from '../widgets/notification_badge_icon';
-import { UpdateDialog } from '../widgets/update_dialog';
+import { useSettings } from '../../app';
+import { pathSegment } from '../../constants/api_routes';
+import type { AppLocalizations } from '../../l10n/app_localizations';
+import { useL10n } from '../../l10n/app_localizations_context';
+import { appLifecycle, backButton } from '../../platform/app_lifecycle';
+import { useRouter } from '../../router/router_view';
+import type { StackRouter } from '../../router/stack_router';
+import { HubService } from '../../services/hub_service';
+import { UpdateService } from '../../services/update_service';
+import { FreePingController, type FreePingNotice } from './free_ping_controller';
+import { bottomActionSx, FreePingToggle, JoinPingChatButton } from './free_ping_toggle';
+import { NotificationBadgeIcon } from '../../widgets/notification_badge_icon';
+import { UpdateDialog } from '../../widgets/update_dialog';
 
 /** A second back press within this time closes the app. */
 export const EXIT_CONFIRM_MS = 2000;

@@ -10,13 +10,13 @@ import {
   Toolbar,
   Typography,
 } from '@mui/material';
-import { useSettings } from '../app';
-import { useL10n } from '../l10n/app_localizations_context';
-import type { LanguageCode } from '../models/app_settings';
-import { useRouter } from '../router/router_view';
-import { useScreenOperation } from './screen_hooks';
-import { errorText } from '../extensions/error_text';
-import { showSnackBar } from '../widgets/snack_bar_messenger';
+import { useSettings } from '../../app';
+import { useL10n } from '../../l10n/app_localizations_context';
+import type { LanguageCode } from '../../models/app_settings';
+import { useRouter } from '../../router/router_view';
+import { useScreenOperation } from '../screen_hooks';
+import { errorText } from '../../extensions/error_text';
+import { showSnackBar } from '../../widgets/snack_bar_messenger';
 
 /** The languages offered, in the order shown, each with its name in its own language. */
 export const LANGUAGE_NAMES: readonly { code: LanguageCode; name: string }[] = [

@@ -1,8 +1,8 @@
 // Sign-in with e-mail and password or a Google account; the way into the app for a signed-out user.
 import LoginIcon from '@mui/icons-material/Login';
 import { Button } from '@mui/material';
-import { useL10n } from '../l10n/app_localizations_context';
-import { useRouter } from '../router/router_view';
+import { useL10n } from '../../l10n/app_localizations_context';
+import { useRouter } from '../../router/router_view';
 import type { EmailSignInApi } from './email_sign_in_controller';
 import { EmailSignInForm, useEmailSignIn } from './email_sign_in_form';
 

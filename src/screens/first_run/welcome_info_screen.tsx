@@ -2,12 +2,12 @@
 import WavingHandIcon from '@mui/icons-material/WavingHand';
 import { AppBar, Box, Button, Checkbox, FormControlLabel, Paper, Toolbar, Typography } from '@mui/material';
 import { useState } from 'react';
-import { useSettings } from '../app';
-import { useL10n } from '../l10n/app_localizations_context';
-import { useRouter } from '../router/router_view';
-import { useScreenOperation } from './screen_hooks';
-import { errorText } from '../extensions/error_text';
-import { showSnackBar } from '../widgets/snack_bar_messenger';
+import { useSettings } from '../../app';
+import { useL10n } from '../../l10n/app_localizations_context';
+import { useRouter } from '../../router/router_view';
+import { useScreenOperation } from '../screen_hooks';
+import { errorText } from '../../extensions/error_text';
+import { showSnackBar } from '../../widgets/snack_bar_messenger';
 
 const PAGE = '#2F5C51';
 const PANEL = '#294A3D';
