@@ -22,7 +22,10 @@ import { StackRouter } from '../../router/stack_router';
 import { resetKeptVersionForTests } from '../../services/auth_service';
 import { fakeUser, MemoryAuthState, setAuthState } from '../../services/auth_state';
 import { velamoTheme } from '../../theme/velamo_theme';
-import MainScreen, { EXIT_CONFIRM_MS, TAB_SWIPE_MIN_PX } from './main_screen';
+import { SnackBarProvider } from '../../widgets/snack_bar_messenger';
+import MainScreen from './main_screen';
+import { EXIT_CONFIRM_MS } from './use_back_button_policy';
+import { TAB_SWIPE_MIN_PX } from './use_tab_swipe';
 
 type Answer = { status: number; body?: string } | Error;
 
@@ -62,7 +65,9 @@ function renderMain() {
     <ThemeProvider theme={velamoTheme()}>
       <SettingsProvider settings={settings}>
         <AppLocalizationsProvider value={lookupAppLocalizations('en')}>
-          <RouterView router={router} />
+          <SnackBarProvider>
+            <RouterView router={router} />
+          </SnackBarProvider>
         </AppLocalizationsProvider>
       </SettingsProvider>
     </ThemeProvider>,

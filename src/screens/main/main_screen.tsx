@@ -1,12 +1,10 @@
 // The signed-in home: the app bar with shortcuts, the area tabs, and the bottom area with the organize
-// button, the free-ping toggle and the navigation bar. A back press on the first tab asks before leaving.
+// button, the free-ping toggle and the navigation bar. The tab bodies, the back-button policy, the resume
+// checks, the update check and the free-ping control each live in their own file beside this one.
 import AddIcon from '@mui/icons-material/Add';
-import DashboardIcon from '@mui/icons-material/Dashboard';
 import GroupIcon from '@mui/icons-material/Group';
-import HistoryIcon from '@mui/icons-material/History';
 import HubIcon from '@mui/icons-material/Hub';
 import MapIcon from '@mui/icons-material/Map';
-import PeopleIcon from '@mui/icons-material/People';
 import PersonAddIcon from '@mui/icons-material/PersonAdd';
 import SettingsIcon from '@mui/icons-material/Settings';
 import {
@@ -16,7 +14,6 @@ import {
   Box,
   Button,
   IconButton,
-  Snackbar,
   Tab,
   Tabs,
   Toolbar,
@@ -24,78 +21,21 @@ import {
   Typography,
   useTheme,
 } from '@mui/material';
-import {
-  useCallback,
-  useEffect,
-  useRef,
-  useState,
-  type PointerEvent,
-  type ReactElement,
-  type ReactNode,
-} from 'react';
-import { useSettings } from '../../app';
-import { pathSegment } from '../../constants/api_routes';
-import type { AppLocalizations } from '../../l10n/app_localizations';
+import { useCallback, useRef, useState, type ReactElement, type ReactNode } from 'react';
+import { AppRoutes } from '../../constants/app_routes';
 import { useL10n } from '../../l10n/app_localizations_context';
-import { appLifecycle, backButton } from '../../platform/app_lifecycle';
-import { useRouter } from '../../router/router_view';
-import type { StackRouter } from '../../router/stack_router';
-import { HubService } from '../../services/hub_service';
-import { UpdateService } from '../../services/update_service';
-import { FreePingController, type FreePingNotice } from './free_ping_controller';
-import { bottomActionSx, FreePingToggle, JoinPingChatButton } from './free_ping_toggle';
-import { NotificationBadgeIcon } from '../../widgets/notification_badge_icon';
+import { usePageVisible, useRouter } from '../../router/router_view';
+import { palette } from '../../theme/palette';
+import { useSnackBar, useSnackBarAnchor } from '../../widgets/snack_bar_messenger';
 import { UpdateDialog } from '../../widgets/update_dialog';
-
-/** A second back press within this time closes the app. */
-export const EXIT_CONFIRM_MS = 2000;
-
-/** A horizontal drag over the tab views at least this long moves to the neighbouring tab. */
-export const TAB_SWIPE_MIN_PX = 48;
-
-const ORGANIZE = { bg: '#E8B86D', fg: '#1F1208' };
-
-type TabId = 'log' | 'hubs' | 'dimensions' | 'friends';
-
-interface TabItem {
-  id: TabId;
-  label: string;
-  icon: ReactNode;
-}
-
-interface SnackMessage {
-  key: number;
-  text: string;
-  action?: { label: string; run: () => void };
-}
-
-function tabItems(l10n: AppLocalizations, withHubs: boolean, badgeCount: number): TabItem[] {
-  const items: TabItem[] = [{ id: 'log', label: l10n.log_tab, icon: <HistoryIcon /> }];
-  if (withHubs) items.push({ id: 'hubs', label: l10n.hubs_tab_title, icon: <HubIcon /> });
-  items.push({ id: 'dimensions', label: l10n.dimensions_tab, icon: <DashboardIcon /> });
-  items.push({
-    id: 'friends',
-    label: l10n.friends_tab,
-    icon: <NotificationBadgeIcon icon={<PeopleIcon />} count={badgeCount} />,
-  });
-  return items;
-}
-
-/** Pushes a location and completes when that page has left the stack. */
-function pushAndWait(router: StackRouter<ReactNode>, location: string): Promise<void> {
-  router.push(location);
-  const key = router.current.key;
-  return new Promise((resolve) => {
-    const check = () => {
-      if (!router.stack.some((entry) => entry.key === key)) {
-        router.removeListener(check);
-        resolve();
-      }
-    };
-    router.addListener(check);
-    check();
-  });
-}
+import { bottomActionSx, FreePingToggle, JoinPingChatButton } from './free_ping_toggle';
+import { mainTabs } from './main_tabs';
+import { useBackButtonPolicy } from './use_back_button_policy';
+import { useFreePing } from './use_free_ping';
+import { useHubsTabShown } from './use_hubs_tab';
+import { useResumeChecks } from './use_resume_checks';
+import { useTabSwipe } from './use_tab_swipe';
+import { useUpdateCheck } from './use_update_check';
 
 function BetaTag() {
   return (
@@ -119,45 +59,26 @@ function BetaTag() {
 }
 
 export interface MainScreenProps {
-  /** "/main" was opened with "refresh_log=1" (coming back from creating an activity). */
+  /** The main screen was opened with the log refresh asked for (coming back from creating an activity). */
   refreshLog: boolean;
 }
 
 // `refreshLog` goes to the log tab, which refreshes itself on it once that tab exists.
 export default function MainScreen(_props: MainScreenProps) {
   const l10n = useL10n();
-  const settings = useSettings();
   const router = useRouter();
   const theme = useTheme();
+  const snackBar = useSnackBar();
+  // While this page is shown, snack bars sit above the bottom area instead of over its buttons.
+  const footerRef = useSnackBarAnchor(usePageVisible());
 
   const [tabIndex, setTabIndex] = useState(0);
-  const [hubsTabShown, setHubsTabShown] = useState(false);
+  const tabIndexRef = useRef(0);
+  const hubsTabShown = useHubsTabShown();
   // The friends badge; the social counter fills it in once it exists.
   const badgeCount = 0;
-  const [snack, setSnack] = useState<SnackMessage | null>(null);
-  const [update, setUpdate] = useState({ open: false, version: '' });
-  const [controller, setController] = useState<FreePingController | null>(null);
-
-  const alive = useRef(false);
-  const tabIndexRef = useRef(0);
-  const lastBackPress = useRef<number | null>(null);
-  const updateClosed = useRef<(() => void) | null>(null);
-  const snackCounter = useRef(0);
-  const controllerRef = useRef<FreePingController | null>(null);
-  const swipeStart = useRef<{ id: number; x: number; y: number } | null>(null);
-  // Notices are worded when they are shown, in the language then in force.
-  const l10nRef = useRef(l10n);
-  useEffect(() => {
-    l10nRef.current = l10n;
-  }, [l10n]);
-
-  const tabs = tabItems(l10n, hubsTabShown, badgeCount);
+  const tabs = mainTabs(l10n, hubsTabShown, badgeCount);
   const selected = Math.min(tabIndex, tabs.length - 1);
-
-  const showSnack = useCallback((text: string, action?: SnackMessage['action']) => {
-    if (!alive.current) return;
-    setSnack({ key: ++snackCounter.current, text, action });
-  }, []);
 
   const selectTab = useCallback((index: number) => {
     tabIndexRef.current = index;
@@ -165,147 +86,28 @@ export default function MainScreen(_props: MainScreenProps) {
     // The dimensions tab refreshes its status and the friends tab its badge here, once they exist.
   }, []);
 
-  const runUpdateCheck = useCallback(() => {
-    const service = new UpdateService();
-    service
-      .checkForUpdate({
-        isAlive: () => alive.current,
-        showUpdateDialog: (version) => {
-          // One offer at a time: a check on resume while the dialog is open adds nothing.
-          if (updateClosed.current !== null) return Promise.resolve();
-          return new Promise<void>((resolve) => {
-            updateClosed.current = resolve;
-            setUpdate({ open: true, version });
-          });
-        },
-      })
-      .catch((e: unknown) => console.error(`Error checking for update: ${String(e)}`));
-  }, []);
-
-  const closeUpdate = useCallback(() => {
-    // The version stays while the dialog fades out.
-    setUpdate((u) => ({ ...u, open: false }));
-    const done = updateClosed.current;
-    updateClosed.current = null;
-    done?.();
-  }, []);
-
-  // The free-ping control lives as long as the screen. It is made in an effect so that a remount gets a
-  // fresh one and a disposed one is never reused.
-  useEffect(() => {
-    const notify = (notice: FreePingNotice) => {
-      const t = l10nRef.current;
-      switch (notice.kind) {
-        case 'ping_sent': {
-          const chatId = notice.chatId;
-          showSnack(
-            t.ping_sent,
-            chatId === null ? undefined : { label: t.join_ping_chat, run: () => void ping.openChat(chatId) },
-          );
-          break;
-        }
-        case 'ping_canceled':
-          showSnack(t.ping_canceled);
-          break;
-        case 'location_permission_required':
-          showSnack(t.location_permission_required);
-          break;
-        case 'chat_expired':
-          showSnack(t.chat_expired);
-          break;
-        case 'error':
-          showSnack(t.error_with_details(notice.text));
-          break;
-      }
-    };
-    const ping = new FreePingController({
-      settings,
-      notify,
-      openChatScreen: (chatId) => pushAndWait(router, `/chat/${pathSegment(chatId)}`),
-      // The background group-chat connection (the unread dot) plugs in here as `chatConnector`.
-      chatConnector: null,
-    });
-    setController(ping);
-    return () => ping.dispose();
-  }, [settings, router, showSnack]);
-
-  useEffect(() => {
-    alive.current = true;
-    const stopResume = appLifecycle().onResume(() => {
-      runUpdateCheck();
-      void controllerRef.current?.checkPing();
-    });
-    new HubService()
-      .fetchHubs()
-      .then((hubs) => {
-        if (alive.current && hubs.some((h) => h.is_member)) setHubsTabShown(true);
-      })
-      .catch((e: unknown) => {
-        const stack = e instanceof Error ? (e.stack ?? '') : '';
-        console.error(`Error fetching hubs: ${String(e)}\n${stack}`);
-      });
-    const updateTimer = setTimeout(runUpdateCheck, 0);
-    return () => {
-      alive.current = false;
-      stopResume();
-      clearTimeout(updateTimer);
-    };
-  }, [runUpdateCheck]);
-
-  useEffect(() => {
-    controllerRef.current = controller;
-    if (controller) void controller.checkPing();
-  }, [controller]);
-
-  // The screen never lets the system pop it: a page above is popped, a later tab goes to the log, and on
-  // the log tab a second press within two seconds leaves the app.
-  useEffect(
-    () =>
-      backButton().onBackPressed(() => {
-        if (router.canPop()) {
-          router.pop();
-          return true;
-        }
-        if (tabIndexRef.current !== 0) {
-          selectTab(0);
-          return true;
-        }
-        const now = Date.now();
-        const last = lastBackPress.current;
-        if (last === null || now - last > EXIT_CONFIRM_MS) {
-          lastBackPress.current = now;
-          showSnack(l10nRef.current.exit_prompt);
-          return true;
-        }
-        void backButton().exitApp();
-        return true;
-      }),
-    [router, selectTab, showSnack],
-  );
-
-  // Swiping the tab views, as a touch or a pen does it, moves to the tab beside the selected one (the
-  // order of the tabs follows the reading direction).
-  const onSwipeStart = (e: PointerEvent) => {
-    swipeStart.current = e.pointerType === 'mouse' ? null : { id: e.pointerId, x: e.clientX, y: e.clientY };
-  };
-  const onSwipeEnd = (e: PointerEvent) => {
-    const start = swipeStart.current;
-    swipeStart.current = null;
-    if (start === null || start.id !== e.pointerId) return;
-    const dx = e.clientX - start.x;
-    const dy = e.clientY - start.y;
-    if (Math.abs(dx) < TAB_SWIPE_MIN_PX || Math.abs(dx) <= Math.abs(dy)) return;
-    const forward = theme.direction === 'rtl' ? dx > 0 : dx < 0;
-    const next = selected + (forward ? 1 : -1);
-    if (next >= 0 && next < tabs.length) selectTab(next);
-  };
+  const controller = useFreePing();
+  const update = useUpdateCheck();
+  useResumeChecks(update.check, controller);
+  useBackButtonPolicy({
+    router,
+    tabIndex: () => tabIndexRef.current,
+    goToFirstTab: () => selectTab(0),
+    showExitPrompt: () => snackBar.show(l10n.exit_prompt),
+  });
+  const swipe = useTabSwipe({
+    selected,
+    count: tabs.length,
+    rtl: theme.direction === 'rtl',
+    select: selectTab,
+  });
 
   const actions: { label: string; icon: ReactNode; to: string }[] = [
-    { label: l10n.invite_friend_tooltip, icon: <PersonAddIcon />, to: '/invite' },
-    { label: l10n.hubs_tab_title, icon: <HubIcon />, to: '/hubs' },
-    { label: l10n.groups_tab_title, icon: <GroupIcon />, to: '/groups' },
-    { label: l10n.map_tooltip, icon: <MapIcon />, to: '/map' },
-    { label: l10n.settings_tooltip, icon: <SettingsIcon />, to: '/settings' },
+    { label: l10n.invite_friend_tooltip, icon: <PersonAddIcon />, to: AppRoutes.invite() },
+    { label: l10n.hubs_tab_title, icon: <HubIcon />, to: AppRoutes.hubs() },
+    { label: l10n.groups_tab_title, icon: <GroupIcon />, to: AppRoutes.groups() },
+    { label: l10n.map_tooltip, icon: <MapIcon />, to: AppRoutes.map() },
+    { label: l10n.settings_tooltip, icon: <SettingsIcon />, to: AppRoutes.settings() },
   ];
 
   return (
@@ -357,9 +159,7 @@ export default function MainScreen(_props: MainScreenProps) {
       <Box
         data-testid="main-tab-views"
         sx={{ flex: 1, minHeight: 0, overflow: 'auto', touchAction: 'pan-y' }}
-        onPointerDown={onSwipeStart}
-        onPointerUp={onSwipeEnd}
-        onPointerCancel={() => (swipeStart.current = null)}
+        {...swipe}
       >
         {tabs.map((t, i) => (
           <Box
@@ -370,11 +170,14 @@ export default function MainScreen(_props: MainScreenProps) {
             hidden={i !== selected}
             data-tab={t.id}
             sx={{ height: '100%' }}
-          />
+          >
+            <t.Body />
+          </Box>
         ))}
       </Box>
 
       <Box
+        ref={footerRef}
         component="footer"
         sx={{ bgcolor: 'background.default', pb: 'env(safe-area-inset-bottom)', position: 'relative' }}
       >
@@ -383,12 +186,12 @@ export default function MainScreen(_props: MainScreenProps) {
             variant="contained"
             disableElevation
             startIcon={<AddIcon />}
-            onClick={() => router.push('/create')}
+            onClick={() => router.push(AppRoutes.create())}
             sx={{
               ...bottomActionSx,
-              bgcolor: ORGANIZE.bg,
-              color: ORGANIZE.fg,
-              '&:hover': { bgcolor: ORGANIZE.bg },
+              bgcolor: palette.honey,
+              color: palette.ink,
+              '&:hover': { bgcolor: palette.honey },
             }}
           >
             {l10n.organize}
@@ -401,46 +204,9 @@ export default function MainScreen(_props: MainScreenProps) {
             <BottomNavigationAction key={t.id} label={t.label} icon={t.icon} value={i} />
           ))}
         </BottomNavigation>
-        <Snackbar
-          key={snack?.key}
-          open={snack !== null}
-          autoHideDuration={4000}
-          onClose={(_e, reason) => {
-            if (reason !== 'clickaway') setSnack(null);
-          }}
-          message={snack?.text}
-          action={
-            snack?.action && (
-              <Button
-                color="primary"
-                size="small"
-                onClick={() => {
-                  snack.action?.run();
-                  setSnack(null);
-                }}
-              >
-                {snack.action.label}
-              </Button>
-            )
-          }
-          sx={{ position: 'absolute', bottom: '100%', left: 8, right: 8, mb: 1, transform: 'none' }}
-        />
       </Box>
 
-      <UpdateDialog
-        open={update.open}
-        version={update.version}
-        onClose={closeUpdate}
-        onDownload={() => {
-          // A download address the platform fails to open closes the dialog like any other; no message.
-          void new UpdateService()
-            .openDownload()
-            .catch(() => undefined)
-            .finally(() => {
-              if (alive.current) closeUpdate();
-            });
-        }}
-      />
+      <UpdateDialog {...update.dialog} />
     </Box>
   );
 }
