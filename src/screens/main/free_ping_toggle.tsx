@@ -116,7 +116,7 @@ export function FreePingToggle({ controller }: { controller: FreePingController 
   );
 }
 
-export function PingDurationDialog({
+function PingDurationDialog({
   open,
   defaultSeconds,
   onClose,

@@ -308,6 +308,8 @@ describe('free ping from the main screen', () => {
     await settle();
     const alert = screen.getByText('Ping sent').closest('.MuiSnackbarContent-root') as HTMLElement;
     expect(within(alert).getByRole('button', { name: 'Join Ping Chat' })).toBeTruthy();
+    // The bar sits above the bottom area, not over the toggle.
+    expect(alert.closest('footer')).not.toBeNull();
     expect(screen.getAllByRole('button', { name: 'Join Ping Chat' })).toHaveLength(2);
   });
 
