@@ -14,7 +14,7 @@ import { backButton } from './platform/app_lifecycle';
 import { RouterView } from './router/router_view';
 import type { StackRouter } from './router/stack_router';
 import { darkTheme, lightTheme, velamoTheme } from './theme/velamo_theme';
-import { SnackBarHost } from './widgets/snack_bar_messenger';
+import { SnackBarProvider } from './widgets/snack_bar_messenger';
 import { useListenable } from './lib/use_listenable';
 
 const SettingsContext = createContext<AppSettings | null>(null);
@@ -99,10 +99,11 @@ export function VelamoApp({ settings, router }: { settings: AppSettings; router:
         <CssBaseline />
         <SettingsProvider settings={settings}>
           <AppLocalizationsProvider value={l10n}>
-            <div dir={direction} style={{ minHeight: '100dvh' }}>
-              <RouterView router={router} />
-            </div>
-            <SnackBarHost />
+            <SnackBarProvider>
+              <div dir={direction} style={{ minHeight: '100dvh' }}>
+                <RouterView router={router} />
+              </div>
+            </SnackBarProvider>
           </AppLocalizationsProvider>
         </SettingsProvider>
       </ThemeProvider>

@@ -4,7 +4,8 @@ import type { AppSettings } from './models/app_settings';
 import { ChangeNotifier } from './lib/change_notifier';
 import { StackRouter } from './router/stack_router';
 import { fakeUser, type SessionUser } from './services/auth_state';
-import { redirectFor } from './routes';
+import { AppRoutes, RoutePatterns } from './constants/app_routes';
+import { redirectFor, ROUTES } from './routes';
 
 type State = { locale: string | null; show_welcome: boolean; show_privacy_setup: boolean };
 const settled: State = { locale: 'en', show_welcome: false, show_privacy_setup: false };
@@ -45,6 +46,29 @@ describe('redirect rules', () => {
   ] as const)('%j user=%s path=%s → %s', (state, user, path, expected) => {
     const u = user === null ? null : user;
     expect(redirect(state, u, path)).toBe(expected);
+  });
+});
+
+describe('route table', () => {
+  // Each location the app builds reaches its route, and the route reads the screen's arguments from it.
+  it.each([
+    [AppRoutes.language(), RoutePatterns.language, {}],
+    [AppRoutes.welcome(), RoutePatterns.welcome, {}],
+    [AppRoutes.login(), RoutePatterns.login, {}],
+    [AppRoutes.register(), RoutePatterns.register, {}],
+    [AppRoutes.main(), RoutePatterns.main, { refreshLog: false }],
+    [AppRoutes.main({ refreshLog: true }), RoutePatterns.main, { refreshLog: true }],
+    ['/main?refresh_log=true', RoutePatterns.main, { refreshLog: false }],
+    [AppRoutes.privacySetup(), RoutePatterns.privacy, {}],
+  ])('%s → %s %j', (location, pattern, args) => {
+    const r = new StackRouter<unknown>({
+      routes: ROUTES.map((entry) => ({
+        path: entry.pattern,
+        build: (m) => ({ pattern: entry.pattern, args: entry.args(m) }),
+      })),
+      initialLocation: location,
+    });
+    expect(r.current.route?.build(r.current.match!)).toEqual({ pattern, args });
   });
 });
 

@@ -14,7 +14,7 @@ import { StackRouter, type RouteMatch } from '../src/router/stack_router';
 import { AuthService } from '../src/services/auth_service';
 import { MemoryAuthState, setAuthState } from '../src/services/auth_state';
 import { PreferencesService } from '../src/services/preferences_service';
-import { SnackBarHost } from '../src/widgets/snack_bar_messenger';
+import { SnackBarProvider } from '../src/widgets/snack_bar_messenger';
 import { velamoTheme } from '../src/theme/velamo_theme';
 import { FetchStub } from './fetch_stub';
 
@@ -84,8 +84,9 @@ export async function renderScreens(options: ScreenHarnessOptions): Promise<Scre
     <ThemeProvider theme={velamoTheme()}>
       <SettingsProvider settings={settings}>
         <AppLocalizationsProvider value={lookupAppLocalizations('en')}>
-          <RouterView router={router} />
-          <SnackBarHost />
+          <SnackBarProvider>
+            <RouterView router={router} />
+          </SnackBarProvider>
         </AppLocalizationsProvider>
       </SettingsProvider>
     </ThemeProvider>,

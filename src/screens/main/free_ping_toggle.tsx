@@ -3,15 +3,17 @@
 import ChatIcon from '@mui/icons-material/Chat';
 import { Box, Button, Dialog, DialogTitle, List, ListItemButton, ListItemText } from '@mui/material';
 import { useRef, useState, type PointerEvent } from 'react';
-import { useL10n } from '../l10n/app_localizations_context';
+import { useL10n } from '../../l10n/app_localizations_context';
 import { PING_DURATION_OPTIONS, type FreePingController } from './free_ping_controller';
-import { useListenable } from '../lib/use_listenable';
+import { useListenable } from '../../lib/use_listenable';
+import { palette } from '../../theme/palette';
 
 const LONG_PRESS_MS = 500;
 
-const OFF = { bg: '#D96532', fg: '#FFFFFF' };
-const ON = { bg: '#91C788', fg: '#1F1208' };
-const DOT = '#D96532';
+// The toggle keeps its colours in every theme.
+const OFF = { bg: palette.rust, fg: palette.white };
+const ON = { bg: palette.leaf, fg: palette.ink };
+const DOT = palette.rust;
 
 function useController(controller: FreePingController): void {
   useListenable(controller);
@@ -114,7 +116,7 @@ export function FreePingToggle({ controller }: { controller: FreePingController 
   );
 }
 
-export function PingDurationDialog({
+function PingDurationDialog({
   open,
   defaultSeconds,
   onClose,

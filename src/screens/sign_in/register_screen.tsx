@@ -1,5 +1,5 @@
 // Account creation with e-mail and password; the new address is then waited on until it is verified.
-import { useL10n } from '../l10n/app_localizations_context';
+import { useL10n } from '../../l10n/app_localizations_context';
 import type { EmailSignInApi } from './email_sign_in_controller';
 import { EmailSignInForm, useEmailSignIn } from './email_sign_in_form';
 

@@ -1,15 +1,15 @@
 import { ThemeProvider } from '@mui/material';
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FetchStub } from '../../test/fetch_stub';
-import { config } from '../config';
-import { lookupAppLocalizations } from '../l10n/app_localizations';
-import { AppLocalizationsProvider } from '../l10n/app_localizations_context';
-import { MemoryLocation, setLocationPlatform } from '../platform/location';
-import { AuthService } from '../services/auth_service';
-import { fakeUser, MemoryAuthState, setAuthState } from '../services/auth_state';
-import { FreePingService, PingExpiresAtService } from '../services/ping_services';
-import { velamoTheme } from '../theme/velamo_theme';
+import { FetchStub } from '../../../test/fetch_stub';
+import { config } from '../../config';
+import { lookupAppLocalizations } from '../../l10n/app_localizations';
+import { AppLocalizationsProvider } from '../../l10n/app_localizations_context';
+import { MemoryLocation, setLocationPlatform } from '../../platform/location';
+import { AuthService } from '../../services/auth_service';
+import { fakeUser, MemoryAuthState, setAuthState } from '../../services/auth_state';
+import { FreePingService, PingExpiresAtService } from '../../services/ping_services';
+import { velamoTheme } from '../../theme/velamo_theme';
 import { FreePingController, type FreePingDeps } from './free_ping_controller';
 import { FreePingToggle, JoinPingChatButton } from './free_ping_toggle';
 

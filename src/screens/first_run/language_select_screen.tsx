@@ -10,16 +10,17 @@ import {
   Toolbar,
   Typography,
 } from '@mui/material';
-import { useSettings } from '../app';
-import { useL10n } from '../l10n/app_localizations_context';
-import type { LanguageCode } from '../models/app_settings';
-import { useRouter } from '../router/router_view';
-import { useScreenOperation } from './screen_hooks';
-import { errorText } from '../extensions/error_text';
-import { showSnackBar } from '../widgets/snack_bar_messenger';
+import { useSettings } from '../../app';
+import { AppRoutes } from '../../constants/app_routes';
+import { useL10n } from '../../l10n/app_localizations_context';
+import type { LanguageCode } from '../../models/app_settings';
+import { useRouter } from '../../router/router_view';
+import { useScreenOperation } from '../screen_hooks';
+import { errorText } from '../../extensions/error_text';
+import { useSnackBar } from '../../widgets/snack_bar_messenger';
 
 /** The languages offered, in the order shown, each with its name in its own language. */
-export const LANGUAGE_NAMES: readonly { code: LanguageCode; name: string }[] = [
+const LANGUAGE_NAMES: readonly { code: LanguageCode; name: string }[] = [
   { code: 'es', name: 'Español' },
   { code: 'en', name: 'English' },
   { code: 'fr', name: 'Français' },
@@ -31,11 +32,6 @@ export const LANGUAGE_NAMES: readonly { code: LanguageCode; name: string }[] = [
   { code: 'ru', name: 'Русский' },
   { code: 'zh', name: '中文' },
 ];
-
-/** The name shown for a language code, or null for a code outside the list. */
-export function languageName(code: string | null): string | null {
-  return LANGUAGE_NAMES.find((l) => l.code === code)?.name ?? null;
-}
 
 /** The device's language code in its canonical form ("iw" reads "he"), or null when it cannot be read. */
 export function deviceLanguageCode(tag: string | undefined = globalThis.navigator?.language): string | null {
@@ -51,6 +47,7 @@ export default function LanguageSelectScreen() {
   const l10n = useL10n();
   const settings = useSettings();
   const router = useRouter();
+  const snackBar = useSnackBar();
   const { busy, shown, run } = useScreenOperation();
   const device = deviceLanguageCode();
 
@@ -59,11 +56,11 @@ export default function LanguageSelectScreen() {
       try {
         await settings.setLocale(code);
       } catch (e) {
-        if (shown()) showSnackBar(l10n.error_with_details(errorText(e)));
+        if (shown()) snackBar.show(l10n.error_with_details(errorText(e)));
       }
       if (!shown()) return;
       if (router.canPop()) router.pop();
-      else router.go('/');
+      else router.go(AppRoutes.home());
     });
 
   return (

@@ -2,19 +2,14 @@
 import WavingHandIcon from '@mui/icons-material/WavingHand';
 import { AppBar, Box, Button, Checkbox, FormControlLabel, Paper, Toolbar, Typography } from '@mui/material';
 import { useState } from 'react';
-import { useSettings } from '../app';
-import { useL10n } from '../l10n/app_localizations_context';
-import { useRouter } from '../router/router_view';
-import { useScreenOperation } from './screen_hooks';
-import { errorText } from '../extensions/error_text';
-import { showSnackBar } from '../widgets/snack_bar_messenger';
-
-const PAGE = '#2F5C51';
-const PANEL = '#294A3D';
-const CREAM = '#F3E5C2';
-const SAND = '#E5D8B8';
-const ORANGE = '#F28B42';
-const CLAY = '#C98C5A';
+import { useSettings } from '../../app';
+import { AppRoutes } from '../../constants/app_routes';
+import { useL10n } from '../../l10n/app_localizations_context';
+import { useRouter } from '../../router/router_view';
+import { useScreenOperation } from '../screen_hooks';
+import { errorText } from '../../extensions/error_text';
+import { palette } from '../../theme/palette';
+import { useSnackBar } from '../../widgets/snack_bar_messenger';
 
 // The backdrop in a 100 × 100 box stretched over the illustration: a wave over the lower part and a
 // faint arc over the hand. The arc's ends are on the oval centred at (50, 54), 54 wide and 42 high, from
@@ -36,7 +31,7 @@ function WelcomeIllustration() {
         flexShrink: 0,
         borderRadius: '20px',
         overflow: 'hidden',
-        backgroundColor: PANEL,
+        backgroundColor: palette.forest,
       }}
     >
       <svg
@@ -46,11 +41,11 @@ function WelcomeIllustration() {
         preserveAspectRatio="none"
         style={{ position: 'absolute', inset: 0 }}
       >
-        <path d={WAVE} fill={PAGE} fillOpacity={0.62} />
+        <path d={WAVE} fill={palette.pine} fillOpacity={0.62} />
         <path
           d={ARC}
           fill="none"
-          stroke={ORANGE}
+          stroke={palette.orange}
           strokeOpacity={0.28}
           strokeWidth={5}
           strokeLinecap="round"
@@ -67,7 +62,7 @@ function WelcomeIllustration() {
         }}
       >
         <WavingHandIcon
-          sx={{ fontSize: 104, color: CLAY, filter: 'drop-shadow(0 4px 10px rgba(0, 0, 0, 0.22))' }}
+          sx={{ fontSize: 104, color: palette.clay, filter: `drop-shadow(0 4px 10px ${palette.shadow})` }}
         />
       </Box>
     </Box>
@@ -78,6 +73,7 @@ export default function WelcomeInfoScreen() {
   const l10n = useL10n();
   const settings = useSettings();
   const router = useRouter();
+  const snackBar = useSnackBar();
   const [dontShowAgain, setDontShowAgain] = useState(false);
   const { busy, shown, run } = useScreenOperation();
 
@@ -87,16 +83,16 @@ export default function WelcomeInfoScreen() {
         try {
           await settings.setShowWelcome();
         } catch (e) {
-          if (shown()) showSnackBar(l10n.error_with_details(errorText(e)));
+          if (shown()) snackBar.show(l10n.error_with_details(errorText(e)));
         }
       } else {
         settings.hideWelcomeOnce();
       }
-      if (shown()) router.go('/');
+      if (shown()) router.go(AppRoutes.home());
     });
 
   return (
-    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', backgroundColor: PAGE }}>
+    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', backgroundColor: palette.pine }}>
       <AppBar position="static" color="default" enableColorOnDark>
         <Toolbar>
           <Typography variant="h6" component="h1">
@@ -111,21 +107,21 @@ export default function WelcomeInfoScreen() {
           <WelcomeIllustration />
           <Paper
             elevation={2}
-            sx={{ backgroundColor: PANEL, backgroundImage: 'none', borderRadius: '18px', p: 2.5 }}
+            sx={{ backgroundColor: palette.forest, backgroundImage: 'none', borderRadius: '18px', p: 2.5 }}
           >
-            <Typography variant="body1" sx={{ color: CREAM, lineHeight: 1.35 }}>
+            <Typography variant="body1" sx={{ color: palette.cream, lineHeight: 1.35 }}>
               {l10n.welcome_info_body}
             </Typography>
-            <Typography variant="body2" sx={{ color: SAND, lineHeight: 1.35, mt: 2 }}>
+            <Typography variant="body2" sx={{ color: palette.sand, lineHeight: 1.35, mt: 2 }}>
               {l10n.welcome_info_playstore}
             </Typography>
             <FormControlLabel
-              sx={{ mt: 1.5, mx: 0, color: CREAM }}
+              sx={{ mt: 1.5, mx: 0, color: palette.cream }}
               control={
                 <Checkbox
                   checked={dontShowAgain}
                   onChange={(e) => setDontShowAgain(e.target.checked)}
-                  sx={{ color: SAND, '&.Mui-checked': { color: ORANGE } }}
+                  sx={{ color: palette.sand, '&.Mui-checked': { color: palette.orange } }}
                 />
               }
               label={l10n.welcome_info_dont_show}
@@ -138,9 +134,9 @@ export default function WelcomeInfoScreen() {
               sx={{
                 mt: 1,
                 minHeight: 48,
-                backgroundColor: ORANGE,
-                color: '#000000',
-                '&:hover': { backgroundColor: ORANGE },
+                backgroundColor: palette.orange,
+                color: palette.black,
+                '&:hover': { backgroundColor: palette.orange },
               }}
             >
               {l10n.welcome_info_continue}

@@ -1,7 +1,8 @@
 // The state shared by the login and register screens: the busy, error, password-hidden and
 // awaiting-verification flags, the e-mail submit, the Google sign-in and the verification wait.
-import { ChangeNotifier } from '../lib/change_notifier';
-import { authState, type SessionUser } from '../services/auth_state';
+import { AppRoutes } from '../../constants/app_routes';
+import { ChangeNotifier } from '../../lib/change_notifier';
+import { authState, type SessionUser } from '../../services/auth_state';
 import { EmailVerificationPoller } from './email_verification_poller';
 
 /** The sign-in calls the screens make (AuthService fits it). */
@@ -44,7 +45,7 @@ export class EmailSignInController extends ChangeNotifier {
       currentUser: options.currentUser ?? (() => authState().currentUser()),
       periodMs: options.pollPeriodMs,
       onVerified: () => {
-        if (this.shown) this.options.go('/main');
+        if (this.shown) this.options.go(AppRoutes.main());
       },
     });
   }
@@ -84,7 +85,7 @@ export class EmailSignInController extends ChangeNotifier {
       if (user) await user.reload();
       if (!this.shown) return;
       if (user?.emailVerified) {
-        this.options.go('/main');
+        this.options.go(AppRoutes.main());
       } else {
         this._awaitingVerification = true;
         this.poller.start();
@@ -96,12 +97,12 @@ export class EmailSignInController extends ChangeNotifier {
     }
   }
 
-  /** Google sign-in; the router's redirect decides what follows "/main" (verification is not awaited). */
+  /** Google sign-in; the router's redirect decides what follows the main screen (verification is not awaited). */
   async google(): Promise<void> {
     if (!this.begin()) return;
     try {
       const user = await this.options.api.loginWithGoogle();
-      if (user && this.shown) this.options.go('/main');
+      if (user && this.shown) this.options.go(AppRoutes.main());
     } catch (e) {
       this.fail('GOOGLE LOGIN FAIL: ', e);
     } finally {

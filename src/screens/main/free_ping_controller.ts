@@ -1,11 +1,11 @@
 // The free-ping control's state: whether the user's own ping runs, its countdown, the chosen duration, the
 // ping's chat and its unread dot. The view renders this object and shows the notices it reports.
-import { errorText } from '../extensions/error_text';
-import { ChangeNotifier } from '../lib/change_notifier';
-import { LocationPermissionDeniedError, type Position } from '../platform/location';
-import { authState } from '../services/auth_state';
-import { LocationService } from '../services/location_service';
-import { FreePingService, PingExpiresAtService } from '../services/ping_services';
+import { errorText } from '../../extensions/error_text';
+import { ChangeNotifier } from '../../lib/change_notifier';
+import { LocationPermissionDeniedError, type Position } from '../../platform/location';
+import { authState } from '../../services/auth_state';
+import { LocationService } from '../../services/location_service';
+import { FreePingService, PingExpiresAtService } from '../../services/ping_services';
 
 /** The durations the duration dialog offers, in seconds (1, 2, 4 and 8 hours). */
 export const PING_DURATION_OPTIONS = [3600, 7200, 14400, 28800] as const;

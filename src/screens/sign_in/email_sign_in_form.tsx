@@ -14,14 +14,12 @@ import {
   Typography,
 } from '@mui/material';
 import { useEffect, useState, type ReactNode } from 'react';
-import { useL10n } from '../l10n/app_localizations_context';
-import { useRouter } from '../router/router_view';
-import { AuthService } from '../services/auth_service';
+import { useL10n } from '../../l10n/app_localizations_context';
+import { useRouter } from '../../router/router_view';
+import { AuthService } from '../../services/auth_service';
 import { EmailSignInController, type EmailSignInApi, type EmailSignInMode } from './email_sign_in_controller';
-import { useListenable } from '../lib/use_listenable';
-
-const ERROR_RED = '#F44336';
-const NOTICE_ORANGE = '#FF9800';
+import { useListenable } from '../../lib/use_listenable';
+import { palette } from '../../theme/palette';
 
 /** The controller of one screen, attached while the screen is mounted. */
 export function useEmailSignIn(mode: EmailSignInMode, api?: EmailSignInApi): EmailSignInController {
@@ -70,13 +68,13 @@ export function EmailSignInForm({ controller, title, submitLabel, children }: Em
         sx={{ flex: 1, display: 'flex', flexDirection: 'column', px: 2, pt: 3, pb: 4 }}
       >
         {controller.error && (
-          <Typography role="alert" sx={{ color: ERROR_RED }}>
+          <Typography role="alert" sx={{ color: palette.alertRed }}>
             {l10n.auth_error_message}
           </Typography>
         )}
         {controller.awaitingVerification && (
           <Box sx={{ mt: 1.5, display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
-            <Typography role="status" sx={{ color: NOTICE_ORANGE }}>
+            <Typography role="status" sx={{ color: palette.noticeOrange }}>
               {l10n.verify_email_message}
             </Typography>
             <Button variant="text" onClick={() => controller.resendVerification()}>

@@ -2,22 +2,30 @@ import { ThemeProvider } from '@mui/material';
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SettingsProvider } from '../app';
-import { config } from '../config';
-import { lookupAppLocalizations } from '../l10n/app_localizations';
-import { AppLocalizationsProvider } from '../l10n/app_localizations_context';
-import { AppSettings } from '../models/app_settings';
-import { FixedAppInfo, setAppInfo } from '../platform/app_info';
-import { MemoryBackButton, MemoryLifecycle, setAppLifecycle, setBackButton } from '../platform/app_lifecycle';
-import { MemoryUrlOpener, setExternalUrlOpener } from '../platform/external_url';
-import { MemoryKeyValueStore, setKeyValueStore } from '../platform/key_value_store';
-import { MemoryLocation, setLocationPlatform } from '../platform/location';
-import { RouterView } from '../router/router_view';
-import { StackRouter } from '../router/stack_router';
-import { resetKeptVersionForTests } from '../services/auth_service';
-import { fakeUser, MemoryAuthState, setAuthState } from '../services/auth_state';
-import { velamoTheme } from '../theme/velamo_theme';
-import MainScreen, { EXIT_CONFIRM_MS, TAB_SWIPE_MIN_PX } from './main_screen';
+import { SettingsProvider } from '../../app';
+import { config } from '../../config';
+import { lookupAppLocalizations } from '../../l10n/app_localizations';
+import { AppLocalizationsProvider } from '../../l10n/app_localizations_context';
+import { AppSettings } from '../../models/app_settings';
+import { FixedAppInfo, setAppInfo } from '../../platform/app_info';
+import {
+  MemoryBackButton,
+  MemoryLifecycle,
+  setAppLifecycle,
+  setBackButton,
+} from '../../platform/app_lifecycle';
+import { MemoryUrlOpener, setExternalUrlOpener } from '../../platform/external_url';
+import { MemoryKeyValueStore, setKeyValueStore } from '../../platform/key_value_store';
+import { MemoryLocation, setLocationPlatform } from '../../platform/location';
+import { RouterView } from '../../router/router_view';
+import { StackRouter } from '../../router/stack_router';
+import { resetKeptVersionForTests } from '../../services/auth_service';
+import { fakeUser, MemoryAuthState, setAuthState } from '../../services/auth_state';
+import { velamoTheme } from '../../theme/velamo_theme';
+import { SnackBarProvider } from '../../widgets/snack_bar_messenger';
+import MainScreen from './main_screen';
+import { EXIT_CONFIRM_MS } from './use_back_button_policy';
+import { TAB_SWIPE_MIN_PX } from './use_tab_swipe';
 
 type Answer = { status: number; body?: string } | Error;
 
@@ -57,7 +65,9 @@ function renderMain() {
     <ThemeProvider theme={velamoTheme()}>
       <SettingsProvider settings={settings}>
         <AppLocalizationsProvider value={lookupAppLocalizations('en')}>
-          <RouterView router={router} />
+          <SnackBarProvider>
+            <RouterView router={router} />
+          </SnackBarProvider>
         </AppLocalizationsProvider>
       </SettingsProvider>
     </ThemeProvider>,
@@ -298,6 +308,8 @@ describe('free ping from the main screen', () => {
     await settle();
     const alert = screen.getByText('Ping sent').closest('.MuiSnackbarContent-root') as HTMLElement;
     expect(within(alert).getByRole('button', { name: 'Join Ping Chat' })).toBeTruthy();
+    // The bar sits above the bottom area, not over the toggle.
+    expect(alert.closest('footer')).not.toBeNull();
     expect(screen.getAllByRole('button', { name: 'Join Ping Chat' })).toHaveLength(2);
   });
 

@@ -12,10 +12,11 @@ import {
   Typography,
 } from '@mui/material';
 import { useEffect, useId, useRef } from 'react';
-import { useSettings } from '../app';
-import { useL10n } from '../l10n/app_localizations_context';
-import { useRouter } from '../router/router_view';
-import { useScreenOperation } from './screen_hooks';
+import { useSettings } from '../../app';
+import { AppRoutes } from '../../constants/app_routes';
+import { useL10n } from '../../l10n/app_localizations_context';
+import { useRouter } from '../../router/router_view';
+import { useScreenOperation } from '../screen_hooks';
 
 export default function PrivacyScreen() {
   const l10n = useL10n();
@@ -32,7 +33,7 @@ export default function PrivacyScreen() {
   // go back to), carry on to the main screen as the finish button would.
   const wasSetup = useRef(setup);
   useEffect(() => {
-    if (wasSetup.current && !setup && !finish.busy && !router.canPop()) router.go('/main');
+    if (wasSetup.current && !setup && !finish.busy && !router.canPop()) router.go(AppRoutes.main());
     wasSetup.current = setup;
   }, [setup, finish.busy, router]);
 
@@ -52,7 +53,7 @@ export default function PrivacyScreen() {
       } catch {
         // As above: accepted in memory, so the redirect lets the user through.
       }
-      if (finish.shown()) router.go('/main');
+      if (finish.shown()) router.go(AppRoutes.main());
     });
 
   return (

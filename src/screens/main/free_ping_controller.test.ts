@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FetchStub } from '../../test/fetch_stub';
-import { config } from '../config';
-import { MemoryLocation, setLocationPlatform } from '../platform/location';
-import { AuthService } from '../services/auth_service';
-import { fakeUser, MemoryAuthState, setAuthState } from '../services/auth_state';
-import { FreePingService, PingExpiresAtService } from '../services/ping_services';
+import { FetchStub } from '../../../test/fetch_stub';
+import { config } from '../../config';
+import { MemoryLocation, setLocationPlatform } from '../../platform/location';
+import { AuthService } from '../../services/auth_service';
+import { fakeUser, MemoryAuthState, setAuthState } from '../../services/auth_state';
+import { FreePingService, PingExpiresAtService } from '../../services/ping_services';
 import {
   formatPingTime,
   FreePingController,
