@@ -77,7 +77,6 @@ export async function createServer(options: ServerOptions): Promise<ServerHandle
   const auth = new TokenVerifier(opts.authEmulatorUrl, opts.projectId);
   const emulator = new EmulatorAdmin(opts.authEmulatorUrl, opts.projectId);
   const files = new StaticFiles(opts.staticDir);
-  state.onReset(() => auth.clear());
 
   const server = http.createServer((req, res) => {
     handle(req, res).catch((err: unknown) => fail(res, err));

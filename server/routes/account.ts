@@ -2,7 +2,7 @@ import type { RouteContext } from '../context.js';
 import { requireString } from '../router.js';
 import { disconnectUser } from '../socket.js';
 
-export function register({ router, state, auth, emulator, io }: RouteContext): void {
+export function register({ router, state, emulator, io }: RouteContext): void {
   // An empty token withdraws the registration (the device no longer wants push).
   router.post('/api/register_fcm', async (r) => {
     const token = requireString(await r.jsonObject(), 'fcm_token').trim();
@@ -15,7 +15,6 @@ export function register({ router, state, auth, emulator, io }: RouteContext): v
     const { uid } = r.user;
     await emulator.deleteUser(uid);
     state.forgetUser(uid);
-    auth.forgetUid(uid);
     disconnectUser(io, uid);
     return { ok: true };
   });
