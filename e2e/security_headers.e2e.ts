@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { lookupAppLocalizations } from '../src/l10n/app_localizations';
+import { createUser } from '../test/users';
 
 const en = lookupAppLocalizations('en');
 
@@ -59,6 +60,29 @@ test('the first-run path runs under the policy without a violation', async ({ pa
       }),
   );
   expect(socketOpened).toBe(true);
+  expect(violations).toEqual([]);
+});
+
+test('signing in and the main screen run under the policy without a violation', async ({ page }) => {
+  const user = await createUser();
+  const document = {
+    language: 'en',
+    show_welcome: false,
+    privacy_accepted_version: 2,
+    show_privacy_setup: false,
+  };
+  await page.addInitScript((doc) => {
+    window.localStorage.setItem('CapacitorStorage.preferences', JSON.stringify(doc));
+  }, document);
+  const violations = collectViolations(page);
+  await page.goto('/login');
+  await page.getByLabel(en.email_label).fill(user.email);
+  await page.locator('input[name="password"]').fill(user.password);
+  await page.getByRole('button', { name: en.login, exact: true }).click();
+  await page.waitForURL((url) => url.pathname === '/main');
+  await expect(page.getByRole('tab', { name: en.friends_tab })).toBeVisible();
+  await page.reload();
+  await expect(page.getByRole('tab', { name: en.friends_tab })).toBeVisible();
   expect(violations).toEqual([]);
 });
 
