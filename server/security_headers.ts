@@ -8,7 +8,8 @@ const PLAIN_HOST = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
  * because Emotion injects style tags at run time; images may be data: and blob: URLs (avatars, crops,
  * QR codes) besides the server's own files, which include the map tiles. The app talks only to its own
  * origin, where the API, the chat socket and the Auth emulator answer. index.html carries the same
- * policy as a meta element for the Android shell, which loads the page from its own files.
+ * policy as a meta element for the Android shell, which loads the page from its own files; there
+ * connect-src names the build's server base instead of the socket URLs, and frame-ancestors is left out.
  */
 export function contentSecurityPolicy(host: string | undefined): string {
   const connect = ["'self'"];
