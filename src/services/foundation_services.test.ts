@@ -1,4 +1,3 @@
-// @vitest-environment node
 import { beforeEach, describe, expect, it } from 'vitest';
 import { TestControl } from '../../test/control';
 import { FetchStub } from '../../test/fetch_stub';
