@@ -29,8 +29,9 @@ const areas = {
 
 // What each area may import of the app (an area always may import its own files). Imports flow down:
 // the start-up files and the root view, then screens and widgets, then state, services and models, then
-// the ground (lib, platform, constants, config). The catalogue (l10n) and its formatting helpers
-// (extensions) and the themes sit beside the ground for the views; they know nothing of the layers above.
+// the ground (lib, platform, constants, config). The message catalogue (l10n) knows nothing of the app
+// either: the views, their formatting helpers (extensions), the state and the constants (the language
+// codes a stored preference may hold) read it. The themes are for the views only.
 const view = [
   'state',
   'services',
@@ -54,7 +55,7 @@ const allowed = {
   lib: [],
   router: ['lib'],
   platform: ['lib', 'config'],
-  constants: ['lib', 'config'],
+  constants: ['lib', 'config', 'l10n'],
   config: [],
   l10n: ['lib'],
   extensions: ['l10n', 'lib'],
@@ -104,13 +105,13 @@ const firebasePackages = {
   message: 'Only the auth files (src/services/auth/) import Firebase.',
 };
 const restrictPackages = (...patterns) => ['error', { patterns }];
-// The sign-in files: Firebase start-up, the sign-in state, the sign-in service and the account service.
+// The sign-in files: Firebase start-up, the sign-in state, and the sign-in and account services (their
+// folder, and the files that stand outside it until they move in).
 const authFiles = [
   'src/services/auth/**',
   'src/services/firebase.ts',
   'src/services/auth_state.ts',
   'src/services/auth_service.ts',
-  'src/services/account_service.ts',
 ];
 
 export default tseslint.config(
