@@ -1,4 +1,3 @@
-// @vitest-environment node
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { createServer, type ServerHandle } from './app.js';
 import { bearer, createUser, type TestUser } from '../test/users.js';

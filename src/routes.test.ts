@@ -1,4 +1,3 @@
-// @vitest-environment node
 import { describe, expect, it, vi } from 'vitest';
 import type { AppSettings } from './models/app_settings';
 import { ChangeNotifier } from './lib/change_notifier';

@@ -1,4 +1,3 @@
-// @vitest-environment node
 import { describe, expect, it } from 'vitest';
 import { type TestUser } from '../../test/users.js';
 import { serverWithTwoUsers } from '../../test/server_fixture.js';

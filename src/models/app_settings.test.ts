@@ -1,10 +1,10 @@
-// @vitest-environment node
 import { beforeEach, describe, expect, it } from 'vitest';
 import { FetchStub } from '../../test/fetch_stub';
 import { config } from '../config';
-import { MemoryKeyValueStore, setKeyValueStore } from '../platform/key_value_store';
+import { installMemoryPlatform } from '../../test/memory_platform';
+import type { MemoryKeyValueStore } from '../platform/key_value_store';
 import { AuthService } from '../services/auth_service';
-import { fakeUser, MemoryAuthState, setAuthState } from '../services/auth_state';
+import { fakeUser, type MemoryAuthState } from '../services/auth_state';
 import { PreferencesService } from '../services/preferences_service';
 import { AppSettings, AppTheme } from './app_settings';
 
@@ -12,11 +12,7 @@ let store: MemoryKeyValueStore;
 let auth: MemoryAuthState;
 
 beforeEach(() => {
-  store = new MemoryKeyValueStore();
-  setKeyValueStore(store);
-  auth = new MemoryAuthState();
-  setAuthState(auth);
-  PreferencesService.forgetServerCopy();
+  ({ keyValueStore: store, auth } = installMemoryPlatform());
   config.serverBaseUrl = 'http://server.test';
 });
 

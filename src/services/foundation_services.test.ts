@@ -1,4 +1,3 @@
-// @vitest-environment node
 import { beforeEach, describe, expect, it } from 'vitest';
 import { TestControl } from '../../test/control';
 import { FetchStub } from '../../test/fetch_stub';
@@ -6,16 +5,16 @@ import { stackUrls } from '../../test/stack';
 import { createUser } from '../../test/users';
 import { config } from '../config';
 import { ApiRoutes, pathSegment } from '../constants/api_routes';
-import { FixedAppInfo, setAppInfo } from '../platform/app_info';
-import { MemoryKeyValueStore, setKeyValueStore } from '../platform/key_value_store';
+import { installMemoryPlatform } from '../../test/memory_platform';
+import type { MemoryKeyValueStore } from '../platform/key_value_store';
 import {
   MemoryLocation,
   LocationServicesDisabledError,
   LocationPermissionDeniedError,
   setLocationPlatform,
 } from '../platform/location';
-import { AuthService, resetKeptVersionForTests } from './auth_service';
-import { fakeUser, MemoryAuthState, setAuthState } from './auth_state';
+import { AuthService } from './auth_service';
+import { fakeUser, type MemoryAuthState } from './auth_state';
 import { ClientLogService } from './client_log_service';
 import { ColorService } from './color_service';
 import { FeedbackService } from './feedback_service';
@@ -25,12 +24,7 @@ let auth: MemoryAuthState;
 let store: MemoryKeyValueStore;
 
 beforeEach(() => {
-  auth = new MemoryAuthState();
-  setAuthState(auth);
-  store = new MemoryKeyValueStore();
-  setKeyValueStore(store);
-  setAppInfo(new FixedAppInfo('1.4.2'));
-  resetKeptVersionForTests();
+  ({ auth, keyValueStore: store } = installMemoryPlatform({ appVersion: '1.4.2' }));
   config.serverBaseUrl = 'http://server.test';
   config.buildId = '';
 });

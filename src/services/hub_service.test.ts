@@ -5,14 +5,14 @@ import { createUser, type TestUser } from '../../test/users';
 import { config } from '../config';
 import { Hub } from '../models/hub';
 import { AuthService } from './auth_service';
-import { fakeUser, MemoryAuthState, setAuthState } from './auth_state';
+import { installMemoryPlatform } from '../../test/memory_platform';
+import { fakeUser, type MemoryAuthState } from './auth_state';
 import { HubService } from './hub_service';
 
 let auth: MemoryAuthState;
 
 beforeEach(() => {
-  auth = new MemoryAuthState();
-  setAuthState(auth);
+  ({ auth } = installMemoryPlatform());
 });
 
 describe('Hub reading', () => {

@@ -5,14 +5,14 @@ import { stackUrls } from '../../test/stack';
 import { createUser, type TestUser } from '../../test/users';
 import { config } from '../config';
 import { AuthService } from './auth_service';
-import { fakeUser, MemoryAuthState, setAuthState } from './auth_state';
+import { installMemoryPlatform } from '../../test/memory_platform';
+import { fakeUser, type MemoryAuthState } from './auth_state';
 import { FreePingService, parseIsoDateTime, PingBackService, PingExpiresAtService } from './ping_services';
 
 let auth: MemoryAuthState;
 
 beforeEach(() => {
-  auth = new MemoryAuthState();
-  setAuthState(auth);
+  ({ auth } = installMemoryPlatform());
   vi.spyOn(console, 'info').mockImplementation(() => {});
 });
 

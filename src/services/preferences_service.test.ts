@@ -1,23 +1,19 @@
-// @vitest-environment node
 import { beforeEach, describe, expect, it } from 'vitest';
 import { FetchStub } from '../../test/fetch_stub';
 import { stackUrls } from '../../test/stack';
 import { createUser } from '../../test/users';
 import { config } from '../config';
-import { MemoryKeyValueStore, setKeyValueStore } from '../platform/key_value_store';
+import { installMemoryPlatform } from '../../test/memory_platform';
+import { setKeyValueStore, type MemoryKeyValueStore } from '../platform/key_value_store';
 import { AuthService } from './auth_service';
-import { fakeUser, MemoryAuthState, setAuthState } from './auth_state';
+import { fakeUser, type MemoryAuthState } from './auth_state';
 import { PreferencesService } from './preferences_service';
 
 let store: MemoryKeyValueStore;
 let auth: MemoryAuthState;
 
 beforeEach(() => {
-  store = new MemoryKeyValueStore();
-  setKeyValueStore(store);
-  auth = new MemoryAuthState();
-  setAuthState(auth);
-  PreferencesService.forgetServerCopy();
+  ({ keyValueStore: store, auth } = installMemoryPlatform());
   config.serverBaseUrl = 'http://server.test';
 });
 

@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FetchStub } from '../../../test/fetch_stub';
+import { installMemoryPlatform } from '../../../test/memory_platform';
 import { config } from '../../config';
-import { MemoryLocation, setLocationPlatform } from '../../platform/location';
+import type { MemoryLocation } from '../../platform/location';
 import { AuthService } from '../../services/auth_service';
-import { fakeUser, MemoryAuthState, setAuthState } from '../../services/auth_state';
+import { fakeUser } from '../../services/auth_state';
 import { FreePingService, PingExpiresAtService } from '../../services/ping_services';
 import {
   formatPingTime,
@@ -50,12 +51,10 @@ const ok = { status: 200, body: '{"ok":true}' };
 beforeEach(() => {
   vi.useFakeTimers({ now: Date.UTC(2030, 0, 1, 12) });
   config.serverBaseUrl = 'http://server.test';
-  const auth = new MemoryAuthState();
-  auth.setUser(fakeUser('me', 'token-me'));
-  setAuthState(auth);
-  location = new MemoryLocation();
+  const platform = installMemoryPlatform();
+  platform.auth.setUser(fakeUser('me', 'token-me'));
+  location = platform.location;
   location.position = { latitude: 48.85, longitude: 2.35, accuracy: 5, altitude: null, timestamp: 0 };
-  setLocationPlatform(location);
   stub = new FetchStub();
   notices = [];
   settings = { freePingDuration: 1800, free_ping_radius: 1000 };

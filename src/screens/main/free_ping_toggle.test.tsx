@@ -2,12 +2,12 @@ import { ThemeProvider } from '@mui/material';
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FetchStub } from '../../../test/fetch_stub';
+import { installMemoryPlatform } from '../../../test/memory_platform';
 import { config } from '../../config';
 import { lookupAppLocalizations } from '../../l10n/app_localizations';
 import { AppLocalizationsProvider } from '../../l10n/app_localizations_context';
-import { MemoryLocation, setLocationPlatform } from '../../platform/location';
 import { AuthService } from '../../services/auth_service';
-import { fakeUser, MemoryAuthState, setAuthState } from '../../services/auth_state';
+import { fakeUser } from '../../services/auth_state';
 import { FreePingService, PingExpiresAtService } from '../../services/ping_services';
 import { velamoTheme } from '../../theme/velamo_theme';
 import { FreePingController, type FreePingDeps } from './free_ping_controller';
@@ -49,10 +49,7 @@ async function longPress(element: HTMLElement) {
 beforeEach(() => {
   vi.useFakeTimers({ now: Date.UTC(2030, 0, 1, 12) });
   config.serverBaseUrl = 'http://server.test';
-  const auth = new MemoryAuthState();
-  auth.setUser(fakeUser('me', 'token-me'));
-  setAuthState(auth);
-  setLocationPlatform(new MemoryLocation());
+  installMemoryPlatform().auth.setUser(fakeUser('me', 'token-me'));
   stub = new FetchStub();
   settings = { freePingDuration: 1800, free_ping_radius: 1000 };
   vi.spyOn(console, 'info').mockImplementation(() => {});

@@ -2,25 +2,17 @@ import { ThemeProvider } from '@mui/material';
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installMemoryPlatform } from '../../../test/memory_platform';
 import { SettingsProvider } from '../../app';
 import { config } from '../../config';
 import { lookupAppLocalizations } from '../../l10n/app_localizations';
 import { AppLocalizationsProvider } from '../../l10n/app_localizations_context';
 import { AppSettings } from '../../models/app_settings';
-import { FixedAppInfo, setAppInfo } from '../../platform/app_info';
-import {
-  MemoryBackButton,
-  MemoryLifecycle,
-  setAppLifecycle,
-  setBackButton,
-} from '../../platform/app_lifecycle';
+import type { MemoryBackButton, MemoryLifecycle } from '../../platform/app_lifecycle';
 import { MemoryUrlOpener, setExternalUrlOpener } from '../../platform/external_url';
-import { MemoryKeyValueStore, setKeyValueStore } from '../../platform/key_value_store';
-import { MemoryLocation, setLocationPlatform } from '../../platform/location';
 import { RouterView } from '../../router/router_view';
 import { StackRouter } from '../../router/stack_router';
-import { resetKeptVersionForTests } from '../../services/auth_service';
-import { fakeUser, MemoryAuthState, setAuthState } from '../../services/auth_state';
+import { fakeUser } from '../../services/auth_state';
 import { velamoTheme } from '../../theme/velamo_theme';
 import { SnackBarProvider } from '../../widgets/snack_bar_messenger';
 import MainScreen from './main_screen';
@@ -87,18 +79,10 @@ beforeEach(() => {
     .on('/api/ping_expires_at', { status: 200, body: '{"ping_expires_at":null}' })
     .on('/api/hubs', { status: 200, body: '[]' });
   vi.stubGlobal('fetch', server.fetch);
-  setKeyValueStore(new MemoryKeyValueStore());
-  const auth = new MemoryAuthState();
-  auth.setUser(fakeUser('me', 'token-me'));
-  setAuthState(auth);
-  resetKeptVersionForTests();
-  setAppInfo(new FixedAppInfo('1.0.0'));
-  setLocationPlatform(new MemoryLocation());
-  setExternalUrlOpener(new MemoryUrlOpener());
-  back = new MemoryBackButton();
-  setBackButton(back);
-  lifecycle = new MemoryLifecycle();
-  setAppLifecycle(lifecycle);
+  const platform = installMemoryPlatform();
+  platform.auth.setUser(fakeUser('me', 'token-me'));
+  back = platform.backButton;
+  lifecycle = platform.lifecycle;
   settings = new AppSettings();
   vi.spyOn(console, 'info').mockImplementation(() => {});
 });

@@ -1,4 +1,3 @@
-// @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SessionUser } from '../../services/auth_state';
 import { EmailVerificationPoller } from './email_verification_poller';
