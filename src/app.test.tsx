@@ -3,11 +3,11 @@ import type { ReactNode } from 'react';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { useAppearance, VelamoApp } from './app';
 import { useL10n } from './l10n/app_localizations_context';
-import { AppSettings, AppTheme } from './models/app_settings';
+import { AppSettings, AppTheme } from './state/app_settings';
 import { MemoryBackButton, setBackButton } from './platform/app_lifecycle';
 import { MemoryKeyValueStore, setKeyValueStore } from './platform/key_value_store';
 import { StackRouter } from './router/stack_router';
-import { MemoryAuthState, setAuthState } from './services/auth_state';
+import { MemoryAuthState, setAuthState } from './services/auth/auth_state';
 
 function Probe() {
   const l10n = useL10n();

@@ -1,9 +1,9 @@
 // @vitest-environment node
 import { describe, expect, it, vi } from 'vitest';
-import type { AppSettings } from './models/app_settings';
+import type { AppSettings } from './state/app_settings';
 import { ChangeNotifier } from './lib/change_notifier';
 import { StackRouter } from './router/stack_router';
-import { fakeUser, type SessionUser } from './services/auth_state';
+import { fakeUser, type SessionUser } from './services/auth/auth_state';
 import { redirectFor } from './routes';
 
 type State = { locale: string | null; show_welcome: boolean; show_privacy_setup: boolean };

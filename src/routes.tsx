@@ -1,10 +1,10 @@
 // The route table and the redirect rules that lead a user through language, welcome, sign-in, e-mail
 // verification and privacy set-up to the main screen.
 import { lazy, Suspense, type ReactNode } from 'react';
-import type { AppSettings } from './models/app_settings';
+import type { AppSettings } from './state/app_settings';
 import { ChangeNotifier } from './lib/change_notifier';
 import { StackRouter, type RouteDefinition, type RouteMatch } from './router/stack_router';
-import { authState, type SessionUser } from './services/auth_state';
+import { authState, type SessionUser } from './services/auth/auth_state';
 import { NoDataPage } from './widgets/no_data_page';
 import { PageFallback } from './widgets/page_fallback';
 

@@ -1,7 +1,7 @@
 // The state shared by the login and register screens: the busy, error, password-hidden and
 // awaiting-verification flags, the e-mail submit, the Google sign-in and the verification wait.
 import { ChangeNotifier } from '../lib/change_notifier';
-import { authState, type SessionUser } from '../services/auth_state';
+import { authState, type SessionUser } from '../services/auth/auth_state';
 import { EmailVerificationPoller } from './email_verification_poller';
 
 /** The sign-in calls the screens make (AuthService fits it). */

@@ -2,11 +2,11 @@ import { ThemeProvider } from '@mui/material';
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SettingsProvider } from '../app';
+import { SettingsProvider } from '../state/use_settings';
 import { config } from '../config';
 import { lookupAppLocalizations } from '../l10n/app_localizations';
 import { AppLocalizationsProvider } from '../l10n/app_localizations_context';
-import { AppSettings } from '../models/app_settings';
+import { AppSettings } from '../state/app_settings';
 import { FixedAppInfo, setAppInfo } from '../platform/app_info';
 import { MemoryBackButton, MemoryLifecycle, setAppLifecycle, setBackButton } from '../platform/app_lifecycle';
 import { MemoryUrlOpener, setExternalUrlOpener } from '../platform/external_url';
@@ -14,8 +14,8 @@ import { MemoryKeyValueStore, setKeyValueStore } from '../platform/key_value_sto
 import { MemoryLocation, setLocationPlatform } from '../platform/location';
 import { RouterView } from '../router/router_view';
 import { StackRouter } from '../router/stack_router';
-import { resetKeptVersionForTests } from '../services/auth_service';
-import { fakeUser, MemoryAuthState, setAuthState } from '../services/auth_state';
+import { resetKeptVersionForTests } from '../services/auth/auth_service';
+import { fakeUser, MemoryAuthState, setAuthState } from '../services/auth/auth_state';
 import { velamoTheme } from '../theme/velamo_theme';
 import MainScreen, { EXIT_CONFIRM_MS, TAB_SWIPE_MIN_PX } from './main_screen';
 

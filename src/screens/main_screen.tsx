@@ -33,14 +33,14 @@ import {
   type ReactElement,
   type ReactNode,
 } from 'react';
-import { useSettings } from '../app';
+import { useSettings } from '../state/use_settings';
 import { pathSegment } from '../constants/api_routes';
 import type { AppLocalizations } from '../l10n/app_localizations';
 import { useL10n } from '../l10n/app_localizations_context';
 import { appLifecycle, backButton } from '../platform/app_lifecycle';
 import { useRouter } from '../router/router_view';
 import type { StackRouter } from '../router/stack_router';
-import { HubService } from '../services/hub_service';
+import { HubService } from '../services/places/hub_service';
 import { UpdateService } from '../services/update_service';
 import { FreePingController, type FreePingNotice } from '../widgets/free_ping_controller';
 import { bottomActionSx, FreePingToggle, JoinPingChatButton } from '../widgets/free_ping_toggle';

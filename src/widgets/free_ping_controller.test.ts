@@ -2,9 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FetchStub } from '../../test/fetch_stub';
 import { config } from '../config';
 import { MemoryLocation, setLocationPlatform } from '../platform/location';
-import { AuthService } from '../services/auth_service';
-import { fakeUser, MemoryAuthState, setAuthState } from '../services/auth_state';
-import { FreePingService, PingExpiresAtService } from '../services/ping_services';
+import { AuthService } from '../services/auth/auth_service';
+import { fakeUser, MemoryAuthState, setAuthState } from '../services/auth/auth_state';
+import { FreePingService } from '../services/pings/free_ping_service';
+import { PingExpiresAtService } from '../services/pings/ping_expires_at_service';
 import {
   formatPingTime,
   FreePingController,
@@ -31,13 +32,13 @@ function gated(inner: typeof fetch) {
 }
 
 function make(overrides: Partial<FreePingDeps> = {}, http: typeof fetch = stub.fetch): FreePingController {
-  const auth = new AuthService(http);
+  const auth = new AuthService({ http });
   const c = new FreePingController({
     settings,
     notify: (n) => notices.push(n),
     openChatScreen: async () => {},
-    freePing: () => new FreePingService(auth, http),
-    expiresAt: () => new PingExpiresAtService(auth, http, async () => {}),
+    freePing: () => new FreePingService({ auth, http }),
+    expiresAt: () => new PingExpiresAtService({ auth, http, sleep: async () => {} }),
     ...overrides,
   });
   controllers.push(c);
@@ -242,10 +243,12 @@ describe('checking with the server', () => {
     const checkGate = new Promise<void>((r) => (releaseCheck = r));
     const c = make({
       expiresAt: () =>
-        new PingExpiresAtService(new AuthService(stub.fetch), async (i, init) => {
-          const res = await stub.fetch(i, init);
-          await checkGate;
-          return res;
+        new PingExpiresAtService({
+          http: async (i, init) => {
+            const res = await stub.fetch(i, init);
+            await checkGate;
+            return res;
+          },
         }),
     });
     const check = c.checkPing();

@@ -3,9 +3,9 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { FetchStub } from '../../test/fetch_stub';
 import { config } from '../config';
 import { MemoryKeyValueStore, setKeyValueStore } from '../platform/key_value_store';
-import { AuthService } from '../services/auth_service';
-import { fakeUser, MemoryAuthState, setAuthState } from '../services/auth_state';
-import { PreferencesService } from '../services/preferences_service';
+import { AuthService } from '../services/auth/auth_service';
+import { fakeUser, MemoryAuthState, setAuthState } from '../services/auth/auth_state';
+import { PreferencesService } from '../services/preferences/preferences_service';
 import { AppSettings, AppTheme } from './app_settings';
 
 let store: MemoryKeyValueStore;
@@ -26,8 +26,8 @@ function stored(): Record<string, unknown> {
 
 async function settingsWith(doc: unknown, stub = new FetchStub()): Promise<AppSettings> {
   if (doc !== undefined) store.values.set('preferences', typeof doc === 'string' ? doc : JSON.stringify(doc));
-  const auth = new AuthService(stub.fetch);
-  const s = new AppSettings({ preferences: new PreferencesService(auth, stub.fetch), auth });
+  const auth = new AuthService({ http: stub.fetch });
+  const s = new AppSettings({ auth, preferences: new PreferencesService({ auth, http: stub.fetch }) });
   await s.ready;
   return s;
 }
