@@ -2,6 +2,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { FetchStub } from '../../test/fetch_stub';
 import { config } from '../config';
+import { PREFERENCE_MEMBERS } from '../constants/preference_members';
 import { MemoryKeyValueStore, setKeyValueStore } from '../platform/key_value_store';
 import { AuthService } from '../services/auth/auth_service';
 import { fakeUser, MemoryAuthState, setAuthState } from '../services/auth/auth_state';
@@ -33,6 +34,15 @@ async function settingsWith(doc: unknown, stub = new FetchStub()): Promise<AppSe
 }
 
 const flush = () => new Promise((r) => setTimeout(r, 20));
+
+describe('the members it owns', () => {
+  it('writes exactly the rows of the member table that name it as owner', async () => {
+    const s = await settingsWith({ language: 'es' });
+    const owned = PREFERENCE_MEMBERS.filter((m) => m.owner === 'AppSettings').map((m) => m.name);
+    expect(Object.keys(s.settingsMembers()).sort()).toEqual([...owned].sort());
+    s.dispose();
+  });
+});
 
 describe('applying a document', () => {
   it('first run gives the defaults', async () => {
