@@ -152,7 +152,7 @@ export const PreferenceMembers = {
   colors: member<JsonObject>('colors', {
     owner: 'ColorService',
     level: 'account',
-    defaultValue: {},
+    defaultValue: Object.freeze({}),
     decode: (value, fallback) => {
       if (value === undefined || value === null) return fallback;
       if (!isJsonObject(value)) throw new Error('Invalid colors member in preferences');
@@ -164,7 +164,7 @@ export const PreferenceMembers = {
     owner: 'KeyManager',
     level: 'device',
     deviceOnly: true,
-    defaultValue: {},
+    defaultValue: Object.freeze({}),
     decode: anObject,
   }),
   /** Friend uid → fingerprint of the friend's key-agreement key, as this device pinned it. */
@@ -172,7 +172,7 @@ export const PreferenceMembers = {
     owner: 'KeyManager',
     level: 'device',
     deviceOnly: true,
-    defaultValue: {},
+    defaultValue: Object.freeze({}),
     decode: anObject,
   }),
 } as const;

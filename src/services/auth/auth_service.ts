@@ -38,9 +38,8 @@ export interface FeatureSink {
   setFeatures(features: ReadonlySet<string>): void;
 }
 
-export interface AuthServiceDeps {
-  http?: Fetch;
-}
+/** The service's own requests need only the client; it builds the session headers itself. */
+export type AuthServiceDeps = Pick<ServiceDeps, 'http'>;
 
 export class AuthService {
   private readonly api: ApiClient;
