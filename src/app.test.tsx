@@ -4,8 +4,8 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { installMemoryPlatform } from '../test/memory_platform';
 import { useAppearance, VelamoApp } from './app';
 import { useL10n } from './l10n/app_localizations_context';
-import { AppSettings, AppTheme } from './models/app_settings';
-import type { MemoryBackButton } from './platform/app_lifecycle';
+import { AppSettings, AppTheme } from './state/app_settings';
+import { type MemoryBackButton } from './platform/app_lifecycle';
 import { MemoryKeyValueStore, setKeyValueStore } from './platform/key_value_store';
 import { StackRouter } from './router/stack_router';
 

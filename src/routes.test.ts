@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { AppSettings } from './models/app_settings';
+import type { AppSettings } from './state/app_settings';
 import { ChangeNotifier } from './lib/change_notifier';
 import { StackRouter } from './router/stack_router';
-import { fakeUser, type SessionUser } from './services/auth_state';
+import { fakeUser, type SessionUser } from './services/auth/auth_state';
 import { AppRoutes, RoutePatterns } from './constants/app_routes';
 import { redirectFor, ROUTES } from './routes';
 
@@ -108,6 +108,14 @@ function shown(r: StackRouter<string>): string {
 }
 
 describe('stack router', () => {
+  it('an id comes back whole from the route that matches its location', () => {
+    const router = new StackRouter<string>({
+      routes: [{ path: RoutePatterns.chat, build: (m) => m.params.id }],
+      initialLocation: AppRoutes.chat('a/b?c=1 d'),
+    });
+    expect(router.current.route?.build(router.current.match!)).toBe('a/b?c=1 d');
+  });
+
   it('push, pop and canPop', () => {
     const r = testRouter();
     expect(r.canPop()).toBe(false);

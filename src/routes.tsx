@@ -4,10 +4,10 @@
 // read from the location; preloading, building and the lazy screens all come from that entry.
 import { lazy, Suspense, type ComponentType, type ReactNode } from 'react';
 import { AppRoutes, RoutePatterns, RouteQuery } from './constants/app_routes';
+import type { AppSettings } from './state/app_settings';
 import { ChangeNotifier } from './lib/change_notifier';
-import type { AppSettings } from './models/app_settings';
 import { StackRouter, type RouteDefinition, type RouteMatch } from './router/stack_router';
-import { authState, type SessionUser } from './services/auth_state';
+import { authState, type SessionUser } from './services/auth/auth_state';
 import { NoDataPage } from './widgets/no_data_page';
 import { PageFallback } from './widgets/page_fallback';
 

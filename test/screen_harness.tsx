@@ -3,17 +3,17 @@
 import { ThemeProvider } from '@mui/material/styles';
 import { render } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import { SettingsProvider } from '../src/app';
+import { SettingsProvider } from '../src/state/use_settings';
 import { lookupAppLocalizations } from '../src/l10n/app_localizations';
 import { AppLocalizationsProvider } from '../src/l10n/app_localizations_context';
-import { AppSettings } from '../src/models/app_settings';
-import type { MemoryKeyValueStore } from '../src/platform/key_value_store';
+import { AppSettings } from '../src/state/app_settings';
+import { type MemoryKeyValueStore } from '../src/platform/key_value_store';
 import { redirectFor } from '../src/routes';
 import { RouterView } from '../src/router/router_view';
 import { StackRouter, type RouteMatch } from '../src/router/stack_router';
-import { AuthService } from '../src/services/auth_service';
-import type { MemoryAuthState } from '../src/services/auth_state';
-import { PreferencesService } from '../src/services/preferences_service';
+import { AuthService } from '../src/services/auth/auth_service';
+import { MemoryAuthState } from '../src/services/auth/auth_state';
+import { PreferencesService } from '../src/services/preferences/preferences_service';
 import { SnackBarProvider } from '../src/widgets/snack_bar_messenger';
 import { velamoTheme } from '../src/theme/velamo_theme';
 import { FetchStub } from './fetch_stub';
@@ -56,9 +56,9 @@ export async function renderScreens(options: ScreenHarnessOptions): Promise<Scre
   if (options.preferences) store.values.set('preferences', JSON.stringify(options.preferences));
   // Nothing here reaches a server: a signed-in user's settings sync gets empty answers.
   const stub = new FetchStub({ status: 200, body: '{}' });
-  const authService = new AuthService(stub.fetch);
+  const authService = new AuthService({ http: stub.fetch });
   const settings = new AppSettings({
-    preferences: new PreferencesService(authService, stub.fetch),
+    preferences: new PreferencesService({ auth: authService, http: stub.fetch }),
     auth: authService,
   });
   await settings.ready;

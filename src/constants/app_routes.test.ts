@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { StackRouter } from '../router/stack_router';
-import { AppRoutes, RoutePatterns } from './app_routes';
+import { AppRoutes } from './app_routes';
 
 describe('in-app locations', () => {
   it.each([
@@ -17,13 +16,5 @@ describe('in-app locations', () => {
 
   it.each(['', '.', '..'])('refuses the id %j, which would name another path', (id) => {
     expect(() => AppRoutes.chat(id)).toThrow(/Invalid id/);
-  });
-
-  it('an id comes back whole from the route that matches its location', () => {
-    const router = new StackRouter<string>({
-      routes: [{ path: RoutePatterns.chat, build: (m) => m.params.id }],
-      initialLocation: AppRoutes.chat('a/b?c=1 d'),
-    });
-    expect(router.current.route?.build(router.current.match!)).toBe('a/b?c=1 d');
   });
 });

@@ -4,7 +4,7 @@ import { en, renderScreens, type ScreenHarness } from '../../../test/screen_harn
 import LanguageSelectScreen, { deviceLanguageCode } from './language_select_screen';
 import PrivacyScreen from './privacy_screen';
 import WelcomeInfoScreen from './welcome_info_screen';
-import { fakeUser } from '../../services/auth_state';
+import { fakeUser } from '../../services/auth/auth_state';
 
 let harness: ScreenHarness | null = null;
 

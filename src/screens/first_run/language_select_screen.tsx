@@ -10,10 +10,10 @@ import {
   Toolbar,
   Typography,
 } from '@mui/material';
-import { useSettings } from '../../app';
+import { useSettings } from '../../state/use_settings';
 import { AppRoutes } from '../../constants/app_routes';
 import { useL10n } from '../../l10n/app_localizations_context';
-import type { LanguageCode } from '../../models/app_settings';
+import type { LanguageCode } from '../../state/app_settings';
 import { useRouter } from '../../router/router_view';
 import { useScreenOperation } from '../screen_hooks';
 import { errorText } from '../../extensions/error_text';

@@ -2,7 +2,7 @@
 import WavingHandIcon from '@mui/icons-material/WavingHand';
 import { AppBar, Box, Button, Checkbox, FormControlLabel, Paper, Toolbar, Typography } from '@mui/material';
 import { useState } from 'react';
-import { useSettings } from '../../app';
+import { useSettings } from '../../state/use_settings';
 import { AppRoutes } from '../../constants/app_routes';
 import { useL10n } from '../../l10n/app_localizations_context';
 import { useRouter } from '../../router/router_view';

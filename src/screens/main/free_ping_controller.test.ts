@@ -2,10 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FetchStub } from '../../../test/fetch_stub';
 import { installMemoryPlatform } from '../../../test/memory_platform';
 import { config } from '../../config';
-import type { MemoryLocation } from '../../platform/location';
-import { AuthService } from '../../services/auth_service';
-import { fakeUser } from '../../services/auth_state';
-import { FreePingService, PingExpiresAtService } from '../../services/ping_services';
+import { type MemoryLocation } from '../../platform/location';
+import { AuthService } from '../../services/auth/auth_service';
+import { fakeUser } from '../../services/auth/auth_state';
+import { FreePingService } from '../../services/pings/free_ping_service';
+import { PingExpiresAtService } from '../../services/pings/ping_expires_at_service';
 import {
   formatPingTime,
   FreePingController,
@@ -32,13 +33,13 @@ function gated(inner: typeof fetch) {
 }
 
 function make(overrides: Partial<FreePingDeps> = {}, http: typeof fetch = stub.fetch): FreePingController {
-  const auth = new AuthService(http);
+  const auth = new AuthService({ http });
   const c = new FreePingController({
     settings,
     notify: (n) => notices.push(n),
     openChatScreen: async () => {},
-    freePing: () => new FreePingService(auth, http),
-    expiresAt: () => new PingExpiresAtService(auth, http, async () => {}),
+    freePing: () => new FreePingService({ auth, http }),
+    expiresAt: () => new PingExpiresAtService({ auth, http, sleep: async () => {} }),
     ...overrides,
   });
   controllers.push(c);
@@ -241,10 +242,12 @@ describe('checking with the server', () => {
     const checkGate = new Promise<void>((r) => (releaseCheck = r));
     const c = make({
       expiresAt: () =>
-        new PingExpiresAtService(new AuthService(stub.fetch), async (i, init) => {
-          const res = await stub.fetch(i, init);
-          await checkGate;
-          return res;
+        new PingExpiresAtService({
+          http: async (i, init) => {
+            const res = await stub.fetch(i, init);
+            await checkGate;
+            return res;
+          },
         }),
     });
     const check = c.checkPing();

@@ -3,9 +3,10 @@
 import { errorText } from '../../extensions/error_text';
 import { ChangeNotifier } from '../../lib/change_notifier';
 import { LocationPermissionDeniedError, type Position } from '../../platform/location';
-import { authState } from '../../services/auth_state';
+import { authState } from '../../services/auth/auth_state';
 import { LocationService } from '../../services/location_service';
-import { FreePingService, PingExpiresAtService } from '../../services/ping_services';
+import { FreePingService } from '../../services/pings/free_ping_service';
+import { PingExpiresAtService } from '../../services/pings/ping_expires_at_service';
 
 /** The durations the duration dialog offers, in seconds (1, 2, 4 and 8 hours). */
 export const PING_DURATION_OPTIONS = [3600, 7200, 14400, 28800] as const;

@@ -6,9 +6,10 @@ import { installMemoryPlatform } from '../../../test/memory_platform';
 import { config } from '../../config';
 import { lookupAppLocalizations } from '../../l10n/app_localizations';
 import { AppLocalizationsProvider } from '../../l10n/app_localizations_context';
-import { AuthService } from '../../services/auth_service';
-import { fakeUser } from '../../services/auth_state';
-import { FreePingService, PingExpiresAtService } from '../../services/ping_services';
+import { AuthService } from '../../services/auth/auth_service';
+import { fakeUser } from '../../services/auth/auth_state';
+import { FreePingService } from '../../services/pings/free_ping_service';
+import { PingExpiresAtService } from '../../services/pings/ping_expires_at_service';
 import { velamoTheme } from '../../theme/velamo_theme';
 import { FreePingController, type FreePingDeps } from './free_ping_controller';
 import { FreePingToggle, JoinPingChatButton } from './free_ping_toggle';
@@ -18,13 +19,13 @@ let controller: FreePingController;
 let settings: { freePingDuration: number; free_ping_radius: number };
 
 function setUp(overrides: Partial<FreePingDeps> = {}) {
-  const auth = new AuthService(stub.fetch);
+  const auth = new AuthService({ http: stub.fetch });
   controller = new FreePingController({
     settings,
     notify: () => {},
     openChatScreen: async () => {},
-    freePing: () => new FreePingService(auth, stub.fetch),
-    expiresAt: () => new PingExpiresAtService(auth, stub.fetch, async () => {}),
+    freePing: () => new FreePingService({ auth, http: stub.fetch }),
+    expiresAt: () => new PingExpiresAtService({ auth, http: stub.fetch, sleep: async () => {} }),
     ...overrides,
   });
   render(

@@ -2,7 +2,7 @@
 // against the server once it exists; its notices go to the app's snack bar, worded when they are shown
 // in the language then in force.
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { useSettings } from '../../app';
+import { useSettings } from '../../state/use_settings';
 import { AppRoutes } from '../../constants/app_routes';
 import { useL10n } from '../../l10n/app_localizations_context';
 import { useRouter } from '../../router/router_view';

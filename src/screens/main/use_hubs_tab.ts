@@ -1,7 +1,7 @@
 // Whether the main screen shows the hubs column: once per screen life the hub list is fetched, and a
 // membership in any hub adds the column. Joining a hub later shows it only when the screen is made again.
 import { useEffect, useState } from 'react';
-import { HubService } from '../../services/hub_service';
+import { HubService } from '../../services/places/hub_service';
 
 export function useHubsTabShown(): boolean {
   const [shown, setShown] = useState(false);

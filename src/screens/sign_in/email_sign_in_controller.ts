@@ -2,7 +2,7 @@
 // awaiting-verification flags, the e-mail submit, the Google sign-in and the verification wait.
 import { AppRoutes } from '../../constants/app_routes';
 import { ChangeNotifier } from '../../lib/change_notifier';
-import { authState, type SessionUser } from '../../services/auth_state';
+import { authState, type SessionUser } from '../../services/auth/auth_state';
 import { EmailVerificationPoller } from './email_verification_poller';
 
 /** The sign-in calls the screens make (AuthService fits it). */

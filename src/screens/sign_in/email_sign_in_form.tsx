@@ -16,7 +16,7 @@ import {
 import { useEffect, useState, type ReactNode } from 'react';
 import { useL10n } from '../../l10n/app_localizations_context';
 import { useRouter } from '../../router/router_view';
-import { AuthService } from '../../services/auth_service';
+import { AuthService } from '../../services/auth/auth_service';
 import { EmailSignInController, type EmailSignInApi, type EmailSignInMode } from './email_sign_in_controller';
 import { useListenable } from '../../lib/use_listenable';
 import { palette } from '../../theme/palette';

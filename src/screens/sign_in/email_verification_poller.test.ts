@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { SessionUser } from '../../services/auth_state';
+import type { SessionUser } from '../../services/auth/auth_state';
 import { EmailVerificationPoller } from './email_verification_poller';
 
 /** A signed-in user whose address becomes verified at the given reload (never when 0). */

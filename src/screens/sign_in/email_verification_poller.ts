@@ -1,6 +1,6 @@
 // Waits for an e-mail address to be verified: every few seconds the signed-in user is reloaded from
 // Firebase (which refreshes its verified flag) until the flag is set or the poller is stopped.
-import type { SessionUser } from '../../services/auth_state';
+import type { SessionUser } from '../../services/auth/auth_state';
 
 const VERIFICATION_POLL_MS = 3000;
 

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { en, renderScreens, type ScreenHarness } from '../../../test/screen_harness';
-import type { SessionUser } from '../../services/auth_state';
+import type { SessionUser } from '../../services/auth/auth_state';
 import type { EmailSignInApi } from './email_sign_in_controller';
 import LoginScreen from './login_screen';
 import RegisterScreen from './register_screen';

@@ -1,7 +1,7 @@
 // Firebase start-up: the app, its Auth instance and, on the local stack, the Auth emulator.
 import { initializeApp, getApps, type FirebaseApp } from 'firebase/app';
 import { connectAuthEmulator, getAuth, type Auth } from 'firebase/auth';
-import { config } from '../config';
+import { config } from '../../config';
 
 let app: FirebaseApp | null = null;
 let auth: Auth | null = null;

@@ -1,12 +1,11 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { FetchStub } from '../../test/fetch_stub';
-import { stackUrls } from '../../test/stack';
-import { createUser } from '../../test/users';
-import { config } from '../config';
-import { installMemoryPlatform } from '../../test/memory_platform';
-import { setKeyValueStore, type MemoryKeyValueStore } from '../platform/key_value_store';
-import { AuthService } from './auth_service';
-import { fakeUser, type MemoryAuthState } from './auth_state';
+import { FetchStub } from '../../../test/fetch_stub';
+import { stackUrls } from '../../../test/stack';
+import { createUser } from '../../../test/users';
+import { config } from '../../config';
+import { installMemoryPlatform } from '../../../test/memory_platform';
+import { setKeyValueStore, type MemoryKeyValueStore } from '../../platform/key_value_store';
+import { fakeUser, MemoryAuthState } from '../auth/auth_state';
 import { PreferencesService } from './preferences_service';
 
 let store: MemoryKeyValueStore;
@@ -18,7 +17,7 @@ beforeEach(() => {
 });
 
 function service(stub: FetchStub) {
-  return new PreferencesService(new AuthService(stub.fetch), stub.fetch);
+  return new PreferencesService({ http: stub.fetch });
 }
 
 describe('loadLocal', () => {

@@ -1,5 +1,9 @@
 // A stable colour per friend, kept in the "colors" member of the preferences document.
-import { isJsonObject, PreferencesService } from './preferences_service';
+import { PreferenceMembers } from '../../constants/preference_members';
+import { objectOr } from '../../lib/json';
+import { PreferencesService } from './preferences_service';
+
+const COLORS = PreferenceMembers.colors;
 
 /** The primary shades of the Material palette, as ARGB integers. */
 export const FRIEND_COLORS: readonly number[] = [
@@ -54,14 +58,17 @@ function pick(key: string): number {
 export class ColorService {
   private readonly cache = new Map<string, Argb>();
 
-  constructor(private readonly preferences: PreferencesService = new PreferencesService()) {}
+  private readonly preferences: PreferencesService;
+
+  constructor(deps: { preferences?: PreferencesService } = {}) {
+    this.preferences = deps.preferences ?? new PreferencesService();
+  }
 
   async getColor(key: string): Promise<Argb> {
     const cached = this.cache.get(key);
     if (cached) return cached;
     const doc = await this.preferences.loadLocal();
-    const colors = doc.colors ?? {};
-    if (!isJsonObject(colors)) throw new Error('Invalid colors member in preferences');
+    const colors = COLORS.decode(doc[COLORS.name]);
     if (Object.hasOwn(colors, key)) {
       const stored = colors[key];
       if (typeof stored !== 'number' || !Number.isFinite(stored))
@@ -75,7 +82,7 @@ export class ColorService {
     try {
       // Computed at write time so a colour stored meanwhile for another key survives.
       await this.preferences.mergeAndUpdate((current) => ({
-        colors: { ...(isJsonObject(current.colors) ? current.colors : {}), [key]: colour.value },
+        [COLORS.name]: { ...objectOr(current[COLORS.name], {}), [key]: colour.value },
       }));
     } catch {
       // The colour is used anyway and is picked again the same way next time.

@@ -1,13 +1,15 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { TestControl } from '../../test/control';
-import { FetchStub } from '../../test/fetch_stub';
-import { stackUrls } from '../../test/stack';
-import { createUser, type TestUser } from '../../test/users';
-import { config } from '../config';
-import { AuthService } from './auth_service';
-import { installMemoryPlatform } from '../../test/memory_platform';
-import { fakeUser, type MemoryAuthState } from './auth_state';
-import { FreePingService, parseIsoDateTime, PingBackService, PingExpiresAtService } from './ping_services';
+import { TestControl } from '../../../test/control';
+import { FetchStub } from '../../../test/fetch_stub';
+import { stackUrls } from '../../../test/stack';
+import { createUser, type TestUser } from '../../../test/users';
+import { config } from '../../config';
+import { AuthService } from '../auth/auth_service';
+import { installMemoryPlatform } from '../../../test/memory_platform';
+import { fakeUser, MemoryAuthState } from '../auth/auth_state';
+import { FreePingService } from './free_ping_service';
+import { PingBackService } from './ping_back_service';
+import { PingExpiresAtService } from './ping_expires_at_service';
 
 let auth: MemoryAuthState;
 
@@ -117,7 +119,7 @@ describe('with a scripted server', () => {
   describe('FreePingService.send', () => {
     it('posts the position, radius and duration as JSON, in this order', async () => {
       const stub = new FetchStub().answer({ status: 200, body: '{"chat_id":"c1"}' });
-      await new FreePingService(new AuthService(stub.fetch), stub.fetch).send(7200, 40.5, -3.25, 1000);
+      await new FreePingService({ http: stub.fetch }).send(7200, 40.5, -3.25, 1000);
       const [req] = stub.requests;
       expect(req).toMatchObject({ url: 'http://server.test/api/user/free_ping', method: 'POST' });
       expect(req.headers.authorization).toBe('Bearer token-a');
@@ -136,9 +138,7 @@ describe('with a scripted server', () => {
       ['a 200 whose body is a JSON list has no chat', { status: 200, body: '["c1"]' }, null],
     ])('%s', async (_name, answer, expected) => {
       const stub = new FetchStub().answer(answer);
-      expect(await new FreePingService(new AuthService(stub.fetch), stub.fetch).send(1800, 1, 2, 3)).toBe(
-        expected,
-      );
+      expect(await new FreePingService({ http: stub.fetch }).send(1800, 1, 2, 3)).toBe(expected);
     });
 
     it.each([
@@ -151,16 +151,14 @@ describe('with a scripted server', () => {
       ['a network failure', new TypeError('Failed to fetch'), /^Failed to fetch$/],
     ])('%s is a failure, and an HTML body stays out of its message', async (_name, answer, message) => {
       const stub = new FetchStub().answer(answer);
-      await expect(
-        new FreePingService(new AuthService(stub.fetch), stub.fetch).send(1800, 1, 2, 3),
-      ).rejects.toThrow(message);
+      await expect(new FreePingService({ http: stub.fetch }).send(1800, 1, 2, 3)).rejects.toThrow(message);
     });
   });
 
   describe('FreePingService.cancel', () => {
     it('posts without a body or content type', async () => {
       const stub = new FetchStub().answer({ status: 200, body: '{"ok":true}' });
-      await new FreePingService(new AuthService(stub.fetch), stub.fetch).cancel();
+      await new FreePingService({ http: stub.fetch }).cancel();
       const [req] = stub.requests;
       expect(req).toMatchObject({ url: 'http://server.test/api/cancel_ping', method: 'POST', body: null });
       expect(req.headers['content-type']).toBeUndefined();
@@ -173,7 +171,7 @@ describe('with a scripted server', () => {
         body: '<html>down</html>',
         contentType: 'text/html',
       });
-      await expect(new FreePingService(new AuthService(stub.fetch), stub.fetch).cancel()).rejects.toThrow(
+      await expect(new FreePingService({ http: stub.fetch }).cancel()).rejects.toThrow(
         'Error cancelando ping: 503',
       );
     });
@@ -182,7 +180,7 @@ describe('with a scripted server', () => {
   describe('PingBackService.send', () => {
     it("posts the sender's uid, and a refusal is a failure", async () => {
       const stub = new FetchStub().answer({ status: 200, body: '{}' }, { status: 500, body: '<html>' });
-      const service = new PingBackService(new AuthService(stub.fetch), stub.fetch);
+      const service = new PingBackService({ http: stub.fetch });
       await service.send('bob');
       expect(stub.requests[0]).toMatchObject({
         url: 'http://server.test/api/ping_back',
@@ -196,8 +194,11 @@ describe('with a scripted server', () => {
 
   describe('PingExpiresAtService.fetchPingExpiresAt', () => {
     function service(stub: FetchStub, waits: number[] = []) {
-      return new PingExpiresAtService(new AuthService(stub.fetch), stub.fetch, async (ms) => {
-        waits.push(ms);
+      return new PingExpiresAtService({
+        http: stub.fetch,
+        sleep: async (ms) => {
+          waits.push(ms);
+        },
       });
     }
 
@@ -254,7 +255,7 @@ describe('with a scripted server', () => {
       vi.useFakeTimers();
       try {
         const stub = new FetchStub({ status: 503, body: '' });
-        const result = new PingExpiresAtService(new AuthService(stub.fetch), stub.fetch).fetchPingExpiresAt();
+        const result = new PingExpiresAtService({ http: stub.fetch }).fetchPingExpiresAt();
         const outcome = result.catch((e: unknown) => e);
         await vi.advanceTimersByTimeAsync(999);
         expect(stub.requests).toHaveLength(1);
@@ -274,44 +275,22 @@ describe('with a scripted server', () => {
   it('signed out, every operation fails with "No Firebase session" and sends nothing', async () => {
     auth.setUser(null);
     const stub = new FetchStub();
-    const a = new AuthService(stub.fetch);
+    const a = new AuthService({ http: stub.fetch });
     const waits: number[] = [];
     for (const call of [
-      () => new FreePingService(a, stub.fetch).send(1800, 1, 2, 3),
-      () => new FreePingService(a, stub.fetch).cancel(),
-      () => new PingExpiresAtService(a, stub.fetch, async (ms) => void waits.push(ms)).fetchPingExpiresAt(),
-      () => new PingBackService(a, stub.fetch).send('bob'),
+      () => new FreePingService({ auth: a, http: stub.fetch }).send(1800, 1, 2, 3),
+      () => new FreePingService({ auth: a, http: stub.fetch }).cancel(),
+      () =>
+        new PingExpiresAtService({
+          auth: a,
+          http: stub.fetch,
+          sleep: async (ms) => void waits.push(ms),
+        }).fetchPingExpiresAt(),
+      () => new PingBackService({ auth: a, http: stub.fetch }).send('bob'),
     ]) {
       await expect(call()).rejects.toThrow('No Firebase session');
     }
     expect(stub.requests).toHaveLength(0);
     expect(waits).toEqual([]);
-  });
-});
-
-describe('parseIsoDateTime', () => {
-  it.each([
-    ['2030-05-01T10:00:00.123456Z', Date.UTC(2030, 4, 1, 10, 0, 0, 123)],
-    ['2030-05-01 10:00:00Z', Date.UTC(2030, 4, 1, 10)],
-    ['2030-05-01T10:00Z', Date.UTC(2030, 4, 1, 10)],
-    ['2030-05-01T05:30:00-0430', Date.UTC(2030, 4, 1, 10)],
-  ])('%s', (text, expected) => {
-    expect(parseIsoDateTime(text).getTime()).toBe(expected);
-  });
-
-  it('keeps years below 100 as they are written', () => {
-    expect(parseIsoDateTime('0030-01-01T00:00:00Z').getUTCFullYear()).toBe(30);
-    expect(parseIsoDateTime('0030-01-01T00:00:00').getFullYear()).toBe(30);
-  });
-
-  it.each([
-    'tomorrow',
-    'May 1 2030',
-    '2030-13-01T00:00:00Z',
-    '2030-02-30T00:00:00Z',
-    '2030-05-01T24:00:00Z',
-    '',
-  ])('refuses %j', (text) => {
-    expect(() => parseIsoDateTime(text)).toThrow();
   });
 });

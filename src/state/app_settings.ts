@@ -1,16 +1,24 @@
 // The app-wide settings state, persisted as the settings members of the preferences document.
+import {
+  PreferenceMembers as M,
+  type FriendNotificationOverride,
+  type ThemeName,
+} from '../constants/preference_members';
 import { supportedLocales, type SupportedLocale } from '../l10n/app_localizations';
-import { AuthService } from '../services/auth_service';
-import { authState, type SessionUser } from '../services/auth_state';
-import { isJsonObject, PreferencesService, type PreferencesDocument } from '../services/preferences_service';
 import { ChangeNotifier } from '../lib/change_notifier';
-import type { QuietHour } from './quiet_hour';
+import type { QuietHour } from '../models/quiet_hour';
+import { AuthService } from '../services/auth/auth_service';
+import { authState, type SessionUser } from '../services/auth/auth_state';
+import { PreferencesService, type PreferencesDocument } from '../services/preferences/preferences_service';
 
-export enum AppTheme {
-  velamo = 'velamo',
-  dark = 'dark',
-  light = 'light',
-}
+export type { FriendNotificationOverride } from '../constants/preference_members';
+
+export const AppTheme = {
+  velamo: 'velamo',
+  dark: 'dark',
+  light: 'light',
+} as const satisfies Record<ThemeName, ThemeName>;
+export type AppTheme = ThemeName;
 
 /** A language code of one of the catalogue's ten languages. */
 export type LanguageCode = SupportedLocale;
@@ -19,48 +27,8 @@ export function isSupportedLanguage(code: unknown): code is LanguageCode {
   return typeof code === 'string' && (supportedLocales as readonly string[]).includes(code);
 }
 
-export interface FriendNotificationOverride {
-  readonly muted: boolean;
-  readonly priority: boolean;
-}
-
 /** The privacy scheme a user must have accepted. */
 export const CURRENT_PRIVACY_VERSION = 2;
-
-const DEFAULTS = {
-  free_ping_radius: 1000,
-  free_ping_duration: 1800,
-  show_welcome: true,
-  show_privacy_setup: true,
-  privacy_accepted_version: 0,
-  allow_non_friend_messages: false,
-  offline_nudges: true,
-  message_previews: false,
-  show_delivery_status: true,
-  auto_trust_friend_keys: false,
-} as const;
-
-function num(doc: PreferencesDocument, key: string, fallback: number): number {
-  const v = doc[key];
-  return typeof v === 'number' && Number.isFinite(v) ? v : fallback;
-}
-
-function bool(doc: PreferencesDocument, key: keyof typeof DEFAULTS): boolean {
-  const v = doc[key];
-  return typeof v === 'boolean' ? v : (DEFAULTS[key] as boolean);
-}
-
-function parseOverrides(value: unknown): Map<string, FriendNotificationOverride> {
-  const out = new Map<string, FriendNotificationOverride>();
-  if (!isJsonObject(value)) return out;
-  for (const [uid, entry] of Object.entries(value)) {
-    if (uid === '' || !isJsonObject(entry)) continue;
-    const muted = entry.muted === true;
-    const priority = entry.priority === true;
-    if (muted || priority) out.set(uid, { muted, priority });
-  }
-  return out;
-}
 
 function sameSet(a: ReadonlySet<string>, b: ReadonlySet<string>): boolean {
   if (a.size !== b.size) return false;
@@ -69,26 +37,28 @@ function sameSet(a: ReadonlySet<string>, b: ReadonlySet<string>): boolean {
 }
 
 export interface AppSettingsDeps {
-  preferences?: PreferencesService;
   auth?: AuthService;
+  preferences?: PreferencesService;
 }
 
 export class AppSettings extends ChangeNotifier {
-  private _freePingRadius: number = DEFAULTS.free_ping_radius;
-  private _freePingDuration: number = DEFAULTS.free_ping_duration;
-  private _theme: AppTheme = AppTheme.velamo;
+  private _freePingRadius: number = M.free_ping_radius.defaultValue;
+  private _freePingDuration: number = M.free_ping_duration.defaultValue;
+  private _theme: AppTheme = M.theme.defaultValue;
   private _locale: LanguageCode | null = null;
   /** The stored welcome choice; `hideWelcomeOnce` hides the page for this run without touching it. */
-  private _storedShowWelcome: boolean = DEFAULTS.show_welcome;
+  private _storedShowWelcome: boolean = M.show_welcome.defaultValue;
   private _welcomeHiddenThisRun = false;
-  private _showPrivacySetup: boolean = DEFAULTS.show_privacy_setup;
-  private _privacyAcceptedVersion: number = DEFAULTS.privacy_accepted_version;
-  private _allowNonFriendMessages: boolean = DEFAULTS.allow_non_friend_messages;
-  private _offlineNudges: boolean = DEFAULTS.offline_nudges;
-  private _messagePreviews: boolean = DEFAULTS.message_previews;
-  private _showDeliveryStatus: boolean = DEFAULTS.show_delivery_status;
-  private _autoTrustFriendKeys: boolean = DEFAULTS.auto_trust_friend_keys;
-  private _overrides = new Map<string, FriendNotificationOverride>();
+  private _showPrivacySetup: boolean = M.show_privacy_setup.defaultValue;
+  private _privacyAcceptedVersion: number = M.privacy_accepted_version.defaultValue;
+  private _allowNonFriendMessages: boolean = M.allow_non_friend_messages.defaultValue;
+  private _offlineNudges: boolean = M.offline_nudges.defaultValue;
+  private _messagePreviews: boolean = M.message_previews.defaultValue;
+  private _showDeliveryStatus: boolean = M.show_delivery_status.defaultValue;
+  private _autoTrustFriendKeys: boolean = M.auto_trust_friend_keys.defaultValue;
+  private _overrides = new Map<string, FriendNotificationOverride>(
+    M.friend_notification_overrides.defaultValue,
+  );
   private _features: ReadonlySet<string> = new Set();
   private _quietHours: readonly QuietHour[] = [];
 
@@ -253,20 +223,20 @@ export class AppSettings extends ChangeNotifier {
     const overrides: Record<string, FriendNotificationOverride> = {};
     for (const [uid, o] of this._overrides) overrides[uid] = { muted: o.muted, priority: o.priority };
     const members: PreferencesDocument = {
-      free_ping_radius: this._freePingRadius,
-      free_ping_duration: Math.trunc(this._freePingDuration),
-      show_welcome: this._storedShowWelcome,
-      show_privacy_setup: this._showPrivacySetup,
-      privacy_accepted_version: Math.trunc(this._privacyAcceptedVersion),
-      allow_non_friend_messages: this._allowNonFriendMessages,
-      offline_nudges: this._offlineNudges,
-      message_previews: this._messagePreviews,
-      show_delivery_status: this._showDeliveryStatus,
-      auto_trust_friend_keys: this._autoTrustFriendKeys,
-      friend_notification_overrides: overrides,
-      theme: this._theme,
+      [M.free_ping_radius.name]: this._freePingRadius,
+      [M.free_ping_duration.name]: Math.trunc(this._freePingDuration),
+      [M.show_welcome.name]: this._storedShowWelcome,
+      [M.show_privacy_setup.name]: this._showPrivacySetup,
+      [M.privacy_accepted_version.name]: Math.trunc(this._privacyAcceptedVersion),
+      [M.allow_non_friend_messages.name]: this._allowNonFriendMessages,
+      [M.offline_nudges.name]: this._offlineNudges,
+      [M.message_previews.name]: this._messagePreviews,
+      [M.show_delivery_status.name]: this._showDeliveryStatus,
+      [M.auto_trust_friend_keys.name]: this._autoTrustFriendKeys,
+      [M.friend_notification_overrides.name]: overrides,
+      [M.theme.name]: this._theme,
     };
-    if (this._locale) members.language = this._locale;
+    if (this._locale) members[M.language.name] = this._locale;
     return members;
   }
 
@@ -284,24 +254,23 @@ export class AppSettings extends ChangeNotifier {
 
   /** Sets every field from a document (missing or wrong-typed members take their defaults). */
   apply(doc: PreferencesDocument): void {
-    this._freePingRadius = num(doc, 'free_ping_radius', DEFAULTS.free_ping_radius);
-    this._freePingDuration = Math.trunc(num(doc, 'free_ping_duration', DEFAULTS.free_ping_duration));
-    this._privacyAcceptedVersion = Math.trunc(
-      num(doc, 'privacy_accepted_version', DEFAULTS.privacy_accepted_version),
-    );
-    this._storedShowWelcome = bool(doc, 'show_welcome');
-    this._showPrivacySetup = bool(doc, 'show_privacy_setup');
-    this._allowNonFriendMessages = bool(doc, 'allow_non_friend_messages');
-    this._offlineNudges = bool(doc, 'offline_nudges');
-    this._messagePreviews = bool(doc, 'message_previews');
-    this._showDeliveryStatus = bool(doc, 'show_delivery_status');
-    this._autoTrustFriendKeys = bool(doc, 'auto_trust_friend_keys');
+    const read = <T>(m: { name: string; decode: (value: unknown) => T }): T => m.decode(doc[m.name]);
+    this._freePingRadius = read(M.free_ping_radius);
+    this._freePingDuration = read(M.free_ping_duration);
+    this._privacyAcceptedVersion = read(M.privacy_accepted_version);
+    this._storedShowWelcome = read(M.show_welcome);
+    this._showPrivacySetup = read(M.show_privacy_setup);
+    this._allowNonFriendMessages = read(M.allow_non_friend_messages);
+    this._offlineNudges = read(M.offline_nudges);
+    this._messagePreviews = read(M.message_previews);
+    this._showDeliveryStatus = read(M.show_delivery_status);
+    this._autoTrustFriendKeys = read(M.auto_trust_friend_keys);
     if (this._privacyAcceptedVersion < CURRENT_PRIVACY_VERSION) this._showPrivacySetup = true;
-    this._overrides = parseOverrides(doc.friend_notification_overrides);
+    this._overrides = new Map(read(M.friend_notification_overrides));
     // A missing, empty or unknown language leaves the one in force.
-    if (isSupportedLanguage(doc.language)) this._locale = doc.language;
-    this._theme =
-      doc.theme === 'light' ? AppTheme.light : doc.theme === 'dark' ? AppTheme.dark : AppTheme.velamo;
+    const language = read(M.language);
+    if (isSupportedLanguage(language)) this._locale = language;
+    this._theme = read(M.theme);
   }
 
   private async load(): Promise<void> {

@@ -1,12 +1,11 @@
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { FetchStub } from '../../test/fetch_stub';
-import { stackUrls } from '../../test/stack';
-import { createUser, type TestUser } from '../../test/users';
-import { config } from '../config';
-import { Hub } from '../models/hub';
-import { AuthService } from './auth_service';
-import { installMemoryPlatform } from '../../test/memory_platform';
-import { fakeUser, type MemoryAuthState } from './auth_state';
+import { FetchStub } from '../../../test/fetch_stub';
+import { stackUrls } from '../../../test/stack';
+import { createUser, type TestUser } from '../../../test/users';
+import { config } from '../../config';
+import { Hub } from '../../models/hub';
+import { installMemoryPlatform } from '../../../test/memory_platform';
+import { fakeUser, MemoryAuthState } from '../auth/auth_state';
 import { HubService } from './hub_service';
 
 let auth: MemoryAuthState;
@@ -66,7 +65,7 @@ describe('HubService.fetchHubs', () => {
       { status: 200, body: '{"hubs":[]}' },
       new TypeError('Failed to fetch'),
     );
-    const service = new HubService(stub.fetch, new AuthService(stub.fetch));
+    const service = new HubService({ http: stub.fetch });
     expect(await service.fetchHubs()).toEqual([]);
     await expect(service.fetchHubs()).rejects.toThrow();
     await expect(service.fetchHubs()).rejects.toThrow('Failed to fetch');

@@ -2,10 +2,11 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { FetchStub } from '../../test/fetch_stub';
 import { config } from '../config';
 import { installMemoryPlatform } from '../../test/memory_platform';
-import type { MemoryKeyValueStore } from '../platform/key_value_store';
-import { AuthService } from '../services/auth_service';
-import { fakeUser, type MemoryAuthState } from '../services/auth_state';
-import { PreferencesService } from '../services/preferences_service';
+import { type MemoryKeyValueStore } from '../platform/key_value_store';
+import { AuthService } from '../services/auth/auth_service';
+import { fakeUser, MemoryAuthState } from '../services/auth/auth_state';
+import { PreferencesService } from '../services/preferences/preferences_service';
+import { PREFERENCE_MEMBERS } from '../constants/preference_members';
 import { AppSettings, AppTheme } from './app_settings';
 
 let store: MemoryKeyValueStore;
@@ -22,13 +23,22 @@ function stored(): Record<string, unknown> {
 
 async function settingsWith(doc: unknown, stub = new FetchStub()): Promise<AppSettings> {
   if (doc !== undefined) store.values.set('preferences', typeof doc === 'string' ? doc : JSON.stringify(doc));
-  const auth = new AuthService(stub.fetch);
-  const s = new AppSettings({ preferences: new PreferencesService(auth, stub.fetch), auth });
+  const auth = new AuthService({ http: stub.fetch });
+  const s = new AppSettings({ auth, preferences: new PreferencesService({ auth, http: stub.fetch }) });
   await s.ready;
   return s;
 }
 
 const flush = () => new Promise((r) => setTimeout(r, 20));
+
+describe('the members it owns', () => {
+  it('writes exactly the rows of the member table that name it as owner', async () => {
+    const s = await settingsWith({ language: 'es' });
+    const owned = PREFERENCE_MEMBERS.filter((m) => m.owner === 'AppSettings').map((m) => m.name);
+    expect(Object.keys(s.settingsMembers()).sort()).toEqual([...owned].sort());
+    s.dispose();
+  });
+});
 
 describe('applying a document', () => {
   it('first run gives the defaults', async () => {
