@@ -12,7 +12,8 @@ import {
 } from 'node:crypto';
 import { MemorySecureStore, setSecureStore } from '../src/platform/secure_store';
 import { MemoryAuthState, setAuthState } from '../src/services/auth_state';
-import { KeyManager, type SealedBox } from '../src/services/key_manager';
+import type { SealedBox } from '../src/services/crypto/aes_gcm';
+import { KeyManager } from '../src/services/crypto/key_manager';
 import { PreferencesService } from '../src/services/preferences_service';
 
 const secondsArg = process.argv.find((a) => a.startsWith('--seconds='));

@@ -4,21 +4,21 @@
 // Wire formats are shared with other clients and must not change: the raw X25519 shared secret is the
 // AES-256-GCM key (no derivation step), boxes are 12-byte nonce, ciphertext, 16-byte tag, and a fingerprint
 // is the first 16 hex digits of SHA-256 over the raw public key.
-import { gcm } from '@noble/ciphers/aes.js';
 import { ed25519, x25519 } from '@noble/curves/ed25519.js';
-import { sha256 } from '@noble/hashes/sha2.js';
-import { ApiRoutes } from '../constants/api_routes';
-import { SECURE_STORE_RESET, secureStore } from '../platform/secure_store';
-import { AuthService } from './auth_service';
-import { authState } from './auth_state';
-import { ClientLogService } from './client_log_service';
-import { errorDetail, maskForReport } from './error_masking';
-import { isJsonObject, PreferencesService, type PreferencesDocument } from './preferences_service';
+import { ApiRoutes } from '../../constants/api_routes';
+import { base64DecodeStrict, base64Encode, randomBytes, requireLength } from '../../lib/bytes';
+import { SECURE_STORE_RESET, secureStore } from '../../platform/secure_store';
+import { AuthService } from '../auth_service';
+import { authState } from '../auth_state';
+import { ClientLogService } from '../client_log_service';
+import { errorDetail, maskForReport } from '../error_masking';
+import { isJsonObject, PreferencesService } from '../preferences_service';
+import { aesGcmOpen, aesGcmSeal, type SealedBox } from './aes_gcm';
+import { fingerprintForBytes, KEY_LENGTH } from './fingerprint';
+import { intFrom, type LocalPublicKeyMetadata } from './peer_key_record';
+import { FriendKeyPins } from './pin_table';
 
-export const KEY_LENGTH = 32;
 export const SIGNATURE_LENGTH = 64;
-export const NONCE_LENGTH = 12;
-export const TAG_LENGTH = 16;
 export const ROTATION_PERIOD_MS = 7 * 24 * 60 * 60 * 1000;
 
 /** Secure-store entries of the key manager. */
@@ -30,167 +30,6 @@ export const KeyStoreKeys = {
   uploadedEd25519Fp: 'public_key_ed25519_fp',
   uploadedX25519Fp: 'public_key_x25519_fp',
 } as const;
-
-/** Preferences members holding the pins: uid → fingerprint text. */
-export const ED25519_PINS_MEMBER = 'friend_key_fingerprints';
-export const X25519_PINS_MEMBER = 'friend_x25519_fingerprints';
-
-// ---------------------------------------------------------------------------------------------------------
-// Bytes and base64
-
-const BASE64_PATTERN = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
-
-/** Standard base64 with padding. */
-export function base64Encode(bytes: Uint8Array): string {
-  let binary = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) {
-    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  }
-  return btoa(binary);
-}
-
-/**
- * Strict standard base64 (padding required, no blanks, no URL alphabet, no stray bits). With `length`,
- * the decoded bytes must have exactly that many bytes. `what` names the value in the error.
- */
-export function base64DecodeStrict(text: unknown, length?: number, what = 'value'): Uint8Array {
-  if (typeof text !== 'string' || !BASE64_PATTERN.test(text)) throw new Error(`${what} is not base64`);
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  // A canonical encoding re-encodes to itself; anything else hides bits the sender did not mean.
-  if (base64Encode(bytes) !== text) throw new Error(`${what} is not canonical base64`);
-  if (length !== undefined && bytes.length !== length) {
-    throw new Error(`${what} must be ${length} bytes, got ${bytes.length}`);
-  }
-  return bytes;
-}
-
-export function concatBytes(...parts: Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
-}
-
-function requireLength(bytes: unknown, length: number, what: string): Uint8Array {
-  if (!(bytes instanceof Uint8Array)) throw new Error(`${what} must be bytes`);
-  if (bytes.length !== length) throw new Error(`${what} must be ${length} bytes, got ${bytes.length}`);
-  return bytes;
-}
-
-function randomBytes(length: number): Uint8Array {
-  return crypto.getRandomValues(new Uint8Array(length));
-}
-
-function hex(bytes: Uint8Array): string {
-  let out = '';
-  for (const b of bytes) out += b.toString(16).padStart(2, '0');
-  return out;
-}
-
-// ---------------------------------------------------------------------------------------------------------
-// AES-256-GCM boxes
-
-/** An AES-256-GCM box: nonce (12 bytes), ciphertext as long as the plain bytes, tag (16 bytes). */
-export interface SealedBox {
-  nonce: Uint8Array;
-  ciphertext: Uint8Array;
-  tag: Uint8Array;
-}
-
-/** Encrypts under a 32-byte key, without associated data; a fresh random nonce unless one is given. */
-export function aesGcmSeal(
-  key: Uint8Array,
-  plain: Uint8Array,
-  nonce: Uint8Array = randomBytes(NONCE_LENGTH),
-): SealedBox {
-  requireLength(key, KEY_LENGTH, 'AES key');
-  requireLength(nonce, NONCE_LENGTH, 'nonce');
-  const sealed = gcm(key, nonce).encrypt(plain);
-  return {
-    nonce: nonce.slice(),
-    ciphertext: sealed.slice(0, sealed.length - TAG_LENGTH),
-    tag: sealed.slice(sealed.length - TAG_LENGTH),
-  };
-}
-
-/** Opens a box under a 32-byte key; fails when the tag does not verify. */
-export function aesGcmOpen(key: Uint8Array, box: SealedBox): Uint8Array {
-  requireLength(key, KEY_LENGTH, 'AES key');
-  requireLength(box?.nonce, NONCE_LENGTH, 'nonce');
-  requireLength(box.tag, TAG_LENGTH, 'tag');
-  if (!(box.ciphertext instanceof Uint8Array)) throw new Error('ciphertext must be bytes');
-  return gcm(key, box.nonce).decrypt(concatBytes(box.ciphertext, box.tag));
-}
-
-// ---------------------------------------------------------------------------------------------------------
-// Records
-
-/** What `publicKeyMetadata` answers: the own directory record id and the own fingerprints. */
-export interface LocalPublicKeyMetadata {
-  recordId: number | null;
-  ed25519Fingerprint: string;
-  x25519Fingerprint: string;
-}
-
-/** An integer, or a decimal text holding one; null for anything else. */
-export function intFrom(value: unknown): number | null {
-  if (typeof value === 'number') return Number.isSafeInteger(value) ? value : null;
-  if (typeof value === 'string' && /^[+-]?\d+$/.test(value.trim())) {
-    const n = Number(value.trim());
-    return Number.isSafeInteger(n) ? n : null;
-  }
-  return null;
-}
-
-/**
- * One user's key set as the key directory gives it. Both keys are required and exact; fingerprints are
- * computed here from the key bytes, whatever the directory says they are.
- */
-export class PeerPublicKeyRecord {
-  private constructor(
-    /** The directory's record id of this key set, when it gave one. */
-    readonly id: number | null,
-    readonly ed25519: Uint8Array,
-    readonly x25519: Uint8Array,
-    /** The user's earlier key sets, as the directory lists them. */
-    readonly keys: readonly PeerPublicKeyRecord[],
-  ) {}
-
-  get ed25519Fingerprint(): string {
-    return KeyManager.fingerprintForBytes(this.ed25519);
-  }
-
-  get x25519Fingerprint(): string {
-    return KeyManager.fingerprintForBytes(this.x25519);
-  }
-
-  /** Refuses (throws) anything but a JSON object with valid "ed25519" and "x25519" keys. */
-  static fromJson(json: unknown): PeerPublicKeyRecord {
-    return PeerPublicKeyRecord.parse(json, true);
-  }
-
-  private static parse(json: unknown, withEarlier: boolean): PeerPublicKeyRecord {
-    if (!isJsonObject(json)) throw new Error('Public key record must be a JSON object');
-    let id: number | null = null;
-    if (json.id !== undefined && json.id !== null) {
-      id = intFrom(json.id);
-      if (id === null) throw new Error('Public key record "id" must be an integer');
-    }
-    const ed = base64DecodeStrict(json.ed25519, KEY_LENGTH, 'Public key record "ed25519"');
-    const x = base64DecodeStrict(json.x25519, KEY_LENGTH, 'Public key record "x25519"');
-    let keys: PeerPublicKeyRecord[] = [];
-    if (withEarlier && json.keys !== undefined && json.keys !== null) {
-      if (!Array.isArray(json.keys)) throw new Error('Public key record "keys" must be a list');
-      keys = json.keys.map((k) => PeerPublicKeyRecord.parse(k, false));
-    }
-    return new PeerPublicKeyRecord(id, ed, x, keys);
-  }
-}
 
 // ---------------------------------------------------------------------------------------------------------
 // The key manager
@@ -237,9 +76,11 @@ export class KeyManager {
   /** Loading, rotation, regeneration and each upload attempt run one at a time, in call order. */
   private queue: Promise<unknown> = Promise.resolve();
   private readonly deps: KeyManagerDeps;
+  private readonly pins: FriendKeyPins;
 
   private constructor(deps: KeyManagerDeps) {
     this.deps = deps;
+    this.pins = new FriendKeyPins(deps.preferences);
   }
 
   /** The process's one key manager. */
@@ -256,8 +97,7 @@ export class KeyManager {
 
   /** First 16 lower-case hex digits of SHA-256 over a 32-byte public key. */
   static fingerprintForBytes(key: Uint8Array): string {
-    requireLength(key, KEY_LENGTH, 'public key');
-    return hex(sha256(key).subarray(0, 8));
+    return fingerprintForBytes(key);
   }
 
   // ----- own keys
@@ -514,41 +354,17 @@ export class KeyManager {
    * pinned now). False, with nothing written, when a pinned fingerprint differs. `x25519` is null when the
    * directory gave no key-agreement key.
    */
-  async verifyAndStoreFriendKey(
+  verifyAndStoreFriendKey(
     uid: string,
     ed25519Key: Uint8Array,
     x25519Key: Uint8Array | null,
   ): Promise<boolean> {
-    const wanted = pinsFor(uid, ed25519Key, x25519Key);
-    const current = pinTables(await this.deps.preferences.loadLocal().catch(() => ({})));
-    const check = comparePins(current, uid, wanted);
-    if (check === 'mismatch') return false;
-    if (check === 'match') return true;
-    let accepted = true;
-    try {
-      await this.deps.preferences.mergeAndUpdate((document) => {
-        // Decided again on the document as it is at the moment of the write.
-        const tables = pinTables(document);
-        if (comparePins(tables, uid, wanted) === 'mismatch') {
-          accepted = false;
-          return {};
-        }
-        return pinMembers(tables, uid, wanted);
-      });
-    } catch {
-      // The pin is stored again at the next check.
-    }
-    return accepted;
+    return this.pins.verifyAndStore(uid, ed25519Key, x25519Key);
   }
 
   /** Pins the user's keys as given, replacing earlier pins. */
-  async trustNewFriendKey(uid: string, ed25519Key: Uint8Array, x25519Key: Uint8Array | null): Promise<void> {
-    const wanted = pinsFor(uid, ed25519Key, x25519Key);
-    try {
-      await this.deps.preferences.mergeAndUpdate((document) => pinMembers(pinTables(document), uid, wanted));
-    } catch {
-      // As above.
-    }
+  trustNewFriendKey(uid: string, ed25519Key: Uint8Array, x25519Key: Uint8Array | null): Promise<void> {
+    return this.pins.trust(uid, ed25519Key, x25519Key);
   }
 
   private log(line: string): void {
@@ -570,42 +386,4 @@ async function keyIdOf(res: Response): Promise<unknown> {
   } catch {
     return undefined;
   }
-}
-
-interface Pins {
-  ed: string;
-  x: string | null;
-}
-
-interface PinTables {
-  ed: Record<string, unknown>;
-  x: Record<string, unknown>;
-}
-
-function pinsFor(uid: string, ed25519Key: Uint8Array, x25519Key: Uint8Array | null): Pins {
-  if (typeof uid !== 'string' || uid === '') throw new Error('A pin needs a uid');
-  return {
-    ed: KeyManager.fingerprintForBytes(ed25519Key),
-    x: x25519Key === null ? null : KeyManager.fingerprintForBytes(x25519Key),
-  };
-}
-
-function pinTables(document: PreferencesDocument): PinTables {
-  const ed = document[ED25519_PINS_MEMBER];
-  const x = document[X25519_PINS_MEMBER];
-  return { ed: isJsonObject(ed) ? ed : {}, x: isJsonObject(x) ? x : {} };
-}
-
-function comparePins(tables: PinTables, uid: string, wanted: Pins): 'match' | 'mismatch' | 'new' {
-  const ownsEd = Object.hasOwn(tables.ed, uid);
-  const ownsX = Object.hasOwn(tables.x, uid);
-  if (ownsEd && tables.ed[uid] !== wanted.ed) return 'mismatch';
-  if (wanted.x !== null && ownsX && tables.x[uid] !== wanted.x) return 'mismatch';
-  return ownsEd && (wanted.x === null || ownsX) ? 'match' : 'new';
-}
-
-function pinMembers(tables: PinTables, uid: string, wanted: Pins): PreferencesDocument {
-  const members: PreferencesDocument = { [ED25519_PINS_MEMBER]: { ...tables.ed, [uid]: wanted.ed } };
-  if (wanted.x !== null) members[X25519_PINS_MEMBER] = { ...tables.x, [uid]: wanted.x };
-  return members;
 }
