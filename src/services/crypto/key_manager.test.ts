@@ -21,6 +21,7 @@ import {
   toHex,
   unhex,
 } from '../../../test/crypto_helpers';
+import { bothBackends } from '../../../test/crypto_backends';
 import { FetchStub } from '../../../test/fetch_stub';
 import { stackUrls } from '../../../test/stack';
 import { bearer, createUser } from '../../../test/users';
@@ -32,6 +33,7 @@ import { fakeUser, MemoryAuthState, setAuthState } from '../auth_state';
 import { PreferencesService } from '../preferences_service';
 import { KeyManager, type KeyManagerDeps, KeyStoreKeys, ROTATION_PERIOD_MS } from './key_manager';
 import { PeerPublicKeyRecord } from './peer_key_record';
+import { type CryptoBackend, setCryptoBackend } from './crypto_backend';
 
 class RecordingLog {
   readonly lines: string[] = [];
@@ -81,7 +83,10 @@ beforeEach(() => {
   config.serverBaseUrl = 'http://server.test';
 });
 
-afterEach(() => vi.restoreAllMocks());
+afterEach(() => {
+  vi.restoreAllMocks();
+  setCryptoBackend(null);
+});
 
 function manager(stub: FetchStub = new FetchStub(), deps: Partial<KeyManagerDeps> = {}): KeyManager {
   return KeyManager.resetForTests({
@@ -132,7 +137,9 @@ function storedPublicKeys(values: Map<string, string>) {
   };
 }
 
-describe('against published test vectors', () => {
+describe.each(bothBackends())('against published test vectors, %s', (_backend, backend) => {
+  beforeEach(() => setCryptoBackend(backend));
+
   it('RFC 7748: the X25519 public key and the shared secret that keys the box', async () => {
     const dh = vectors.x25519.diffieHellman;
     installKeys(unhex(dh.alicePrivate), random(32));
@@ -164,7 +171,8 @@ describe('against published test vectors', () => {
   });
 });
 
-describe('against OpenSSL (node:crypto)', () => {
+describe.each(bothBackends())('against OpenSSL (node:crypto), %s', (_backend, backend) => {
+  beforeEach(() => setCryptoBackend(backend));
   const peerX = generateKeyPairSync('x25519');
   const peerEd = generateKeyPairSync('ed25519');
   const peerXRaw = rawPublic(peerX.publicKey);
@@ -238,8 +246,51 @@ describe('against OpenSSL (node:crypto)', () => {
     await expect(km.verify(random(64), random(4), random(33))).rejects.toThrow('must be 32 bytes');
   });
 
-  it('refuses a low-order peer key instead of keying a box with a known secret', async () => {
-    await expect(manager().encrypt(random(8), new Uint8Array(32))).rejects.toThrow();
+  it('agrees on a peer’s key once per pair, until sign-out or a regeneration forgets it', async () => {
+    let agreements = 0;
+    setCryptoBackend({
+      ...backend,
+      x25519: {
+        ...backend.x25519,
+        agreementKey: async (privateKey) => {
+          const key = await backend.x25519.agreementKey(privateKey);
+          return {
+            publicKey: key.publicKey,
+            sharedSecret: (peer) => {
+              agreements++;
+              return key.sharedSecret(peer);
+            },
+          };
+        },
+      },
+    } satisfies CryptoBackend);
+    const km = manager();
+    const other = rawPublic(generateKeyPairSync('x25519').publicKey);
+    await Promise.all([km.encrypt(random(32), peerXRaw), km.encrypt(random(32), peerXRaw)]);
+    const box = await km.encrypt(random(32), peerXRaw);
+    await km.decrypt(box, peerXRaw);
+    expect(agreements).toBe(1);
+    await km.encrypt(random(32), other);
+    expect(agreements).toBe(2);
+
+    km.clearPeerKeys();
+    expect(await km.decrypt(box, peerXRaw)).toHaveLength(32);
+    expect(agreements).toBe(3);
+
+    await km.regenerate();
+    const secret = await secretWith(km);
+    const fresh = await km.encrypt(random(32), peerXRaw);
+    expect(agreements).toBe(4);
+    // The new pair's key, not the old one: OpenSSL opens it with the new shared secret.
+    expect(opensslOpen(secret, fresh)).toHaveLength(32);
+    await expect(km.decrypt(box, peerXRaw)).rejects.toThrow();
+  });
+
+  it('refuses a low-order peer key every time instead of keying a box with a known secret', async () => {
+    const km = manager();
+    for (let i = 0; i < 2; i++) {
+      await expect(km.encrypt(random(8), new Uint8Array(32))).rejects.toThrow('low order');
+    }
   });
 });
 

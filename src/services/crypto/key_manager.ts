@@ -4,7 +4,6 @@
 // Wire formats are shared with other clients and must not change: the raw X25519 shared secret is the
 // AES-256-GCM key (no derivation step), boxes are 12-byte nonce, ciphertext, 16-byte tag, and a fingerprint
 // is the first 16 hex digits of SHA-256 over the raw public key.
-import { ed25519, x25519 } from '@noble/curves/ed25519.js';
 import { ApiRoutes } from '../../constants/api_routes';
 import { base64DecodeStrict, base64Encode, randomBytes, requireLength } from '../../lib/bytes';
 import { SECURE_STORE_RESET, secureStore } from '../../platform/secure_store';
@@ -14,6 +13,7 @@ import { ClientLogService } from '../client_log_service';
 import { errorDetail, maskForReport } from '../error_masking';
 import { isJsonObject, PreferencesService } from '../preferences_service';
 import { aesGcmOpen, aesGcmSeal, type SealedBox } from './aes_gcm';
+import { type AesKey, type AgreementKey, cryptoBackend, type SigningKey } from './crypto_backend';
 import { fingerprintForBytes, KEY_LENGTH } from './fingerprint';
 import { intFrom, type LocalPublicKeyMetadata } from './peer_key_record';
 import { FriendKeyPins } from './pin_table';
@@ -34,11 +34,17 @@ export const KeyStoreKeys = {
 // ---------------------------------------------------------------------------------------------------------
 // The key manager
 
+/** How many peers' AES keys one pair keeps at most; the oldest goes first. */
+const PEER_KEY_CACHE = 256;
+
+/** The own pairs in memory, and the AES keys agreed with peers under this X25519 pair. */
 interface KeyPairs {
-  xSecret: Uint8Array;
+  agreement: AgreementKey;
+  signing: SigningKey;
   xPublic: Uint8Array;
-  edSeed: Uint8Array;
   edPublic: Uint8Array;
+  /** Peer public key (as a binary string) → the AES-GCM key of the shared secret. */
+  peerKeys: Map<string, Promise<AesKey>>;
 }
 
 /** Where log lines go; `ClientLogService` in the app. */
@@ -128,7 +134,7 @@ export class KeyManager {
 
   async sign(message: Uint8Array): Promise<Uint8Array> {
     const pairs = await this.keys();
-    return ed25519.sign(message, pairs.edSeed);
+    return pairs.signing.sign(message);
   }
 
   /**
@@ -138,38 +144,54 @@ export class KeyManager {
   async verify(signature: Uint8Array, message: Uint8Array, publicKey: Uint8Array): Promise<boolean> {
     requireLength(signature, SIGNATURE_LENGTH, 'signature');
     requireLength(publicKey, KEY_LENGTH, 'Ed25519 public key');
-    try {
-      return ed25519.verify(signature, message, publicKey, { zip215: false });
-    } catch {
-      return false;
-    }
+    return (await cryptoBackend()).ed25519.verify(signature, message, publicKey);
   }
 
   /** Encrypts for one peer: AES-256-GCM under the X25519 shared secret of the own key and theirs. */
   async encrypt(plain: Uint8Array, peerX25519: Uint8Array): Promise<SealedBox> {
     const pairs = await this.keys();
-    const secret = this.sharedSecret(pairs, peerX25519);
-    try {
-      return aesGcmSeal(secret, plain);
-    } finally {
-      secret.fill(0);
-    }
+    return aesGcmSeal(await this.peerKey(pairs, peerX25519), plain);
   }
 
   /** Opens a box from one peer; fails when the tag does not verify. */
   async decrypt(box: SealedBox, peerX25519: Uint8Array): Promise<Uint8Array> {
     const pairs = await this.keys();
-    const secret = this.sharedSecret(pairs, peerX25519);
-    try {
-      return aesGcmOpen(secret, box);
-    } finally {
-      secret.fill(0);
-    }
+    return aesGcmOpen(await this.peerKey(pairs, peerX25519), box);
   }
 
-  private sharedSecret(pairs: KeyPairs, peerX25519: Uint8Array): Uint8Array {
+  /**
+   * Forgets the AES keys agreed with peers (sign-out). The next box for a peer agrees its key anew; a
+   * regeneration drops them with the old pair anyway.
+   */
+  clearPeerKeys(): void {
+    this.pairs?.peerKeys.clear();
+  }
+
+  /**
+   * The AES key of the shared secret with one peer, agreed once per pair and peer key. The secret itself is
+   * wiped as soon as the key is imported.
+   */
+  private peerKey(pairs: KeyPairs, peerX25519: Uint8Array): Promise<AesKey> {
     requireLength(peerX25519, KEY_LENGTH, 'X25519 public key');
-    return x25519.getSharedSecret(pairs.xSecret, peerX25519);
+    const id = String.fromCharCode(...peerX25519);
+    let key = pairs.peerKeys.get(id);
+    if (!key) {
+      key = (async () => {
+        const secret = await pairs.agreement.sharedSecret(peerX25519);
+        try {
+          return await (await cryptoBackend()).aesGcm.importKey(secret);
+        } finally {
+          secret.fill(0);
+        }
+      })();
+      pairs.peerKeys.set(id, key);
+      if (pairs.peerKeys.size > PEER_KEY_CACHE) pairs.peerKeys.delete(pairs.peerKeys.keys().next().value!);
+      // A refused peer key (low order) is refused again next time, not remembered.
+      key.catch(() => {
+        if (pairs.peerKeys.get(id) === key) pairs.peerKeys.delete(id);
+      });
+    }
+    return key;
   }
 
   // ----- rotation and upload
@@ -241,12 +263,17 @@ export class KeyManager {
   }
 
   private async regenerateLocked(): Promise<void> {
-    const next = generatePairs();
+    // Any 32 random bytes are a valid X25519 private key (clamped when used) and a valid Ed25519 seed.
+    const xSecret = randomBytes(KEY_LENGTH);
+    const edSeed = randomBytes(KEY_LENGTH);
+    const xText = base64Encode(xSecret);
+    const edText = base64Encode(edSeed);
+    const next = await pairsOf(xSecret, edSeed);
     const store = secureStore();
     const previousX = await store.get(KeyStoreKeys.x25519Private).catch(() => null);
-    await store.set(KeyStoreKeys.x25519Private, base64Encode(next.xSecret));
+    await store.set(KeyStoreKeys.x25519Private, xText);
     try {
-      await store.set(KeyStoreKeys.ed25519Private, base64Encode(next.edSeed));
+      await store.set(KeyStoreKeys.ed25519Private, edText);
     } catch (error) {
       // Never leave the new X25519 key beside the old Ed25519 key: put the old one back, and make the next
       // use read whatever the store now holds.
@@ -263,8 +290,8 @@ export class KeyManager {
   }
 
   /**
-   * Swaps both pairs at once. The old secrets are not wiped: an operation that already took the old pairs
-   * may still be about to use them.
+   * Swaps both pairs at once, and with them the peers' AES keys agreed under the old pair. The old keys are
+   * not destroyed: an operation that already took the old pairs may still be about to use them.
    */
   private replacePairs(next: KeyPairs | null): void {
     this.pairs = next;
@@ -293,12 +320,7 @@ export class KeyManager {
     const storedEd = await this.guardedRead(KeyStoreKeys.ed25519Private, { rethrow: true });
     const x = await this.loadSecret('x25519', storedX);
     const ed = await this.loadSecret('ed25519', storedEd);
-    const pairs: KeyPairs = {
-      xSecret: x.secret,
-      xPublic: x25519.getPublicKey(x.secret),
-      edSeed: ed.secret,
-      edPublic: ed25519.getPublicKey(ed.secret),
-    };
+    const pairs = await pairsOf(x.secret, ed.secret);
     this.pairs = pairs;
     if (x.created || ed.created) {
       this.log('local_keys_generated');
@@ -372,11 +394,25 @@ export class KeyManager {
   }
 }
 
-function generatePairs(): KeyPairs {
-  // Any 32 random bytes are a valid X25519 private key (clamped when used) and a valid Ed25519 seed.
-  const xSecret = randomBytes(KEY_LENGTH);
-  const edSeed = randomBytes(KEY_LENGTH);
-  return { xSecret, xPublic: x25519.getPublicKey(xSecret), edSeed, edPublic: ed25519.getPublicKey(edSeed) };
+/** The pairs of two raw private keys, imported into the back end; the raw bytes are wiped. */
+async function pairsOf(xSecret: Uint8Array, edSeed: Uint8Array): Promise<KeyPairs> {
+  const backend = await cryptoBackend();
+  try {
+    const [agreement, signing] = await Promise.all([
+      backend.x25519.agreementKey(xSecret),
+      backend.ed25519.signingKey(edSeed),
+    ]);
+    return {
+      agreement,
+      signing,
+      xPublic: agreement.publicKey,
+      edPublic: signing.publicKey,
+      peerKeys: new Map(),
+    };
+  } finally {
+    xSecret.fill(0);
+    edSeed.fill(0);
+  }
 }
 
 async function keyIdOf(res: Response): Promise<unknown> {
