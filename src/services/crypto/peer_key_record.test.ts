@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import vectors from '../../../test/fixtures/crypto_vectors.json';
 import { b64, b64url, random, sha256Prefix, unhex } from '../../../test/crypto_helpers';
 import { fingerprintForBytes } from './fingerprint';
@@ -40,6 +40,25 @@ describe('PeerPublicKeyRecord.fromJson', () => {
     });
   });
 
+  it('skips a malformed earlier set with one console line and keeps the others', () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const newer = { id: 4, ed25519: b64(random(32)), x25519: b64(random(32)) };
+    const record = PeerPublicKeyRecord.fromJson({
+      id: 5,
+      ed25519: b64(ed),
+      x25519: b64(x),
+      keys: [newer, { ...older, x25519: 'AAAA' }, older],
+    });
+    expect(record.ed25519).toEqual(ed);
+    expect(record.keys.map((k) => [k.id, b64(k.ed25519), b64(k.x25519)])).toEqual([
+      [4, newer.ed25519, newer.x25519],
+      [3, older.ed25519, older.x25519],
+    ]);
+    expect(warn).toHaveBeenCalledTimes(1);
+    expect(String(warn.mock.calls[0][0])).toContain('x25519');
+    warn.mockRestore();
+  });
+
   it.each([
     ['a JSON array', [1]],
     ['null', null],
@@ -55,7 +74,6 @@ describe('PeerPublicKeyRecord.fromJson', () => {
     ['a key as a number', { ed25519: 5, x25519: b64(x) }],
     ['an id that is not an integer', { id: 'abc', ed25519: b64(ed), x25519: b64(x) }],
     ['"keys" that is not a list', { ed25519: b64(ed), x25519: b64(x), keys: {} }],
-    ['a bad earlier set', { ed25519: b64(ed), x25519: b64(x), keys: [{ ...older, x25519: 'AAAA' }] }],
   ])('refuses %s', (_name, json) => {
     expect(() => PeerPublicKeyRecord.fromJson(json)).toThrow();
   });

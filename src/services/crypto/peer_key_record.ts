@@ -31,7 +31,7 @@ export class PeerPublicKeyRecord {
     readonly id: number | null,
     readonly ed25519: Uint8Array,
     readonly x25519: Uint8Array,
-    /** The user's earlier key sets, as the directory lists them. */
+    /** The user's earlier key sets, as the directory lists them, without any that were malformed. */
     readonly keys: readonly PeerPublicKeyRecord[],
   ) {}
 
@@ -60,7 +60,17 @@ export class PeerPublicKeyRecord {
     let keys: PeerPublicKeyRecord[] = [];
     if (withEarlier && json.keys !== undefined && json.keys !== null) {
       if (!Array.isArray(json.keys)) throw new Error('Public key record "keys" must be a list');
-      keys = json.keys.map((k) => PeerPublicKeyRecord.parse(k, false));
+      // One malformed earlier set does not cost the user's other keys: it is skipped, with one line.
+      keys = json.keys.flatMap((k, index) => {
+        try {
+          return [PeerPublicKeyRecord.parse(k, false)];
+        } catch (error) {
+          console.warn(
+            `Skipping earlier key set ${index}: ${error instanceof Error ? error.message : error}`,
+          );
+          return [];
+        }
+      });
     }
     return new PeerPublicKeyRecord(id, ed, x, keys);
   }
