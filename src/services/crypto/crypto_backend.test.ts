@@ -97,7 +97,7 @@ describe.each(bothBackends())('%s back end', (_name, backend) => {
       return fromLe(new Uint8Array(h.digest())) % L;
     };
     // R = identity with S = k·a satisfies [S]B = R + [k]A: a signature only the key's owner could make,
-    // which OpenSSL and RFC 8032 strict decoding accept and WebCrypto's own rules refuse.
+    // which some engines accept and others refuse.
     const identityR = new Uint8Array([...identity, ...le((sha512Scalar(identity, A, message) * scalar) % L)]);
     const good = nobleEd25519.sign(message, seed);
     const unreduced = new Uint8Array([...good.subarray(0, 32), ...le(fromLe(good.subarray(32)) + L)]);

@@ -75,8 +75,8 @@ const SMALL_ORDER_Y = [
 
 /**
  * Whether a point encoding (a public key, or the R half of a signature) may take part in a verification:
- * canonical (y below p) and not of small order. Engines differ on such points (OpenSSL accepts a
- * signature by the identity point, RFC 8032 strict decoding does not), so both back ends refuse them here
+ * canonical (y below p) and not of small order. Engines differ on such points (OpenSSL and Chromium accept
+ * a signature by the identity point, @noble's strict decoding does not), so both back ends refuse them here
  * and answer alike.
  */
 export function ed25519EncodingAcceptable(point: Uint8Array): boolean {

@@ -129,18 +129,19 @@ export function webCryptoBackend(subtle: SubtleCrypto): CryptoBackend {
         publicKey,
         async sharedSecret(peerPublicKey) {
           requireLength(peerPublicKey, 32, 'X25519 public key');
-          const peer = await subtle.importKey(
-            'raw',
-            bs(peerPublicKey.slice()),
-            { name: 'X25519' },
-            false,
-            [],
-          );
           let bits: ArrayBuffer;
           try {
+            const peer = await subtle.importKey(
+              'raw',
+              bs(peerPublicKey.slice()),
+              { name: 'X25519' },
+              false,
+              [],
+            );
             bits = await subtle.deriveBits({ name: 'X25519', public: peer }, key, 256);
           } catch {
-            // Engines that refuse the all-zero result throw here; the others answer zeros, refused below.
+            // Engines that refuse a low-order key (at import, or its all-zero result) throw here; the
+            // others answer zeros, refused below.
             throw new Error(LOW_ORDER_MESSAGE);
           }
           return requireContributory(new Uint8Array(bits));
