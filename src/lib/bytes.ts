@@ -55,3 +55,9 @@ export function hex(bytes: Uint8Array): string {
   for (const b of bytes) out += b.toString(16).padStart(2, '0');
   return out;
 }
+
+/** Bytes of a hexadecimal text (two digits per byte). */
+export function hexDecode(text: string): Uint8Array {
+  if (!/^(?:[0-9a-fA-F]{2})*$/.test(text)) throw new Error('not hexadecimal');
+  return Uint8Array.from(text.match(/../g) ?? [], (b) => parseInt(b, 16));
+}

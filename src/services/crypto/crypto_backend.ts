@@ -2,7 +2,7 @@
 // the engine's WebCrypto where it has the algorithm (native speed, private keys held as non-extractable
 // CryptoKeys) and from @noble where it lacks it (older WebViews). The choice is made once per process,
 // per algorithm, by trying the very calls the app makes; both back ends give the same bytes.
-import { requireLength } from '../../lib/bytes';
+import { hexDecode, requireLength } from '../../lib/bytes';
 
 export type Engine = 'webcrypto' | 'noble';
 
@@ -71,7 +71,7 @@ const SMALL_ORDER_Y = [
   'c7176a703d4dd84fba3c0b760d10670f2a2053fa2c39ccc64ec7fd7792ac037a',
   'edffffffffffffffffffffffffffffffffffffffffffffffffffffffffffff7f',
   'eeffffffffffffffffffffffffffffffffffffffffffffffffffffffffffff7f',
-].map((h) => Uint8Array.from(h.match(/../g)!, (b) => parseInt(b, 16)));
+].map(hexDecode);
 
 /**
  * Whether a point encoding (a public key, or the R half of a signature) may take part in a verification:

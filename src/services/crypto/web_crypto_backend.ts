@@ -1,5 +1,5 @@
 // The engine's own WebCrypto: private keys live only as non-extractable CryptoKeys.
-import { concatBytes, requireLength } from '../../lib/bytes';
+import { concatBytes, hexDecode, requireLength } from '../../lib/bytes';
 import {
   type AesGcmEngine,
   type AesKey,
@@ -12,42 +12,8 @@ import {
 } from './crypto_backend';
 
 // RFC 8410 PKCS #8 around a raw 32-byte private key: the one form in which WebCrypto imports one.
-const ED25519_PKCS8_PREFIX = Uint8Array.of(
-  0x30,
-  0x2e,
-  0x02,
-  0x01,
-  0x00,
-  0x30,
-  0x05,
-  0x06,
-  0x03,
-  0x2b,
-  0x65,
-  0x70,
-  0x04,
-  0x22,
-  0x04,
-  0x20,
-);
-const X25519_PKCS8_PREFIX = Uint8Array.of(
-  0x30,
-  0x2e,
-  0x02,
-  0x01,
-  0x00,
-  0x30,
-  0x05,
-  0x06,
-  0x03,
-  0x2b,
-  0x65,
-  0x6e,
-  0x04,
-  0x22,
-  0x04,
-  0x20,
-);
+const ED25519_PKCS8_PREFIX = hexDecode('302e020100300506032b657004220420');
+const X25519_PKCS8_PREFIX = hexDecode('302e020100300506032b656e04220420');
 
 /** How many peers' imported verification keys are kept. */
 const VERIFY_KEY_CACHE = 64;
@@ -183,7 +149,6 @@ export async function probeWebCrypto(
   subtle: SubtleCrypto,
 ): Promise<{ ed25519: boolean; x25519: boolean; aesGcm: boolean }> {
   const backend = webCryptoBackend(subtle);
-  const fromHex = (h: string) => Uint8Array.from(h.match(/../g)!, (b) => parseInt(b, 16));
   const same = (a: Uint8Array, b: Uint8Array) => a.length === b.length && a.every((v, i) => v === b[i]);
   const attempt = async (check: () => Promise<boolean>) => {
     try {
@@ -195,14 +160,14 @@ export async function probeWebCrypto(
   const [ed25519, x25519, aesGcm] = await Promise.all([
     attempt(async () => {
       const key = await backend.ed25519.signingKey(
-        fromHex('9d61b19deffd5a60ba844af492ec2cc44449c5697b326919703bac031cae7f60'),
+        hexDecode('9d61b19deffd5a60ba844af492ec2cc44449c5697b326919703bac031cae7f60'),
       );
       const signature = await key.sign(new Uint8Array(0));
       return (
-        same(key.publicKey, fromHex('d75a980182b10ab7d54bfed3c964073a0ee172f3daa62325af021a68f707511a')) &&
+        same(key.publicKey, hexDecode('d75a980182b10ab7d54bfed3c964073a0ee172f3daa62325af021a68f707511a')) &&
         same(
           signature,
-          fromHex(
+          hexDecode(
             'e5564300c360ac729086e2cc806e828a84877f1eb8e5d974d873e065224901555fb8821590a33bacc61e39701cf9b46bd25bf5f0595bbe24655141438e7a100b',
           ),
         ) &&
@@ -211,14 +176,14 @@ export async function probeWebCrypto(
     }),
     attempt(async () => {
       const key = await backend.x25519.agreementKey(
-        fromHex('77076d0a7318a57d3c16c17251b26645df4c2f87ebc0992ab177fba51db92c2a'),
+        hexDecode('77076d0a7318a57d3c16c17251b26645df4c2f87ebc0992ab177fba51db92c2a'),
       );
       const secret = await key.sharedSecret(
-        fromHex('de9edb7d7b7dc1b4d35b61c2ece435373f8343c85b78674dadfc7e146f882b4f'),
+        hexDecode('de9edb7d7b7dc1b4d35b61c2ece435373f8343c85b78674dadfc7e146f882b4f'),
       );
       return (
-        same(key.publicKey, fromHex('8520f0098930a754748b7ddcb43ef75a0dbf3a0d26381af4eba4a98eaa9b4e6a')) &&
-        same(secret, fromHex('4a5d9d5ba4ce2de1728e3bf480350f25e07e21c947d19e3376f09b3c1e161742'))
+        same(key.publicKey, hexDecode('8520f0098930a754748b7ddcb43ef75a0dbf3a0d26381af4eba4a98eaa9b4e6a')) &&
+        same(secret, hexDecode('4a5d9d5ba4ce2de1728e3bf480350f25e07e21c947d19e3376f09b3c1e161742'))
       );
     }),
     attempt(async () => {
