@@ -208,6 +208,15 @@ describe('invitation links', () => {
     expect(await friendUids(t.bob)).toEqual([]);
   });
 
+  it('the shared link, opened in a browser, leads to the path the app turns into its accept screen', async () => {
+    const link = await invite(t.alice, t.bob);
+    const opened = await fetch(`${t.server.url}/api${link}`, { redirect: 'manual' });
+    expect(opened.status).toBe(302);
+    expect(opened.headers.get('location')).toBe(link);
+    // Opening it used nothing up.
+    expect((await acceptLink(carol, link)).status).toBe(200);
+  });
+
   it('the addressee accepting by link also settles their request', async () => {
     const link = await invite(t.alice, t.bob);
     expect((await acceptLink(t.bob, link)).status).toBe(200);

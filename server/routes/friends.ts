@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { RouteContext } from '../context.js';
 import { isoText, parseInstant } from '../iso_time.js';
 import { sendPush } from '../push_port.js';
-import { type ApiRequest, type AuthUser, HttpError } from '../router.js';
+import { type ApiRequest, type AuthUser, HttpError, Reply } from '../router.js';
 import type { State } from '../state.js';
 import { pingStore } from './pings.js';
 
@@ -280,6 +280,15 @@ export function register({ router, state }: RouteContext): void {
     }
     return { ok: true, link: inviteLink(token) };
   });
+
+  // The shared link (the API base followed by the invitation's link) opened in a browser or by the phone:
+  // it leads to the same path right under the host, which the app's link handling turns into its accept
+  // screen. It says nothing about the token; only the acceptance checks it.
+  router.get(
+    '/api/invite/:token',
+    (r) => new Reply(302, '', 'text/plain; charset=utf-8', { location: inviteLink(r.params.token) }),
+    { public: true },
+  );
 
   // Form body "action=accept". The acceptance is the signed-in caller's own: the token is used up by it,
   // and the inviter cannot accept their own invitation.
