@@ -14,6 +14,10 @@ export interface SocketData {
  */
 export function attachSocket(http: HttpServer, verifier: TokenVerifier): SocketServer {
   const io = new SocketServer(http, { path: '/socket.io', serveClient: false });
+  // Long-polling answers are API answers too: never sniffed into something else.
+  io.engine.on('headers', (headers: Record<string, string>) => {
+    headers['X-Content-Type-Options'] = 'nosniff';
+  });
   io.use((socket, next) => {
     const header = socket.handshake.headers.authorization;
     const fromAuth = (socket.handshake.auth as { token?: unknown } | undefined)?.token;
