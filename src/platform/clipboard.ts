@@ -1,5 +1,6 @@
 // Putting plain text on the system clipboard.
 import { Clipboard } from '@capacitor/clipboard';
+import { swappable } from '../lib/swappable';
 import { isNativePlatform } from './platform_info';
 
 export interface ClipboardPlatform {
@@ -51,14 +52,15 @@ export class MemoryClipboard implements ClipboardPlatform {
   }
 }
 
-let current: ClipboardPlatform | null = null;
+const current = swappable<ClipboardPlatform>(() =>
+  isNativePlatform() ? new CapacitorClipboard() : new BrowserClipboard(),
+);
 
 export function clipboardPlatform(): ClipboardPlatform {
-  current ??= isNativePlatform() ? new CapacitorClipboard() : new BrowserClipboard();
-  return current;
+  return current.get();
 }
 
-/** Swaps the implementation (tests use `MemoryClipboard`). */
+/** Swaps the implementation (tests use the in-memory twin). */
 export function setClipboardPlatform(platform: ClipboardPlatform): void {
-  current = platform;
+  current.set(platform);
 }

@@ -1,6 +1,7 @@
 // The system share sheet for a text (a link or a message with a link).
 import { Share } from '@capacitor/share';
 import { clipboardPlatform, type ClipboardPlatform } from './clipboard';
+import { swappable } from '../lib/swappable';
 import { isNativePlatform } from './platform_info';
 
 /** What became of a share: the sheet was shown (and closed, whatever the user chose), or the text was copied. */
@@ -70,14 +71,13 @@ export class MemoryShare implements SharePlatform {
   }
 }
 
-let current: SharePlatform | null = null;
+const current = swappable<SharePlatform>(() => (isNativePlatform() ? new CapacitorShare() : new WebShare()));
 
 export function sharePlatform(): SharePlatform {
-  current ??= isNativePlatform() ? new CapacitorShare() : new WebShare();
-  return current;
+  return current.get();
 }
 
-/** Swaps the implementation (tests use `MemoryShare`). */
+/** Swaps the implementation (tests use the in-memory twin). */
 export function setSharePlatform(platform: SharePlatform): void {
-  current = platform;
+  current.set(platform);
 }

@@ -1,18 +1,23 @@
 // The friends as plain contacts.
 import { ApiRoutes } from '../../constants/api_routes';
 import { Contact } from '../../models/contact';
-import { defaultSocialRequest, type SocialRequest } from './social_request';
+import type { ApiClient, ServiceDeps } from '../api_client';
+import { serviceClient } from '../auth/auth_service';
 
 export class ContactService {
-  constructor(private readonly request: SocialRequest = defaultSocialRequest()) {}
+  private readonly api: ApiClient;
+
+  constructor(deps: ServiceDeps = {}) {
+    this.api = serviceClient(deps);
+  }
 
   /** A refused request or an unreadable answer is an empty list; unreadable records are skipped. */
   async fetchContacts(): Promise<Contact[]> {
-    const answer = await this.request(ApiRoutes.url(ApiRoutes.friends), { auth: true });
-    if (answer.status !== 200) return [];
+    const res = await this.api.request(ApiRoutes.url(ApiRoutes.friends), { auth: true });
+    if (res.status !== 200) return [];
     let body: unknown;
     try {
-      body = JSON.parse(await answer.text());
+      body = await res.json();
     } catch {
       return [];
     }

@@ -2,19 +2,24 @@
 import { ApiRoutes } from '../../constants/api_routes';
 import { FriendStatus } from '../../models/friend_status';
 import type { GroupStatus } from '../../models/group_status';
+import { type ApiClient, ApiError, type ServiceDeps } from '../api_client';
+import { serviceClient } from '../auth/auth_service';
 import { GroupService } from './group_service';
-import { answerJson, defaultSocialRequest, type SocialRequest } from './social_request';
 
 export class PresenceService {
-  constructor(
-    private readonly request: SocialRequest = defaultSocialRequest(),
-    private readonly groups: GroupService = new GroupService(request),
-  ) {}
+  private readonly api: ApiClient;
+  private readonly groups: GroupService;
 
+  constructor(deps: ServiceDeps = {}) {
+    this.api = serviceClient(deps);
+    this.groups = new GroupService(deps);
+  }
+
+  /** The friends in the server's order; one unreadable friend fails the list. */
   async fetchFriends(): Promise<FriendStatus[]> {
-    const answer = await this.request(ApiRoutes.url(ApiRoutes.friendsStatus), { auth: true });
-    if (answer.status !== 200) throw new Error('Error obteniendo presencia');
-    return FriendStatus.listFromJson(await answerJson(answer));
+    const res = await this.api.request(ApiRoutes.url(ApiRoutes.friendsStatus), { auth: true });
+    if (res.status !== 200) throw new ApiError('Error obteniendo presencia', res.status);
+    return FriendStatus.listFromJson(await res.json());
   }
 
   fetchGroups(): Promise<GroupStatus[]> {

@@ -1,36 +1,47 @@
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FetchStub } from '../../../test/fetch_stub';
+import { installMemoryPlatform, type MemoryPlatform } from '../../../test/memory_platform';
 import { stackUrls } from '../../../test/stack';
 import { createUser, type TestUser } from '../../../test/users';
 import { config } from '../../config';
-import { MemoryClipboard, setClipboardPlatform } from '../../platform/clipboard';
-import { MemoryShare, setSharePlatform } from '../../platform/share';
-import { AuthService } from '../auth_service';
-import { fakeUser, MemoryAuthState, setAuthState } from '../auth_state';
+import type { SessionHeaders } from '../api_client';
+import { fakeUser } from '../auth/auth_state';
 import { ContactService } from './contact_service';
 import { FriendLocationService } from './friend_location_service';
 import { FriendService } from './friend_service';
 import { GroupService } from './group_service';
 import { PresenceService } from './presence_service';
 import { ShareService } from './share_service';
-import { defaultSocialRequest, type SocialRequest, type SocialRequestOptions } from './social_request';
 
-let auth: MemoryAuthState;
+let platform: MemoryPlatform;
 
 beforeEach(() => {
-  auth = new MemoryAuthState();
-  setAuthState(auth);
+  platform = installMemoryPlatform();
 });
 
-/** A request function that records what it is asked and answers from a script. */
+/** Session headers without a session: what `AuthService.headers` builds, with a fixed token. */
+const session: SessionHeaders = {
+  headers: async (json = false) => ({
+    Authorization: 'Bearer t',
+    ...(json ? { 'Content-Type': 'application/json' } : {}),
+  }),
+};
+
+/** A fetch that records every request and answers from a script (then 200 {}). */
 function scripted(...answers: { status: number; body?: string }[]) {
-  const calls: { url: string; options: SocialRequestOptions }[] = [];
-  const request: SocialRequest = async (url, options = {}) => {
-    calls.push({ url, options });
+  const calls: { url: string; method: string; headers: Record<string, string>; body: string | null }[] = [];
+  const http: typeof fetch = async (input, init) => {
+    calls.push({
+      url: String(input),
+      method: init?.method ?? 'GET',
+      headers: Object.fromEntries(new Headers(init?.headers)),
+      body: typeof init?.body === 'string' ? init.body : null,
+    });
     const next = answers.shift() ?? { status: 200, body: '{}' };
-    return { status: next.status, text: async () => next.body ?? '' };
+    const noBody = next.status === 204 || next.status === 205 || next.status === 304;
+    return new Response(noBody ? null : (next.body ?? ''), { status: next.status });
   };
-  return { calls, request };
+  return { calls, deps: { auth: session, http } };
 }
 
 describe('against the stand-in server', () => {
@@ -47,7 +58,7 @@ describe('against the stand-in server', () => {
   });
 
   function as(user: TestUser | null) {
-    auth.setUser(user ? fakeUser(user.uid, user.idToken, { email: user.email }) : null);
+    platform.auth.setUser(user ? fakeUser(user.uid, user.idToken, { email: user.email }) : null);
   }
 
   function tokenOf(link: string): string {
@@ -155,34 +166,31 @@ describe('status policies and answers the server never gives', () => {
   });
 
   it('a refusal without "msg" gives the service text; a body that is not JSON fails decoding', async () => {
-    const { request } = scripted({ status: 400, body: '{"error":"x"}' }, { status: 502, body: '<html>' });
-    const service = new FriendService(request);
+    const { deps } = scripted({ status: 400, body: '{"error":"x"}' }, { status: 502, body: '<html>' });
+    const service = new FriendService(deps);
     await expect(service.acceptRequest(1)).rejects.toThrow(/^Error aceptando$/);
     await expect(service.rejectRequest(1)).rejects.toThrow(SyntaxError);
   });
 
   it('an invite answered with a null link gives an empty link; the request id goes out as a number', async () => {
-    const { request, calls } = scripted({ status: 200, body: '{"link":null}' }, { status: 200 });
-    const service = new FriendService(request);
+    const { deps, calls } = scripted({ status: 200, body: '{"link":null}' }, { status: 200 });
+    const service = new FriendService(deps);
     expect(await service.inviteFriend('ana@x.test')).toBe('');
     await service.acceptRequest(7);
-    expect(calls.map((c) => [c.url, c.options])).toEqual([
-      ['http://server.test/api/invite_friend', { method: 'POST', auth: true, json: { email: 'ana@x.test' } }],
-      [
-        'http://server.test/api/accept_friend_request',
-        { method: 'POST', auth: true, json: { request_id: 7 } },
-      ],
+    expect(calls.map((c) => [c.method, c.url, c.body])).toEqual([
+      ['POST', 'http://server.test/api/invite_friend', '{"email":"ana@x.test"}'],
+      ['POST', 'http://server.test/api/accept_friend_request', '{"request_id":7}'],
     ]);
   });
 
-  it('accepting by token fails with its own text whatever the body; the token is one path segment', async () => {
-    const { request, calls } = scripted({ status: 403, body: '{"msg":"nope"}' });
-    await expect(new FriendService(request).acceptRequestByToken('a/b c')).rejects.toThrow(
-      /^Error aceptando$/,
-    );
-    expect(calls[0]).toEqual({
+  it('accepting by token: a form with the session headers, its own failure text whatever the body', async () => {
+    const { deps, calls } = scripted({ status: 403, body: '{"msg":"nope"}' });
+    await expect(new FriendService(deps).acceptRequestByToken('a/b c')).rejects.toThrow(/^Error aceptando$/);
+    expect(calls[0]).toMatchObject({
+      method: 'POST',
       url: 'http://server.test/api/invite/a%2Fb%20c',
-      options: { method: 'POST', auth: true, form: 'action=accept' },
+      body: 'action=accept',
+      headers: { authorization: 'Bearer t', 'content-type': 'application/x-www-form-urlencoded' },
     });
   });
 
@@ -192,72 +200,60 @@ describe('status policies and answers the server never gives', () => {
     ['a create answered 204', (g: GroupService) => g.createGroup('X', [], null), 204, 'Error creando grupo'],
     ['a list answered 500', (g: GroupService) => g.fetchGroups(), 500, 'Error obteniendo grupos'],
   ])('groups: %s fails', async (_name, call, status, message) => {
-    await expect(call(new GroupService(scripted({ status }).request))).rejects.toThrow(message);
+    await expect(call(new GroupService(scripted({ status }).deps))).rejects.toThrow(message);
   });
 
   it('groups: a delete answered 204 succeeds; a create sends "closes_at" only with a close time', async () => {
-    const { request, calls } = scripted({ status: 204 }, { status: 201 }, { status: 200 });
-    const service = new GroupService(request);
+    const { deps, calls } = scripted({ status: 204 }, { status: 201 }, { status: 200 });
+    const service = new GroupService(deps);
     await service.deleteGroup('g 1');
     await service.createGroup(' Lunch ', ['u1'], null);
     await service.createGroup('Dinner', [], new Date(Date.UTC(2025, 2, 8, 21, 30)));
     expect(calls[0]).toMatchObject({
+      method: 'DELETE',
       url: 'http://server.test/api/groups/g%201',
-      options: { method: 'DELETE' },
+      body: null,
     });
-    expect(calls[1].options.json).toEqual({ name: 'Lunch', member_uids: ['u1'] });
-    expect(Object.keys(calls[1].options.json as object)).not.toContain('closes_at');
-    expect(calls[2].options.json).toEqual({
-      name: 'Dinner',
-      member_uids: [],
-      closes_at: '2025-03-08T21:30:00.000Z',
-    });
+    expect(calls[1].body).toBe('{"name":"Lunch","member_uids":["u1"]}');
+    expect(calls[2].body).toBe('{"name":"Dinner","member_uids":[],"closes_at":"2025-03-08T21:30:00.000Z"}');
   });
 
   it('contacts: a refused or unreadable answer is an empty list; locations: refused is empty, a bad record fails', async () => {
-    const contacts = new ContactService(scripted({ status: 500 }, { status: 200, body: 'oops' }).request);
+    const contacts = new ContactService(scripted({ status: 500 }, { status: 200, body: 'oops' }).deps);
     expect(await contacts.fetchContacts()).toEqual([]);
     expect(await contacts.fetchContacts()).toEqual([]);
 
-    const { request, calls } = scripted(
+    const { deps, calls } = scripted(
       { status: 403, body: '{"msg":"no"}' },
       { status: 200, body: '[{"uid":"u","lat":1,"lon":2}]' },
     );
-    const locations = new FriendLocationService(request);
+    const locations = new FriendLocationService(deps);
     expect(await locations.fetchLocations(new Date(Date.UTC(2025, 2, 8, 20, 30)))).toEqual([]);
     expect(calls[0].url).toBe('http://server.test/api/friends/locations?since=2025-03-08T20%3A30%3A00.000Z');
     await expect(locations.fetchLocations(new Date())).rejects.toThrow('updated_at');
   });
 
   it('presence: any status but 200 fails with its text', async () => {
-    const service = new PresenceService(scripted({ status: 401 }).request);
+    const service = new PresenceService(scripted({ status: 401 }).deps);
     await expect(service.fetchFriends()).rejects.toThrow('Error obteniendo presencia');
   });
 
-  it('the request function sends the session headers, with the form or JSON content type', async () => {
-    auth.setUser(fakeUser('alice', 'token-a'));
+  it("accepting by token sends the signed-in user's own session headers", async () => {
+    platform.auth.setUser(fakeUser('alice', 'token-a'));
     const stub = new FetchStub();
-    const request = defaultSocialRequest(new AuthService(stub.fetch), stub.fetch);
-    await request('http://server.test/api/invite/t', { method: 'POST', auth: true, form: 'action=accept' });
-    await request('http://server.test/api/groups', { method: 'POST', auth: true, json: { name: 'G' } });
-    expect(stub.requests[0]).toMatchObject({ method: 'POST', body: 'action=accept' });
+    await new FriendService({ http: stub.fetch }).acceptRequestByToken('t');
     expect(stub.requests[0].headers).toMatchObject({
       authorization: 'Bearer token-a',
+      'x-apk-version': '1.0.0',
       'content-type': 'application/x-www-form-urlencoded',
-      'x-velamo-build-id': expect.any(String),
     });
-    expect(stub.requests[1]).toMatchObject({ body: '{"name":"G"}' });
-    expect(stub.requests[1].headers['content-type']).toBe('application/json');
   });
 });
 
 describe('ShareService', () => {
   it('shares the download, invite and activity links built on the API base, and copies a link', async () => {
     config.serverBaseUrl = 'https://velamo.test';
-    const sheet = new MemoryShare();
-    const clipboard = new MemoryClipboard();
-    setSharePlatform(sheet);
-    setClipboardPlatform(clipboard);
+    const { share: sheet, clipboard } = platform;
     await ShareService.shareApp();
     await ShareService.shareInvite('/invite/abc');
     await ShareService.shareActivity('42', 'Pádel');
