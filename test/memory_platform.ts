@@ -11,11 +11,13 @@ import {
   setBackButton,
 } from '../src/platform/app_lifecycle';
 import { MemoryAppLinks, setAppLinks } from '../src/platform/app_links';
+import { MemoryClipboard, setClipboardPlatform } from '../src/platform/clipboard';
 import { MemoryUrlOpener, setExternalUrlOpener } from '../src/platform/external_url';
 import { setGoogleSignIn, type GoogleSignIn } from '../src/platform/google_sign_in';
 import { MemoryKeyValueStore, setKeyValueStore } from '../src/platform/key_value_store';
 import { MemoryLocation, setLocationPlatform } from '../src/platform/location';
 import { MemorySecureStore, setSecureStore } from '../src/platform/secure_store';
+import { MemoryShare, setSharePlatform } from '../src/platform/share';
 import { resetKeptVersionForTests } from '../src/services/auth/auth_service';
 import { MemoryAuthState, setAuthState } from '../src/services/auth/auth_state';
 import { KeyManager } from '../src/services/crypto/key_manager';
@@ -42,6 +44,8 @@ export interface MemoryPlatform {
   backButton: MemoryBackButton;
   lifecycle: MemoryLifecycle;
   auth: MemoryAuthState;
+  share: MemoryShare;
+  clipboard: MemoryClipboard;
 }
 
 export interface MemoryPlatformOptions {
@@ -62,6 +66,8 @@ export function installMemoryPlatform(options: MemoryPlatformOptions = {}): Memo
     backButton: new MemoryBackButton(),
     lifecycle: new MemoryLifecycle(),
     auth: new MemoryAuthState(),
+    share: new MemoryShare(),
+    clipboard: new MemoryClipboard(),
   };
   setKeyValueStore(platform.keyValueStore);
   setSecureStore(platform.secureStore);
@@ -73,6 +79,8 @@ export function installMemoryPlatform(options: MemoryPlatformOptions = {}): Memo
   setBackButton(platform.backButton);
   setAppLifecycle(platform.lifecycle);
   setAuthState(platform.auth);
+  setSharePlatform(platform.share);
+  setClipboardPlatform(platform.clipboard);
 
   resetKeptVersionForTests();
   PreferencesService.forgetServerCopy();
