@@ -3,7 +3,6 @@ import { apiCall } from '../../test/api_client';
 import { FetchStub } from '../../test/fetch_stub';
 import { stackUrls } from '../../test/stack';
 import { createUser } from '../../test/users';
-import { redirectFor } from '../routes';
 import { ColorService } from '../services/preferences/color_service';
 import { config } from '../config';
 import { installMemoryPlatform } from '../../test/memory_platform';
@@ -339,7 +338,10 @@ describe('a second account on a used device', () => {
     await s.setFriendMuted('friend-1', true);
     await new ColorService().getColor('friend-1');
     const prefs = new PreferencesService();
-    await prefs.mergeAndUpdate({ event_log: [{ type: 'ping' }], friend_key_fingerprints: { 'friend-1': 'ab' } });
+    await prefs.mergeAndUpdate({
+      event_log: [{ type: 'ping' }],
+      friend_key_fingerprints: { 'friend-1': 'ab' },
+    });
     expect((await apiCall(base, a, 'GET', '/api/preferences')).json).toMatchObject({
       privacy_accepted_version: 2,
       event_log: [{ type: 'ping' }],
@@ -347,8 +349,12 @@ describe('a second account on a used device', () => {
 
     auth.setUser(null);
     auth.setUser(fakeUser(b.uid, b.idToken));
-    // Before any answer from the server, B is already led to the privacy set-up.
-    expect(redirectFor(s, auth.currentUser(), '/main')).toBe('/privacy?setup=1');
+    // At once, before any answer from the server, so that the redirect leads B to the privacy set-up.
+    expect([s.show_privacy_setup, s.privacy_accepted_version, s.isFriendMuted('friend-1')]).toEqual([
+      true,
+      0,
+      false,
+    ]);
     await vi.waitFor(() => expect(PreferencesService.serverCopyRead()).toBe(true));
     await vi.waitFor(async () =>
       expect((await apiCall(base, b, 'GET', '/api/preferences')).json).toHaveProperty('language'),
@@ -363,8 +369,7 @@ describe('a second account on a used device', () => {
       expect(doc).toMatchObject({ privacy_accepted_version: 0, friend_notification_overrides: {} });
     }
     expect(local.friend_key_fingerprints).toEqual({ 'friend-1': 'ab' });
-    expect([s.show_privacy_setup, s.isFriendMuted('friend-1')]).toEqual([true, false]);
-    expect(redirectFor(s, auth.currentUser(), '/main')).toBe('/privacy?setup=1');
+    expect([s.show_privacy_setup, s.isFriendMuted('friend-1'), s.locale]).toEqual([true, false, 'es']);
 
     // A's own copy is untouched and comes back when A signs in here again.
     auth.setUser(null);

@@ -20,7 +20,9 @@ const CHANGED_KEY = 'preferences_changed';
 /** Members that describe what this device trusts; a server copy may never change them. */
 const DEVICE_ONLY_MEMBERS = PREFERENCE_MEMBERS.filter((m) => m.deviceOnly).map((m) => m.name);
 /** Members that stay with the device when another account signs in on it. */
-const DEVICE_LEVEL_MEMBERS = new Set(PREFERENCE_MEMBERS.filter((m) => m.level === 'device').map((m) => m.name));
+const DEVICE_LEVEL_MEMBERS = new Set(
+  PREFERENCE_MEMBERS.filter((m) => m.level === 'device').map((m) => m.name),
+);
 
 /** What carries over to another account: the device-level members, nothing of the previous account. */
 export function deviceLevelPart(document: PreferencesDocument): PreferencesDocument {
