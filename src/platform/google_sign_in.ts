@@ -4,6 +4,7 @@
 // and makes the unsigned token the emulator accepts for it. A browser build against the real service has
 // no chooser here: Firebase's own popup does the whole sign-in.
 import { FirebaseAuthentication } from '@capacitor-firebase/authentication';
+import { sha256 } from '@noble/hashes/sha2.js';
 import { config } from '../config';
 import { swappable } from '../lib/swappable';
 import { isNativePlatform } from './platform_info';
@@ -42,9 +43,10 @@ export function setGoogleAccountChooser(chooser: GoogleAccountChooser | null): v
  * The Auth emulator's Google ID token for an address: unsigned JSON with the account's stable id, so the
  * same address signs in to the same account every time. Only the emulator accepts such a token.
  */
-export async function emulatorGoogleIdToken(email: string): Promise<string> {
+export function emulatorGoogleIdToken(email: string): string {
   const address = email.trim().toLowerCase();
-  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', new TextEncoder().encode(address)));
+  // The pure-script hash: a local stack opened over plain http from another machine has no WebCrypto.
+  const digest = sha256(new TextEncoder().encode(address));
   const hex = [...digest.slice(0, 16)].map((b) => b.toString(16).padStart(2, '0')).join('');
   // Google account ids are 21-digit decimal numbers; this one is read off the address's hash.
   const sub = BigInt(`0x${hex}`).toString().padStart(21, '0').slice(0, 21);
