@@ -50,7 +50,10 @@ let router: StackRouter<ReactNode>;
 
 function renderMain() {
   router = new StackRouter<ReactNode>({
-    routes: [{ path: '/main', build: (m) => <MainScreen refreshLog={m.query.get('refresh_log') === '1'} /> }],
+    routes: [
+      { path: '/main', build: (m) => <MainScreen refreshLog={m.query.get('refresh_log') === '1'} /> },
+      { path: '/create', build: () => <p>create</p> },
+    ],
     initialLocation: '/main',
   });
   return render(
@@ -334,5 +337,37 @@ describe('free ping from the main screen', () => {
     release();
     await settle();
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('coming back with go', () => {
+  it('go to "/main?refresh_log=1" from a later screen keeps the tab, the chosen duration and the ping chat', async () => {
+    server.on('/api/user/free_ping', { status: 200, body: '{"chat_id":"c-1"}' });
+    renderMain();
+    await settle();
+    const toggle = () => screen.getByRole('button', { name: /^Free: / });
+    fireEvent.contextMenu(toggle());
+    fireEvent.click(screen.getByRole('button', { name: '2 h' }));
+    await act(() => vi.advanceTimersByTimeAsync(500));
+    fireEvent.click(screen.getByRole('tab', { name: 'Friends' }));
+    act(() => router.push('/create'));
+    act(() => router.go('/main?refresh_log=1'));
+    await settle();
+    expect(router.stack).toHaveLength(1);
+    expect(selectedTab()).toBe('Friends');
+    expect(toggle().textContent).toBe('Free: OFF (2h)');
+
+    fireEvent.pointerDown(toggle(), { button: 0 });
+    fireEvent.pointerUp(toggle(), { button: 0 });
+    fireEvent.click(toggle());
+    await settle();
+    act(() => router.push('/create'));
+    act(() => router.go('/main?refresh_log=1'));
+    await settle();
+    expect(toggle().textContent).toBe('Free: ON (2h)');
+    const chatButtons = screen
+      .getAllByRole('button', { name: 'Join Ping Chat' })
+      .filter((b) => !b.closest('.MuiSnackbarContent-root'));
+    expect(chatButtons).toHaveLength(1);
   });
 });
