@@ -50,6 +50,28 @@ export class ApiError extends Error {
   }
 }
 
+/**
+ * The server could not be reached, or gave no answer in time. Its message says so in plain words and keeps
+ * the platform's own detail in parentheses, since "Failed to fetch" alone tells a user nothing.
+ */
+export class NetworkError extends ApiError {
+  constructor(
+    message: string,
+    readonly cause: unknown,
+  ) {
+    super(message);
+  }
+
+  static from(error: unknown, timeoutMs: number): NetworkError {
+    const name = (error as { name?: unknown } | null)?.name;
+    if (name === 'TimeoutError') {
+      return new NetworkError(`No answer from the server within ${timeoutMs / SECOND_MS} s`, error);
+    }
+    const detail = error instanceof Error ? error.message : String(error);
+    return new NetworkError(`No connection to the server (${detail})`, error);
+  }
+}
+
 /** One answer. The body is read once, on first use, and kept. */
 export class ApiResponse {
   private body: Promise<string> | null = null;
@@ -106,7 +128,8 @@ export class ApiClient {
 
   /**
    * Sends one request to an address of `ApiRoutes` and answers whatever status comes back. A failure to
-   * build the headers, to reach the server or to answer in time reaches the caller.
+   * build the headers reaches the caller as it is; a server that cannot be reached or does not answer in
+   * time reaches it as a `NetworkError`.
    */
   async request(url: string, options: RequestOptions = {}): Promise<ApiResponse> {
     const hasBody = options.json !== undefined;
@@ -116,12 +139,17 @@ export class ApiClient {
     } else if (!headers && hasBody) {
       headers = { 'Content-Type': 'application/json' };
     }
-    const init: RequestInit = {
-      signal: AbortSignal.timeout(options.timeoutMs ?? DEFAULT_TIMEOUT_MS),
-    };
+    const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+    const init: RequestInit = { signal: AbortSignal.timeout(timeoutMs) };
     if (options.method) init.method = options.method;
     if (headers) init.headers = headers;
     if (hasBody) init.body = JSON.stringify(options.json);
-    return new ApiResponse(await this.http(url, init));
+    let response: Response;
+    try {
+      response = await this.http(url, init);
+    } catch (e) {
+      throw NetworkError.from(e, timeoutMs);
+    }
+    return new ApiResponse(response);
   }
 }

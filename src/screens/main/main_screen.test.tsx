@@ -306,7 +306,11 @@ describe('free ping from the main screen', () => {
       { status: 500, body: '<html><body>Internal Server Error</body></html>' },
       'Error: Exception: Error enviando ping: 500',
     ],
-    ['a network failure', new TypeError('Failed to fetch'), 'Error: Exception: Failed to fetch'],
+    [
+      'a network failure',
+      new TypeError('Failed to fetch'),
+      'Error: Exception: No connection to the server (Failed to fetch)',
+    ],
   ])('%s shows the error and keeps the screen usable', async (_name, answer, text) => {
     server.on('/api/user/free_ping', answer);
     renderMain();
@@ -318,6 +322,33 @@ describe('free ping from the main screen', () => {
     expect(server.count('POST /api/user/free_ping')).toBe(1);
     fireEvent.click(screen.getByRole('tab', { name: 'Friends' }));
     expect(selectedTab()).toBe('Friends');
+  });
+
+  it('the toggle shows a progress indicator while its request runs; a frozen server ends in an error', async () => {
+    // The request client's timeout, on the test's clock.
+    vi.spyOn(AbortSignal, 'timeout').mockImplementation((ms) => {
+      const controller = new AbortController();
+      setTimeout(() => controller.abort(new DOMException('The operation timed out.', 'TimeoutError')), ms);
+      return controller.signal;
+    });
+    const inner = server.fetch;
+    vi.stubGlobal('fetch', (input: RequestInfo | URL, init?: RequestInit) => {
+      if (!String(input).endsWith('/api/user/free_ping')) return inner(input, init);
+      return new Promise<Response>((_resolve, reject) => {
+        init?.signal?.addEventListener('abort', () => reject(init.signal!.reason));
+      });
+    });
+    renderMain();
+    await settle();
+    const toggle = screen.getByRole('button', { name: /^Free: OFF/ });
+    expect(within(toggle).queryByRole('progressbar')).toBeNull();
+    fireEvent.click(toggle);
+    await settle();
+    expect(within(toggle).getByRole('progressbar')).toBeTruthy();
+    expect(toggle.getAttribute('aria-busy')).toBe('true');
+    await act(() => vi.advanceTimersByTimeAsync(15_000));
+    expect(screen.getByText('Error: Exception: No answer from the server within 15 s')).toBeTruthy();
+    expect(within(toggle).queryByRole('progressbar')).toBeNull();
   });
 
   it('leaving the screen stops the countdown and drops late answers', async () => {

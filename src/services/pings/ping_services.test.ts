@@ -148,7 +148,11 @@ describe('with a scripted server', () => {
         /^Error enviando ping: 500$/,
       ],
       ['a 401', { status: 401, body: '{"msg":"bad token"}' }, /^Error enviando ping: 401$/],
-      ['a network failure', new TypeError('Failed to fetch'), /^Failed to fetch$/],
+      [
+        'a network failure',
+        new TypeError('Failed to fetch'),
+        /^No connection to the server \(Failed to fetch\)$/,
+      ],
     ])('%s is a failure, and an HTML body stays out of its message', async (_name, answer, message) => {
       const stub = new FetchStub().answer(answer);
       await expect(new FreePingService({ http: stub.fetch }).send(1800, 1, 2, 3)).rejects.toThrow(message);
