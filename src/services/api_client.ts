@@ -1,7 +1,7 @@
 // The one request client of the app's services: session headers, a JSON body, a timeout on every request,
 // the answer read as text or as a JSON object, and one error type. What counts as success, and the text a
 // failure carries, stays with each service.
-import { isJsonObject, type JsonObject } from '../lib/json';
+import { isJsonObject, stringifyJson, type JsonObject } from '../lib/json';
 import { SECOND_MS } from '../lib/durations';
 
 export type Fetch = typeof fetch;
@@ -31,6 +31,8 @@ export interface RequestOptions {
   auth?: boolean;
   /** The body, sent as JSON with "Content-Type": "application/json". */
   json?: unknown;
+  /** Top-level members of `json` that are reals, written with a fractional part (1000 → 1000.0). */
+  reals?: readonly string[];
   /** Headers built beforehand (a caller that retries builds them once); used in place of `auth`. */
   headers?: Record<string, string>;
   timeoutMs?: number;
@@ -143,7 +145,7 @@ export class ApiClient {
     const init: RequestInit = { signal: AbortSignal.timeout(timeoutMs) };
     if (options.method) init.method = options.method;
     if (headers) init.headers = headers;
-    if (hasBody) init.body = JSON.stringify(options.json);
+    if (hasBody) init.body = stringifyJson(options.json, options.reals);
     let response: Response;
     try {
       response = await this.http(url, init);
