@@ -19,6 +19,7 @@ import { useRouter } from '../../router/router_view';
 import { AuthService } from '../../services/auth/auth_service';
 import { EmailSignInController, type EmailSignInApi, type EmailSignInMode } from './email_sign_in_controller';
 import { useListenable } from '../../lib/use_listenable';
+import { passwordVisibilityTexts } from './password_visibility_texts';
 import { palette } from '../../theme/palette';
 
 /** The controller of one screen, attached while the screen is mounted. */
@@ -48,6 +49,7 @@ export function EmailSignInForm({ controller, title, submitLabel, children }: Em
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const busy = controller.busy;
+  const visibility = passwordVisibilityTexts(l10n.localeName);
 
   return (
     <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
@@ -108,8 +110,8 @@ export function EmailSignInForm({ controller, title, submitLabel, children }: Em
                 <InputAdornment position="end">
                   <IconButton
                     edge="end"
-                    aria-label={l10n.password_label}
-                    aria-pressed={!controller.passwordHidden}
+                    // Its own name, the action it takes: the field already carries the label.
+                    aria-label={controller.passwordHidden ? visibility.show : visibility.hide}
                     onClick={() => controller.togglePasswordHidden()}
                   >
                     {controller.passwordHidden ? <VisibilityIcon /> : <VisibilityOffIcon />}
