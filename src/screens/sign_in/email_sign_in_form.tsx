@@ -70,13 +70,21 @@ export function EmailSignInForm({ controller, title, submitLabel, children }: Em
         sx={{ flex: 1, display: 'flex', flexDirection: 'column', px: 2, pt: 3, pb: 4 }}
       >
         {controller.error && (
-          <Typography role="alert" sx={{ color: palette.alertRed }}>
+          <Typography
+            role="alert"
+            sx={(t) => ({ color: t.palette.mode === 'dark' ? palette.alertRedPale : palette.alertRed })}
+          >
             {l10n.auth_error_message}
           </Typography>
         )}
         {controller.awaitingVerification && (
           <Box sx={{ mt: 1.5, display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
-            <Typography role="status" sx={{ color: palette.noticeOrange }}>
+            <Typography
+              role="status"
+              sx={(t) => ({
+                color: t.palette.mode === 'dark' ? palette.noticeOrangePale : palette.noticeOrange,
+              })}
+            >
               {l10n.verify_email_message}
             </Typography>
             <Button variant="text" onClick={() => controller.resendVerification()}>
