@@ -21,7 +21,39 @@ export const RoutePatterns = {
   chat: '/chat/:id',
   activity: '/activity/:id',
   dimensionShare: '/dimension_share/:shareId',
+  friendRequests: '/friend_requests',
+  groupsCreate: '/groups/create',
+  integrations: '/settings/integrations',
+  dimensions: '/dimensions',
+  dimensionsCreate: '/dimensions/create',
+  dimensionsEdit: '/dimensions/edit/:id',
+  dimensionInvite: '/dimensions/invite/:id',
+  dimensionInvites: '/dimensions/invites',
+  availabilityNew: '/availability/new',
+  availabilities: '/availabilities',
+  hubsCreate: '/hubs/create',
+  hubsManage: '/hubs/manage/:id',
+  notifyUpdate: '/notify-update',
+  account: '/account',
+  version: '/version',
+  friend: '/friend/:uid',
+  friendChat: '/friend_chat/:uid',
+  logDetail: '/log_detail',
+  pingDetail: '/ping_detail',
+  pingResponseDetail: '/ping_response_detail',
 } as const;
+
+/** Whether a path is one of the app's own locations (some route's pattern matches it). */
+export function isInAppPath(path: string): boolean {
+  const segments = path.split('/').filter((s) => s !== '');
+  return Object.values(RoutePatterns).some((pattern) => {
+    const parts = pattern.split('/').filter((s) => s !== '');
+    return (
+      parts.length === segments.length &&
+      parts.every((part, i) => part.startsWith(':') || part === segments[i])
+    );
+  });
+}
 
 /** Query parameters that a route reads. */
 export const RouteQuery = {

@@ -73,7 +73,8 @@ export class AuthService {
   async whoami(): Promise<JsonObject> {
     const res = await this.api.request(ApiRoutes.url(ApiRoutes.whoami), { auth: true });
     if (res.status !== 200) throw await res.error('Error obteniendo usuario');
-    const body = await res.jsonObject();
+    // A body that is not JSON fails with the same message as one that is JSON of another kind.
+    const body = await res.jsonObject().catch(() => null);
     if (!body) throw await res.error('Error obteniendo usuario');
     return body;
   }

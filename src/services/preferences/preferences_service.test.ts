@@ -120,6 +120,18 @@ describe('update and mergeAndUpdate', () => {
     expect(stub.requests[1].headers['content-type']).toBe('application/json');
   });
 
+  it('writes the radius as a real, with a fractional part, locally and to the server', async () => {
+    auth.setUser(fakeUser('alice', 'token-a'));
+    const stub = new FetchStub()
+      .on('GET', '/api/preferences', { status: 200, body: '{}' })
+      .answer({ status: 200 });
+    await service(stub).fetchPreferences();
+    await service(stub).update({ free_ping_radius: 1000, free_ping_duration: 1800, other: 1000 });
+    const text = '{"free_ping_radius":1000.0,"free_ping_duration":1800,"other":1000}';
+    expect(store.values.get('preferences')).toBe(text);
+    expect(stub.requests[1].body).toBe(text);
+  });
+
   it('posts nothing for a user whose server copy has not been read in this run', async () => {
     auth.setUser(fakeUser('alice', 'token-a'));
     const stub = new FetchStub().on('GET', '/api/preferences', { status: 500, body: 'down' });

@@ -2,8 +2,8 @@
 // server. Every write is a read-modify-write of the whole local text; writes go through one queue so two
 // writers never lose each other's members.
 import { ApiRoutes } from '../../constants/api_routes';
-import { PREFERENCE_MEMBERS } from '../../constants/preference_members';
-import { parseJsonObject, type JsonObject } from '../../lib/json';
+import { PREFERENCE_MEMBERS, REAL_PREFERENCE_MEMBERS } from '../../constants/preference_members';
+import { parseJsonObject, stringifyJson, type JsonObject } from '../../lib/json';
 import { keyValueStore } from '../../platform/key_value_store';
 import { ApiError, type ApiClient, type ServiceDeps } from '../api_client';
 import { serviceClient } from '../auth/auth_service';
@@ -102,7 +102,7 @@ export class PreferencesService {
   }
 
   async saveLocal(document: PreferencesDocument): Promise<void> {
-    await keyValueStore().set(LOCAL_KEY, JSON.stringify(document));
+    await keyValueStore().set(LOCAL_KEY, stringifyJson(document, REAL_PREFERENCE_MEMBERS));
   }
 
   /**
@@ -209,6 +209,7 @@ export class PreferencesService {
         method: 'POST',
         headers,
         json: document,
+        reals: REAL_PREFERENCE_MEMBERS,
       });
     } catch {
       throw new ApiError('No se pudo sincronizar las preferencias');
