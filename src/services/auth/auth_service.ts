@@ -1,18 +1,12 @@
 // Sign-in operations, the request headers of every authenticated call, and who the server says we are.
-import {
-  createUserWithEmailAndPassword,
-  sendEmailVerification,
-  signInWithEmailAndPassword,
-  type User,
-} from 'firebase/auth';
+import type { User } from 'firebase/auth';
 import { config } from '../../config';
 import { ApiRoutes } from '../../constants/api_routes';
 import type { JsonObject } from '../../lib/json';
 import { appInfo } from '../../platform/app_info';
-import { googleSignIn } from '../../platform/google_sign_in';
 import { ApiClient, type Fetch, type ServiceDeps } from '../api_client';
 import { authState } from './auth_state';
-import { firebaseAuth } from './firebase';
+import { firebaseAuthReady } from './firebase_loader';
 
 export const BuildInfo = {
   get buildId(): string {
@@ -110,24 +104,29 @@ export class AuthService {
     });
   }
 
+  // Firebase's code and the Google sign-in plugin load on first use (firebase_loader.ts).
   async login(email: string, password: string): Promise<User> {
-    const cred = await signInWithEmailAndPassword(firebaseAuth(), email, password);
+    const { signInWithEmailAndPassword } = await import('firebase/auth');
+    const cred = await signInWithEmailAndPassword(await firebaseAuthReady(), email, password);
     return cred.user;
   }
 
   async register(email: string, password: string): Promise<User> {
-    const cred = await createUserWithEmailAndPassword(firebaseAuth(), email, password);
+    const { createUserWithEmailAndPassword, sendEmailVerification } = await import('firebase/auth');
+    const cred = await createUserWithEmailAndPassword(await firebaseAuthReady(), email, password);
     await sendEmailVerification(cred.user);
     return cred.user;
   }
 
   async loginWithGoogle(): Promise<User> {
-    return googleSignIn().signIn(firebaseAuth());
+    const { googleSignIn } = await import('../../platform/google_sign_in');
+    return googleSignIn().signIn(await firebaseAuthReady());
   }
 
   /** Sends the verification e-mail again to the signed-in user; nothing happens when nobody is signed in. */
   async sendVerificationEmail(): Promise<void> {
-    const user = firebaseAuth().currentUser;
+    const { sendEmailVerification } = await import('firebase/auth');
+    const user = (await firebaseAuthReady()).currentUser;
     if (user) await sendEmailVerification(user);
   }
 }
