@@ -13,7 +13,7 @@ import {
 import { useSettings } from '../../state/use_settings';
 import { AppRoutes } from '../../constants/app_routes';
 import { useL10n } from '../../l10n/app_localizations_context';
-import { loadLanguage } from '../../l10n/catalogue_loader';
+import { loadedLanguage, loadLanguage } from '../../l10n/catalogue_loader';
 import type { LanguageCode } from '../../state/app_settings';
 import { useRouter } from '../../router/router_view';
 import { useScreenOperation } from '../screen_hooks';
@@ -56,7 +56,7 @@ export default function LanguageSelectScreen() {
     run(async () => {
       try {
         // The new language is loaded before it is chosen, so every text switches at once.
-        await loadLanguage(code);
+        if (!loadedLanguage(code)) await loadLanguage(code);
         await settings.setLocale(code);
       } catch (e) {
         if (shown()) snackBar.show(l10n.error_with_details(errorText(e)));

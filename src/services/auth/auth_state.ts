@@ -25,7 +25,7 @@ export interface AuthStateSource {
  * no user, and listeners hear the first state once it is known. Listening never starts the load, so the
  * router and the settings can follow the sign-in state without pulling Firebase into start-up.
  */
-class FirebaseAuthState implements AuthStateSource {
+export class FirebaseAuthState implements AuthStateSource {
   private sdk: FirebaseModule | null = null;
 
   constructor() {
