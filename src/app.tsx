@@ -79,7 +79,7 @@ export function VelamoApp({ settings, router }: { settings: AppSettings; router:
     [router],
   );
 
-  // Only when the language in force failed to load: index.html's start-up screen stays.
+  // Only when the language in force did not load at start-up: nothing to show until it arrives.
   if (!l10n) return null;
   return (
     <CacheProvider value={styleCache}>
