@@ -27,7 +27,7 @@ async function heapAfterGc(cdp: CDPSession): Promise<number> {
   return usedSize;
 }
 
-const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(2)} MiB`;
+const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(3)} MiB (${bytes} bytes)`;
 
 async function main(): Promise<void> {
   const minutes = idleMinutes();
