@@ -1,5 +1,5 @@
 import { TextField } from '@mui/material';
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installMemoryPlatform } from '../test/memory_platform';
@@ -46,6 +46,8 @@ async function appWith(doc: Record<string, unknown>) {
     initialLocation: '/a',
   });
   render(<VelamoApp settings={settings} router={router} />);
+  // Start-up loads the language before the first frame; here the root view loads it itself.
+  await screen.findByText(/./);
   return { settings, router };
 }
 
@@ -55,9 +57,26 @@ describe('root view', () => {
     expect(document.documentElement.dir).toBe('rtl');
     expect(screen.getByText('إلغاء')).toBeTruthy();
     await act(() => settings.setLocale('de'));
+    expect(await screen.findByText('Abbrechen')).toBeTruthy();
+    await waitFor(() => expect(document.documentElement.lang).toBe('de'));
     expect(document.documentElement.dir).toBe('ltr');
-    expect(document.documentElement.lang).toBe('de');
-    expect(screen.getByText('Abbrechen')).toBeTruthy();
+  });
+
+  it('keeps the language shown while a newly chosen one loads, then switches straight to it', async () => {
+    const { settings } = await appWith({ language: 'ru' });
+    expect(screen.getByText('Отмена')).toBeTruthy();
+    const shown: string[] = [];
+    const observer = new MutationObserver(() => {
+      const text = document.querySelector('p')?.textContent;
+      if (text && shown.at(-1) !== text) shown.push(text);
+    });
+    observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+    await act(() => settings.setLocale('zh'));
+    await screen.findByText('取消');
+    observer.disconnect();
+    // Russian until Chinese was there: no English (or any other text) in between.
+    expect(shown).toEqual(['取消']);
+    await waitFor(() => expect(document.documentElement.lang).toBe('zh'));
   });
 
   it('a back press pops a page when there is one and is left alone otherwise', async () => {
@@ -127,11 +146,11 @@ describe('appearance', () => {
     const original = Object.getOwnPropertyDescriptor(window.navigator, 'languages');
     Object.defineProperty(window.navigator, 'languages', { value: ['ja-JP', 'pt-BR'], configurable: true });
     const { unmount } = render(<Read />);
-    expect(screen.getByTestId('lang').textContent).toBe('pt');
+    expect(await screen.findByText('pt')).toBeTruthy();
     unmount();
     Object.defineProperty(window.navigator, 'languages', { value: ['ja-JP'], configurable: true });
     render(<Read />);
-    expect(screen.getByTestId('lang').textContent).toBe('ar');
+    expect(await screen.findByText('ar')).toBeTruthy();
     if (original) Object.defineProperty(window.navigator, 'languages', original);
   });
 });

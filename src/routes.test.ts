@@ -4,7 +4,7 @@ import { ChangeNotifier } from './lib/change_notifier';
 import { StackRouter } from './router/stack_router';
 import { fakeUser, type SessionUser } from './services/auth/auth_state';
 import { AppRoutes, RoutePatterns } from './constants/app_routes';
-import { redirectFor, ROUTES } from './routes';
+import { firstScreenNeedsUser, initialLocation, redirectFor, ROUTES, type RedirectSettings } from './routes';
 
 type State = { locale: string | null; show_welcome: boolean; show_privacy_setup: boolean };
 const settled: State = { locale: 'en', show_welcome: false, show_privacy_setup: false };
@@ -45,6 +45,22 @@ describe('redirect rules', () => {
   ] as const)('%j user=%s path=%s → %s', (state, user, path, expected) => {
     const u = user === null ? null : user;
     expect(redirect(state, u, path)).toBe(expected);
+  });
+});
+
+describe('first screen', () => {
+  // Start-up waits for Firebase only when the first screen depends on the sign-in state.
+  it.each([
+    [{ locale: null }, false, '/language', '/language'],
+    [{ locale: null, show_welcome: true }, false, '/language', '/language'],
+    [{ show_welcome: true }, false, '/welcome', '/welcome'],
+    [{}, true, '/login', '/main'],
+    [{ show_privacy_setup: true }, true, '/login', '/privacy?setup=1'],
+  ] as const)('%j: needs the user %s; signed out %s, signed in %s', (state, needsUser, out, signedIn) => {
+    const settings = { ...settled, ...state } as RedirectSettings;
+    expect(firstScreenNeedsUser(settings)).toBe(needsUser);
+    expect(initialLocation(settings, null)).toBe(out);
+    expect(initialLocation(settings, verified)).toBe(signedIn);
   });
 });
 

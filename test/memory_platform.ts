@@ -12,7 +12,8 @@ import {
 import { MemoryAppLinks, setAppLinks } from '../src/platform/app_links';
 import { MemoryClipboard, setClipboardPlatform } from '../src/platform/clipboard';
 import { MemoryUrlOpener, setExternalUrlOpener } from '../src/platform/external_url';
-import { MemoryGoogleSignIn, setGoogleAccountChooser, setGoogleSignIn } from '../src/platform/google_sign_in';
+import { setGoogleAccountChooser } from '../src/platform/google_account_chooser';
+import { MemoryGoogleSignIn, setGoogleSignIn } from '../src/platform/google_sign_in';
 import { MemoryKeyValueStore, setKeyValueStore } from '../src/platform/key_value_store';
 import { MemoryLocation, setLocationPlatform } from '../src/platform/location';
 import { MemorySecureStore, setSecureStore } from '../src/platform/secure_store';

@@ -4,7 +4,8 @@ import { ThemeProvider } from '@mui/material/styles';
 import { render } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { SettingsProvider } from '../src/state/use_settings';
-import { lookupAppLocalizations } from '../src/l10n/app_localizations';
+import { lookupAppLocalizations, supportedLocales } from '../src/l10n/app_localizations';
+import { loadLanguage } from '../src/l10n/catalogue_loader';
 import { AppLocalizationsProvider } from '../src/l10n/app_localizations_context';
 import { AppSettings } from '../src/state/app_settings';
 import { type MemoryKeyValueStore } from '../src/platform/key_value_store';
@@ -65,6 +66,8 @@ export async function renderScreens(options: ScreenHarnessOptions): Promise<Scre
     auth: authService,
   });
   await settings.ready;
+  // Every language is here, as it is in the app once chosen: the language screen switches at once.
+  await Promise.all(supportedLocales.map((code) => loadLanguage(code)));
 
   const routes = [
     ...Object.entries(options.routes).map(([path, build]) => ({ path, build })),

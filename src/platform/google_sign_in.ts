@@ -7,6 +7,7 @@ import { FirebaseAuthentication } from '@capacitor-firebase/authentication';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { config } from '../config';
 import { swappable } from '../lib/swappable';
+import { googleAccountChooser } from './google_account_chooser';
 import { isNativePlatform } from './platform_info';
 
 export type GoogleSignIn =
@@ -29,16 +30,6 @@ class NativeGoogleSignIn {
   }
 }
 
-/** Asks the user for a Google account's e-mail address; null when the user cancels. */
-export type GoogleAccountChooser = () => Promise<string | null>;
-
-let accountChooser: GoogleAccountChooser | null = null;
-
-/** The view that asks for the account registers itself here while it is shown (null: it is gone). */
-export function setGoogleAccountChooser(chooser: GoogleAccountChooser | null): void {
-  accountChooser = chooser;
-}
-
 /**
  * The Auth emulator's Google ID token for an address: unsigned JSON with the account's stable id, so the
  * same address signs in to the same account every time. Only the emulator accepts such a token.
@@ -56,8 +47,9 @@ export function emulatorGoogleIdToken(email: string): string {
 class EmulatorGoogleSignIn {
   readonly kind = 'idToken';
   async idToken(): Promise<string> {
-    if (!accountChooser) throw new Error('No Google account chooser is shown');
-    const email = await accountChooser();
+    const chooser = googleAccountChooser();
+    if (!chooser) throw new Error('No Google account chooser is shown');
+    const email = await chooser();
     if (!email || !email.includes('@')) throw new Error('Google sign-in cancelled');
     return emulatorGoogleIdToken(email);
   }

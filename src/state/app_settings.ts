@@ -4,7 +4,7 @@ import {
   type FriendNotificationOverride,
   type ThemeName,
 } from '../constants/preference_members';
-import { supportedLocales, type SupportedLocale } from '../l10n/app_localizations';
+import { supportedLocales, type SupportedLocale } from '../l10n/catalogue_core';
 import { ChangeNotifier } from '../lib/change_notifier';
 import type { QuietHour } from '../models/quiet_hour';
 import { AuthService } from '../services/auth/auth_service';

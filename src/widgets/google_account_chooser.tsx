@@ -4,7 +4,7 @@
 import { Button, Dialog, DialogActions, DialogContent, DialogTitle, TextField } from '@mui/material';
 import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { useL10n } from '../l10n/app_localizations_context';
-import { setGoogleAccountChooser } from '../platform/google_sign_in';
+import { setGoogleAccountChooser } from '../platform/google_account_chooser';
 
 export function GoogleAccountChooser() {
   const l10n = useL10n();

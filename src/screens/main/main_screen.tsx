@@ -17,7 +17,6 @@ import {
   Tab,
   Tabs,
   Toolbar,
-  Tooltip,
   Typography,
   useTheme,
 } from '@mui/material';
@@ -26,6 +25,7 @@ import { AppRoutes } from '../../constants/app_routes';
 import { useL10n } from '../../l10n/app_localizations_context';
 import { usePageVisible, useRouter } from '../../router/router_view';
 import { palette } from '../../theme/palette';
+import { LazyTooltip } from '../../widgets/lazy_tooltip';
 import { useSnackBar, useSnackBarAnchor } from '../../widgets/snack_bar_messenger';
 import { UpdateDialog } from '../../widgets/update_dialog';
 import { bottomActionSx, FreePingToggle, JoinPingChatButton } from './free_ping_toggle';
@@ -123,7 +123,7 @@ export default function MainScreen(_props: MainScreenProps) {
             <BetaTag />
           </Typography>
           {actions.map((a) => (
-            <Tooltip key={a.to} title={a.label}>
+            <LazyTooltip key={a.to} title={a.label}>
               <IconButton
                 color="inherit"
                 aria-label={a.label}
@@ -134,7 +134,7 @@ export default function MainScreen(_props: MainScreenProps) {
               >
                 {a.icon}
               </IconButton>
-            </Tooltip>
+            </LazyTooltip>
           ))}
         </Toolbar>
         <Tabs

@@ -1,21 +1,12 @@
 // Sign-in operations, the request headers of every authenticated call, and who the server says we are.
-import {
-  createUserWithEmailAndPassword,
-  GoogleAuthProvider,
-  sendEmailVerification,
-  signInWithCredential,
-  signInWithEmailAndPassword,
-  signInWithPopup,
-  type User,
-} from 'firebase/auth';
+import type { User } from 'firebase/auth';
 import { config } from '../../config';
 import { ApiRoutes } from '../../constants/api_routes';
 import type { JsonObject } from '../../lib/json';
 import { appInfo } from '../../platform/app_info';
-import { googleSignIn } from '../../platform/google_sign_in';
 import { ApiClient, type ServiceDeps } from '../api_client';
 import { authState } from './auth_state';
-import { firebaseAuth } from './firebase';
+import { firebaseAuthReady } from './firebase_loader';
 
 export const BuildInfo = {
   get buildId(): string {
@@ -112,13 +103,16 @@ export class AuthService {
     });
   }
 
+  // Firebase's code and the Google sign-in plugin load on first use (firebase_loader.ts).
   async login(email: string, password: string): Promise<User> {
-    const cred = await signInWithEmailAndPassword(firebaseAuth(), email, password);
+    const { signInWithEmailAndPassword } = await import('firebase/auth');
+    const cred = await signInWithEmailAndPassword(await firebaseAuthReady(), email, password);
     return cred.user;
   }
 
   async register(email: string, password: string): Promise<User> {
-    const cred = await createUserWithEmailAndPassword(firebaseAuth(), email, password);
+    const { createUserWithEmailAndPassword, sendEmailVerification } = await import('firebase/auth');
+    const cred = await createUserWithEmailAndPassword(await firebaseAuthReady(), email, password);
     await sendEmailVerification(cred.user);
     return cred.user;
   }
@@ -129,20 +123,27 @@ export class AuthService {
    * build against the real service has Firebase's popup do the whole sequence.
    */
   async loginWithGoogle(): Promise<User> {
+    const [{ googleSignIn }, { GoogleAuthProvider, signInWithCredential, signInWithPopup }, auth] =
+      await Promise.all([
+        import('../../platform/google_sign_in'),
+        import('firebase/auth'),
+        firebaseAuthReady(),
+      ]);
     const source = googleSignIn();
     if (source.kind === 'popup') {
       const provider = new GoogleAuthProvider();
       provider.setCustomParameters({ prompt: 'select_account' });
-      return (await signInWithPopup(firebaseAuth(), provider)).user;
+      return (await signInWithPopup(auth, provider)).user;
     }
     const idToken = await source.idToken();
-    const cred = await signInWithCredential(firebaseAuth(), GoogleAuthProvider.credential(idToken));
+    const cred = await signInWithCredential(auth, GoogleAuthProvider.credential(idToken));
     return cred.user;
   }
 
   /** Sends the verification e-mail again to the signed-in user; nothing happens when nobody is signed in. */
   async sendVerificationEmail(): Promise<void> {
-    const user = firebaseAuth().currentUser;
+    const { sendEmailVerification } = await import('firebase/auth');
+    const user = (await firebaseAuthReady()).currentUser;
     if (user) await sendEmailVerification(user);
   }
 }
