@@ -179,7 +179,11 @@ export default tseslint.config(
     rules: { '@typescript-eslint/no-restricted-imports': ['error', { patterns: [lazyFirebase] }] },
   },
   {
-    files: ['src/services/auth/firebase.ts', 'src/platform/google_sign_in.ts'],
+    files: [
+      'src/services/auth/firebase.ts',
+      'src/services/auth/google_sign_in.ts',
+      'src/platform/google_sign_in.ts',
+    ],
     rules: { '@typescript-eslint/no-restricted-imports': ['error', { patterns: [wholeCatalogue] }] },
   },
   {

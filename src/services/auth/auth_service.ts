@@ -123,21 +123,8 @@ export class AuthService {
    * build against the real service has Firebase's popup do the whole sequence.
    */
   async loginWithGoogle(): Promise<User> {
-    const [{ googleSignIn }, { GoogleAuthProvider, signInWithCredential, signInWithPopup }, auth] =
-      await Promise.all([
-        import('../../platform/google_sign_in'),
-        import('firebase/auth'),
-        firebaseAuthReady(),
-      ]);
-    const source = googleSignIn();
-    if (source.kind === 'popup') {
-      const provider = new GoogleAuthProvider();
-      provider.setCustomParameters({ prompt: 'select_account' });
-      return (await signInWithPopup(auth, provider)).user;
-    }
-    const idToken = await source.idToken();
-    const cred = await signInWithCredential(auth, GoogleAuthProvider.credential(idToken));
-    return cred.user;
+    const [{ signInWithGoogle }, auth] = await Promise.all([import('./google_sign_in'), firebaseAuthReady()]);
+    return signInWithGoogle(auth);
   }
 
   /** Sends the verification e-mail again to the signed-in user; nothing happens when nobody is signed in. */
