@@ -21,6 +21,10 @@ export const RoutePatterns = {
   chat: '/chat/:id',
   activity: '/activity/:id',
   dimensionShare: '/dimension_share/:shareId',
+  friendRequests: '/friend_requests',
+  createGroup: '/groups/create',
+  friend: '/friend/:uid',
+  friendChat: '/friend_chat/:uid',
 } as const;
 
 /** Query parameters that a route reads. */
@@ -57,4 +61,9 @@ export const AppRoutes = {
   chat: (id: string) => withSegment(RoutePatterns.chat, id),
   activity: (id: string) => withSegment(RoutePatterns.activity, id),
   dimensionShare: (shareId: string) => withSegment(RoutePatterns.dimensionShare, shareId),
+  friendRequests: () => RoutePatterns.friendRequests,
+  createGroup: () => RoutePatterns.createGroup,
+  /** The activities the user has in common with a friend. */
+  friend: (uid: string) => withSegment(RoutePatterns.friend, uid),
+  friendChat: (uid: string) => withSegment(RoutePatterns.friendChat, uid),
 } as const;

@@ -36,6 +36,12 @@ export const palette = {
   alertRed: '#F44336',
   /** The e-mail verification notice. */
   noticeOrange: '#FF9800',
+  /** An offline friend, a group with nobody available. */
+  lichenGrey: '#B4B8A6',
+  /** Accepting a request, a success message. */
+  acceptGreen: '#4CAF50',
+  /** The user's own pin on the friends map. */
+  pinBlue: '#2196F3',
 
   // Tones of the light theme.
   linen: '#F7F4EF',
