@@ -18,6 +18,8 @@ export function PullToRefresh({ onRefresh, atTop, children }: PullToRefreshProps
   const [pull, setPull] = useState(0);
   const [refreshing, setRefreshing] = useState(false);
   const start = useRef<number | null>(null);
+  // Read at the end of the drag, which may come before the last move has been rendered.
+  const distance = useRef(0);
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
@@ -47,11 +49,13 @@ export function PullToRefresh({ onRefresh, atTop, children }: PullToRefreshProps
       onTouchMove={(e) => {
         if (start.current === null) return;
         const y = e.touches[0]?.clientY ?? start.current;
-        setPull(Math.max(0, y - start.current));
+        distance.current = Math.max(0, y - start.current);
+        setPull(distance.current);
       }}
       onTouchEnd={() => {
-        const pulled = start.current !== null && pull >= PULL_THRESHOLD_PX;
+        const pulled = start.current !== null && distance.current >= PULL_THRESHOLD_PX;
         start.current = null;
+        distance.current = 0;
         setPull(0);
         if (pulled) void refresh();
       }}
