@@ -19,7 +19,10 @@ function deviceDocument(language: string) {
   };
 }
 
-async function newDevice(browser: Browser, language = 'en'): Promise<{ context: BrowserContext; page: Page }> {
+async function newDevice(
+  browser: Browser,
+  language = 'en',
+): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
     baseURL: stackUrls().baseUrl,
     geolocation: madrid,
@@ -144,5 +147,138 @@ test.describe.serial('friends', () => {
     await expect(aTab.getByTestId('friend-row')).toHaveText(bobEmail);
     bobUid = (await aTab.getByTestId('friend-row').getAttribute('data-uid')) ?? '';
     expect(bobUid).not.toBe('');
+  });
+
+  test("A's invitation link, opened by a third user, makes them friends; the link is used up", async ({
+    browser,
+  }) => {
+    const { page } = a;
+    await page.getByRole('button', { name: en.invite_friend_tooltip }).click();
+    await page.getByLabel(en.friend_email).fill(uniqueEmail('somebody'));
+    await page.getByRole('button', { name: en.invite, exact: true }).click();
+    await expect(page.getByText(en.invite_sent_success)).toBeVisible();
+    const shared = await page.locator('svg[data-qr-link]').nth(1).getAttribute('data-qr-link');
+    expect(shared).toMatch(/\/api\/invite\/[^/]+$/);
+
+    const c = await newDevice(browser);
+    try {
+      await signIn(c.page, carol);
+      // The shared link, opened on C's device, leads to the accept screen.
+      await c.page.goto(shared!);
+      await expect(c.page.getByRole('heading', { name: en.accept_invite_title })).toBeVisible();
+      await expect(c.page.getByRole('status')).toHaveText(en.invite_accepted);
+      await c.page.getByRole('button', { name: 'back' }).click();
+      await openFriendsTab(c.page);
+      const cTab = c.page.locator('[data-tab="friends"]');
+      await pullToRefresh(cTab.getByTestId('pull-to-refresh'));
+      await expect(cTab.getByTestId('friend-row')).toHaveText(alice.email.toLowerCase());
+
+      // Opened again, the link is refused.
+      await c.page.goto(shared!);
+      await expect(c.page.getByRole('status')).toHaveText(
+        en.error_with_details('Exception: Error aceptando'),
+      );
+    } finally {
+      await c.context.close();
+    }
+
+    await page.getByRole('button', { name: 'back' }).click();
+    const aTab = page.locator('[data-tab="friends"]');
+    await pullToRefresh(aTab.getByTestId('pull-to-refresh'));
+    await expect(aTab.getByTestId('friend-row')).toHaveText([bobEmail, carol.email.toLowerCase()]);
+  });
+
+  test('A creates a group with B, renames it and deletes it', async () => {
+    const { page } = a;
+    await page.getByRole('button', { name: en.groups_tab_title }).click();
+    await expect(page.getByText(en.no_groups)).toBeVisible();
+    await page.getByRole('button', { name: en.create_group_tooltip }).click();
+    await expect(page.getByRole('heading', { name: en.create_group })).toBeVisible();
+    await page.getByLabel(en.group_name_label).fill('  Climbing ');
+    await page.getByRole('button', { name: bobEmail }).click();
+    await expect(page.getByRole('button', { name: bobEmail })).toHaveAttribute('aria-pressed', 'true');
+    await page.getByRole('button', { name: en.create_button }).click();
+    await page.waitForURL((url) => url.pathname === '/main');
+
+    // The main screen is made anew, so its friends tab shows the group: nobody of one available.
+    await openFriendsTab(page);
+    const group = page.locator('[data-tab="friends"]').getByTestId('group-row');
+    await expect(group).toContainText('Climbing');
+    await expect(group).toContainText('0/1');
+
+    await page.getByRole('button', { name: en.groups_tab_title }).click();
+    const tile = page.getByTestId('group-tile');
+    await expect(tile).toHaveText('Climbing');
+    await tile.getByRole('button').click();
+    await page.getByRole('menuitem', { name: en.edit }).click();
+    const field = page.getByRole('dialog').getByRole('textbox');
+    await expect(field).toHaveValue('Climbing');
+    await field.fill(' Bouldering ');
+    await page.getByRole('button', { name: en.save }).click();
+    await expect(tile).toHaveText('Bouldering');
+
+    await tile.getByRole('button').click();
+    await page.getByRole('menuitem', { name: en.delete }).click();
+    await expect(page.getByRole('dialog')).toContainText(en.delete_group_confirm('Bouldering'));
+    await page.getByRole('dialog').getByRole('button', { name: en.delete }).click();
+    await expect(page.getByText(en.no_groups)).toBeVisible();
+  });
+
+  test('the map shows B after B sends a free ping', async () => {
+    const refused: string[] = [];
+    a.page.on('console', (m) => {
+      if (/Content Security Policy|Refused to/i.test(m.text())) refused.push(m.text());
+    });
+    await b.page.locator('footer button[aria-pressed]').click();
+    await expect(b.page.getByText(en.ping_sent)).toBeVisible();
+
+    const { page } = a;
+    await page.goto('/');
+    await page.waitForURL((url) => url.pathname === '/main');
+    await page.getByRole('button', { name: en.map_tooltip }).click();
+    await expect(page.getByRole('heading', { name: en.map_title })).toBeVisible();
+    const pin = page.locator(`[data-testid="map-friend"][data-uid="${bobUid}"]`);
+    await expect(pin).toBeVisible();
+    await expect(pin).toHaveText(bobEmail.split('@')[0]);
+    await expect(page.getByTestId('map-user')).toBeVisible();
+    // The radius is drawn on the map's canvas, and the generated tiles load under the page's policy.
+    await expect(page.locator('.leaflet-overlay-pane canvas')).toHaveCount(1);
+    await expect
+      .poll(() =>
+        page
+          .locator('img.leaflet-tile-loaded')
+          .evaluateAll((imgs) => imgs.filter((i) => (i as HTMLImageElement).naturalWidth === 256).length),
+      )
+      .toBeGreaterThan(0);
+    // The map's styles came with it: its panes are positioned.
+    expect(
+      await page
+        .locator('.leaflet-pane')
+        .first()
+        .evaluate((el) => getComputedStyle(el).position),
+    ).toBe('absolute');
+    expect(refused).toEqual([]);
+    await page.screenshot({ path: 'test-results/friends-map.png' });
+  });
+
+  test('the friends tab and the invite screen in Arabic', async ({ browser }) => {
+    const d = await newDevice(browser, 'ar');
+    try {
+      await signIn(d.page, alice, 'ar');
+      await openFriendsTab(d.page, ar);
+      const tab = d.page.locator('[data-tab="friends"]');
+      await expect(tab.getByTestId('friend-row')).toHaveCount(2);
+      await expect(tab.getByText(ar.friends_tab, { exact: true })).toBeVisible();
+      await expect(tab.getByRole('button', { name: ar.mute_friend_tooltip }).first()).toBeVisible();
+      expect(await d.page.evaluate(() => document.documentElement.dir || document.body.dir)).toBe('rtl');
+      await d.page.screenshot({ path: 'test-results/friends-tab-ar.png' });
+
+      await d.page.getByRole('button', { name: ar.invite_friend_tooltip }).click();
+      await expect(d.page.getByRole('heading', { name: ar.invite_friend })).toBeVisible();
+      await expect(d.page.getByText(ar.friend_requests_count(0))).toBeVisible();
+      await d.page.screenshot({ path: 'test-results/invite-ar.png' });
+    } finally {
+      await d.context.close();
+    }
   });
 });
