@@ -12,7 +12,7 @@ import { redirectFor } from '../src/routes';
 import { RouterView } from '../src/router/router_view';
 import { StackRouter, type RouteMatch } from '../src/router/stack_router';
 import { AuthService } from '../src/services/auth/auth_service';
-import { MemoryAuthState } from '../src/services/auth/auth_state';
+import { MemoryAuthState, type SessionUser } from '../src/services/auth/auth_state';
 import { PreferencesService } from '../src/services/preferences/preferences_service';
 import { SnackBarProvider } from '../src/widgets/snack_bar_messenger';
 import { velamoTheme } from '../src/theme/velamo_theme';
@@ -28,6 +28,8 @@ export interface ScreenHarnessOptions {
   preferences?: Record<string, unknown>;
   /** Run the app's redirect rules (off: locations stand as they are given). */
   redirect?: boolean;
+  /** Signed in from the start (screens that load on first show need the session then). */
+  user?: SessionUser;
 }
 
 export interface ScreenHarness {
@@ -53,6 +55,7 @@ const STAND_IN_PATHS = [
 
 export async function renderScreens(options: ScreenHarnessOptions): Promise<ScreenHarness> {
   const { keyValueStore: store, auth } = installMemoryPlatform();
+  if (options.user) auth.setUser(options.user);
   if (options.preferences) store.values.set('preferences', JSON.stringify(options.preferences));
   // Nothing here reaches a server: a signed-in user's settings sync gets empty answers.
   const stub = new FetchStub({ status: 200, body: '{}' });
