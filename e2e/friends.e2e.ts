@@ -69,10 +69,6 @@ async function pullToRefresh(list: Locator): Promise<void> {
   });
 }
 
-function friendRow(page: Page, uid: string): Locator {
-  return page.locator(`[data-testid="friend-row"][data-uid="${uid}"]`);
-}
-
 async function openFriendsTab(page: Page, l10n = en): Promise<void> {
   await page.getByRole('tab', { name: l10n.friends_tab }).click();
 }

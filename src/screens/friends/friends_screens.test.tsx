@@ -5,13 +5,15 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FetchStub } from '../../../test/fetch_stub';
 import { en, renderScreens, type ScreenHarness } from '../../../test/screen_harness';
 import { config } from '../../config';
-import { RoutePatterns } from '../../constants/app_routes';
 import type { RouteMatch } from '../../router/stack_router';
 import { MemoryShare, sharePlatform } from '../../platform/share';
-import { ROUTES } from '../../routes';
 import { fakeUser } from '../../services/auth/auth_state';
 import { palette } from '../../theme/palette';
+import AcceptInviteScreen from './accept_invite_screen';
+import CreateGroupScreen from './create_group_screen';
 import { FriendsTab } from './friends_tab';
+import GroupsTab from './groups_tab';
+import InviteFriendsScreen from './invite_friends_screen';
 
 const ME = fakeUser('me', 'tok', { email: 'me@example.test' });
 let server: FetchStub;
@@ -40,15 +42,13 @@ function inViewport(node: ReactNode, rows = 50) {
   );
 }
 
-/** The screen of a route, built from the app's own route table entry. */
-function routeScreen(pattern: string) {
-  const entry = ROUTES.find((r) => r.pattern === pattern);
-  if (!entry) throw new Error(`no route ${pattern}`);
-  return (m: RouteMatch) => {
-    const args = entry.args(m);
-    return args === null ? <p>no data</p> : inViewport(<entry.Screen {...args} />);
-  };
-}
+/** The screen of a route, as the route table builds it. */
+const screens = {
+  invite: () => inViewport(<InviteFriendsScreen />),
+  acceptInvite: (m: RouteMatch) => <AcceptInviteScreen token={m.params.token} />,
+  groups: () => <GroupsTab />,
+  createGroup: () => <CreateGroupScreen />,
+};
 
 async function show(stack: string[], routes: Record<string, (m: RouteMatch) => ReactNode>) {
   harness = await renderScreens({ routes, stack, user: ME });
@@ -205,7 +205,7 @@ describe('invite friends screen', () => {
     status,
     created_at: '2025-03-14T10:30:00Z',
   });
-  const showInvite = () => show(['/main', '/invite'], { '/invite': routeScreen(RoutePatterns.invite) });
+  const showInvite = () => show(['/main', '/invite'], { '/invite': screens.invite });
   const qrLinks = () =>
     [...document.querySelectorAll('svg[data-qr-link]')].map((e) => e.getAttribute('data-qr-link'));
 
@@ -324,7 +324,7 @@ describe('accept invite screen', () => {
     server.on('POST', '/api/invite/%24%26t%2Fk%25', answer);
     // The location as the deep-link handler builds it for the token "$&t/k%".
     await show(['/main', '/accept_invite/%24%26t%2Fk%25'], {
-      '/accept_invite/:token': routeScreen(RoutePatterns.acceptInvite),
+      '/accept_invite/:token': screens.acceptInvite,
     });
     expect((await screen.findByRole('status')).textContent).toBe(text);
     const sent = server.requests.filter((r) => r.method === 'POST');
@@ -333,5 +333,167 @@ describe('accept invite screen', () => {
     expect(sent[0].headers.authorization).toBe('Bearer tok');
     expect(sent[0].headers['content-type']).toBe('application/x-www-form-urlencoded');
     expect(sent[0].body).toBe('action=accept');
+  });
+});
+
+describe('groups page', () => {
+  const groups = [
+    { id: 7, name: 'Climbing', available: 1, total: 3, closes_at: future },
+    { id: 8, name: 'Old', available: 0, total: 2, closes_at: past, closed_at: past },
+  ];
+  const showGroups = () =>
+    show(['/main', '/groups'], {
+      '/groups': screens.groups,
+      '/groups/create': () => <p>create</p>,
+    });
+
+  async function openMenu(index: number, entry: string) {
+    const tile = (await screen.findAllByTestId('group-tile'))[index];
+    fireEvent.click(within(tile).getByRole('button'));
+    fireEvent.click(await screen.findByRole('menuitem', { name: entry }));
+  }
+
+  it('rows show the close time only for an open group; renaming sends the trimmed name and reloads', async () => {
+    server
+      .on('GET', '/api/groups', json(groups), json([{ ...groups[0], name: 'Bouldering' }, groups[1]]))
+      .on('PUT', '/api/groups/7', json({ ok: true }));
+    await showGroups();
+    const tiles = await screen.findAllByTestId('group-tile');
+    expect(tiles[0].textContent).toMatch(/^ClimbingCloses /);
+    expect(tiles[1].textContent).toBe('Old');
+
+    await openMenu(0, en.edit);
+    const field = within(screen.getByRole('dialog')).getByRole('textbox') as HTMLInputElement;
+    expect(field.value).toBe('Climbing');
+    fireEvent.change(field, { target: { value: '  Bouldering ' } });
+    fireEvent.click(screen.getByRole('button', { name: en.save }));
+    await waitFor(() => expect(screen.getAllByTestId('group-tile')[0].textContent).toMatch(/^Bouldering/));
+    expect(JSON.parse(requestsTo('PUT', '/api/groups/7')[0].body ?? '')).toEqual({ name: 'Bouldering' });
+  });
+
+  it('a rename to blanks or a cancelled one sends nothing; a rename answered 201 is a failure', async () => {
+    server.on('GET', '/api/groups', json(groups)).on('PUT', '/api/groups/7', { status: 201, body: '{}' });
+    await showGroups();
+    await openMenu(0, en.edit);
+    fireEvent.change(within(screen.getByRole('dialog')).getByRole('textbox'), { target: { value: '   ' } });
+    fireEvent.click(screen.getByRole('button', { name: en.save }));
+    await openMenu(0, en.edit);
+    fireEvent.click(screen.getByRole('button', { name: en.cancel }));
+    expect(requestsTo('PUT', '/api/groups/7')).toHaveLength(0);
+
+    await openMenu(0, en.edit);
+    fireEvent.click(screen.getByRole('button', { name: en.save }));
+    await screen.findByText(en.error_with_details('Exception: Error actualizando grupo'));
+    expect(screen.getAllByTestId('group-tile')).toHaveLength(2);
+    expect(requestsTo('GET', '/api/groups')).toHaveLength(1);
+  });
+
+  it('deleting asks first; a 204 is a success and the list reloads', async () => {
+    server
+      .on('GET', '/api/groups', json(groups), json([groups[1]]))
+      .on('DELETE', '/api/groups/7', { status: 204 });
+    await showGroups();
+    await openMenu(0, en.delete);
+    expect(screen.getByRole('dialog').textContent).toContain(en.delete_group_confirm('Climbing'));
+    fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: en.cancel }));
+    expect(requestsTo('DELETE', '/api/groups/7')).toHaveLength(0);
+
+    await openMenu(0, en.delete);
+    fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: en.delete }));
+    await waitFor(() => expect(screen.getAllByTestId('group-tile')).toHaveLength(1));
+    expect(requestsTo('DELETE', '/api/groups/7')).toHaveLength(1);
+  });
+
+  it.each([
+    ['failed', { status: 500 }, en.error_loading_groups],
+    ['empty', json([]), en.no_groups],
+    ['unreadable ("available" 1.5)', json([{ id: 1, available: 1.5 }]), en.error_loading_groups],
+  ])('%s list', async (_case, answer, text) => {
+    server.on('GET', '/api/groups', answer);
+    await showGroups();
+    await screen.findByText(text);
+    expect(screen.queryByTestId('pull-to-refresh')).toBeNull();
+  });
+
+  it('the add button opens the create screen in place of the stack', async () => {
+    server.on('GET', '/api/groups', json([]));
+    const h = await showGroups();
+    fireEvent.click(await screen.findByRole('button', { name: en.create_group_tooltip }));
+    expect(h.router.current.location).toBe('/groups/create');
+    expect(h.router.canPop()).toBe(false);
+  });
+});
+
+describe('create group screen', () => {
+  const contacts = [
+    { uid: 'u1', email: 'ana@example.test' },
+    { uid: 'u2', email: 'ben@example.test' },
+  ];
+  const showCreate = () => show(['/main', '/groups/create'], { '/groups/create': screens.createGroup });
+
+  it('checks the name, sends the chosen members without a close time, then goes to the main screen', async () => {
+    server.on('GET', '/api/friends', json(contacts)).on('POST', '/api/groups', { status: 201, body: '{}' });
+    const h = await showCreate();
+    const ben = await screen.findByRole('button', { name: 'ben@example.test' });
+    fireEvent.click(screen.getByRole('button', { name: en.create_button }));
+    await screen.findByText(en.name_required);
+    expect(requestsTo('POST', '/api/groups')).toHaveLength(0);
+
+    fireEvent.change(screen.getByLabelText(en.group_name_label), { target: { value: ' Climbing ' } });
+    fireEvent.click(ben);
+    fireEvent.click(screen.getByRole('button', { name: 'ana@example.test' }));
+    fireEvent.click(ben);
+    expect(ben.getAttribute('aria-pressed')).toBe('false');
+    fireEvent.click(screen.getByRole('button', { name: en.create_button }));
+    await waitFor(() => expect(h.router.current.location).toBe('/main'));
+    expect(h.router.canPop()).toBe(false);
+    expect(JSON.parse(requestsTo('POST', '/api/groups')[0].body ?? '')).toEqual({
+      name: 'Climbing',
+      member_uids: ['u1'],
+    });
+  });
+
+  it('a close time picked in two steps goes out in UTC; a failure shows and the screen stays', async () => {
+    server.on('GET', '/api/friends', { status: 500 }).on('POST', '/api/groups', { status: 400, body: '{}' });
+    const h = await showCreate();
+    fireEvent.change(screen.getByLabelText(en.group_name_label), { target: { value: 'Later' } });
+    const before = Date.now();
+    fireEvent.click(screen.getByRole('button', { name: en.group_close_date_optional }));
+    fireEvent.click(within(await screen.findByRole('dialog')).getByRole('button', { name: en.ok }));
+    fireEvent.click(within(await screen.findByRole('dialog')).getByRole('button', { name: en.ok }));
+    await screen.findByRole('button', { name: en.group_clear_close_date });
+
+    fireEvent.click(screen.getByRole('button', { name: en.create_button }));
+    await screen.findByText(en.error_with_details('Exception: Error creando grupo'));
+    expect(h.router.current.location).toBe('/groups/create');
+    const sent = JSON.parse(requestsTo('POST', '/api/groups')[0].body ?? '') as Record<string, unknown>;
+    expect(sent.member_uids).toEqual([]);
+    // The default: a day from now, to the minute.
+    expect(sent.closes_at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:00\.000Z$/);
+    const at = Date.parse(sent.closes_at as string);
+    expect(at).toBeGreaterThan(before + 86_400_000 - 60_000);
+    expect(at).toBeLessThanOrEqual(Date.now() + 86_400_000);
+
+    fireEvent.click(screen.getByRole('button', { name: en.group_clear_close_date }));
+    screen.getByRole('button', { name: en.group_close_date_optional });
+  });
+
+  it('a close time that has passed is refused before anything is sent', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      server.on('GET', '/api/friends', json([]));
+      await showCreate();
+      fireEvent.change(screen.getByLabelText(en.group_name_label), { target: { value: 'Soon' } });
+      fireEvent.click(screen.getByRole('button', { name: en.group_close_date_optional }));
+      fireEvent.click(within(await screen.findByRole('dialog')).getByRole('button', { name: en.ok }));
+      fireEvent.click(within(await screen.findByRole('dialog')).getByRole('button', { name: en.ok }));
+      await screen.findByRole('button', { name: en.group_clear_close_date });
+      vi.setSystemTime(Date.now() + 2 * 86_400_000);
+      fireEvent.click(screen.getByRole('button', { name: en.create_button }));
+      await screen.findByText(en.group_close_date_invalid);
+      expect(requestsTo('POST', '/api/groups')).toHaveLength(0);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
