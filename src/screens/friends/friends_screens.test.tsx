@@ -237,11 +237,15 @@ describe('invite friends screen', () => {
         'http://server.test/api/download',
       ]),
     );
+    // Shared through the sheet: nothing more to say. Copied instead: the user is told.
+    expect(screen.queryByText(en.copiedToClipboard)).toBeNull();
+    (sharePlatform() as MemoryShare).outcome = 'copied';
+    fireEvent.click(screen.getByRole('button', { name: en.share_app }));
+    await screen.findByText(en.copiedToClipboard);
 
     fireEvent.click(screen.getByRole('button', { name: en.invite }));
-    expect((await screen.findByRole('alert')).textContent).toBe(
-      en.error_with_details('Exception: you are already friends'),
-    );
+    const failure = await screen.findByText(en.error_with_details('Exception: you are already friends'));
+    expect(getComputedStyle(failure).color).toBe(palette.alertRed);
     expect(screen.getByRole('button', { name: en.share_invite })).toBeTruthy();
     expect(qrLinks()).toHaveLength(2);
   });

@@ -25,6 +25,7 @@ import type { FriendRequestModel } from '../../models/friend_request';
 import { localDateTimeLabel } from '../../models/group_status';
 import { FriendService } from '../../services/social/friend_service';
 import { ShareService } from '../../services/social/share_service';
+import type { ShareOutcome } from '../../platform/share';
 import { palette } from '../../theme/palette';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
 import { QrLinkWidget } from '../../widgets/qr_link_widget';
@@ -51,6 +52,7 @@ interface HeaderContext {
   link: string | null;
   requests: Load<FriendRequestModel[]>;
   retry: () => void;
+  share: (sheet: () => Promise<ShareOutcome>) => void;
 }
 
 function Header({ context }: { context: HeaderContext }) {
@@ -69,13 +71,13 @@ function Header({ context }: { context: HeaderContext }) {
       <Button variant="contained" disabled={context.sending} onClick={context.invite}>
         {context.sending ? <CircularProgress size={24} aria-label={l10n.invite} /> : l10n.invite}
       </Button>
-      <Button variant="outlined" onClick={() => void ShareService.shareApp().catch(() => undefined)}>
+      <Button variant="outlined" onClick={() => context.share(() => ShareService.shareApp())}>
         {l10n.share_app}
       </Button>
       {context.link !== null && (
         <Button
           variant="outlined"
-          onClick={() => void ShareService.shareInvite(context.link ?? '').catch(() => undefined)}
+          onClick={() => context.share(() => ShareService.shareInvite(context.link ?? ''))}
         >
           {l10n.share_invite}
         </Button>
@@ -213,6 +215,17 @@ export default function InviteFriendsScreen() {
     link,
     requests,
     retry: () => void reloadRequests(),
+    // Where there is no share sheet (most desktop browsers) the link is copied instead, and the user is told.
+    share: (sheet) => {
+      sheet().then(
+        (outcome) => {
+          if (outcome === 'copied' && shown()) snackBar.show(l10n.copiedToClipboard);
+        },
+        (e: unknown) => {
+          if (shown()) snackBar.show(l10n.error_with_details(errorText(e)));
+        },
+      );
+    },
   };
   const rows = requests.state === 'done' ? requests.value : [];
 
