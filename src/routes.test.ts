@@ -75,6 +75,13 @@ describe('route table', () => {
     [AppRoutes.main({ refreshLog: true }), RoutePatterns.main, { refreshLog: true }],
     ['/main?refresh_log=true', RoutePatterns.main, { refreshLog: false }],
     [AppRoutes.privacySetup(), RoutePatterns.privacy, {}],
+    [AppRoutes.invite(), RoutePatterns.invite, {}],
+    [AppRoutes.friendRequests(), RoutePatterns.friendRequests, {}],
+    // The token comes back exactly as it went in: encoded once, decoded once.
+    [AppRoutes.acceptInvite('a/b%2F c'), RoutePatterns.acceptInvite, { token: 'a/b%2F c' }],
+    [AppRoutes.map(), RoutePatterns.map, {}],
+    [AppRoutes.groups(), RoutePatterns.groups, {}],
+    [AppRoutes.createGroup(), RoutePatterns.groupsCreate, {}],
   ])('%s → %s %j', (location, pattern, args) => {
     const r = new StackRouter<unknown>({
       routes: ROUTES.map((entry) => ({

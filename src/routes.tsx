@@ -150,6 +150,20 @@ export const ROUTES: readonly AppRoute[] = [
     args: (m) => ({ refreshLog: m.query.get(RouteQuery.refreshLog) === '1' }),
   }),
   route({ pattern: RoutePatterns.privacy, load: () => import('./screens/first_run/privacy_screen') }),
+  route({ pattern: RoutePatterns.invite, load: () => import('./screens/friends/invite_friends_screen') }),
+  route({
+    pattern: RoutePatterns.friendRequests,
+    load: () => import('./screens/friends/invite_friends_screen'),
+  }),
+  route({
+    pattern: RoutePatterns.acceptInvite,
+    load: () => import('./screens/friends/accept_invite_screen'),
+    page: true,
+    args: (m) => (m.params.token ? { token: m.params.token } : null),
+  }),
+  route({ pattern: RoutePatterns.map, load: () => import('./screens/friends/map_screen') }),
+  route({ pattern: RoutePatterns.groups, load: () => import('./screens/friends/groups_tab') }),
+  route({ pattern: RoutePatterns.groupsCreate, load: () => import('./screens/friends/create_group_screen') }),
 ];
 
 /**

@@ -13,7 +13,7 @@ import { redirectFor } from '../src/routes';
 import { RouterView } from '../src/router/router_view';
 import { StackRouter, type RouteMatch } from '../src/router/stack_router';
 import { AuthService } from '../src/services/auth/auth_service';
-import { MemoryAuthState } from '../src/services/auth/auth_state';
+import { MemoryAuthState, type SessionUser } from '../src/services/auth/auth_state';
 import { PreferencesService } from '../src/services/preferences/preferences_service';
 import { SnackBarProvider } from '../src/widgets/snack_bar_messenger';
 import { velamoTheme } from '../src/theme/velamo_theme';
@@ -31,6 +31,8 @@ export interface ScreenHarnessOptions {
   redirect?: boolean;
   /** What the server answers (default: an empty object to everything). */
   server?: FetchStub;
+  /** Signed in from the start (screens that load on first show need the session then). */
+  user?: SessionUser;
 }
 
 export interface ScreenHarness {
@@ -56,6 +58,7 @@ const STAND_IN_PATHS = [
 
 export async function renderScreens(options: ScreenHarnessOptions): Promise<ScreenHarness> {
   const { keyValueStore: store, auth } = installMemoryPlatform();
+  if (options.user) auth.setUser(options.user);
   if (options.preferences) store.values.set('preferences', JSON.stringify(options.preferences));
   // Nothing here reaches a server: unless a test scripts it, a signed-in user's settings sync gets empty
   // answers.

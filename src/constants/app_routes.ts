@@ -89,4 +89,9 @@ export const AppRoutes = {
   chat: (id: string) => withSegment(RoutePatterns.chat, id),
   activity: (id: string) => withSegment(RoutePatterns.activity, id),
   dimensionShare: (shareId: string) => withSegment(RoutePatterns.dimensionShare, shareId),
+  friendRequests: () => RoutePatterns.friendRequests,
+  createGroup: () => RoutePatterns.groupsCreate,
+  /** The activities the user has in common with a friend. */
+  friend: (uid: string) => withSegment(RoutePatterns.friend, uid),
+  friendChat: (uid: string) => withSegment(RoutePatterns.friendChat, uid),
 } as const;

@@ -44,6 +44,12 @@ export const palette = {
   noticeOrangePale: '#FFC77A',
   /** Text buttons of the velamo theme: the brand orange, light enough to read on pine. */
   orangePale: '#FBC79B',
+  /** An offline friend, a group with nobody available. */
+  lichenGrey: '#B4B8A6',
+  /** Accepting a request, a success message. */
+  acceptGreen: '#4CAF50',
+  /** The user's own pin on the friends map. */
+  pinBlue: '#2196F3',
 
   // Tones of the light theme.
   linen: '#F7F4EF',

@@ -1,4 +1,2 @@
-// The user's friends and friend requests; it shows nothing until the friends are built.
-export function FriendsTab() {
-  return null;
-}
+// The main screen's friends tab; its body lives with the other friend screens.
+export { FriendsTab } from '../friends/friends_tab';

@@ -367,6 +367,8 @@ describe('free ping from the main screen', () => {
     view.unmount();
     release();
     await settle();
+    // One-shot frames the lists had asked for run out; a countdown would still be there.
+    await vi.advanceTimersByTimeAsync(120_000);
     expect(vi.getTimerCount()).toBe(0);
   });
 });
