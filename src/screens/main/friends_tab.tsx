@@ -1,2 +1,7 @@
-// The main screen's friends tab; its body lives with the other friend screens.
-export { FriendsTab } from '../friends/friends_tab';
+// The main screen's friends tab. Its body lives with the other friend screens and its code loads on its
+// own, so the main screen's first frame does not wait for it.
+import { lazy } from 'react';
+
+export const FriendsTab = lazy(() =>
+  import('../friends/friends_tab').then((m) => ({ default: m.FriendsTab })),
+);

@@ -20,7 +20,7 @@ import {
   Typography,
   useTheme,
 } from '@mui/material';
-import { useCallback, useRef, useState, type ReactElement, type ReactNode } from 'react';
+import { Suspense, useCallback, useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import { AppRoutes } from '../../constants/app_routes';
 import { useL10n } from '../../l10n/app_localizations_context';
 import { usePageVisible, useRouter } from '../../router/router_view';
@@ -73,6 +73,7 @@ export default function MainScreen(_props: MainScreenProps) {
   const footerRef = useSnackBarAnchor(usePageVisible());
 
   const [tabIndex, setTabIndex] = useState(0);
+  const othersMounted = useAfterFirstFrame();
   const tabIndexRef = useRef(0);
   const hubsTabShown = useHubsTabShown();
   // The friends badge; the social counter fills it in once it exists.
@@ -173,7 +174,12 @@ export default function MainScreen(_props: MainScreenProps) {
             data-tab={t.id}
             sx={{ height: '100%' }}
           >
-            <t.Body />
+            {/* The tabs not shown mount after the first frame: their code and their requests wait for it. */}
+            {(i === selected || othersMounted) && (
+              <Suspense fallback={null}>
+                <t.Body />
+              </Suspense>
+            )}
           </Box>
         ))}
       </Box>
@@ -211,4 +217,18 @@ export default function MainScreen(_props: MainScreenProps) {
       <UpdateDialog {...update.dialog} />
     </Box>
   );
+}
+
+/** False for the frame that first paints the screen, true from the next task on. */
+function useAfterFirstFrame(): boolean {
+  const [after, setAfter] = useState(false);
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => (timer = setTimeout(() => setAfter(true), 0)));
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, []);
+  return after;
 }
