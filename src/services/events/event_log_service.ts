@@ -1,0 +1,203 @@
+// The event log: the "event_log" member of the preferences document, oldest first, at most 200 entries.
+// Every write computes the new list from the document as it is at the moment of the write, inside the
+// preferences writer's queue, so two appends in flight (or an append during a sign-in merge) lose nothing.
+import { EventLogEntry, textOf } from '../../models/event_log';
+import { isJsonObject, PreferencesService, type PreferencesDocument } from '../preferences_service';
+import { Broadcast } from './broadcast';
+
+export const EVENT_LOG_MEMBER = 'event_log';
+export const EVENT_LOG_LIMIT = 200;
+
+/** What the log needs of the preferences document. */
+export interface EventLogStorage {
+  /** The local document, read afresh; unreadable reads as empty. */
+  readDocument(): Promise<PreferencesDocument>;
+  /** Saves the members that `compute` derives from the current local document (and posts it). */
+  mergeMembers(compute: (current: PreferencesDocument) => PreferencesDocument): Promise<void>;
+}
+
+function preferencesStorage(): EventLogStorage {
+  const preferences = new PreferencesService();
+  return {
+    readDocument: () => preferences.loadLocal(),
+    mergeMembers: (compute) => preferences.mergeAndUpdate(compute),
+  };
+}
+
+const changes = new Broadcast<void>();
+
+/** Items already reported as unreadable, so one bad item is reported once, not at every read. */
+const reported = new Set<string>();
+
+function reportUnreadable(item: unknown, reason: unknown): void {
+  let text: string;
+  try {
+    text = JSON.stringify(item) ?? String(item);
+  } catch {
+    text = String(item);
+  }
+  if (reported.has(text)) return;
+  if (reported.size >= EVENT_LOG_LIMIT) reported.clear();
+  reported.add(text);
+  const why = reason instanceof Error ? reason.message : String(reason);
+  // The type and the reason only: an item can carry the text of a message.
+  const type = isJsonObject(item) ? textOf(item.type) : typeof item;
+  console.warn(`[EVENT_LOG] skipped an unreadable entry (type ${type}): ${why}`);
+}
+
+const SNAKE_TO_CAMEL: readonly (readonly [string, string])[] = [
+  ['event_id', 'eventId'],
+  ['chat_id', 'chatId'],
+  ['expires_at', 'expiresAt'],
+  ['group_chat_id', 'groupChatId'],
+];
+
+/** A stored item as an object with camel keys beside any snake ones, or null when it is neither an object nor a JSON text of one. */
+export function normaliseItem(item: unknown): Record<string, unknown> | null {
+  let object: unknown = item;
+  if (typeof item === 'string') {
+    try {
+      object = JSON.parse(item);
+    } catch {
+      return null;
+    }
+  }
+  if (!isJsonObject(object)) return null;
+  const copy: Record<string, unknown> = { ...object };
+  for (const [snake, camel] of SNAKE_TO_CAMEL) {
+    if (snake in copy && !(camel in copy)) copy[camel] = copy[snake];
+  }
+  return copy;
+}
+
+/** Events of one type about one thing within the same minute share this key; null when it cannot be made. */
+export function fallbackKey(item: Record<string, unknown>): string | null {
+  const type = textOf(item.type);
+  if (type === null || type === '') return null;
+  let reference: string | null = null;
+  for (const key of ['activityId', 'chatId', 'groupChatId', 'uid', 'url']) {
+    if (item[key] !== null && item[key] !== undefined) {
+      reference = textOf(item[key]);
+      break;
+    }
+  }
+  if (reference === null) return null;
+  const stamp = textOf(item.timestamp) ?? '';
+  const tail = stamp.length >= 16 ? stamp.slice(0, 16) : '';
+  return `${type}:${reference}:${tail}`;
+}
+
+function storedList(document: PreferencesDocument): unknown[] {
+  const value = document[EVENT_LOG_MEMBER];
+  if (value === null || value === undefined) return [];
+  if (!Array.isArray(value)) throw new EventLogShapeError();
+  return [...(value as unknown[])];
+}
+
+/** "event_log" holds something other than a list; nothing is written over it. */
+export class EventLogShapeError extends Error {
+  constructor() {
+    super('The event log is not a list');
+    this.name = 'EventLogShapeError';
+  }
+}
+
+/** The list with one entry appended or merged into its match, capped to the newest 200. */
+export function withEntry(list: readonly unknown[], entry: EventLogEntry): unknown[] {
+  const next = [...list];
+  const item = entry.toJson();
+  const key = entry.eventId === null ? fallbackKey(item) : null;
+  let match = -1;
+  let old: Record<string, unknown> | null = null;
+  if (entry.eventId !== null || key !== null) {
+    for (let i = 0; i < next.length; i++) {
+      const candidate = normaliseItem(next[i]);
+      if (candidate === null) {
+        reportUnreadable(next[i], 'not an object');
+        continue;
+      }
+      const same =
+        entry.eventId !== null ? textOf(candidate.eventId) === entry.eventId : fallbackKey(candidate) === key;
+      if (same) {
+        match = i;
+        old = candidate;
+        break;
+      }
+    }
+  }
+  if (old === null) {
+    next.push(item);
+  } else {
+    const oldStamp = old.timestamp;
+    next[match] = {
+      ...old,
+      ...item,
+      timestamp: oldStamp === null || oldStamp === undefined ? item.timestamp : oldStamp,
+    };
+  }
+  if (next.length > EVENT_LOG_LIMIT) next.splice(0, next.length - EVENT_LOG_LIMIT);
+  return next;
+}
+
+export class EventLogService {
+  constructor(private readonly storage: EventLogStorage = preferencesStorage()) {}
+
+  /** One notice (no payload) after every append and every clear, for every instance. */
+  static get onChange(): { listen(listener: () => void): () => void } {
+    return changes;
+  }
+
+  get onChange(): { listen(listener: () => void): () => void } {
+    return changes;
+  }
+
+  /**
+   * The entries, oldest first. An item that cannot be read is left out (and reported once); a log that is
+   * not a list fails the call.
+   */
+  async fetchLog(): Promise<EventLogEntry[]> {
+    const list = storedList(await this.storage.readDocument());
+    const entries: EventLogEntry[] = [];
+    for (const raw of list) {
+      const item = normaliseItem(raw);
+      if (item === null) {
+        reportUnreadable(raw, 'not an object');
+        continue;
+      }
+      try {
+        entries.push(EventLogEntry.fromJson(item));
+      } catch (e) {
+        reportUnreadable(raw, e);
+      }
+    }
+    return entries;
+  }
+
+  /** Stores the entry (or merges it into the one it repeats), then announces the change. */
+  async append(entry: EventLogEntry): Promise<void> {
+    await this.write((current) => withEntry(storedList(current), entry));
+  }
+
+  /** Stores an empty log whatever was there, then announces the change. */
+  async clearLog(): Promise<void> {
+    await this.write(() => []);
+  }
+
+  private async write(change: (current: PreferencesDocument) => unknown[]): Promise<void> {
+    let shapeError: EventLogShapeError | null = null;
+    try {
+      await this.storage.mergeMembers((current) => {
+        try {
+          return { [EVENT_LOG_MEMBER]: change(current) };
+        } catch (e) {
+          if (e instanceof EventLogShapeError) shapeError = e;
+          throw e;
+        }
+      });
+    } catch {
+      // A failed save (local store or server) is not the caller's problem; the notice still goes out.
+    }
+    if (shapeError) throw shapeError;
+    changes.emit();
+  }
+}
