@@ -6,6 +6,7 @@ import * as keys from './keys.js';
 import * as meta from './meta.js';
 import * as pings from './pings.js';
 import * as preferences from './preferences.js';
+import * as push from './push.js';
 import * as reports from './reports.js';
 import * as testControl from './test_control.js';
 
@@ -23,6 +24,7 @@ export const areas: readonly RouteArea[] = [
   hubs,
   friends,
   keys,
+  push,
   testControl,
 ];
 

@@ -92,12 +92,7 @@ class HeldEvents<T> {
 
 const REPORTED_DELIVERED_KEY = 'push_reported_delivered';
 
-function fromFirebase(n: {
-  id?: string;
-  data?: unknown;
-  title?: string;
-  body?: string;
-}): PushMessage {
+function fromFirebase(n: { id?: string; data?: unknown; title?: string; body?: string }): PushMessage {
   const message = toPushMessage({ id: n.id, data: n.data }) ?? { id: null, data: {}, notification: null };
   const hasBlock = typeof n.title === 'string' || typeof n.body === 'string';
   return { ...message, notification: hasBlock ? { title: n.title ?? null, body: n.body ?? null } : null };
@@ -257,7 +252,13 @@ export class DevChannelPushMessaging implements PushMessaging {
     this.registeredOn = null;
     await keyValueStore().remove(DEV_TOKEN_KEY);
     if (socket) {
-      if (socket.connected) socket.emit('push_unregister');
+      if (socket.connected) {
+        try {
+          await socket.timeout(CONNECT_TIMEOUT_MS).emitWithAck('push_unregister');
+        } catch {
+          // Unanswered: the server keeps the token, but nothing registers it here again.
+        }
+      }
       socket.disconnect();
     }
   }
@@ -388,7 +389,9 @@ function waitConnected(socket: Socket): Promise<void> {
 
 function showSystemNotification(message: PushMessage, onClick: () => void): void {
   if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return;
-  const shown = new Notification(message.notification?.title ?? '', { body: message.notification?.body ?? '' });
+  const shown = new Notification(message.notification?.title ?? '', {
+    body: message.notification?.body ?? '',
+  });
   shown.onclick = () => {
     shown.close();
     if (typeof window !== 'undefined') window.focus();

@@ -12,7 +12,10 @@ export interface BackgroundPushDeps {
 }
 
 /** Shows a data-only invite or reminder that names its activity; every failure here is swallowed. */
-export async function showInviteActionsIfNeeded(message: PushMessage, deps: BackgroundPushDeps): Promise<void> {
+export async function showInviteActionsIfNeeded(
+  message: PushMessage,
+  deps: BackgroundPushDeps,
+): Promise<void> {
   const type = message.data.type;
   if (type !== 'activity_invite' && type !== 'activity_reminder') return;
   if (message.notification !== null) return;

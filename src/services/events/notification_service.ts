@@ -78,7 +78,11 @@ export class NotificationService {
     initialised.add(platform);
   }
 
-  async show(title: string, body: string, options: { id?: number; payload?: string | null } = {}): Promise<void> {
+  async show(
+    title: string,
+    body: string,
+    options: { id?: number; payload?: string | null } = {},
+  ): Promise<void> {
     await this.init();
     await this.deps.platform().show({
       id: options.id ?? 0,
@@ -100,7 +104,9 @@ export class NotificationService {
       payload: invitePayload(activityId),
       channelId: ACTIVITIES_CHANNEL.id,
       sound: ACTIVITIES_CHANNEL.sound,
-      ...(activityId === '' ? {} : { actionTypeId: INVITE_ACTION_TYPE, extra: { [ACTIVITY_EXTRA]: activityId } }),
+      ...(activityId === ''
+        ? {}
+        : { actionTypeId: INVITE_ACTION_TYPE, extra: { [ACTIVITY_EXTRA]: activityId } }),
     });
   }
 
@@ -108,7 +114,9 @@ export class NotificationService {
   onNotificationResponse(response: NotificationResponse): void {
     const activityId = response.extra[ACTIVITY_EXTRA];
     const actionId =
-      response.actionId !== null && activityId !== undefined ? `${response.actionId}_${activityId}` : response.actionId;
+      response.actionId !== null && activityId !== undefined
+        ? `${response.actionId}_${activityId}`
+        : response.actionId;
     const answer = parseAnswer(actionId);
     if (answer) {
       this.deps.respond(answer.activityId, answer.status).catch(() => {

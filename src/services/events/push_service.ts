@@ -138,7 +138,8 @@ export class PushService {
   private retryLater(): void {
     if (this.retryPending || !this.deps.auth.isSignedIn()) return;
     const schedule = this.deps.schedule ?? ((work, ms) => void setTimeout(work, ms));
-    this.retryWait = this.retryWait === 0 ? TOKEN_RETRY_MS.first : Math.min(this.retryWait * 2, TOKEN_RETRY_MS.max);
+    this.retryWait =
+      this.retryWait === 0 ? TOKEN_RETRY_MS.first : Math.min(this.retryWait * 2, TOKEN_RETRY_MS.max);
     this.retryPending = true;
     schedule(() => {
       this.retryPending = false;
@@ -175,7 +176,11 @@ export class PushService {
     const options = { id: Math.floor(this.now() / 1000), payload: JSON.stringify(data) };
     let shown: Promise<void>;
     if (INVITE_TYPES.has(type) && data.activity_id !== undefined) {
-      shown = this.deps.notifications.showInvite(data.activity_id, block.body ?? '', block.title ?? t.invitation);
+      shown = this.deps.notifications.showInvite(
+        data.activity_id,
+        block.body ?? '',
+        block.title ?? t.invitation,
+      );
     } else if (type === 'friend_message' && !this.deps.settings.message_previews) {
       shown = this.deps.notifications.show(t.notification, '', options);
     } else {
