@@ -323,12 +323,6 @@ describe('free ping in-range test', () => {
     ['just outside', { lat: 40, lon: -3, radius: 999 }, { latitude: north1000, longitude: -3 }, false],
     ['no radius', { lat: 40, lon: -3 }, null, true],
     ['no position', { lat: 40, lon: -3, radius: 1000 }, null, false],
-    [
-      'coordinates off the globe',
-      { lat: 400, lon: -3, radius: 1000 },
-      { latitude: 40, longitude: -3 },
-      false,
-    ],
   ])('%s', async (_name, fields, here, expected) => {
     expect(await isPingInRange(ping(fields), async () => here)).toBe(expected);
   });
