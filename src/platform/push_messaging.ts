@@ -291,6 +291,13 @@ export class DevChannelPushMessaging implements PushMessaging {
     return missed;
   }
 
+  /** Drops the connection (the token is kept for the next start). */
+  close(): void {
+    this.socket?.disconnect();
+    this.socket = null;
+    this.registeredOn = null;
+  }
+
   private async register(): Promise<string> {
     const bearer = await this.idToken();
     if (!bearer) throw new Error('No signed-in user for the push channel');

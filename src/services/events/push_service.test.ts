@@ -9,7 +9,7 @@ import { LAST_TOKEN_KEY, PushService, type PushServiceDeps, type PushSettings } 
 
 let store: MemoryKeyValueStore;
 let messaging: MemoryPushMessaging;
-let settings: PushSettings & { features: Set<string> };
+let settings: { -readonly [K in keyof PushSettings]: PushSettings[K] } & { features: Set<string> };
 let shown: { kind: 'show' | 'invite'; title: string; body: string; id?: number; activityId?: string }[];
 let routes: { how: 'push' | 'go'; location: string; extra?: unknown }[];
 let opened: string[];
