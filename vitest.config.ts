@@ -1,14 +1,46 @@
-import { defineConfig } from 'vitest/config';
+import { configDefaults, defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 
+// Where a test runs follows from where it lives: views (screens, widgets, the catalogue and its context,
+// and every .tsx test) render in happy-dom; everything else (services, models, lib, state, constants,
+// platform, router, server, scripts) runs in Node. The global setup belongs to the root, not to a project,
+// so the whole run shares one local stack.
+const views = [
+  'src/screens/**/*.test.{ts,tsx}',
+  'src/widgets/**/*.test.{ts,tsx}',
+  'src/l10n/**/*.test.{ts,tsx}',
+  'src/**/*.test.tsx',
+];
+
+const shared = {
+  setupFiles: ['test/setup.ts'],
+  testTimeout: 20000,
+  hookTimeout: 60000,
+};
+
 export default defineConfig({
-  plugins: [react()],
   test: {
-    include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
-    environment: 'happy-dom',
-    setupFiles: ['test/setup.ts'],
     globalSetup: ['test/global_setup.ts'],
-    testTimeout: 20000,
-    hookTimeout: 60000,
+    projects: [
+      {
+        plugins: [react()],
+        test: {
+          ...shared,
+          name: 'node',
+          environment: 'node',
+          include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
+          exclude: [...configDefaults.exclude, ...views],
+        },
+      },
+      {
+        plugins: [react()],
+        test: {
+          ...shared,
+          name: 'views',
+          environment: 'happy-dom',
+          include: views,
+        },
+      },
+    ],
   },
 });

@@ -11,9 +11,9 @@ import {
   verify as nodeVerify,
 } from 'node:crypto';
 import { MemorySecureStore, setSecureStore } from '../src/platform/secure_store';
-import { MemoryAuthState, setAuthState } from '../src/services/auth_state';
+import { MemoryAuthState, setAuthState } from '../src/services/auth/auth_state';
 import { KeyManager, type SealedBox } from '../src/services/key_manager';
-import { PreferencesService } from '../src/services/preferences_service';
+import { PreferencesService } from '../src/services/preferences/preferences_service';
 
 const secondsArg = process.argv.find((a) => a.startsWith('--seconds='));
 const SECONDS = secondsArg ? Number(secondsArg.slice('--seconds='.length)) : 1;

@@ -1,10 +1,12 @@
-// @vitest-environment node
 import { afterAll, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
 import { createServer, type ServerHandle } from './app.js';
 import { TestControl } from '../test/control.js';
 import { rawRequest } from '../test/http.js';
 import { createUser, signIn, type TestUser, userExists } from '../test/users.js';
 import { apiCall } from '../test/api_client.js';
+import { FCM_TOKEN_LIMIT_BYTES } from './routes/account.js';
+import { PREFERENCES_MAX_DEPTH } from './routes/preferences.js';
+import { LOG_TEXT_LIMIT_BYTES, USER_LOG_BUDGET_BYTES } from './state.js';
 
 let server: ServerHandle;
 let plain: ServerHandle;
@@ -117,6 +119,59 @@ describe('reports from the app', () => {
     expect(await control.fcmTokens()).toEqual({ [alice.uid]: 'token-a', [bob.uid]: 'token-b' });
     await api(alice, 'POST', '/api/register_fcm', { fcm_token: '' });
     expect(await control.fcmTokens()).toEqual({ [bob.uid]: 'token-b' });
+  });
+});
+
+describe('size limits', () => {
+  /** A JSON object text nesting `depth` levels: {"a":{"a":...{}}}. */
+  const nested = (depth: number) => '{"a":'.repeat(depth - 1) + '{}' + '}'.repeat(depth - 1);
+
+  it.each([
+    [PREFERENCES_MAX_DEPTH, 200],
+    [PREFERENCES_MAX_DEPTH + 1, 400],
+    [100_000, 400],
+  ])(
+    'a preferences document nesting %i levels is answered %i, and reads keep working',
+    async (depth, status) => {
+      await api(alice, 'POST', '/api/preferences', { theme: 'dark' });
+      const posted = await api(alice, 'POST', '/api/preferences', nested(depth));
+      expect(posted.status).toBe(status);
+      const read = await api(alice, 'GET', '/api/preferences');
+      expect(read.status).toBe(200);
+      expect(read.json).toEqual(status === 200 ? JSON.parse(nested(depth)) : { theme: 'dark' });
+    },
+  );
+
+  it('takes a push token of up to 4 KB and refuses a longer one', async () => {
+    const longest = 't'.repeat(FCM_TOKEN_LIMIT_BYTES);
+    expect((await api(alice, 'POST', '/api/register_fcm', { fcm_token: longest })).status).toBe(200);
+    // Counted in bytes: 2049 two-byte characters are one byte too many.
+    const answer = await api(bob, 'POST', '/api/register_fcm', { fcm_token: 'é'.repeat(2049) });
+    expect(answer.status).toBe(400);
+    expect(await control.fcmTokens()).toEqual({ [alice.uid]: longest });
+  });
+
+  it('cuts long log lines and comments to the text limit without splitting a character', async () => {
+    await api(alice, 'POST', '/api/client_log', { message: 'é'.repeat(3000) });
+    await api(alice, 'POST', '/api/feedback', { comment: 'a' + '€'.repeat(2000) });
+    const [log] = await control.clientLogs();
+    const [comment] = await control.feedback();
+    expect(log.message).toBe('é'.repeat(LOG_TEXT_LIMIT_BYTES / 2));
+    // 1 + 3 × 1365 = 4096 bytes.
+    expect(comment.comment).toBe('a' + '€'.repeat(1365));
+  });
+
+  it("drops a user's oldest lines and comments beyond the budget and leaves other users alone", async () => {
+    await api(bob, 'POST', '/api/client_log', { message: 'bob line' });
+    await api(alice, 'POST', '/api/feedback', { comment: 'first comment' });
+    const lines = Array.from({ length: 20 }, (_, i) => `line ${i} `.padEnd(LOG_TEXT_LIMIT_BYTES, 'x'));
+    for (const message of lines) await api(alice, 'POST', '/api/client_log', { message });
+
+    const kept = USER_LOG_BUDGET_BYTES / LOG_TEXT_LIMIT_BYTES;
+    const logs = await control.clientLogs();
+    expect(logs.filter((e) => e.uid === alice.uid).map((e) => e.message)).toEqual(lines.slice(-kept));
+    expect(logs.filter((e) => e.uid === bob.uid).map((e) => e.message)).toEqual(['bob line']);
+    expect(await control.feedback()).toEqual([]);
   });
 });
 

@@ -17,6 +17,7 @@ import {
   Router,
 } from './router.js';
 import { registerRoutes } from './routes/index.js';
+import { securityHeaders } from './security_headers.js';
 import { attachSocket } from './socket.js';
 import { State } from './state.js';
 import { StaticFiles } from './static.js';
@@ -77,7 +78,7 @@ export async function createServer(options: ServerOptions): Promise<ServerHandle
   const auth = new TokenVerifier(opts.authEmulatorUrl, opts.projectId);
   const emulator = new EmulatorAdmin(opts.authEmulatorUrl, opts.projectId);
   const files = new StaticFiles(opts.staticDir);
-  state.onReset(() => auth.clear());
+  void files.warm().catch(() => undefined);
 
   const server = http.createServer((req, res) => {
     handle(req, res).catch((err: unknown) => fail(res, err));
@@ -103,10 +104,15 @@ export async function createServer(options: ServerOptions): Promise<ServerHandle
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const method = req.method ?? 'GET';
     const target = req.url ?? '/';
-    if (!target.startsWith('/')) throw new HttpError(400, 'bad request target');
     const queryAt = target.indexOf('?');
     const pathname = queryAt < 0 ? target : target.slice(0, queryAt);
     const query = new URLSearchParams(queryAt < 0 ? '' : target.slice(queryAt + 1));
+    if (!isEmulatorPath(pathname)) {
+      for (const [name, value] of Object.entries(securityHeaders(req.headers.host))) {
+        res.setHeader(name, value as string);
+      }
+    }
+    if (!target.startsWith('/')) throw new HttpError(400, 'bad request target');
 
     if (opts.testControl) {
       const forced = state.takeForced(method, pathname);

@@ -1,4 +1,3 @@
-// @vitest-environment node
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { createServer, type ServerHandle } from './app.js';
 import { bearer, createUser, type TestUser } from '../test/users.js';
@@ -68,6 +67,7 @@ describe('the bearer token check', () => {
       () => `Bearer ${forge(unverified, { email_verified: true })}`,
     ],
     ['user_id and sub that disagree', () => `Bearer ${forge(verified, { user_id: unverified.uid })}`],
+    ['a token without the "firebase" claim', () => `Bearer ${forge(verified, { firebase: undefined })}`],
   ];
 
   it.each(refused)('refuses %s with 401 {"msg"}', async (_name, header) => {
@@ -108,6 +108,50 @@ describe('the bearer token check', () => {
     ]) {
       expect((await fetch(`${server.url}${path}`, { method })).status, `${method} ${path}`).toBe(401);
     }
+  });
+});
+
+describe('revocation', () => {
+  const toolkit = (method: string, admin: boolean) =>
+    `${inject('authEmulatorUrl')}/identitytoolkit.googleapis.com/v1/${
+      admin ? 'projects/demo-velamo/' : ''
+    }accounts:${method}?key=fake-api-key`;
+
+  async function emulator(method: string, body: object, admin = true): Promise<Record<string, unknown>> {
+    const response = await fetch(toolkit(method, admin), {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...(admin ? { authorization: 'Bearer owner' } : {}) },
+      body: JSON.stringify(body),
+    });
+    expect(response.status, `${method}: ${await response.clone().text()}`).toBe(200);
+    return (await response.json()) as Record<string, unknown>;
+  }
+
+  // Each case proves the token works, changes the account behind the server's back, and expects the
+  // very next request to be refused.
+  it.each([
+    ['the account is disabled', (u: TestUser) => emulator('update', { localId: u.uid, disableUser: true })],
+    ['the account is deleted', (u: TestUser) => emulator('delete', { localId: u.uid })],
+  ])('refuses a token once %s', async (_name, change) => {
+    const user = await createUser();
+    expect((await whoami(bearer(user).Authorization)).status).toBe(200);
+    await change(user);
+    expect((await whoami(bearer(user).Authorization)).status).toBe(401);
+  });
+
+  it('refuses tokens issued before a password change and takes the ones issued with it', async () => {
+    const user = await createUser();
+    expect((await whoami(bearer(user).Authorization)).status).toBe(200);
+    // Issue times are whole seconds; the change must fall in a later second than the old token.
+    await new Promise((resolve) => setTimeout(resolve, 1100));
+    const changed = await emulator(
+      'update',
+      { idToken: user.idToken, password: `pw-${crypto.randomUUID()}`, returnSecureToken: true },
+      false,
+    );
+    expect((await whoami(bearer(user).Authorization)).status).toBe(401);
+    const fresh = await whoami(`Bearer ${String(changed.idToken)}`);
+    expect(fresh).toMatchObject({ status: 200, body: { uid: user.uid } });
   });
 });
 

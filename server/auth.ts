@@ -6,12 +6,6 @@ export class AuthError extends Error {}
 /** The emulator could not be asked; answered as 503 so clients do not mistake it for a sign-out. */
 export class AuthUnavailableError extends Error {}
 
-interface CachedUser {
-  user: AuthUser;
-  expiresAtMs: number;
-}
-
-const CACHE_LIMIT = 10_000;
 const LOOKUP_TIMEOUT_MS = 5_000;
 
 function decodeSegment(segment: string): Record<string, unknown> {
@@ -38,12 +32,11 @@ export function bearerToken(header: string | undefined): string {
 
 /**
  * Checks Firebase ID tokens issued by the Auth emulator. The emulator signs nothing (alg "none"), so the
- * claims are checked here and the user's existence is confirmed by asking the emulator; positive answers
- * are cached per token until the token expires.
+ * claims are checked here and the account is looked up on every request: a disabled or deleted account,
+ * or a token issued before the password changed, is refused from the next request on. Nothing is cached;
+ * the emulator runs beside the server, so the lookup costs about a millisecond.
  */
 export class TokenVerifier {
-  private readonly cache = new Map<string, CachedUser>();
-
   constructor(
     private readonly emulatorUrl: string,
     private readonly projectId: string,
@@ -55,28 +48,12 @@ export class TokenVerifier {
   }
 
   async verify(token: string): Promise<AuthUser> {
-    const nowMs = this.now();
-    const cached = this.cache.get(token);
-    if (cached) {
-      if (cached.expiresAtMs > nowMs) return cached.user;
-      this.cache.delete(token);
-    }
-    const { user, expiresAtMs } = this.checkClaims(token, nowMs);
-    await this.confirmWithEmulator(token, user);
-    this.remember(token, { user, expiresAtMs });
+    const { user, issuedAtS } = this.checkClaims(token, this.now());
+    await this.confirmWithEmulator(token, user, issuedAtS);
     return user;
   }
 
-  /** Forgets cached tokens of one user, e.g. after the account was deleted. */
-  forgetUid(uid: string): void {
-    for (const [token, entry] of this.cache) if (entry.user.uid === uid) this.cache.delete(token);
-  }
-
-  clear(): void {
-    this.cache.clear();
-  }
-
-  private checkClaims(token: string, nowMs: number): CachedUser {
+  private checkClaims(token: string, nowMs: number): { user: AuthUser; issuedAtS: number } {
     const parts = token.split('.');
     if (parts.length !== 3) throw new AuthError('malformed token');
     const header = decodeSegment(parts[0]);
@@ -90,18 +67,23 @@ export class TokenVerifier {
     const exp = claims.exp;
     if (typeof exp !== 'number' || !Number.isFinite(exp)) throw new AuthError('malformed token');
     if (exp * 1000 <= nowMs) throw new AuthError('token expired');
+    const iat = claims.iat;
+    if (typeof iat !== 'number' || !Number.isFinite(iat)) throw new AuthError('malformed token');
     const sub = claims.sub;
     if (typeof sub !== 'string' || sub.length === 0 || sub.length > 128)
       throw new AuthError('malformed token');
     if (claims.user_id !== undefined && claims.user_id !== sub) throw new AuthError('malformed token');
+    // Every Firebase ID token names its sign-in provider under "firebase"; the emulator's own lookup
+    // fails with a server error on a token without it, which must not read as an outage.
+    const firebase = claims.firebase;
+    if (typeof firebase !== 'object' || firebase === null || Array.isArray(firebase)) {
+      throw new AuthError('malformed token');
+    }
     const email = typeof claims.email === 'string' ? claims.email : null;
-    return {
-      user: { uid: sub, email, emailVerified: claims.email_verified === true },
-      expiresAtMs: exp * 1000,
-    };
+    return { user: { uid: sub, email, emailVerified: claims.email_verified === true }, issuedAtS: iat };
   }
 
-  private async confirmWithEmulator(token: string, user: AuthUser): Promise<void> {
+  private async confirmWithEmulator(token: string, user: AuthUser, issuedAtS: number): Promise<void> {
     let response: Response;
     try {
       response = await fetch(
@@ -118,10 +100,21 @@ export class TokenVerifier {
     }
     if (response.status >= 500) throw new AuthUnavailableError('auth service unavailable');
     const body = (await response.json().catch(() => null)) as {
-      users?: { localId?: string; email?: string; emailVerified?: boolean }[];
+      users?: {
+        localId?: string;
+        email?: string;
+        emailVerified?: boolean;
+        disabled?: boolean;
+        validSince?: string;
+      }[];
     } | null;
     const record = response.ok ? body?.users?.find((u) => u.localId === user.uid) : undefined;
+    // The emulator answers a disabled account, and a token older than the last password change or
+    // revocation, with an error and no record; the record is checked as well, so the rule holds here.
     if (!record) throw new AuthError('unknown user');
+    if (record.disabled === true) throw new AuthError('account disabled');
+    const validSince = Number(record.validSince ?? 0);
+    if (Number.isFinite(validSince) && issuedAtS < validSince) throw new AuthError('token revoked');
     // The emulator does not check the claims against its records, so a hand-made token could name any
     // address; an address or verified flag the account never had is refused. (A token may lag behind a
     // verification that happened after it was issued, which is fine.)
@@ -131,15 +124,6 @@ export class TokenVerifier {
     if (user.emailVerified && record.emailVerified !== true) {
       throw new AuthError('token does not match the account');
     }
-  }
-
-  private remember(token: string, entry: CachedUser): void {
-    if (this.cache.size >= CACHE_LIMIT) {
-      const nowMs = this.now();
-      for (const [t, e] of this.cache) if (e.expiresAtMs <= nowMs) this.cache.delete(t);
-      if (this.cache.size >= CACHE_LIMIT) this.cache.clear();
-    }
-    this.cache.set(token, entry);
   }
 }
 

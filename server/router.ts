@@ -211,3 +211,21 @@ export function requireString(body: Record<string, unknown>, name: string): stri
   if (typeof value !== 'string') throw new HttpError(400, `"${name}" must be a string`);
   return value;
 }
+
+/**
+ * How deeply a JSON value nests: a scalar is 0, an object or array adds one level to its deepest member.
+ * Walks without recursion, so a hostile document cannot exhaust the stack, and stops once past `limit`.
+ */
+export function jsonDepthExceeds(value: unknown, limit: number): boolean {
+  const stack: [unknown, number][] = [[value, 0]];
+  while (stack.length > 0) {
+    const [item, depth] = stack.pop()!;
+    if (typeof item !== 'object' || item === null) continue;
+    const level = depth + 1;
+    if (level > limit) return true;
+    for (const member of Array.isArray(item) ? item : Object.values(item)) {
+      if (typeof member === 'object' && member !== null) stack.push([member, level]);
+    }
+  }
+  return false;
+}

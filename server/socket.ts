@@ -44,6 +44,10 @@ export function bearerCheck(verifier: TokenVerifier): SocketMiddleware {
  */
 export function attachSocket(http: HttpServer, verifier: TokenVerifier): SocketServer {
   const io = new SocketServer(http, { path: '/socket.io', serveClient: false });
+  // Long-polling answers are API answers too: never sniffed into something else.
+  io.engine.on('headers', (headers: Record<string, string>) => {
+    headers['X-Content-Type-Options'] = 'nosniff';
+  });
   io.use(bearerCheck(verifier));
   return io;
 }

@@ -24,6 +24,24 @@ export interface ForcedResponse {
 
 export const CLIENT_LOG_LIMIT = 1000;
 export const FEEDBACK_LIMIT = 1000;
+/** Longest client-log message or feedback comment kept, in UTF-8 bytes; longer ones are cut. */
+export const LOG_TEXT_LIMIT_BYTES = 4096;
+/** What one user's client-log lines and comments may take together; the oldest go first beyond it. */
+export const USER_LOG_BUDGET_BYTES = 64 * 1024;
+
+/** The text cut to at most `limit` UTF-8 bytes, never inside a character. */
+export function cutToBytes(text: string, limit: number): string {
+  if (Buffer.byteLength(text, 'utf8') <= limit) return text;
+  let bytes = 0;
+  let end = 0;
+  for (const char of text) {
+    const size = Buffer.byteLength(char, 'utf8');
+    if (bytes + size > limit) break;
+    bytes += size;
+    end += char.length;
+  }
+  return text.slice(0, end);
+}
 
 /**
  * Everything the stand-in server remembers, in memory. Each area adds its own fields here; per-user maps
@@ -72,12 +90,55 @@ export class State {
     for (const hook of this.forgetHooks) hook(uid);
   }
 
+  /** Keeps one line, cut to the text limit, within the user's budget. */
   addClientLog(entry: ClientLogEntry): void {
-    pushBounded(this.clientLogs, entry, CLIENT_LOG_LIMIT);
+    pushBounded(
+      this.clientLogs,
+      { ...entry, message: cutToBytes(entry.message, LOG_TEXT_LIMIT_BYTES) },
+      CLIENT_LOG_LIMIT,
+    );
+    this.keepWithinBudget(entry.uid);
   }
 
+  /** Keeps one comment, cut to the text limit, within the user's budget. */
   addFeedback(entry: FeedbackEntry): void {
-    pushBounded(this.feedback, entry, FEEDBACK_LIMIT);
+    pushBounded(
+      this.feedback,
+      { ...entry, comment: cutToBytes(entry.comment, LOG_TEXT_LIMIT_BYTES) },
+      FEEDBACK_LIMIT,
+    );
+    this.keepWithinBudget(entry.uid);
+  }
+
+  /**
+   * Drops the user's oldest lines and comments (of both kinds, by time of arrival) until what is left
+   * fits the budget. The newest entry always fits, since a text is never longer than the budget.
+   */
+  private keepWithinBudget(uid: string): void {
+    const logs = this.clientLogs.filter((e) => e.uid === uid);
+    const comments = this.feedback.filter((e) => e.uid === uid);
+    let total =
+      logs.reduce((n, e) => n + Buffer.byteLength(e.message, 'utf8'), 0) +
+      comments.reduce((n, e) => n + Buffer.byteLength(e.comment, 'utf8'), 0);
+    let li = 0;
+    let ci = 0;
+    const dropLogs = new Set<ClientLogEntry>();
+    const dropComments = new Set<FeedbackEntry>();
+    while (total > USER_LOG_BUDGET_BYTES) {
+      const log = logs[li];
+      const comment = comments[ci];
+      if (log && (!comment || log.at <= comment.at)) {
+        total -= Buffer.byteLength(log.message, 'utf8');
+        dropLogs.add(log);
+        li++;
+      } else if (comment) {
+        total -= Buffer.byteLength(comment.comment, 'utf8');
+        dropComments.add(comment);
+        ci++;
+      } else break;
+    }
+    if (dropLogs.size > 0) removeWhere(this.clientLogs, (e) => dropLogs.has(e));
+    if (dropComments.size > 0) removeWhere(this.feedback, (e) => dropComments.has(e));
   }
 
   /** The forced answer for this request, if one is pending; consumes one use of it. */

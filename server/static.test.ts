@@ -1,14 +1,18 @@
-// @vitest-environment node
-import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, symlink, utimes, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { createServer, type ServerHandle } from './app.js';
+import { contentSecurityPolicy } from './security_headers.js';
+import { negotiateEncoding } from './static.js';
 import { rawRequest } from '../test/http.js';
 
 const INDEX =
   '<!doctype html><html><head><title>shell</title></head><body><div id="root"></div></body></html>';
 const SECRET = 'outside-the-build';
+// Big enough to be worth compressing.
+const BUNDLE = 'export const greeting = "hello";\n'.repeat(200);
 
 let dir: string;
 let server: ServerHandle;
@@ -20,6 +24,8 @@ beforeAll(async () => {
   await mkdir(path.join(dist, 'assets'), { recursive: true });
   await writeFile(path.join(dist, 'index.html'), INDEX);
   await writeFile(path.join(dist, 'assets', 'index-B7xq2Lm9.js'), 'console.log(1);');
+  await writeFile(path.join(dist, 'assets', 'bundle-Qw3rTy12.js'), BUNDLE);
+  await writeFile(path.join(dist, 'assets', 'photo-Pq9Rs8Tu.png'), Buffer.alloc(4096, 7));
   await writeFile(path.join(dist, 'assets', 'logo.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
   await writeFile(path.join(dist, 'robots.txt'), 'User-agent: *');
   await writeFile(path.join(dir, 'secret.txt'), SECRET);
@@ -69,11 +75,23 @@ describe('serving the built app', () => {
     expect([200, 400, 404]).toContain(answer.status);
   });
 
+  it.each(['/%E0%A4%A', '/invite/%zz', '/dimensions/100%', '/%C0%AF..%C0%AF' + SECRET])(
+    'answers the undecodable path %s with the app, which ignores the link',
+    async (url) => {
+      const answer = await rawRequest(server.url, url);
+      expect(answer.status).toBe(200);
+      expect(answer.headers['cache-control']).toBe('no-cache');
+      expect(answer.body).toBe(INDEX);
+    },
+  );
+
   it.each([
     ['/%00', 400],
-    ['/%E0%A4%A', 400],
-  ])('refuses the undecodable path %s with %i', async (url, status) => {
-    expect((await rawRequest(server.url, url)).status).toBe(status);
+    ['/assets/%zz.js', 404],
+  ])('refuses %s with %i', async (url, status) => {
+    const answer = await rawRequest(server.url, url);
+    expect(answer.status).toBe(status);
+    expect(answer.body).not.toContain('<div id="root">');
   });
 
   it.each([
@@ -97,6 +115,152 @@ describe('serving the built app', () => {
     const answer = await rawRequest(unbuilt.url, '/invite/abc');
     expect(answer.status).toBe(404);
     expect(answer.body).toContain('vite build');
+  });
+});
+
+describe('compression', () => {
+  const IMMUTABLE = 'public, max-age=31536000, immutable';
+  const decode = { br: brotliDecompressSync, gzip: gunzipSync };
+
+  it.each([
+    ['br, gzip, deflate', 'br'],
+    ['gzip, deflate, br, zstd', 'br'],
+    ['gzip', 'gzip'],
+    ['br;q=0, gzip;q=0.5', 'gzip'],
+    ['*', 'br'],
+    ['*;q=0, gzip', 'gzip'],
+  ] as const)('Accept-Encoding %j gets a hashed asset as %s, cached for a year', async (accept, encoding) => {
+    const answer = await rawRequest(server.url, '/assets/bundle-Qw3rTy12.js', {
+      headers: { 'accept-encoding': accept },
+    });
+    expect(answer.status).toBe(200);
+    expect(answer.headers['content-encoding']).toBe(encoding);
+    expect(answer.headers['cache-control']).toBe(IMMUTABLE);
+    expect(answer.headers.vary).toBe('Accept-Encoding');
+    expect(answer.headers['content-length']).toBe(String(answer.bytes.length));
+    expect(answer.bytes.length).toBeLessThan(BUNDLE.length / 4);
+    expect(decode[encoding](answer.bytes).toString('utf8')).toBe(BUNDLE);
+  });
+
+  it.each([undefined, 'identity', 'gzip;q=0', 'deflate'])(
+    'sends the file as it is for Accept-Encoding %j',
+    async (accept) => {
+      const answer = await rawRequest(server.url, '/assets/bundle-Qw3rTy12.js', {
+        headers: accept === undefined ? {} : { 'accept-encoding': accept },
+      });
+      expect(answer.headers['content-encoding']).toBeUndefined();
+      expect(answer.headers.vary).toBe('Accept-Encoding');
+      expect(answer.body).toBe(BUNDLE);
+    },
+  );
+
+  it('leaves images alone and sends index.html uncached', async () => {
+    const image = await rawRequest(server.url, '/assets/photo-Pq9Rs8Tu.png', {
+      headers: { 'accept-encoding': 'br, gzip' },
+    });
+    expect(image.headers['content-encoding']).toBeUndefined();
+    expect(image.headers.vary).toBeUndefined();
+    expect(image.bytes).toEqual(Buffer.alloc(4096, 7));
+    const index = await rawRequest(server.url, '/', { headers: { 'accept-encoding': 'br, gzip' } });
+    expect(index.headers['cache-control']).toBe('no-cache');
+    expect(index.headers.vary).toBe('Accept-Encoding');
+    expect(index.body).toBe(INDEX);
+  });
+
+  it('answers HEAD with the headers of the compressed answer', async () => {
+    const headers = { 'accept-encoding': 'gzip' };
+    const get = await rawRequest(server.url, '/assets/bundle-Qw3rTy12.js', { headers });
+    const head = await rawRequest(server.url, '/assets/bundle-Qw3rTy12.js', { method: 'HEAD', headers });
+    expect(head.headers['content-encoding']).toBe('gzip');
+    expect(head.headers['content-length']).toBe(get.headers['content-length']);
+    expect(head.bytes.length).toBe(0);
+  });
+
+  it('compresses a file again once it changed', async () => {
+    const file = path.join(dir, 'dist', 'notes.txt');
+    const first = 'first version\n'.repeat(200);
+    const second = 'second version\n'.repeat(300);
+    await writeFile(file, first);
+    const get = async () =>
+      gunzipSync(
+        (await rawRequest(server.url, '/notes.txt', { headers: { 'accept-encoding': 'gzip' } })).bytes,
+      ).toString('utf8');
+    expect(await get()).toBe(first);
+    await writeFile(file, second);
+    await utimes(file, new Date(), new Date(Date.now() + 5000));
+    expect(await get()).toBe(second);
+  });
+
+  it.each([
+    ['', 'identity'],
+    ['br;q=0.0, gzip;q=0', 'identity'],
+    ['GZIP', 'gzip'],
+    ['x-gzip, br; q=0.1', 'br'],
+  ] as const)('negotiates %j as %s', (header, expected) => {
+    expect(negotiateEncoding(header)).toBe(expected);
+  });
+});
+
+describe('security headers', () => {
+  it('sends the app with its policy, framing refused, no referrer and no sniffing', async () => {
+    const answer = await rawRequest(server.url, '/invite/abc');
+    const host = new URL(server.url).host;
+    const csp = answer.headers['content-security-policy'];
+    expect(csp).toBe(contentSecurityPolicy(host));
+    expect(csp).toContain("frame-ancestors 'none'");
+    expect(csp).toContain("script-src 'self';");
+    expect(csp).toContain(`connect-src 'self' ws://${host} wss://${host};`);
+    expect(answer.headers['referrer-policy']).toBe('no-referrer');
+    expect(answer.headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  it.each([
+    ['GET', '/api/version', 200],
+    ['GET', '/api/whoami', 401],
+    ['GET', '/assets/index-B7xq2Lm9.js', 200],
+    ['GET', '/assets/missing-Zz00Zz00.js', 404],
+    ['POST', '/invite/abc', 405],
+  ])('marks %s %s (%i) nosniff, no-referrer and unframeable', async (method, url, status) => {
+    const answer = await rawRequest(server.url, url, { method });
+    expect(answer.status).toBe(status);
+    expect(answer.headers['x-content-type-options']).toBe('nosniff');
+    expect(answer.headers['referrer-policy']).toBe('no-referrer');
+    expect(answer.headers['content-security-policy']).toContain("frame-ancestors 'none'");
+  });
+
+  it("leaves the Auth emulator's own pages to their own headers", async () => {
+    const answer = await rawRequest(server.url, '/emulator/v1/projects/demo-velamo/config');
+    expect(answer.status).toBe(200);
+    expect(answer.headers['content-security-policy']).toBeUndefined();
+  });
+
+  it('puts nothing but plain host names into the policy', () => {
+    expect(contentSecurityPolicy("evil.test; script-src 'unsafe-inline'")).toContain("connect-src 'self';");
+    expect(contentSecurityPolicy('[::1]:8080')).toContain('ws://[::1]:8080 wss://[::1]:8080');
+  });
+
+  it('marks the chat socket’s polling answers nosniff', async () => {
+    const answer = await rawRequest(server.url, '/socket.io/?EIO=4&transport=polling');
+    expect(answer.headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  it('index.html carries the same policy as a meta element, less what only a header can say', async () => {
+    const html = await readFile(path.join(import.meta.dirname, '..', 'index.html'), 'utf8');
+    const meta = /<meta\s+http-equiv="Content-Security-Policy"\s+content="([^"]+)"/.exec(html)?.[1];
+    const directives = (policy: string) =>
+      new Map(
+        policy.split(';').map((d) => {
+          const [name, ...values] = d.trim().split(/\s+/);
+          return [name, values.join(' ')] as const;
+        }),
+      );
+    const fromMeta = directives(meta ?? '');
+    const fromHeader = directives(contentSecurityPolicy(undefined));
+    expect(fromMeta.get('connect-src')).toBe("'self' %VITE_SERVER_BASE_URL%");
+    fromHeader.delete('frame-ancestors');
+    fromMeta.delete('connect-src');
+    fromHeader.delete('connect-src');
+    expect(fromMeta).toEqual(fromHeader);
   });
 });
 

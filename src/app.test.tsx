@@ -1,13 +1,13 @@
 import { act, render, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { beforeEach, describe, expect, it } from 'vitest';
+import { installMemoryPlatform } from '../test/memory_platform';
 import { useAppearance, VelamoApp } from './app';
 import { useL10n } from './l10n/app_localizations_context';
-import { AppSettings, AppTheme } from './models/app_settings';
-import { MemoryBackButton, setBackButton } from './platform/app_lifecycle';
+import { AppSettings, AppTheme } from './state/app_settings';
+import { type MemoryBackButton } from './platform/app_lifecycle';
 import { MemoryKeyValueStore, setKeyValueStore } from './platform/key_value_store';
 import { StackRouter } from './router/stack_router';
-import { MemoryAuthState, setAuthState } from './services/auth_state';
 
 function Probe() {
   const l10n = useL10n();
@@ -17,9 +17,7 @@ function Probe() {
 let back: MemoryBackButton;
 
 beforeEach(() => {
-  setAuthState(new MemoryAuthState());
-  back = new MemoryBackButton();
-  setBackButton(back);
+  back = installMemoryPlatform().backButton;
 });
 
 async function appWith(doc: Record<string, unknown>) {

@@ -4,32 +4,19 @@ import { CacheProvider } from '@emotion/react';
 import { CssBaseline, ThemeProvider } from '@mui/material';
 import { createTheme } from '@mui/material/styles';
 import { arSD, deDE, enUS, esES, frFR, hiIN, itIT, ptBR, ruRU, zhCN } from '@mui/material/locale';
-import { createContext, useContext, useEffect, useMemo, type ReactNode } from 'react';
+import { useEffect, useMemo, type ReactNode } from 'react';
 import { prefixer } from 'stylis';
 import rtlPlugin from 'stylis-plugin-rtl';
 import { lookupAppLocalizations, resolveLocale } from './l10n/app_localizations';
 import { AppLocalizationsProvider } from './l10n/app_localizations_context';
-import { AppTheme, type AppSettings } from './models/app_settings';
+import { AppTheme, type AppSettings } from './state/app_settings';
+import { SettingsProvider } from './state/use_settings';
 import { backButton } from './platform/app_lifecycle';
 import { RouterView } from './router/router_view';
 import type { StackRouter } from './router/stack_router';
 import { darkTheme, lightTheme, velamoTheme } from './theme/velamo_theme';
-import { SnackBarHost } from './widgets/snack_bar_messenger';
+import { SnackBarProvider } from './widgets/snack_bar_messenger';
 import { useListenable } from './lib/use_listenable';
-
-const SettingsContext = createContext<AppSettings | null>(null);
-
-/** The app-wide settings; the component re-renders whenever they change. */
-export function useSettings(): AppSettings {
-  const settings = useContext(SettingsContext);
-  if (!settings) throw new Error('useSettings outside VelamoApp');
-  useListenable(settings);
-  return settings;
-}
-
-export function SettingsProvider({ settings, children }: { settings: AppSettings; children: ReactNode }) {
-  return <SettingsContext.Provider value={settings}>{children}</SettingsContext.Provider>;
-}
 
 // The standard texts of MUI's own controls, after the app's catalogue.
 const CONTROL_TEXTS = {
@@ -99,10 +86,11 @@ export function VelamoApp({ settings, router }: { settings: AppSettings; router:
         <CssBaseline />
         <SettingsProvider settings={settings}>
           <AppLocalizationsProvider value={l10n}>
-            <div dir={direction} style={{ minHeight: '100dvh' }}>
-              <RouterView router={router} />
-            </div>
-            <SnackBarHost />
+            <SnackBarProvider>
+              <div dir={direction} style={{ minHeight: '100dvh' }}>
+                <RouterView router={router} />
+              </div>
+            </SnackBarProvider>
           </AppLocalizationsProvider>
         </SettingsProvider>
       </ThemeProvider>

@@ -1,6 +1,6 @@
 // Incoming app links of our own server become in-app routes.
 import { config } from './config';
-import { pathSegment } from './constants/api_routes';
+import { AppRoutes } from './constants/app_routes';
 import { appLinks } from './platform/app_links';
 
 export interface Pusher {
@@ -28,13 +28,13 @@ export function routeForLink(link: string, serverBaseUrl: string = config.server
   }
   if (last === '' || last === '.' || last === '..') return null;
   const path = url.pathname;
-  if (path.startsWith('/invite/')) return `/accept_invite/${pathSegment(last)}`;
-  if (path.startsWith('/activity/')) return `/activity/${pathSegment(last)}`;
-  if (path.startsWith('/dimensions/')) return `/dimension_share/${pathSegment(last)}`;
+  if (path.startsWith('/invite/')) return AppRoutes.acceptInvite(last);
+  if (path.startsWith('/activity/')) return AppRoutes.activity(last);
+  if (path.startsWith('/dimensions/')) return AppRoutes.dimensionShare(last);
   return null;
 }
 
-export function handleUri(router: Pusher, link: string): void {
+function handleUri(router: Pusher, link: string): void {
   const location = routeForLink(link);
   if (location) router.push(location);
 }

@@ -4,9 +4,9 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { VelamoApp } from './app';
 import { initLinks } from './deep_links';
-import { AppSettings } from './models/app_settings';
+import { AppSettings } from './state/app_settings';
 import { preloadRoute, setupRouter } from './routes';
-import { initFirebase } from './services/firebase';
+import { initFirebase } from './services/auth/firebase';
 
 async function main(): Promise<void> {
   const container = document.getElementById('root');

@@ -1,10 +1,10 @@
-// @vitest-environment node
 import { describe, expect, it, vi } from 'vitest';
-import type { AppSettings } from './models/app_settings';
+import type { AppSettings } from './state/app_settings';
 import { ChangeNotifier } from './lib/change_notifier';
 import { StackRouter } from './router/stack_router';
-import { fakeUser, type SessionUser } from './services/auth_state';
-import { redirectFor } from './routes';
+import { fakeUser, type SessionUser } from './services/auth/auth_state';
+import { AppRoutes, RoutePatterns } from './constants/app_routes';
+import { redirectFor, ROUTES } from './routes';
 
 type State = { locale: string | null; show_welcome: boolean; show_privacy_setup: boolean };
 const settled: State = { locale: 'en', show_welcome: false, show_privacy_setup: false };
@@ -48,6 +48,29 @@ describe('redirect rules', () => {
   });
 });
 
+describe('route table', () => {
+  // Each location the app builds reaches its route, and the route reads the screen's arguments from it.
+  it.each([
+    [AppRoutes.language(), RoutePatterns.language, {}],
+    [AppRoutes.welcome(), RoutePatterns.welcome, {}],
+    [AppRoutes.login(), RoutePatterns.login, {}],
+    [AppRoutes.register(), RoutePatterns.register, {}],
+    [AppRoutes.main(), RoutePatterns.main, { refreshLog: false }],
+    [AppRoutes.main({ refreshLog: true }), RoutePatterns.main, { refreshLog: true }],
+    ['/main?refresh_log=true', RoutePatterns.main, { refreshLog: false }],
+    [AppRoutes.privacySetup(), RoutePatterns.privacy, {}],
+  ])('%s → %s %j', (location, pattern, args) => {
+    const r = new StackRouter<unknown>({
+      routes: ROUTES.map((entry) => ({
+        path: entry.pattern,
+        build: (m) => ({ pattern: entry.pattern, args: entry.args(m) }),
+      })),
+      initialLocation: location,
+    });
+    expect(r.current.route?.build(r.current.match!)).toEqual({ pattern, args });
+  });
+});
+
 class Flag extends ChangeNotifier {
   signedIn = true;
   set(v: boolean) {
@@ -85,6 +108,14 @@ function shown(r: StackRouter<string>): string {
 }
 
 describe('stack router', () => {
+  it('an id comes back whole from the route that matches its location', () => {
+    const router = new StackRouter<string>({
+      routes: [{ path: RoutePatterns.chat, build: (m) => m.params.id }],
+      initialLocation: AppRoutes.chat('a/b?c=1 d'),
+    });
+    expect(router.current.route?.build(router.current.match!)).toBe('a/b?c=1 d');
+  });
+
   it('push, pop and canPop', () => {
     const r = testRouter();
     expect(r.canPop()).toBe(false);

@@ -1,10 +1,13 @@
 // The route table and the redirect rules that lead a user through language, welcome, sign-in, e-mail
-// verification and privacy set-up to the main screen.
-import { lazy, Suspense, type ReactNode } from 'react';
-import type { AppSettings } from './models/app_settings';
+// verification and privacy set-up to the main screen. Each route is one entry of `ROUTES`: its pattern,
+// the screen's module (loaded lazily), whether it makes its own page, and how the screen's arguments are
+// read from the location; preloading, building and the lazy screens all come from that entry.
+import { lazy, Suspense, type ComponentType, type ReactNode } from 'react';
+import { AppRoutes, RoutePatterns, RouteQuery } from './constants/app_routes';
+import type { AppSettings } from './state/app_settings';
 import { ChangeNotifier } from './lib/change_notifier';
 import { StackRouter, type RouteDefinition, type RouteMatch } from './router/stack_router';
-import { authState, type SessionUser } from './services/auth_state';
+import { authState, type SessionUser } from './services/auth/auth_state';
 import { NoDataPage } from './widgets/no_data_page';
 import { PageFallback } from './widgets/page_fallback';
 
@@ -16,84 +19,103 @@ class AuthNotifier extends ChangeNotifier {
   }
 }
 
-const AUTH_PAGES = ['/login', '/register'];
-const OPEN_WHILE_SIGNED_OUT = ['/login', '/register', '/language', '/welcome'];
-const OPEN_DURING_PRIVACY_SETUP = ['/privacy', ...OPEN_WHILE_SIGNED_OUT];
+const AUTH_PAGES: readonly string[] = [RoutePatterns.login, RoutePatterns.register];
+const OPEN_WHILE_SIGNED_OUT: readonly string[] = [
+  RoutePatterns.login,
+  RoutePatterns.register,
+  RoutePatterns.language,
+  RoutePatterns.welcome,
+];
+const OPEN_DURING_PRIVACY_SETUP: readonly string[] = [RoutePatterns.privacy, ...OPEN_WHILE_SIGNED_OUT];
 
 export function redirectFor(settings: AppSettings, user: SessionUser | null, path: string): string | null {
   const verified = user?.emailVerified === true;
-  if (settings.locale === null && path !== '/language') return '/language';
-  if (settings.show_welcome && path !== '/welcome' && path !== '/language') return '/welcome';
-  if (verified && settings.show_privacy_setup && !OPEN_DURING_PRIVACY_SETUP.includes(path)) {
-    return '/privacy?setup=1';
+  if (settings.locale === null && path !== RoutePatterns.language) return AppRoutes.language();
+  if (settings.show_welcome && path !== RoutePatterns.welcome && path !== RoutePatterns.language) {
+    return AppRoutes.welcome();
   }
-  if (!user && !OPEN_WHILE_SIGNED_OUT.includes(path)) return '/login';
-  if (user && !verified && !OPEN_WHILE_SIGNED_OUT.includes(path)) return '/login';
-  if (verified && (path === '/' || AUTH_PAGES.includes(path))) return '/main';
+  if (verified && settings.show_privacy_setup && !OPEN_DURING_PRIVACY_SETUP.includes(path)) {
+    return AppRoutes.privacySetup();
+  }
+  if (!user && !OPEN_WHILE_SIGNED_OUT.includes(path)) return AppRoutes.login();
+  if (user && !verified && !OPEN_WHILE_SIGNED_OUT.includes(path)) return AppRoutes.login();
+  if (verified && (path === RoutePatterns.home || AUTH_PAGES.includes(path))) return AppRoutes.main();
   return null;
 }
 
-/** Values of a repeated query parameter, in their order. */
-export function queryAll(match: RouteMatch, name: string): string[] {
-  return match.query.getAll(name);
+/** How the screen's arguments come from the location; a route whose screen takes none may leave it out. */
+type ArgsReader<P> = (match: RouteMatch) => P | null;
+type ArgsSpec<P> = object extends P ? { args?: ArgsReader<P> } : { args: ArgsReader<P> };
+
+/** One route as it is written in the table. */
+type RouteSpec<P extends object> = {
+  readonly pattern: string;
+  /** The screen's module; its default export is the screen. */
+  readonly load: () => Promise<{ default: ComponentType<P> }>;
+  /**
+   * The route makes its own page, keyed by the whole location (path and query), so that two visits of
+   * the same path with different ids stay apart; other routes get the router's standard page.
+   */
+  readonly page?: boolean;
+} & ArgsSpec<P>;
+
+/** A table entry with its screen's type erased; `args` answering null shows the no-data page. */
+export interface AppRoute {
+  readonly pattern: string;
+  readonly page: boolean;
+  readonly preload: () => Promise<unknown>;
+  readonly args: (match: RouteMatch) => object | null;
+  readonly Screen: ComponentType<object>;
 }
 
-/**
- * A screen that needs an extra of one type; without it (or with another type) the no-data page shows.
- */
-export function withExtra<T>(
-  isType: (x: unknown) => x is T,
-  build: (extra: T, match: RouteMatch) => ReactNode,
-) {
-  return (match: RouteMatch): ReactNode => (isType(match.extra) ? build(match.extra, match) : <NoDataPage />);
+function route<P extends object>(spec: RouteSpec<P>): AppRoute {
+  const args = (spec as { args?: ArgsReader<P> }).args;
+  return {
+    pattern: spec.pattern,
+    page: spec.page === true,
+    preload: spec.load,
+    args: args ?? (() => ({})),
+    Screen: lazy(spec.load) as unknown as ComponentType<object>,
+  };
 }
 
-const screens = {
-  language: () => import('./screens/language_select_screen'),
-  welcome: () => import('./screens/welcome_info_screen'),
-  privacy: () => import('./screens/privacy_screen'),
-  login: () => import('./screens/login_screen'),
-  register: () => import('./screens/register_screen'),
-  main: () => import('./screens/main_screen'),
-};
-const LanguageSelectScreen = lazy(screens.language);
-const WelcomeInfoScreen = lazy(screens.welcome);
-const PrivacyScreen = lazy(screens.privacy);
-const LoginScreen = lazy(screens.login);
-const RegisterScreen = lazy(screens.register);
-const MainScreen = lazy(screens.main);
+export const ROUTES: readonly AppRoute[] = [
+  route({
+    pattern: RoutePatterns.language,
+    load: () => import('./screens/first_run/language_select_screen'),
+  }),
+  route({ pattern: RoutePatterns.welcome, load: () => import('./screens/first_run/welcome_info_screen') }),
+  route({ pattern: RoutePatterns.login, load: () => import('./screens/sign_in/login_screen') }),
+  route({ pattern: RoutePatterns.register, load: () => import('./screens/sign_in/register_screen') }),
+  route({
+    pattern: RoutePatterns.main,
+    load: () => import('./screens/main/main_screen'),
+    args: (m) => ({ refreshLog: m.query.get(RouteQuery.refreshLog) === '1' }),
+  }),
+  route({ pattern: RoutePatterns.privacy, load: () => import('./screens/first_run/privacy_screen') }),
+];
 
 /** Starts loading a route's screen before it is rendered (the first route, while the root view mounts). */
-const preloaders: Record<string, () => Promise<unknown>> = {
-  '/language': screens.language,
-  '/welcome': screens.welcome,
-  '/privacy': screens.privacy,
-  '/login': screens.login,
-  '/register': screens.register,
-  '/main': screens.main,
-};
-
 export function preloadRoute(pattern: string | undefined): void {
-  if (pattern && preloaders[pattern]) void preloaders[pattern]().catch(() => undefined);
+  const entry = ROUTES.find((r) => r.pattern === pattern);
+  if (entry) void entry.preload().catch(() => undefined);
 }
 
-function lazyPage(node: ReactNode): ReactNode {
-  return <Suspense fallback={<PageFallback />}>{node}</Suspense>;
+function buildPage(entry: AppRoute, match: RouteMatch): ReactNode {
+  const args = entry.args(match);
+  if (args === null) return <NoDataPage />;
+  const { Screen } = entry;
+  return (
+    <Suspense fallback={<PageFallback />}>
+      <Screen key={entry.page ? match.location : undefined} {...args} />
+    </Suspense>
+  );
 }
 
-export function buildRoutes(): RouteDefinition<ReactNode>[] {
-  return [
-    { path: '/language', build: () => lazyPage(<LanguageSelectScreen />) },
-    { path: '/welcome', build: () => lazyPage(<WelcomeInfoScreen />) },
-    { path: '/login', build: () => lazyPage(<LoginScreen />) },
-    { path: '/register', build: () => lazyPage(<RegisterScreen />) },
-    { path: '/main', build: (m) => lazyPage(<MainScreen refreshLog={m.query.get('refresh_log') === '1'} />) },
-    { path: '/privacy', build: () => lazyPage(<PrivacyScreen />) },
-  ];
-}
-
-/** The one global router. */
-export let router: StackRouter<ReactNode>;
+const routeDefinitions: RouteDefinition<ReactNode>[] = ROUTES.map((entry) => ({
+  path: entry.pattern,
+  build: (match) => buildPage(entry, match),
+}));
 
 export function routerLog(action: string, pattern: string, location: string): void {
   // Locations carry invite tokens, share ids and ids: production logs name only the route.
@@ -101,17 +123,14 @@ export function routerLog(action: string, pattern: string, location: string): vo
   else console.debug(`[ROUTER] ${action} ${pattern} -> ${location}`);
 }
 
-export function setupRouter(
-  settings: AppSettings,
-  options: { useBrowserHistory?: boolean; initialLocation?: string } = {},
-) {
-  router = new StackRouter<ReactNode>({
-    routes: buildRoutes(),
+/** Makes the app's one router. */
+export function setupRouter(settings: AppSettings): StackRouter<ReactNode> {
+  return new StackRouter<ReactNode>({
+    routes: routeDefinitions,
     redirect: (path) => redirectFor(settings, authState().currentUser(), path),
     refreshListenable: [new AuthNotifier(), settings],
-    initialLocation: options.initialLocation ?? '/',
-    useBrowserHistory: options.useBrowserHistory ?? true,
+    initialLocation: AppRoutes.home(),
+    useBrowserHistory: true,
     log: routerLog,
   });
-  return router;
 }

@@ -3,20 +3,21 @@
 import { ThemeProvider } from '@mui/material/styles';
 import { render } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import { SettingsProvider } from '../src/app';
+import { SettingsProvider } from '../src/state/use_settings';
 import { lookupAppLocalizations } from '../src/l10n/app_localizations';
 import { AppLocalizationsProvider } from '../src/l10n/app_localizations_context';
-import { AppSettings } from '../src/models/app_settings';
-import { MemoryKeyValueStore, setKeyValueStore } from '../src/platform/key_value_store';
+import { AppSettings } from '../src/state/app_settings';
+import { type MemoryKeyValueStore } from '../src/platform/key_value_store';
 import { redirectFor } from '../src/routes';
 import { RouterView } from '../src/router/router_view';
 import { StackRouter, type RouteMatch } from '../src/router/stack_router';
-import { AuthService } from '../src/services/auth_service';
-import { MemoryAuthState, setAuthState } from '../src/services/auth_state';
-import { PreferencesService } from '../src/services/preferences_service';
-import { SnackBarHost } from '../src/widgets/snack_bar_messenger';
+import { AuthService } from '../src/services/auth/auth_service';
+import { MemoryAuthState } from '../src/services/auth/auth_state';
+import { PreferencesService } from '../src/services/preferences/preferences_service';
+import { SnackBarProvider } from '../src/widgets/snack_bar_messenger';
 import { velamoTheme } from '../src/theme/velamo_theme';
 import { FetchStub } from './fetch_stub';
+import { installMemoryPlatform } from './memory_platform';
 
 export interface ScreenHarnessOptions {
   /** The screens by route path; every other location shows a stand-in page with its path. */
@@ -51,16 +52,13 @@ const STAND_IN_PATHS = [
 ];
 
 export async function renderScreens(options: ScreenHarnessOptions): Promise<ScreenHarness> {
-  const store = new MemoryKeyValueStore();
-  setKeyValueStore(store);
+  const { keyValueStore: store, auth } = installMemoryPlatform();
   if (options.preferences) store.values.set('preferences', JSON.stringify(options.preferences));
-  const auth = new MemoryAuthState();
-  setAuthState(auth);
   // Nothing here reaches a server: a signed-in user's settings sync gets empty answers.
   const stub = new FetchStub({ status: 200, body: '{}' });
-  const authService = new AuthService(stub.fetch);
+  const authService = new AuthService({ http: stub.fetch });
   const settings = new AppSettings({
-    preferences: new PreferencesService(authService, stub.fetch),
+    preferences: new PreferencesService({ auth: authService, http: stub.fetch }),
     auth: authService,
   });
   await settings.ready;
@@ -84,8 +82,9 @@ export async function renderScreens(options: ScreenHarnessOptions): Promise<Scre
     <ThemeProvider theme={velamoTheme()}>
       <SettingsProvider settings={settings}>
         <AppLocalizationsProvider value={lookupAppLocalizations('en')}>
-          <RouterView router={router} />
-          <SnackBarHost />
+          <SnackBarProvider>
+            <RouterView router={router} />
+          </SnackBarProvider>
         </AppLocalizationsProvider>
       </SettingsProvider>
     </ThemeProvider>,

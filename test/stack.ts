@@ -1,3 +1,5 @@
+// Loads Vitest's types so the augmentation below holds also where nothing else does (the end-to-end tests).
+import type {} from 'vitest';
 import { startStack, type Stack, type StackOptions } from '../server/stack.js';
 
 export type { Stack } from '../server/stack.js';

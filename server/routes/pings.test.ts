@@ -1,9 +1,8 @@
-// @vitest-environment node
 import { describe, expect, it } from 'vitest';
 import { type TestUser } from '../../test/users.js';
 import { serverWithTwoUsers } from '../../test/server_fixture.js';
 import { apiCall } from '../../test/api_client.js';
-import { PingStore } from './pings.js';
+import { EVERYONE_RADIUS_M, PingStore, pingReaches } from './pings.js';
 
 const t = serverWithTwoUsers();
 
@@ -37,6 +36,15 @@ describe('free ping', () => {
     expect((await api(t.alice, 'POST', '/api/cancel_ping')).status).toBe(200);
   });
 
+  it.each([
+    ['500 km, the largest radius of the settings', 500_000.0],
+    ['everyone', EVERYONE_RADIUS_M],
+  ])('takes the radius %s', async (_name, radius) => {
+    const sent = await api(t.alice, 'POST', '/api/user/free_ping', { ...ping, radius });
+    expect(sent.status).toBe(200);
+    expect((await api(null, 'GET', `/__test/pings/${t.alice.uid}`)).json.ping).toMatchObject({ radius });
+  });
+
   it('a second ping replaces the running one with a new chat', async () => {
     const first = await api(t.alice, 'POST', '/api/user/free_ping', ping);
     const second = await api(t.alice, 'POST', '/api/user/free_ping', { ...ping, duration_seconds: 600 });
@@ -50,7 +58,7 @@ describe('free ping', () => {
     ['lon below -180', { ...ping, lon: -181 }],
     ['lat as a text', { ...ping, lat: '40.4' }],
     ['a radius of 0', { ...ping, radius: 0 }],
-    ['a radius beyond 100 km', { ...ping, radius: 100_001 }],
+    ['a radius beyond everyone', { ...ping, radius: EVERYONE_RADIUS_M + 1 }],
     ['a negative duration', { ...ping, duration_seconds: -5 }],
     ['a fractional duration', { ...ping, duration_seconds: 1.5 }],
     ['a duration beyond a day', { ...ping, duration_seconds: 86_401 }],
@@ -88,6 +96,21 @@ describe('ping back', () => {
     expect((await api(t.alice, 'POST', '/api/ping_back', { uid: 42 })).status).toBe(400);
     await api(t.bob, 'POST', '/api/cancel_ping');
     expect((await api(t.alice, 'POST', '/api/ping_back', { uid: t.bob.uid })).status).toBe(404);
+  });
+});
+
+describe('who a ping reaches', () => {
+  const madrid = { lat: 40.4168, lon: -3.7038 };
+  const toledo = { lat: 39.8628, lon: -4.0273 }; // about 67 km from Madrid
+  const sydney = { lat: -33.8688, lon: 151.2093 };
+  it.each([
+    [100_000, toledo, true],
+    [50_000, toledo, false],
+    [100_000, null, false],
+    [EVERYONE_RADIUS_M, sydney, true],
+    [EVERYONE_RADIUS_M, null, true],
+  ])('radius %d reaches a friend at %j: %s', (radius, at, reached) => {
+    expect(pingReaches({ ...madrid, radius }, at)).toBe(reached);
   });
 });
 

@@ -35,9 +35,33 @@ export interface PingBack {
   at: number;
 }
 
-export const MAX_PING_RADIUS_M = 100_000;
+/** The radius the app sends for "ping everyone": every friend is reached, wherever they are. */
+export const EVERYONE_RADIUS_M = 1_000_000_000;
 export const MAX_PING_DURATION_S = 24 * 3600;
 const PING_BACK_LIMIT = 1000;
+const EARTH_RADIUS_M = 6_371_008.8;
+
+/** Great-circle distance in metres. */
+export function distanceMetres(lat1: number, lon1: number, lat2: number, lon2: number): number {
+  const rad = Math.PI / 180;
+  const dLat = (lat2 - lat1) * rad;
+  const dLon = (lon2 - lon1) * rad;
+  const h = Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * Math.sin(dLon / 2) ** 2;
+  return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(h)));
+}
+
+/**
+ * Whether a friend at the given position is within the ping's reach. The "everyone" radius reaches every
+ * friend, also one whose position is unknown; any other radius needs a position inside the circle.
+ */
+export function pingReaches(
+  ping: Pick<FreePing, 'lat' | 'lon' | 'radius'>,
+  at: { lat: number; lon: number } | null,
+): boolean {
+  if (ping.radius >= EVERYONE_RADIUS_M) return true;
+  if (!at) return false;
+  return distanceMetres(ping.lat, ping.lon, at.lat, at.lon) <= ping.radius;
+}
 
 /** What the stand-in keeps about pings. One per server; other areas (the chat socket) read it too. */
 export class PingStore {
@@ -173,7 +197,7 @@ export function register({ router, state }: RouteContext): void {
     const body = await r.jsonObject();
     const lat = numberIn(body, 'lat', -90, 90);
     const lon = numberIn(body, 'lon', -180, 180);
-    const radius = numberIn(body, 'radius', 1, MAX_PING_RADIUS_M);
+    const radius = numberIn(body, 'radius', 1, EVERYONE_RADIUS_M);
     const seconds = body.duration_seconds;
     if (
       typeof seconds !== 'number' ||

@@ -2,11 +2,8 @@
 // worded by Intl.RelativeTimeFormat in every one of the ten languages.
 
 import type { AppLocalizations } from '../l10n/app_localizations';
+import { DAY_MS as DAY, HOUR_MS as HOUR, MINUTE_MS as MINUTE, SECOND_MS as SECOND } from '../lib/durations';
 
-const SECOND = 1000;
-const MINUTE = 60 * SECOND;
-const HOUR = 60 * MINUTE;
-const DAY = 24 * HOUR;
 const MONTH = 30 * DAY;
 const YEAR = 365 * DAY;
 

@@ -1,23 +1,18 @@
 // One hub (a place or business users join) as the server gives it. The app never writes one back.
-
-type Json = Record<string, unknown>;
-
-function isObject(value: unknown): value is Json {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
+import { isJsonObject, type JsonObject } from '../lib/json';
 
 function badShape(key: string): Error {
   return new Error(`Hub: "${key}" has the wrong type`);
 }
 
-function text(json: Json, key: string): string {
+function text(json: JsonObject, key: string): string {
   const v = json[key];
   if (v === undefined || v === null) return '';
   if (typeof v !== 'string') throw badShape(key);
   return v;
 }
 
-function flag(json: Json, key: string): boolean {
+function flag(json: JsonObject, key: string): boolean {
   const v = json[key];
   if (v === undefined || v === null) return false;
   if (typeof v !== 'boolean') throw badShape(key);
@@ -25,7 +20,7 @@ function flag(json: Json, key: string): boolean {
 }
 
 /** The first of the keys whose value is not null, which must then be a text; "" when none has one. */
-function firstText(json: Json, keys: readonly string[]): string {
+function firstText(json: JsonObject, keys: readonly string[]): string {
   for (const key of keys) {
     const v = json[key];
     if (v === undefined || v === null) continue;
@@ -64,7 +59,7 @@ export class Hub {
     readonly lon: number | null,
   ) {}
 
-  static fromJson(json: Json): Hub {
+  static fromJson(json: JsonObject): Hub {
     // Read for their shape only; none of them is kept.
     const members = json.members;
     if (Array.isArray(members)) {
@@ -93,9 +88,9 @@ export class Hub {
    * "is_owner" (whatever its value) wins over the inner object's own.
    */
   static fromListElement(element: unknown): Hub {
-    if (!isObject(element)) return Hub.fromJson({});
-    const inner = isObject(element.hub) ? element.hub : element;
-    const copy: Json = { ...inner };
+    if (!isJsonObject(element)) return Hub.fromJson({});
+    const inner = isJsonObject(element.hub) ? element.hub : element;
+    const copy: JsonObject = { ...inner };
     if ('is_owner' in element) copy.is_owner = element.is_owner;
     return Hub.fromJson(copy);
   }

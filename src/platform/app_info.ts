@@ -2,6 +2,7 @@
 import { App } from '@capacitor/app';
 import { config } from '../config';
 import { isNativePlatform } from './platform_info';
+import { swappable } from '../lib/swappable';
 
 export interface AppInfo {
   /** The version name, e.g. "1.4.2". */
@@ -34,13 +35,12 @@ export class FixedAppInfo implements AppInfo {
   }
 }
 
-let current: AppInfo | null = null;
+const current = swappable<AppInfo>(() => new CapacitorAppInfo());
 
 export function appInfo(): AppInfo {
-  current ??= new CapacitorAppInfo();
-  return current;
+  return current.get();
 }
 
 export function setAppInfo(info: AppInfo): void {
-  current = info;
+  current.set(info);
 }

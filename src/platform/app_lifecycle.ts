@@ -1,6 +1,7 @@
 // App lifecycle: the hardware back button, leaving the app, and coming back to the foreground.
 import { App } from '@capacitor/app';
 import { isNativePlatform } from './platform_info';
+import { swappable } from '../lib/swappable';
 
 /** A back-press handler answers true when it handled the press. */
 export type BackHandler = () => boolean;
@@ -95,23 +96,21 @@ export class MemoryLifecycle implements Lifecycle {
   }
 }
 
-let back: BackButton | null = null;
-let lifecycle: Lifecycle | null = null;
+const back = swappable<BackButton>(() => new DeviceBackButton());
+const lifecycle = swappable<Lifecycle>(() => new DeviceLifecycle());
 
 export function backButton(): BackButton {
-  back ??= new DeviceBackButton();
-  return back;
+  return back.get();
 }
 
 export function setBackButton(b: BackButton): void {
-  back = b;
+  back.set(b);
 }
 
 export function appLifecycle(): Lifecycle {
-  lifecycle ??= new DeviceLifecycle();
-  return lifecycle;
+  return lifecycle.get();
 }
 
 export function setAppLifecycle(l: Lifecycle): void {
-  lifecycle = l;
+  lifecycle.set(l);
 }

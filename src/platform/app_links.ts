@@ -1,6 +1,7 @@
 // Incoming app links: the link that launched the app and the links that arrive while it runs.
 import { App } from '@capacitor/app';
 import { isNativePlatform } from './platform_info';
+import { swappable } from '../lib/swappable';
 
 export interface AppLinks {
   /** The link that opened the app, if any. */
@@ -43,13 +44,12 @@ export class MemoryAppLinks implements AppLinks {
   }
 }
 
-let current: AppLinks | null = null;
+const current = swappable<AppLinks>(() => new CapacitorAppLinks());
 
 export function appLinks(): AppLinks {
-  current ??= new CapacitorAppLinks();
-  return current;
+  return current.get();
 }
 
 export function setAppLinks(links: AppLinks): void {
-  current = links;
+  current.set(links);
 }

@@ -1,6 +1,7 @@
 // Opening web links with the platform's default handler.
 import { Browser } from '@capacitor/browser';
 import { isNativePlatform } from './platform_info';
+import { swappable } from '../lib/swappable';
 
 export interface ExternalUrlOpener {
   canOpen(url: string): Promise<boolean>;
@@ -40,13 +41,12 @@ export class MemoryUrlOpener implements ExternalUrlOpener {
   }
 }
 
-let current: ExternalUrlOpener | null = null;
+const current = swappable<ExternalUrlOpener>(() => new DefaultUrlOpener());
 
 export function externalUrlOpener(): ExternalUrlOpener {
-  current ??= new DefaultUrlOpener();
-  return current;
+  return current.get();
 }
 
 export function setExternalUrlOpener(opener: ExternalUrlOpener): void {
-  current = opener;
+  current.set(opener);
 }

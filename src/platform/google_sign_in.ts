@@ -10,6 +10,7 @@ import {
   type User,
 } from 'firebase/auth';
 import { isNativePlatform } from './platform_info';
+import { swappable } from '../lib/swappable';
 
 export interface GoogleSignIn {
   signIn(auth: Auth): Promise<User>;
@@ -36,13 +37,14 @@ class PopupGoogleSignIn implements GoogleSignIn {
   }
 }
 
-let current: GoogleSignIn | null = null;
+const current = swappable<GoogleSignIn>(() =>
+  isNativePlatform() ? new NativeGoogleSignIn() : new PopupGoogleSignIn(),
+);
 
 export function googleSignIn(): GoogleSignIn {
-  current ??= isNativePlatform() ? new NativeGoogleSignIn() : new PopupGoogleSignIn();
-  return current;
+  return current.get();
 }
 
 export function setGoogleSignIn(impl: GoogleSignIn): void {
-  current = impl;
+  current.set(impl);
 }

@@ -1,6 +1,7 @@
 // The device's plain key-value store (not for secrets).
 import { Preferences } from '@capacitor/preferences';
 import { isNativePlatform } from './platform_info';
+import { swappable } from '../lib/swappable';
 
 export interface KeyValueStore {
   get(key: string): Promise<string | null>;
@@ -51,14 +52,15 @@ export class MemoryKeyValueStore implements KeyValueStore {
   }
 }
 
-let current: KeyValueStore | null = null;
+const current = swappable<KeyValueStore>(() =>
+  isNativePlatform() ? new CapacitorKeyValueStore() : new BrowserKeyValueStore(),
+);
 
 export function keyValueStore(): KeyValueStore {
-  current ??= isNativePlatform() ? new CapacitorKeyValueStore() : new BrowserKeyValueStore();
-  return current;
+  return current.get();
 }
 
 /** Swaps the implementation (tests use `MemoryKeyValueStore`). */
 export function setKeyValueStore(store: KeyValueStore): void {
-  current = store;
+  current.set(store);
 }

@@ -1,6 +1,7 @@
 // The device position and the location permission.
 import { Geolocation } from '@capacitor/geolocation';
 import { isNativePlatform } from './platform_info';
+import { swappable } from '../lib/swappable';
 
 export type LocationPermission = 'granted' | 'denied' | 'deniedForever' | 'prompt';
 
@@ -151,13 +152,14 @@ export class MemoryLocation implements LocationPlatform {
   }
 }
 
-let current: LocationPlatform | null = null;
+const current = swappable<LocationPlatform>(() =>
+  isNativePlatform() ? new CapacitorLocation() : new BrowserLocation(),
+);
 
 export function locationPlatform(): LocationPlatform {
-  current ??= isNativePlatform() ? new CapacitorLocation() : new BrowserLocation();
-  return current;
+  return current.get();
 }
 
 export function setLocationPlatform(platform: LocationPlatform): void {
-  current = platform;
+  current.set(platform);
 }

@@ -2,6 +2,7 @@
 // web build values sit in IndexedDB, encrypted under a non-extractable AES-GCM key that never leaves WebCrypto.
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { isNativePlatform } from './platform_info';
+import { swappable } from '../lib/swappable';
 
 export interface SecureStore {
   /**
@@ -147,13 +148,14 @@ export class MemorySecureStore implements SecureStore {
   }
 }
 
-let current: SecureStore | null = null;
+const current = swappable<SecureStore>(() =>
+  isNativePlatform() ? new AndroidSecureStore() : new WebSecureStore(),
+);
 
 export function secureStore(): SecureStore {
-  current ??= isNativePlatform() ? new AndroidSecureStore() : new WebSecureStore();
-  return current;
+  return current.get();
 }
 
 export function setSecureStore(store: SecureStore): void {
-  current = store;
+  current.set(store);
 }

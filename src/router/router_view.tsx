@@ -1,23 +1,15 @@
 // Renders the router's stack. Every page stays mounted (so a screen below keeps its state while another is
 // pushed on top), and only the top one is shown.
 import { createContext, useContext, type ReactNode } from 'react';
-import type { RouteMatch, StackRouter } from './stack_router';
+import type { StackRouter } from './stack_router';
 import { useListenable } from '../lib/use_listenable';
 
 const RouterContext = createContext<StackRouter<ReactNode> | null>(null);
-const MatchContext = createContext<RouteMatch | null>(null);
 
 export function useRouter(): StackRouter<ReactNode> {
   const router = useContext(RouterContext);
   if (!router) throw new Error('useRouter outside a RouterView');
   return router;
-}
-
-/** The match of the page this component is on. */
-export function useRouteMatch(): RouteMatch {
-  const match = useContext(MatchContext);
-  if (!match) throw new Error('useRouteMatch outside a routed page');
-  return match;
 }
 
 /** True while the page this component is on is the one shown. */
@@ -26,7 +18,7 @@ export function usePageVisible(): boolean {
   return useContext(VisibleContext);
 }
 
-export function NotFoundPage({ location }: { location: string }): ReactNode {
+function NotFoundPage({ location }: { location: string }): ReactNode {
   return (
     <div role="main" style={{ padding: 24, fontFamily: 'sans-serif' }}>
       <h1 style={{ fontSize: 20 }}>Page not found</h1>
@@ -50,13 +42,11 @@ export function RouterView({ router }: { router: StackRouter<ReactNode> }): Reac
             aria-hidden={top ? undefined : true}
           >
             <VisibleContext.Provider value={top}>
-              <MatchContext.Provider value={entry.match}>
-                {entry.route && entry.match ? (
-                  entry.route.build(entry.match)
-                ) : (
-                  <NotFoundPage location={entry.location} />
-                )}
-              </MatchContext.Provider>
+              {entry.route && entry.match ? (
+                entry.route.build(entry.match)
+              ) : (
+                <NotFoundPage location={entry.location} />
+              )}
             </VisibleContext.Provider>
           </div>
         );

@@ -1,21 +1,26 @@
 // One-line diagnostics sent to the server. Never fails and never blocks its caller's work.
 import { ApiRoutes } from '../constants/api_routes';
-import { AuthService } from './auth_service';
+import { type ApiClient, type Fetch, type ServiceDeps } from './api_client';
+import { AuthService, serviceClient } from './auth/auth_service';
 
 export class ClientLogService {
-  constructor(
-    private readonly http: typeof fetch = (...args) => fetch(...args),
-    private readonly auth: AuthService = new AuthService(),
-  ) {}
+  private readonly api: ApiClient;
+
+  /**
+   * Takes its dependencies object; the key code still passes a fetch and an `AuthService` until it passes
+   * one.
+   */
+  constructor(deps: ServiceDeps | Fetch = {}, auth?: AuthService) {
+    this.api = serviceClient(typeof deps === 'function' ? { auth, http: deps } : deps);
+  }
 
   async send(message: string): Promise<void> {
     try {
       const text = String(message).replace(/[\n\r\t]/g, ' ');
-      const headers = await this.auth.headers(true);
-      await this.http(ApiRoutes.url(ApiRoutes.clientLog), {
+      await this.api.request(ApiRoutes.url(ApiRoutes.clientLog), {
         method: 'POST',
-        headers,
-        body: JSON.stringify({ message: text }),
+        auth: true,
+        json: { message: text },
       });
     } catch {
       // Diagnostics are best effort.

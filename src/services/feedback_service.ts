@@ -1,18 +1,21 @@
+// A user's comment on the app, sent from the settings screen.
 import { ApiRoutes } from '../constants/api_routes';
-import { AuthService } from './auth_service';
+import type { ApiClient, ServiceDeps } from './api_client';
+import { serviceClient } from './auth/auth_service';
 
 export class FeedbackService {
-  constructor(
-    private readonly auth: AuthService = new AuthService(),
-    private readonly http: typeof fetch = (...args) => fetch(...args),
-  ) {}
+  private readonly api: ApiClient;
+
+  constructor(deps: ServiceDeps = {}) {
+    this.api = serviceClient(deps);
+  }
 
   async sendComment(comment: string): Promise<void> {
-    const res = await this.http(ApiRoutes.url(ApiRoutes.feedback), {
+    const res = await this.api.request(ApiRoutes.url(ApiRoutes.feedback), {
       method: 'POST',
-      headers: await this.auth.headers(true),
-      body: JSON.stringify({ comment }),
+      auth: true,
+      json: { comment },
     });
-    if (res.status !== 200) throw new Error(`Error sending comment: ${await res.text()}`);
+    if (res.status !== 200) throw await res.error(`Error sending comment: ${await res.text()}`);
   }
 }

@@ -1,4 +1,3 @@
-// @vitest-environment node
 import {
   createCipheriv,
   createDecipheriv,
@@ -15,12 +14,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import vectors from '../../test/fixtures/crypto_vectors.json';
 import { FetchStub } from '../../test/fetch_stub';
 import { stackUrls } from '../../test/stack';
+import { installMemoryPlatform } from '../../test/memory_platform';
 import { bearer, createUser } from '../../test/users';
 import { config } from '../config';
-import { MemoryKeyValueStore, setKeyValueStore } from '../platform/key_value_store';
+import type { MemoryKeyValueStore } from '../platform/key_value_store';
 import { MemorySecureStore, type SecureStore, setSecureStore } from '../platform/secure_store';
 import { AuthService } from './auth_service';
-import { fakeUser, MemoryAuthState, setAuthState } from './auth_state';
+import { fakeUser, type MemoryAuthState } from './auth_state';
 import {
   aesGcmOpen,
   aesGcmSeal,
@@ -99,12 +99,7 @@ let log: RecordingLog;
 let sleeps: number[];
 
 beforeEach(() => {
-  store = new MemorySecureStore();
-  setSecureStore(store);
-  prefs = new MemoryKeyValueStore();
-  setKeyValueStore(prefs);
-  auth = new MemoryAuthState();
-  setAuthState(auth);
+  ({ secureStore: store, keyValueStore: prefs, auth } = installMemoryPlatform());
   log = new RecordingLog();
   sleeps = [];
   config.serverBaseUrl = 'http://server.test';

@@ -55,7 +55,7 @@ describe('checkForUpdate', () => {
 
   it('asks GET /version without headers', async () => {
     const stub = new FetchStub().answer({ status: 200, body: '{"version":"1.0.1"}' });
-    await new UpdateService(stub.fetch).checkForUpdate(host);
+    await new UpdateService({ http: stub.fetch }).checkForUpdate(host);
     expect(stub.requests[0]).toMatchObject({
       url: 'http://server.test/api/version',
       method: 'GET',
@@ -73,14 +73,14 @@ describe('checkForUpdate', () => {
     ['a network failure', new TypeError('Failed to fetch')],
   ])('%s ends the check silently', async (_name, answer) => {
     const stub = new FetchStub().answer(answer);
-    await expect(new UpdateService(stub.fetch).checkForUpdate(host)).resolves.toBeUndefined();
+    await expect(new UpdateService({ http: stub.fetch }).checkForUpdate(host)).resolves.toBeUndefined();
     expect(shown).toEqual([]);
   });
 
   it('shows nothing once the screen is gone', async () => {
     alive = false;
     const stub = new FetchStub().answer({ status: 200, body: '{"version":"2.0.0"}' });
-    await new UpdateService(stub.fetch).checkForUpdate(host);
+    await new UpdateService({ http: stub.fetch }).checkForUpdate(host);
     expect(shown).toEqual([]);
   });
 
@@ -90,7 +90,7 @@ describe('checkForUpdate', () => {
       build: async () => '1',
     };
     setAppInfo(broken);
-    await expect(new UpdateService(new FetchStub().fetch).checkForUpdate(host)).rejects.toThrow(
+    await expect(new UpdateService({ http: new FetchStub().fetch }).checkForUpdate(host)).rejects.toThrow(
       'no package info',
     );
   });

@@ -1,7 +1,10 @@
 // Compares the version the server publishes with the installed one and offers the download.
 import { ApiRoutes } from '../constants/api_routes';
+import { isJsonObject } from '../lib/json';
 import { appInfo } from '../platform/app_info';
 import { externalUrlOpener } from '../platform/external_url';
+import type { ApiClient, ServiceDeps } from './api_client';
+import { serviceClient } from './auth/auth_service';
 
 export type VersionParts = readonly [number, number, number];
 
@@ -33,10 +36,12 @@ export interface UpdateDialogHost {
   showUpdateDialog(remoteVersion: string): Promise<void>;
 }
 
-type Http = typeof fetch;
-
 export class UpdateService {
-  constructor(private readonly http: Http = (...args) => fetch(...args)) {}
+  private readonly api: ApiClient;
+
+  constructor(deps: ServiceDeps = {}) {
+    this.api = serviceClient(deps);
+  }
 
   /**
    * Offers the newer version when there is one. Nothing about the request or its answer is reported;
@@ -61,12 +66,11 @@ export class UpdateService {
   }
 
   private async remoteVersion(): Promise<string> {
-    const res = await this.http(ApiRoutes.url(ApiRoutes.version));
+    const res = await this.api.request(ApiRoutes.url(ApiRoutes.version));
     if (res.status !== 200) return '';
-    const body: unknown = await res.json();
-    if (body === null || typeof body !== 'object' || Array.isArray(body))
-      throw new Error('bad version answer');
-    const version = (body as Record<string, unknown>).version;
+    const body = await res.json();
+    if (!isJsonObject(body)) throw new Error('bad version answer');
+    const version = body.version;
     if (version === undefined || version === null) return '';
     if (typeof version !== 'string') throw new Error('bad version answer');
     return version;

@@ -1,6 +1,7 @@
 // The three colour themes. MUI has no tonal generator from a seed, so each theme lists the colour roles the
 // app uses; the roles that the design fixes are exact, the rest are picked to sit with them.
 import { createTheme, type Theme } from '@mui/material/styles';
+import { palette } from './palette';
 
 /** Colour roles beyond MUI's palette that screens read (surface containers and the like). */
 export interface SchemeRoles {
@@ -42,19 +43,8 @@ declare module '@mui/material/styles' {
   }
 }
 
-/** ARGB hex (FFF28B42) to CSS. */
-export function argbHex(argb: string): string {
-  const a = parseInt(argb.slice(0, 2), 16) / 255;
-  const rgb = argb.slice(2);
-  if (a >= 1) return `#${rgb}`;
-  const r = parseInt(rgb.slice(0, 2), 16);
-  const g = parseInt(rgb.slice(2, 4), 16);
-  const b = parseInt(rgb.slice(4, 6), 16);
-  return `rgba(${r}, ${g}, ${b}, ${Math.round(a * 100) / 100})`;
-}
-
-const ORANGE = argbHex('FFF28B42');
-const RUST = argbHex('FFD96532');
+const ORANGE = palette.orange;
+const RUST = palette.rust;
 const THEME_TRANSITION =
   'background-color 200ms ease, color 200ms ease, border-color 200ms ease, fill 200ms ease';
 
@@ -83,88 +73,88 @@ function baseline(background: string, text: string) {
 export function lightTheme(direction: 'ltr' | 'rtl' = 'ltr'): Theme {
   const scheme: SchemeRoles = {
     primary: ORANGE,
-    onPrimary: '#000000',
-    primaryContainer: '#FFDBC8',
-    onPrimaryContainer: '#331200',
+    onPrimary: palette.black,
+    primaryContainer: palette.apricot,
+    onPrimaryContainer: palette.umber,
     secondary: RUST,
-    onSecondary: '#FFFFFF',
-    secondaryContainer: '#FFDBCF',
-    onSecondaryContainer: '#3A0B00',
-    tertiary: '#5F6135',
-    onTertiary: '#FFFFFF',
+    onSecondary: palette.white,
+    secondaryContainer: palette.blush,
+    onSecondaryContainer: palette.mahogany,
+    tertiary: palette.olive,
+    onTertiary: palette.white,
     error: RUST,
-    onError: '#FFFFFF',
-    errorContainer: '#FFDAD4',
-    onErrorContainer: '#410001',
-    surface: '#FFFFFF',
-    onSurface: '#000000',
-    surfaceContainerLowest: '#FFFFFF',
-    surfaceContainerLow: argbHex('FFF7F4EF'),
-    surfaceContainer: argbHex('FFF1EADD'),
-    surfaceContainerHigh: argbHex('FFE8DCC8'),
-    surfaceContainerHighest: '#E2D6C2',
-    onSurfaceVariant: argbHex('DE000000'),
-    outline: '#85736A',
-    outlineVariant: '#D8C2B8',
-    inverseSurface: '#362F2B',
-    onInverseSurface: '#FBEEE8',
-    inversePrimary: '#FFB68E',
+    onError: palette.white,
+    errorContainer: palette.rose,
+    onErrorContainer: palette.maroon,
+    surface: palette.white,
+    onSurface: palette.black,
+    surfaceContainerLowest: palette.white,
+    surfaceContainerLow: palette.linen,
+    surfaceContainer: palette.parchment,
+    surfaceContainerHigh: palette.oat,
+    surfaceContainerHighest: palette.wheat,
+    onSurfaceVariant: palette.blackText,
+    outline: palette.taupe,
+    outlineVariant: palette.ashRose,
+    inverseSurface: palette.espresso,
+    onInverseSurface: palette.shell,
+    inversePrimary: palette.peach,
   };
   return createTheme({
     direction,
     scheme,
     palette: {
       mode: 'light',
-      primary: { main: ORANGE, contrastText: '#000000' },
-      secondary: { main: RUST, contrastText: '#FFFFFF' },
-      error: { main: RUST, contrastText: '#FFFFFF' },
-      background: { default: '#FFFFFF', paper: '#FFFFFF' },
-      text: { primary: '#000000', secondary: scheme.onSurfaceVariant },
+      primary: { main: ORANGE, contrastText: palette.black },
+      secondary: { main: RUST, contrastText: palette.white },
+      error: { main: RUST, contrastText: palette.white },
+      background: { default: palette.white, paper: palette.white },
+      text: { primary: palette.black, secondary: scheme.onSurfaceVariant },
     },
-    components: { ...baseline('#FFFFFF', '#000000'), ...sharedOverrides },
+    components: { ...baseline(palette.white, palette.black), ...sharedOverrides },
   });
 }
 
 export function darkTheme(direction: 'ltr' | 'rtl' = 'ltr'): Theme {
   const scheme: SchemeRoles = {
     primary: ORANGE,
-    onPrimary: '#000000',
-    primaryContainer: '#773300',
-    onPrimaryContainer: '#FFDBC8',
+    onPrimary: palette.black,
+    primaryContainer: palette.cinnamon,
+    onPrimaryContainer: palette.apricot,
     secondary: RUST,
-    onSecondary: '#FFFFFF',
-    secondaryContainer: '#6B2A12',
-    onSecondaryContainer: '#FFDBCF',
-    tertiary: '#C8CA94',
-    onTertiary: '#30320B',
+    onSecondary: palette.white,
+    secondaryContainer: palette.chestnut,
+    onSecondaryContainer: palette.blush,
+    tertiary: palette.khaki,
+    onTertiary: palette.darkOlive,
     error: RUST,
-    onError: '#FFFFFF',
-    errorContainer: '#8C1D00',
-    onErrorContainer: '#FFDAD4',
-    surface: '#000000',
-    onSurface: '#FFFFFF',
-    surfaceContainerLowest: '#000000',
-    surfaceContainerLow: argbHex('FF111111'),
-    surfaceContainer: argbHex('FF181818'),
-    surfaceContainerHigh: argbHex('FF242424'),
-    surfaceContainerHighest: '#2E2E2E',
-    onSurfaceVariant: argbHex('B3FFFFFF'),
-    outline: '#9F8D84',
-    outlineVariant: '#52443C',
-    inverseSurface: '#ECE0DA',
-    onInverseSurface: '#362F2B',
-    inversePrimary: '#96490F',
+    onError: palette.white,
+    errorContainer: palette.brick,
+    onErrorContainer: palette.rose,
+    surface: palette.black,
+    onSurface: palette.white,
+    surfaceContainerLowest: palette.black,
+    surfaceContainerLow: palette.coal,
+    surfaceContainer: palette.charcoal,
+    surfaceContainerHigh: palette.graphite,
+    surfaceContainerHighest: palette.iron,
+    onSurfaceVariant: palette.whiteText,
+    outline: palette.dustyTaupe,
+    outlineVariant: palette.bark,
+    inverseSurface: palette.porcelain,
+    onInverseSurface: palette.espresso,
+    inversePrimary: palette.copper,
   };
   return createTheme({
     direction,
     scheme,
     palette: {
       mode: 'dark',
-      primary: { main: ORANGE, contrastText: '#000000' },
-      secondary: { main: RUST, contrastText: '#FFFFFF' },
-      error: { main: RUST, contrastText: '#FFFFFF' },
-      background: { default: '#000000', paper: scheme.surfaceContainer },
-      text: { primary: '#FFFFFF', secondary: scheme.onSurfaceVariant },
+      primary: { main: ORANGE, contrastText: palette.black },
+      secondary: { main: RUST, contrastText: palette.white },
+      error: { main: RUST, contrastText: palette.white },
+      background: { default: palette.black, paper: scheme.surfaceContainer },
+      text: { primary: palette.white, secondary: scheme.onSurfaceVariant },
     },
     typography: {
       h1: { color: ORANGE },
@@ -173,45 +163,44 @@ export function darkTheme(direction: 'ltr' | 'rtl' = 'ltr'): Theme {
       h6: { fontWeight: 700 },
     },
     components: {
-      ...baseline('#000000', '#FFFFFF'),
+      ...baseline(palette.black, palette.white),
       ...sharedOverrides,
       MuiAppBar: {
-        styleOverrides: { root: { backgroundColor: '#000000', color: ORANGE, backgroundImage: 'none' } },
+        styleOverrides: { root: { backgroundColor: palette.black, color: ORANGE, backgroundImage: 'none' } },
       },
     },
   });
 }
 
 export function velamoTheme(direction: 'ltr' | 'rtl' = 'ltr'): Theme {
-  const c = (hex: string) => argbHex(hex);
   const scheme: SchemeRoles = {
-    primary: c('FFF28B42'),
-    onPrimary: c('FF1F1208'),
-    primaryContainer: c('FFA24D2F'),
-    onPrimaryContainer: c('FFF3E5C2'),
-    secondary: c('FFD96532'),
-    onSecondary: '#FFFFFF',
-    secondaryContainer: c('FF365F54'),
-    onSecondaryContainer: c('FFF3E5C2'),
-    tertiary: c('FF83B7A9'),
-    onTertiary: c('FF1F1208'),
-    error: c('FFD96532'),
-    onError: '#FFFFFF',
-    errorContainer: c('FFA24D2F'),
-    onErrorContainer: c('FFF3E5C2'),
-    surface: c('FF2F5C51'),
-    onSurface: c('FFF3E5C2'),
-    surfaceContainerLowest: c('FF2F5C51'),
-    surfaceContainerLow: c('FF294A3D'),
-    surfaceContainer: c('FF294A3D'),
-    surfaceContainerHigh: c('FF365F54'),
-    surfaceContainerHighest: c('FF365F54'),
-    onSurfaceVariant: c('FFE5D8B8'),
-    outline: c('FF6E8B7E'),
-    outlineVariant: c('FF365F54'),
-    inverseSurface: c('FFF3E5C2'),
-    onInverseSurface: c('FF294A3D'),
-    inversePrimary: c('FFA24D2F'),
+    primary: palette.orange,
+    onPrimary: palette.ink,
+    primaryContainer: palette.terracotta,
+    onPrimaryContainer: palette.cream,
+    secondary: palette.rust,
+    onSecondary: palette.white,
+    secondaryContainer: palette.moss,
+    onSecondaryContainer: palette.cream,
+    tertiary: palette.sage,
+    onTertiary: palette.ink,
+    error: palette.rust,
+    onError: palette.white,
+    errorContainer: palette.terracotta,
+    onErrorContainer: palette.cream,
+    surface: palette.pine,
+    onSurface: palette.cream,
+    surfaceContainerLowest: palette.pine,
+    surfaceContainerLow: palette.forest,
+    surfaceContainer: palette.forest,
+    surfaceContainerHigh: palette.moss,
+    surfaceContainerHighest: palette.moss,
+    onSurfaceVariant: palette.sand,
+    outline: palette.lichen,
+    outlineVariant: palette.moss,
+    inverseSurface: palette.cream,
+    onInverseSurface: palette.forest,
+    inversePrimary: palette.terracotta,
   };
   const cream = scheme.onSurface;
   const sand = scheme.onSurfaceVariant;
@@ -222,8 +211,8 @@ export function velamoTheme(direction: 'ltr' | 'rtl' = 'ltr'): Theme {
     palette: {
       mode: 'dark',
       primary: { main: scheme.primary, contrastText: ink, dark: scheme.primaryContainer },
-      secondary: { main: scheme.secondary, contrastText: '#FFFFFF' },
-      error: { main: scheme.error, contrastText: '#FFFFFF' },
+      secondary: { main: scheme.secondary, contrastText: palette.white },
+      error: { main: scheme.error, contrastText: palette.white },
       background: { default: scheme.surface, paper: scheme.surfaceContainer },
       text: { primary: cream, secondary: sand },
       divider: scheme.outline,
@@ -286,7 +275,7 @@ export function velamoTheme(direction: 'ltr' | 'rtl' = 'ltr'): Theme {
             '& .MuiOutlinedInput-notchedOutline': { borderColor: scheme.outline, borderWidth: 1 },
             '&:hover .MuiOutlinedInput-notchedOutline': { borderColor: scheme.outline },
             '&.Mui-focused .MuiOutlinedInput-notchedOutline': { borderColor: scheme.primary, borderWidth: 2 },
-            '&.Mui-disabled .MuiOutlinedInput-notchedOutline': { borderColor: '#000000', borderWidth: 1 },
+            '&.Mui-disabled .MuiOutlinedInput-notchedOutline': { borderColor: palette.black, borderWidth: 1 },
           },
         },
       },

@@ -1,0 +1,34 @@
+// The one strict reader of ISO-8601 date-time texts.
+import { MINUTE_MS } from './durations';
+
+const ISO_DATE_TIME =
+  /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?)?\s*(Z|z|[+-]\d{2}(?::?\d{2})?)?$/;
+
+/**
+ * An ISO-8601 date and time. With "Z" or an offset it is an absolute time; without one it is local time.
+ * Anything else (other formats, impossible fields) is refused rather than guessed.
+ */
+export function parseIsoDateTime(text: string): Date {
+  const m = ISO_DATE_TIME.exec(text.trim());
+  if (!m) throw new Error(`Invalid date format: ${text}`);
+  const [year, month, day, hour, minute, second] = [1, 2, 3, 4, 5, 6].map((i) => Number(m[i] ?? 0));
+  const millis = m[7] ? Number(m[7].padEnd(3, '0').slice(0, 3)) : 0;
+  const zone = m[8];
+  const daysInMonth = new Date(Date.UTC(year, month, 0)).getUTCDate();
+  if (month < 1 || month > 12 || day < 1 || day > daysInMonth || hour > 23 || minute > 59 || second > 59) {
+    throw new Error(`Invalid date: ${text}`);
+  }
+  if (zone === undefined) {
+    const local = new Date(2000, month - 1, day, hour, minute, second, millis);
+    local.setFullYear(year, month - 1, day); // years 0-99 would otherwise read as 1900-1999
+    return local;
+  }
+  const utcDate = new Date(Date.UTC(2000, month - 1, day, hour, minute, second, millis));
+  utcDate.setUTCFullYear(year, month - 1, day);
+  const utc = utcDate.getTime();
+  if (zone === 'Z' || zone === 'z') return new Date(utc);
+  const sign = zone.startsWith('-') ? -1 : 1;
+  const digits = zone.slice(1).replace(':', '');
+  const offsetMinutes = Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2, 4) || '0');
+  return new Date(utc - sign * offsetMinutes * MINUTE_MS);
+}

@@ -1,0 +1,212 @@
+// The signed-in home: the app bar with shortcuts, the area tabs, and the bottom area with the organize
+// button, the free-ping toggle and the navigation bar. The tab bodies, the back-button policy, the resume
+// checks, the update check and the free-ping control each live in their own file beside this one.
+import AddIcon from '@mui/icons-material/Add';
+import GroupIcon from '@mui/icons-material/Group';
+import HubIcon from '@mui/icons-material/Hub';
+import MapIcon from '@mui/icons-material/Map';
+import PersonAddIcon from '@mui/icons-material/PersonAdd';
+import SettingsIcon from '@mui/icons-material/Settings';
+import {
+  AppBar,
+  BottomNavigation,
+  BottomNavigationAction,
+  Box,
+  Button,
+  IconButton,
+  Tab,
+  Tabs,
+  Toolbar,
+  Tooltip,
+  Typography,
+  useTheme,
+} from '@mui/material';
+import { useCallback, useRef, useState, type ReactElement, type ReactNode } from 'react';
+import { AppRoutes } from '../../constants/app_routes';
+import { useL10n } from '../../l10n/app_localizations_context';
+import { usePageVisible, useRouter } from '../../router/router_view';
+import { palette } from '../../theme/palette';
+import { useSnackBar, useSnackBarAnchor } from '../../widgets/snack_bar_messenger';
+import { UpdateDialog } from '../../widgets/update_dialog';
+import { bottomActionSx, FreePingToggle, JoinPingChatButton } from './free_ping_toggle';
+import { mainTabs } from './main_tabs';
+import { useBackButtonPolicy } from './use_back_button_policy';
+import { useFreePing } from './use_free_ping';
+import { useHubsTabShown } from './use_hubs_tab';
+import { useResumeChecks } from './use_resume_checks';
+import { useTabSwipe } from './use_tab_swipe';
+import { useUpdateCheck } from './use_update_check';
+
+function BetaTag() {
+  return (
+    <Box
+      component="span"
+      sx={(theme) => ({
+        ml: '6px',
+        px: '4px',
+        py: '2px',
+        borderRadius: '4px',
+        fontSize: 12,
+        lineHeight: 1.2,
+        fontWeight: 500,
+        color: theme.scheme.onSecondaryContainer ?? theme.scheme.onSecondary,
+        bgcolor: theme.scheme.secondaryContainer ?? theme.scheme.secondary,
+      })}
+    >
+      BETA
+    </Box>
+  );
+}
+
+export interface MainScreenProps {
+  /** The main screen was opened with the log refresh asked for (coming back from creating an activity). */
+  refreshLog: boolean;
+}
+
+// `refreshLog` goes to the log tab, which refreshes itself on it once that tab exists.
+export default function MainScreen(_props: MainScreenProps) {
+  const l10n = useL10n();
+  const router = useRouter();
+  const theme = useTheme();
+  const snackBar = useSnackBar();
+  // While this page is shown, snack bars sit above the bottom area instead of over its buttons.
+  const footerRef = useSnackBarAnchor(usePageVisible());
+
+  const [tabIndex, setTabIndex] = useState(0);
+  const tabIndexRef = useRef(0);
+  const hubsTabShown = useHubsTabShown();
+  // The friends badge; the social counter fills it in once it exists.
+  const badgeCount = 0;
+  const tabs = mainTabs(l10n, hubsTabShown, badgeCount);
+  const selected = Math.min(tabIndex, tabs.length - 1);
+
+  const selectTab = useCallback((index: number) => {
+    tabIndexRef.current = index;
+    setTabIndex(index);
+    // The dimensions tab refreshes its status and the friends tab its badge here, once they exist.
+  }, []);
+
+  const controller = useFreePing();
+  const update = useUpdateCheck();
+  useResumeChecks(update.check, controller);
+  useBackButtonPolicy({
+    router,
+    tabIndex: () => tabIndexRef.current,
+    goToFirstTab: () => selectTab(0),
+    showExitPrompt: () => snackBar.show(l10n.exit_prompt),
+  });
+  const swipe = useTabSwipe({
+    selected,
+    count: tabs.length,
+    rtl: theme.direction === 'rtl',
+    select: selectTab,
+  });
+
+  const actions: { label: string; icon: ReactNode; to: string }[] = [
+    { label: l10n.invite_friend_tooltip, icon: <PersonAddIcon />, to: AppRoutes.invite() },
+    { label: l10n.hubs_tab_title, icon: <HubIcon />, to: AppRoutes.hubs() },
+    { label: l10n.groups_tab_title, icon: <GroupIcon />, to: AppRoutes.groups() },
+    { label: l10n.map_tooltip, icon: <MapIcon />, to: AppRoutes.map() },
+    { label: l10n.settings_tooltip, icon: <SettingsIcon />, to: AppRoutes.settings() },
+  ];
+
+  return (
+    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+      <AppBar position="static" color="default" enableColorOnDark>
+        <Toolbar sx={{ gap: 0.5, px: { xs: 1.5 } }}>
+          <Typography
+            variant="h6"
+            component="h1"
+            sx={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center', whiteSpace: 'nowrap' }}
+          >
+            Velamo
+            <BetaTag />
+          </Typography>
+          {actions.map((a) => (
+            <Tooltip key={a.to} title={a.label}>
+              <IconButton
+                color="inherit"
+                aria-label={a.label}
+                onClick={() => router.push(a.to)}
+                size="medium"
+              >
+                {a.icon}
+              </IconButton>
+            </Tooltip>
+          ))}
+        </Toolbar>
+        <Tabs
+          value={selected}
+          onChange={(_e, index: number) => selectTab(index)}
+          variant="fullWidth"
+          aria-label="Velamo"
+        >
+          {tabs.map((t, i) => (
+            <Tab
+              key={t.id}
+              id={`main-tab-${t.id}`}
+              aria-controls={`main-tabpanel-${t.id}`}
+              icon={t.icon as ReactElement}
+              iconPosition="start"
+              label={t.label}
+              value={i}
+              sx={{ minHeight: 48, minWidth: 0, px: 1, gap: 0.5 }}
+            />
+          ))}
+        </Tabs>
+      </AppBar>
+
+      <Box
+        data-testid="main-tab-views"
+        sx={{ flex: 1, minHeight: 0, overflow: 'auto', touchAction: 'pan-y' }}
+        {...swipe}
+      >
+        {tabs.map((t, i) => (
+          <Box
+            key={t.id}
+            role="tabpanel"
+            id={`main-tabpanel-${t.id}`}
+            aria-labelledby={`main-tab-${t.id}`}
+            hidden={i !== selected}
+            data-tab={t.id}
+            sx={{ height: '100%' }}
+          >
+            <t.Body />
+          </Box>
+        ))}
+      </Box>
+
+      <Box
+        ref={footerRef}
+        component="footer"
+        sx={{ bgcolor: 'background.default', pb: 'env(safe-area-inset-bottom)', position: 'relative' }}
+      >
+        <Box sx={{ display: 'flex', gap: 1, px: 2, py: 1 }}>
+          <Button
+            variant="contained"
+            disableElevation
+            startIcon={<AddIcon />}
+            onClick={() => router.push(AppRoutes.create())}
+            sx={{
+              ...bottomActionSx,
+              bgcolor: palette.honey,
+              color: palette.ink,
+              '&:hover': { bgcolor: palette.honey },
+            }}
+          >
+            {l10n.organize}
+          </Button>
+          {controller && <FreePingToggle controller={controller} />}
+        </Box>
+        {controller && <JoinPingChatButton controller={controller} />}
+        <BottomNavigation showLabels value={selected} onChange={(_e, index: number) => selectTab(index)}>
+          {tabs.map((t, i) => (
+            <BottomNavigationAction key={t.id} label={t.label} icon={t.icon} value={i} />
+          ))}
+        </BottomNavigation>
+      </Box>
+
+      <UpdateDialog {...update.dialog} />
+    </Box>
+  );
+}

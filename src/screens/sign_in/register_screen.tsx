@@ -1,0 +1,10 @@
+// Account creation with e-mail and password; the new address is then waited on until it is verified.
+import { useL10n } from '../../l10n/app_localizations_context';
+import type { EmailSignInApi } from './email_sign_in_controller';
+import { EmailSignInForm, useEmailSignIn } from './email_sign_in_form';
+
+export default function RegisterScreen({ api }: { api?: EmailSignInApi }) {
+  const l10n = useL10n();
+  const controller = useEmailSignIn('register', api);
+  return <EmailSignInForm controller={controller} title={l10n.register} submitLabel={l10n.create_account} />;
+}

@@ -1,0 +1,127 @@
+// The one request client of the app's services: session headers, a JSON body, a timeout on every request,
+// the answer read as text or as a JSON object, and one error type. What counts as success, and the text a
+// failure carries, stays with each service.
+import { isJsonObject, type JsonObject } from '../lib/json';
+import { SECOND_MS } from '../lib/durations';
+
+export type Fetch = typeof fetch;
+
+/** Builds the session headers ("Authorization", "X-APK-Version", "X-Velamo-Build-Id"); `AuthService`. */
+export interface SessionHeaders {
+  headers(json?: boolean): Promise<Record<string, string>>;
+}
+
+/**
+ * What every service takes, in this order: who builds the session headers, then the client for web
+ * requests. Each defaults to a fresh one; services add their own members after these.
+ */
+export interface ServiceDeps {
+  auth?: SessionHeaders;
+  http?: Fetch;
+}
+
+/** A request that hangs must not hold up the work behind it. */
+export const DEFAULT_TIMEOUT_MS = 15 * SECOND_MS;
+
+export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
+
+export interface RequestOptions {
+  method?: HttpMethod;
+  /** Send the session headers. Signed out, the request fails with "No Firebase session" and is not sent. */
+  auth?: boolean;
+  /** The body, sent as JSON with "Content-Type": "application/json". */
+  json?: unknown;
+  /** Headers built beforehand (a caller that retries builds them once); used in place of `auth`. */
+  headers?: Record<string, string>;
+  timeoutMs?: number;
+}
+
+/** A failed call: the service's own message, the answer's status (when there was one) and its "msg". */
+export class ApiError extends Error {
+  constructor(
+    message: string,
+    readonly status: number | null = null,
+    /** The "msg" member of the error answer, when the server gave one. */
+    readonly serverMessage: string | null = null,
+  ) {
+    // Its name stays "Error": the text form of a failure ("Error: " and the message) is what users and
+    // logs see.
+    super(message);
+  }
+}
+
+/** One answer. The body is read once, on first use, and kept. */
+export class ApiResponse {
+  private body: Promise<string> | null = null;
+
+  constructor(private readonly response: Response) {}
+
+  get status(): number {
+    return this.response.status;
+  }
+
+  text(): Promise<string> {
+    this.body ??= this.response.text();
+    return this.body;
+  }
+
+  /** The body decoded as JSON; a body that is not JSON fails with the parser's error. */
+  async json(): Promise<unknown> {
+    return JSON.parse(await this.text());
+  }
+
+  /** The body as a JSON object; null when it is JSON of another kind. A body that is not JSON fails. */
+  async jsonObject(): Promise<JsonObject | null> {
+    const decoded = await this.json();
+    return isJsonObject(decoded) ? decoded : null;
+  }
+
+  /** The failure to throw for this answer, with the service's message. */
+  async error(message: string): Promise<ApiError> {
+    let serverMessage: string | null = null;
+    try {
+      const decoded: unknown = JSON.parse(await this.text());
+      if (isJsonObject(decoded) && typeof decoded.msg === 'string') serverMessage = decoded.msg;
+    } catch {
+      // No readable "msg".
+    }
+    return new ApiError(message, this.status, serverMessage);
+  }
+}
+
+export class ApiClient {
+  private readonly auth: SessionHeaders | null;
+  private readonly http: Fetch;
+
+  constructor(deps: { auth?: SessionHeaders | null; http?: Fetch } = {}) {
+    this.auth = deps.auth ?? null;
+    this.http = deps.http ?? ((...args) => fetch(...args));
+  }
+
+  /** The session headers, for a caller that builds them once ahead of its requests. */
+  async sessionHeaders(json = false): Promise<Record<string, string>> {
+    if (!this.auth) throw new Error('No session headers for an authenticated request');
+    return this.auth.headers(json);
+  }
+
+  /**
+   * Sends one request to an address of `ApiRoutes` and answers whatever status comes back. A failure to
+   * build the headers, to reach the server or to answer in time reaches the caller.
+   */
+  async request(url: string, options: RequestOptions = {}): Promise<ApiResponse> {
+    const hasBody = options.json !== undefined;
+    let headers: Record<string, string> | undefined = options.headers;
+    if (!headers && options.auth) {
+      headers = await this.sessionHeaders(hasBody);
+    } else if (!headers && hasBody) {
+      headers = { 'Content-Type': 'application/json' };
+    }
+    const init: RequestInit = {
+      signal: AbortSignal.timeout(options.timeoutMs ?? DEFAULT_TIMEOUT_MS),
+    };
+    if (options.method) init.method = options.method;
+    if (headers) init.headers = headers;
+    if (hasBody) init.body = JSON.stringify(options.json);
+    return new ApiResponse(await this.http(url, init));
+  }
+}

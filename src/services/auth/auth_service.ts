@@ -1,0 +1,138 @@
+// Sign-in operations, the request headers of every authenticated call, and who the server says we are.
+import {
+  createUserWithEmailAndPassword,
+  sendEmailVerification,
+  signInWithEmailAndPassword,
+  type User,
+} from 'firebase/auth';
+import { config } from '../../config';
+import { ApiRoutes } from '../../constants/api_routes';
+import type { JsonObject } from '../../lib/json';
+import { appInfo } from '../../platform/app_info';
+import { googleSignIn } from '../../platform/google_sign_in';
+import { ApiClient, type Fetch, type ServiceDeps } from '../api_client';
+import { authState } from './auth_state';
+import { firebaseAuth } from './firebase';
+
+export const BuildInfo = {
+  get buildId(): string {
+    const id = config.buildId.trim();
+    return id === '' ? 'local' : id;
+  },
+};
+
+let keptVersion: string | null = null;
+
+async function installedVersion(): Promise<string> {
+  keptVersion ??= await appInfo().version();
+  return keptVersion;
+}
+
+/** Forgets the kept app version (tests that swap the platform's app info). */
+export function resetKeptVersionForTests(): void {
+  keptVersion = null;
+}
+
+/** Something that can take the server's feature names (the app settings). */
+export interface FeatureSink {
+  setFeatures(features: ReadonlySet<string>): void;
+}
+
+/** The service's own requests need only the client; it builds the session headers itself. */
+export type AuthServiceDeps = Pick<ServiceDeps, 'http'>;
+
+export class AuthService {
+  private readonly api: ApiClient;
+
+  /** Takes its dependencies object; a bare fetch is still accepted from the key code until it passes one. */
+  constructor(deps: AuthServiceDeps | Fetch = {}) {
+    const http = typeof deps === 'function' ? deps : deps.http;
+    this.api = new ApiClient({ auth: this, http });
+  }
+
+  async getToken(): Promise<string | null> {
+    const user = authState().currentUser();
+    if (!user) return null;
+    return user.getIdToken();
+  }
+
+  async headers(json = false): Promise<Record<string, string>> {
+    const token = await this.getToken();
+    if (!token) throw new Error('No Firebase session');
+    const version = await installedVersion();
+    const h: Record<string, string> = {
+      Authorization: `Bearer ${token}`,
+      'X-APK-Version': version,
+      'X-Velamo-Build-Id': BuildInfo.buildId,
+    };
+    if (json) h['Content-Type'] = 'application/json';
+    return h;
+  }
+
+  async whoami(): Promise<JsonObject> {
+    const res = await this.api.request(ApiRoutes.url(ApiRoutes.whoami), { auth: true });
+    if (res.status !== 200) throw await res.error('Error obteniendo usuario');
+    const body = await res.jsonObject();
+    if (!body) throw await res.error('Error obteniendo usuario');
+    return body;
+  }
+
+  async refreshUserInfo(settings: FeatureSink): Promise<void> {
+    const uid = authState().currentUser()?.uid;
+    const stillSameUser = () => authState().currentUser()?.uid === uid;
+    try {
+      const info = await this.whoami();
+      // An answer for an account that has signed out since must not grant its features to the next one.
+      if (!stillSameUser()) return;
+      const features = info.features;
+      settings.setFeatures(
+        new Set(Array.isArray(features) ? features.filter((f): f is string => typeof f === 'string') : []),
+      );
+    } catch {
+      if (stillSameUser()) settings.setFeatures(new Set());
+    }
+  }
+
+  async registerFcmToken(token: string): Promise<void> {
+    const res = await this.api.request(ApiRoutes.url(ApiRoutes.registerFcm), {
+      method: 'POST',
+      auth: true,
+      json: { fcm_token: token },
+    });
+    if (res.status !== 200) throw await res.error(`Error registrando FCM token: ${await res.text()}`);
+  }
+
+  async unregisterFcmToken(): Promise<void> {
+    await this.api.request(ApiRoutes.url(ApiRoutes.registerFcm), {
+      method: 'POST',
+      auth: true,
+      json: { fcm_token: '' },
+    });
+  }
+
+  async login(email: string, password: string): Promise<User> {
+    const cred = await signInWithEmailAndPassword(firebaseAuth(), email, password);
+    return cred.user;
+  }
+
+  async register(email: string, password: string): Promise<User> {
+    const cred = await createUserWithEmailAndPassword(firebaseAuth(), email, password);
+    await sendEmailVerification(cred.user);
+    return cred.user;
+  }
+
+  async loginWithGoogle(): Promise<User> {
+    return googleSignIn().signIn(firebaseAuth());
+  }
+
+  /** Sends the verification e-mail again to the signed-in user; nothing happens when nobody is signed in. */
+  async sendVerificationEmail(): Promise<void> {
+    const user = firebaseAuth().currentUser;
+    if (user) await sendEmailVerification(user);
+  }
+}
+
+/** The request client of a service: the session headers of `deps.auth`, or of a fresh `AuthService`. */
+export function serviceClient(deps: ServiceDeps): ApiClient {
+  return new ApiClient({ auth: deps.auth ?? new AuthService({ http: deps.http }), http: deps.http });
+}

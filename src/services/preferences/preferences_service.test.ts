@@ -1,0 +1,185 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { FetchStub } from '../../../test/fetch_stub';
+import { stackUrls } from '../../../test/stack';
+import { createUser } from '../../../test/users';
+import { config } from '../../config';
+import { installMemoryPlatform } from '../../../test/memory_platform';
+import { setKeyValueStore, type MemoryKeyValueStore } from '../../platform/key_value_store';
+import { fakeUser, MemoryAuthState } from '../auth/auth_state';
+import { PreferencesService } from './preferences_service';
+
+let store: MemoryKeyValueStore;
+let auth: MemoryAuthState;
+
+beforeEach(() => {
+  ({ keyValueStore: store, auth } = installMemoryPlatform());
+  config.serverBaseUrl = 'http://server.test';
+});
+
+function service(stub: FetchStub) {
+  return new PreferencesService({ http: stub.fetch });
+}
+
+describe('loadLocal', () => {
+  it.each([
+    ['nothing stored', null, {}],
+    ['an empty text', '', {}],
+    ['text that is not JSON', '{"free_ping_radius": 5', {}],
+    ['a JSON array', '[1,2]', {}],
+    ['a JSON number', '42', {}],
+    ['JSON null', 'null', {}],
+    ['an object', '{"theme":"dark","event_log":[]}', { theme: 'dark', event_log: [] }],
+  ])('%s', async (_name, stored, expected) => {
+    if (stored !== null) store.values.set('preferences', stored);
+    expect(await new PreferencesService().loadLocal()).toEqual(expected);
+  });
+});
+
+describe('fetchPreferences', () => {
+  const local = { theme: 'dark', event_log: [{ id: 1 }], friend_key_fingerprints: { bob: 'aaaa' } };
+
+  beforeEach(() => {
+    store.values.set('preferences', JSON.stringify(local));
+    auth.setUser(fakeUser('alice', 'token-a'));
+  });
+
+  it.each([
+    [
+      'a 500 with an HTML body',
+      { status: 500, body: '<html><body>boom</body></html>', contentType: 'text/html' },
+    ],
+    ['a 200 whose body is a JSON array', { status: 200, body: '[]' }],
+    ['a 200 whose body is a text', { status: 200, body: '"hello"' }],
+    ['a 200 whose body is not JSON', { status: 200, body: '<html>', contentType: 'text/html' }],
+    ['a 404', { status: 404, body: '{"msg":"nope"}' }],
+  ])('%s fails and leaves the local copy alone', async (_name, answer) => {
+    const stub = new FetchStub().answer(answer);
+    await expect(service(stub).fetchPreferences()).rejects.toThrow('Error obteniendo preferencias');
+    expect(JSON.parse(store.values.get('preferences')!)).toEqual(local);
+  });
+
+  it('a network failure fails and leaves the local copy alone', async () => {
+    const stub = new FetchStub().answer(new TypeError('Failed to fetch'));
+    await expect(service(stub).fetchPreferences()).rejects.toThrow();
+    expect(JSON.parse(store.values.get('preferences')!)).toEqual(local);
+  });
+
+  it('replaces the local copy, except the trust state, which stays as the device has it', async () => {
+    const server = {
+      theme: 'light',
+      unknown_member: 7,
+      friend_key_fingerprints: { bob: 'ffff', mallory: '0000' },
+      auto_trust_friend_keys: true,
+    };
+    const stub = new FetchStub().answer({ status: 200, body: JSON.stringify(server) });
+    const doc = await service(stub).fetchPreferences();
+    const expected = { theme: 'light', unknown_member: 7, friend_key_fingerprints: { bob: 'aaaa' } };
+    expect(doc).toEqual(expected);
+    expect(JSON.parse(store.values.get('preferences')!)).toEqual(expected);
+    expect(stub.requests[0]).toMatchObject({ url: 'http://server.test/api/preferences', method: 'GET' });
+    expect(stub.requests[0].headers.authorization).toBe('Bearer token-a');
+  });
+
+  it('an empty server copy keeps the device document', async () => {
+    const stub = new FetchStub().answer({ status: 200, body: '{}' });
+    expect(await service(stub).fetchPreferences()).toEqual(local);
+    expect(JSON.parse(store.values.get('preferences')!)).toEqual(local);
+  });
+
+  it('signed out, fails before any request', async () => {
+    auth.setUser(null);
+    const stub = new FetchStub();
+    await expect(service(stub).fetchPreferences()).rejects.toThrow('No Firebase session');
+    expect(stub.requests).toHaveLength(0);
+  });
+});
+
+describe('update and mergeAndUpdate', () => {
+  it('signed out writes only locally', async () => {
+    const stub = new FetchStub();
+    await service(stub).update({ theme: 'dark' });
+    expect(stub.requests).toHaveLength(0);
+    expect(JSON.parse(store.values.get('preferences')!)).toEqual({ theme: 'dark' });
+  });
+
+  it.each([
+    [200, true],
+    [201, true],
+    [204, false],
+    [500, false],
+  ])('a POST answered %i succeeds: %s; the local copy is saved either way', async (status, ok) => {
+    auth.setUser(fakeUser('alice', 'token-a'));
+    const stub = new FetchStub()
+      .on('GET', '/api/preferences', { status: 200, body: '{}' })
+      .answer({ status });
+    await service(stub).fetchPreferences();
+    const result = service(stub).update({ theme: 'dark' });
+    if (ok) await expect(result).resolves.toBeUndefined();
+    else await expect(result).rejects.toThrow('No se pudo sincronizar las preferencias');
+    expect(JSON.parse(store.values.get('preferences')!)).toEqual({ theme: 'dark' });
+    expect(stub.requests[1].headers['content-type']).toBe('application/json');
+  });
+
+  it('posts nothing for a user whose server copy has not been read in this run', async () => {
+    auth.setUser(fakeUser('alice', 'token-a'));
+    const stub = new FetchStub().on('GET', '/api/preferences', { status: 500, body: 'down' });
+    await expect(service(stub).fetchPreferences()).rejects.toThrow();
+    await service(stub).mergeAndUpdate({ theme: 'dark' });
+    expect(stub.requests.filter((r) => r.method === 'POST')).toHaveLength(0);
+    expect(JSON.parse(store.values.get('preferences')!)).toEqual({ theme: 'dark' });
+
+    const ok = new FetchStub().on('GET', '/api/preferences', { status: 200, body: '{}' });
+    await service(ok).fetchPreferences();
+    auth.setUser(fakeUser('bob', 'token-b'));
+    await service(ok).mergeAndUpdate({ theme: 'light' });
+    expect(ok.requests.filter((r) => r.method === 'POST')).toHaveLength(0);
+  });
+
+  it('a store that fails to read stops the write instead of replacing the document', async () => {
+    store.values.set('preferences', JSON.stringify({ event_log: ['keep'] }));
+    const failing = Object.assign(Object.create(store), {
+      get: async () => {
+        throw new Error('storage unavailable');
+      },
+    });
+    setKeyValueStore(failing);
+    await expect(new PreferencesService().mergeAndUpdate({ theme: 'dark' })).rejects.toThrow(
+      'storage unavailable',
+    );
+    expect(JSON.parse(store.values.get('preferences')!)).toEqual({ event_log: ['keep'] });
+  });
+
+  it('keeps every member it is not given', async () => {
+    store.values.set('preferences', JSON.stringify({ event_log: [{ id: 1 }], colors: { a: 1 }, x: 'y' }));
+    await new PreferencesService().mergeAndUpdate({ colors: { b: 2 } });
+    expect(JSON.parse(store.values.get('preferences')!)).toEqual({
+      event_log: [{ id: 1 }],
+      colors: { b: 2 },
+      x: 'y',
+    });
+  });
+
+  it('two writers started together never lose each other’s members', async () => {
+    const a = new PreferencesService();
+    const b = new PreferencesService();
+    await Promise.all([
+      a.mergeAndUpdate({ theme: 'dark' }),
+      b.mergeAndUpdate((doc) => ({ event_log: [...((doc.event_log as unknown[]) ?? []), 'e1'] })),
+      a.mergeAndUpdate((doc) => ({ event_log: [...((doc.event_log as unknown[]) ?? []), 'e2'] })),
+    ]);
+    expect(JSON.parse(store.values.get('preferences')!)).toEqual({ theme: 'dark', event_log: ['e1', 'e2'] });
+  });
+});
+
+describe('against the stand-in server', () => {
+  it('a merged write reaches the server and reads back', async () => {
+    config.serverBaseUrl = stackUrls().baseUrl;
+    const user = await createUser();
+    auth.setUser(fakeUser(user.uid, user.idToken));
+    const prefs = new PreferencesService();
+    await prefs.fetchPreferences();
+    await prefs.mergeAndUpdate({ theme: 'light', language: 'fr' });
+    store.values.clear();
+    expect(await prefs.fetchPreferences()).toEqual({ theme: 'light', language: 'fr' });
+  });
+});

@@ -1,0 +1,226 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { FetchStub } from '../../test/fetch_stub';
+import { config } from '../config';
+import { installMemoryPlatform } from '../../test/memory_platform';
+import { type MemoryKeyValueStore } from '../platform/key_value_store';
+import { AuthService } from '../services/auth/auth_service';
+import { fakeUser, MemoryAuthState } from '../services/auth/auth_state';
+import { PreferencesService } from '../services/preferences/preferences_service';
+import { PREFERENCE_MEMBERS } from '../constants/preference_members';
+import { AppSettings, AppTheme } from './app_settings';
+
+let store: MemoryKeyValueStore;
+let auth: MemoryAuthState;
+
+beforeEach(() => {
+  ({ keyValueStore: store, auth } = installMemoryPlatform());
+  config.serverBaseUrl = 'http://server.test';
+});
+
+function stored(): Record<string, unknown> {
+  return JSON.parse(store.values.get('preferences') ?? '{}');
+}
+
+async function settingsWith(doc: unknown, stub = new FetchStub()): Promise<AppSettings> {
+  if (doc !== undefined) store.values.set('preferences', typeof doc === 'string' ? doc : JSON.stringify(doc));
+  const auth = new AuthService({ http: stub.fetch });
+  const s = new AppSettings({ auth, preferences: new PreferencesService({ auth, http: stub.fetch }) });
+  await s.ready;
+  return s;
+}
+
+const flush = () => new Promise((r) => setTimeout(r, 20));
+
+describe('the members it owns', () => {
+  it('writes exactly the rows of the member table that name it as owner', async () => {
+    const s = await settingsWith({ language: 'es' });
+    const owned = PREFERENCE_MEMBERS.filter((m) => m.owner === 'AppSettings').map((m) => m.name);
+    expect(Object.keys(s.settingsMembers()).sort()).toEqual([...owned].sort());
+    s.dispose();
+  });
+});
+
+describe('applying a document', () => {
+  it('first run gives the defaults', async () => {
+    const s = await settingsWith(undefined);
+    expect([s.free_ping_radius, s.freePingDuration, s.theme, s.locale]).toEqual([
+      1000,
+      1800,
+      AppTheme.velamo,
+      null,
+    ]);
+    expect([s.show_welcome, s.show_privacy_setup, s.privacy_accepted_version]).toEqual([true, true, 0]);
+  });
+
+  it.each([
+    ['undecodable text', '{"theme": "dark"', (s: AppSettings) => s.theme === AppTheme.velamo],
+    [
+      'privacy set-up forced below version 2',
+      { show_privacy_setup: false, privacy_accepted_version: 1 },
+      (s: AppSettings) => s.show_privacy_setup,
+    ],
+    [
+      'privacy done at version 2',
+      { show_privacy_setup: false, privacy_accepted_version: 2 },
+      (s: AppSettings) => !s.show_privacy_setup,
+    ],
+    ['theme in other letter case', { theme: 'Light' }, (s: AppSettings) => s.theme === AppTheme.velamo],
+    ['dark theme', { theme: 'dark' }, (s: AppSettings) => s.theme === AppTheme.dark],
+    [
+      'fractional duration truncated',
+      { free_ping_duration: 99.9 },
+      (s: AppSettings) => s.freePingDuration === 99,
+    ],
+    [
+      'negative fractional duration toward zero',
+      { free_ping_duration: -5.5 },
+      (s: AppSettings) => s.freePingDuration === -5,
+    ],
+    [
+      'radius as a text counts as missing',
+      { free_ping_radius: '500' },
+      (s: AppSettings) => s.free_ping_radius === 1000,
+    ],
+    [
+      'bool as a text counts as missing',
+      { show_delivery_status: 'false' },
+      (s: AppSettings) => s.show_delivery_status,
+    ],
+    ['unsupported language ignored', { language: 'ja' }, (s: AppSettings) => s.locale === null],
+    ['supported language taken', { language: 'es' }, (s: AppSettings) => s.locale === 'es'],
+  ])('%s', async (_name, doc, check) => {
+    expect(check(await settingsWith(doc))).toBe(true);
+  });
+
+  it('keeps only meaningful friend overrides', async () => {
+    const s = await settingsWith({
+      friend_notification_overrides: {
+        a: { muted: true },
+        '': { muted: true, priority: true },
+        b: { muted: false, priority: false },
+        c: 5,
+        d: { priority: 'yes' },
+        e: { muted: true, priority: true },
+      },
+    });
+    expect([...s.friendNotificationOverrides.entries()]).toEqual([
+      ['a', { muted: true, priority: false }],
+      ['e', { muted: true, priority: true }],
+    ]);
+  });
+});
+
+describe('saving', () => {
+  it('a setter keeps members other writers own, and writes its own', async () => {
+    const s = await settingsWith({ language: 'en', event_log: [{ id: 'x' }], colors: { a: 1 } });
+    await s.setFreePingRadius(250);
+    expect(stored()).toMatchObject({
+      event_log: [{ id: 'x' }],
+      colors: { a: 1 },
+      free_ping_radius: 250,
+      language: 'en',
+    });
+  });
+
+  it('hiding the welcome for one run is not saved; a later save keeps the stored choice', async () => {
+    const s = await settingsWith({ language: 'en' });
+    s.hideWelcomeOnce();
+    expect(s.show_welcome).toBe(false);
+    await s.setTheme(AppTheme.dark);
+    expect(stored().show_welcome).toBe(true);
+    expect((await settingsWith(undefined)).show_welcome).toBe(true);
+  });
+
+  it('the do-not-show-again choice is saved', async () => {
+    const s = await settingsWith({ language: 'en' });
+    await s.setShowWelcome();
+    expect((await settingsWith(undefined)).show_welcome).toBe(false);
+  });
+
+  it('friend flags: the last true flag removes the entry; an empty uid changes nothing', async () => {
+    const s = await settingsWith(undefined);
+    await s.setFriendMuted('bob', true);
+    await s.setFriendPriority('bob', true);
+    await s.setFriendMuted('bob', false);
+    expect(stored().friend_notification_overrides).toEqual({ bob: { muted: false, priority: true } });
+    await s.setFriendPriority('bob', false);
+    expect(stored().friend_notification_overrides).toEqual({});
+    await s.setFriendMuted('', true);
+    expect(s.friendNotificationOverrides.size).toBe(0);
+  });
+
+  it('a radius is a number and a duration an integer in the document', async () => {
+    const s = await settingsWith(undefined);
+    await s.setFreePingDuration(600.7);
+    expect(stored()).toMatchObject({ free_ping_radius: 1000, free_ping_duration: 600 });
+    expect(stored()).not.toHaveProperty('language');
+  });
+});
+
+describe('sign-in', () => {
+  it('fetches the server copy first, applies it, then posts the merged document', async () => {
+    const stub = new FetchStub()
+      .on('GET', '/api/preferences', {
+        status: 200,
+        body: JSON.stringify({ theme: 'light', free_ping_radius: 300 }),
+      })
+      .on('GET', '/api/whoami', { status: 200, body: JSON.stringify({ features: ['ping_chat', 3, null] }) });
+    const s = await settingsWith({ language: 'de', event_log: [1] }, stub);
+    auth.setUser(fakeUser('alice', 'tok'));
+    await flush();
+    const calls = stub.requests.map((r) => `${r.method} ${new URL(r.url).pathname}`);
+    expect(calls.indexOf('GET /api/preferences')).toBeLessThan(calls.indexOf('POST /api/preferences'));
+    const posted = JSON.parse(stub.requests.find((r) => r.method === 'POST')!.body!);
+    expect(posted).toMatchObject({ theme: 'light', free_ping_radius: 300, language: 'de' });
+    expect(s.theme).toBe(AppTheme.light);
+    expect(s.locale).toBe('de');
+    expect([...s.features]).toEqual(['ping_chat']);
+  });
+
+  it('a failed fetch leaves the server untouched', async () => {
+    const stub = new FetchStub({ status: 500, body: '<html>down</html>', contentType: 'text/html' });
+    const s = await settingsWith({ language: 'de', theme: 'dark' }, stub);
+    auth.setUser(fakeUser('alice', 'tok'));
+    await flush();
+    expect(stub.requests.filter((r) => r.method === 'POST')).toHaveLength(0);
+    expect(s.theme).toBe(AppTheme.dark);
+    expect(s.features.size).toBe(0);
+  });
+
+  it('after a failed sign-in fetch, the next save tries the server copy again before posting', async () => {
+    const stub = new FetchStub().on(
+      'GET',
+      '/api/preferences',
+      { status: 503, body: 'busy' },
+      { status: 200, body: JSON.stringify({ free_ping_radius: 750 }) },
+    );
+    const s = await settingsWith({ language: 'de' }, stub);
+    auth.setUser(fakeUser('alice', 'tok'));
+    await flush();
+    await s.setTheme(AppTheme.light);
+    await flush();
+    const calls = stub.requests
+      .map((r) => `${r.method} ${new URL(r.url).pathname}`)
+      .filter((c) => c.includes('preferences'));
+    expect(calls).toEqual(['GET /api/preferences', 'GET /api/preferences', 'POST /api/preferences']);
+    expect(JSON.parse(stub.requests.find((r) => r.method === 'POST')!.body!)).toMatchObject({
+      free_ping_radius: 750,
+      theme: 'light',
+      language: 'de',
+    });
+  });
+
+  it('signing out empties the features', async () => {
+    const stub = new FetchStub().on('GET', '/api/whoami', {
+      status: 200,
+      body: '{"features":["self_ping"]}',
+    });
+    const s = await settingsWith(undefined, stub);
+    auth.setUser(fakeUser('alice', 'tok'));
+    await flush();
+    expect(s.hasFeature('self_ping')).toBe(true);
+    auth.setUser(null);
+    await flush();
+    expect(s.features.size).toBe(0);
+  });
+});

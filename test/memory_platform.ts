@@ -1,0 +1,81 @@
+// One call gives a test the whole device in memory: every platform interface swapped for its in-memory
+// twin, a signed-out session, and the module state that outlives a test (the kept app version, the key
+// manager, which user's server preferences were read) forgotten. Tests keep the returned twins to set
+// them up and to look at what the app did with them.
+import type { User } from 'firebase/auth';
+import { FixedAppInfo, setAppInfo } from '../src/platform/app_info';
+import {
+  MemoryBackButton,
+  MemoryLifecycle,
+  setAppLifecycle,
+  setBackButton,
+} from '../src/platform/app_lifecycle';
+import { MemoryAppLinks, setAppLinks } from '../src/platform/app_links';
+import { MemoryUrlOpener, setExternalUrlOpener } from '../src/platform/external_url';
+import { setGoogleSignIn, type GoogleSignIn } from '../src/platform/google_sign_in';
+import { MemoryKeyValueStore, setKeyValueStore } from '../src/platform/key_value_store';
+import { MemoryLocation, setLocationPlatform } from '../src/platform/location';
+import { MemorySecureStore, setSecureStore } from '../src/platform/secure_store';
+import { resetKeptVersionForTests } from '../src/services/auth_service';
+import { MemoryAuthState, setAuthState } from '../src/services/auth_state';
+import { KeyManager } from '../src/services/key_manager';
+import { PreferencesService } from '../src/services/preferences_service';
+
+/** Google sign-in without a Google account: answers what the test gives it, and fails until then. */
+export class MemoryGoogleSignIn implements GoogleSignIn {
+  calls = 0;
+  answer: () => Promise<User> = () => Promise.reject(new Error('No Google account in this test'));
+  signIn(): Promise<User> {
+    this.calls++;
+    return this.answer();
+  }
+}
+
+export interface MemoryPlatform {
+  keyValueStore: MemoryKeyValueStore;
+  secureStore: MemorySecureStore;
+  location: MemoryLocation;
+  appLinks: MemoryAppLinks;
+  appInfo: FixedAppInfo;
+  urlOpener: MemoryUrlOpener;
+  googleSignIn: MemoryGoogleSignIn;
+  backButton: MemoryBackButton;
+  lifecycle: MemoryLifecycle;
+  auth: MemoryAuthState;
+}
+
+export interface MemoryPlatformOptions {
+  /** The installed app's version name (default "1.0.0"). */
+  appVersion?: string;
+}
+
+/** Installs fresh in-memory twins everywhere and resets module state; call it in `beforeEach`. */
+export function installMemoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatform {
+  const platform: MemoryPlatform = {
+    keyValueStore: new MemoryKeyValueStore(),
+    secureStore: new MemorySecureStore(),
+    location: new MemoryLocation(),
+    appLinks: new MemoryAppLinks(),
+    appInfo: new FixedAppInfo(options.appVersion ?? '1.0.0'),
+    urlOpener: new MemoryUrlOpener(),
+    googleSignIn: new MemoryGoogleSignIn(),
+    backButton: new MemoryBackButton(),
+    lifecycle: new MemoryLifecycle(),
+    auth: new MemoryAuthState(),
+  };
+  setKeyValueStore(platform.keyValueStore);
+  setSecureStore(platform.secureStore);
+  setLocationPlatform(platform.location);
+  setAppLinks(platform.appLinks);
+  setAppInfo(platform.appInfo);
+  setExternalUrlOpener(platform.urlOpener);
+  setGoogleSignIn(platform.googleSignIn);
+  setBackButton(platform.backButton);
+  setAppLifecycle(platform.lifecycle);
+  setAuthState(platform.auth);
+
+  resetKeptVersionForTests();
+  PreferencesService.forgetServerCopy();
+  KeyManager.resetForTests();
+  return platform;
+}
