@@ -30,8 +30,9 @@ const areas = {
 // What each area may import of the app (an area always may import its own files). Imports flow down:
 // the start-up files and the root view, then screens and widgets, then state, services and models, then
 // the ground (lib, platform, constants, config). The message catalogue (l10n) knows nothing of the app
-// either: the views, their formatting helpers (extensions), the state and the constants (the language
-// codes a stored preference may hold) read it. The themes are for the views only.
+// either: the views, their formatting helpers (extensions), the state, the services (a push notification is
+// worded in the chosen language) and the constants (the language codes a stored preference may hold) read it.
+// The themes are for the views only.
 const view = [
   'state',
   'services',
@@ -50,7 +51,7 @@ const allowed = {
   screens: view,
   widgets: view,
   state: ['services', 'models', 'lib', 'platform', 'constants', 'config', 'l10n'],
-  services: ['models', 'lib', 'platform', 'constants', 'config'],
+  services: ['models', 'lib', 'platform', 'constants', 'config', 'l10n'],
   models: ['lib', 'platform', 'constants', 'config'],
   lib: [],
   router: ['lib'],

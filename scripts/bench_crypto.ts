@@ -1,116 +1,203 @@
-// Operations per second of the key manager's sign, verify, wrap and unwrap, each beside the same operation
-// done by OpenSSL through node:crypto in the same run. Usage: npm run bench:crypto [-- --seconds=1]
+// Operations per second of the key manager's sign, verify, wrap and unwrap, in Node and in Chromium, each
+// beside the same operation done by OpenSSL through node:crypto in Node on the same machine. The three
+// are measured in interleaved rounds; the medians and the ratios are printed with the target.
+// Usage: npm run bench:crypto [-- --rounds=5 --ms=300 --noble]
+//   --noble  runs the key manager on its @noble fallback instead of the engine's WebCrypto.
 import {
   createCipheriv,
   createDecipheriv,
   createPublicKey,
   diffieHellman,
   generateKeyPairSync,
-  type KeyObject,
   sign as nodeSign,
   verify as nodeVerify,
 } from 'node:crypto';
-import { MemorySecureStore, setSecureStore } from '../src/platform/secure_store';
-import { MemoryAuthState, setAuthState } from '../src/services/auth/auth_state';
-import { KeyManager, type SealedBox } from '../src/services/key_manager';
-import { PreferencesService } from '../src/services/preferences/preferences_service';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { build } from 'esbuild';
+import { chromium } from '@playwright/test';
+import { chromiumArgs, chromiumPath, median, root } from './bench_common';
+import {
+  makeCryptoOps,
+  MESSAGE_LENGTH,
+  OP_NAMES,
+  type OpName,
+  opsPerSecond,
+  WRAPPED_LENGTH,
+} from './bench_crypto_ops';
 
-const secondsArg = process.argv.find((a) => a.startsWith('--seconds='));
-const SECONDS = secondsArg ? Number(secondsArg.slice('--seconds='.length)) : 1;
+const TARGET = 0.5;
 
-function rawPublic(key: KeyObject): Uint8Array {
-  return new Uint8Array(Buffer.from(key.export({ format: 'jwk' }).x!, 'base64url'));
+function arg(name: string, fallback: number): number {
+  const found = process.argv.find((a) => a.startsWith(`--${name}=`));
+  const value = found ? Number(found.slice(name.length + 3)) : fallback;
+  if (!Number.isFinite(value) || value <= 0) throw new Error(`--${name} must be a positive number`);
+  return value;
 }
 
-/** Runs `op` repeatedly for about `SECONDS` (after a short warm-up) and answers operations per second. */
-async function opsPerSecond(op: () => unknown): Promise<number> {
-  const warmUntil = performance.now() + 100;
-  while (performance.now() < warmUntil) await op();
-  let count = 0;
-  const start = performance.now();
-  const until = start + SECONDS * 1000;
-  let now = start;
-  while (now < until) {
-    for (let i = 0; i < 16; i++) await op();
-    count += 16;
-    now = performance.now();
-  }
-  return count / ((now - start) / 1000);
-}
+const ROUNDS = Math.round(arg('rounds', 5));
+const MS = arg('ms', 300);
+const NOBLE = process.argv.includes('--noble');
 
-async function main(): Promise<void> {
-  // Signed out and in memory: the key manager makes its pairs locally and never reaches the network.
-  setSecureStore(new MemorySecureStore());
-  setAuthState(new MemoryAuthState());
-  const km = KeyManager.resetForTests({
-    http: async () => {
-      throw new Error('no network in the benchmark');
-    },
-    log: { send: async () => {} },
-    preferences: new PreferencesService(),
-  });
-
-  const peerX = generateKeyPairSync('x25519');
-  const peerXRaw = rawPublic(peerX.publicKey);
-  const ownEdRaw = await km.ed25519PublicKey();
-
-  // A node:crypto twin of the key manager's own keys is not available (its private keys never leave it),
-  // so OpenSSL works with a pair of its own: the same operation on the same sizes of input.
-  const nodeX = generateKeyPairSync('x25519');
-  const nodeEd = generateKeyPairSync('ed25519');
-  const nodeEdPublic = createPublicKey(nodeEd.privateKey);
-
-  const message = crypto.getRandomValues(new Uint8Array(76)); // a wrapped key plus its key id, signed
-  const chatKey = crypto.getRandomValues(new Uint8Array(32)); // what a wrap carries
-
-  const ourSignature = await km.sign(message);
-  const nodeSignature = nodeSign(null, message, nodeEd.privateKey);
-  const ourBox = await km.encrypt(chatKey, peerXRaw);
-
-  const nodeWrap = (): SealedBox => {
-    const key = diffieHellman({ privateKey: nodeX.privateKey, publicKey: peerX.publicKey });
+/** OpenSSL doing what the key manager does, with keys of its own (the manager's never leave it). */
+function opensslOps(): Record<OpName, () => unknown> {
+  const message = crypto.getRandomValues(new Uint8Array(MESSAGE_LENGTH));
+  const chatKey = crypto.getRandomValues(new Uint8Array(WRAPPED_LENGTH));
+  const ed = generateKeyPairSync('ed25519');
+  const edPublic = createPublicKey(ed.privateKey);
+  const own = generateKeyPairSync('x25519');
+  const peer = generateKeyPairSync('x25519');
+  const signature = nodeSign(null, message, ed.privateKey);
+  const held = diffieHellman({ privateKey: own.privateKey, publicKey: peer.publicKey });
+  const seal = (key: Buffer) => {
     const nonce = crypto.getRandomValues(new Uint8Array(12));
     const cipher = createCipheriv('aes-256-gcm', key, nonce);
     const ciphertext = Buffer.concat([cipher.update(chatKey), cipher.final()]);
     return { nonce, ciphertext, tag: cipher.getAuthTag() };
   };
-  const nodeBox = nodeWrap();
-  const nodeUnwrap = (): Uint8Array => {
-    const key = diffieHellman({ privateKey: nodeX.privateKey, publicKey: peerX.publicKey });
-    const decipher = createDecipheriv('aes-256-gcm', key, nodeBox.nonce);
-    decipher.setAuthTag(nodeBox.tag);
-    return Buffer.concat([decipher.update(nodeBox.ciphertext), decipher.final()]);
+  const box = seal(held);
+  const open = () => {
+    const decipher = createDecipheriv('aes-256-gcm', held, box.nonce);
+    decipher.setAuthTag(box.tag);
+    return Buffer.concat([decipher.update(box.ciphertext), decipher.final()]);
   };
+  if (!nodeVerify(null, message, edPublic, signature)) throw new Error('node verify failed');
+  if (!open().equals(chatKey)) throw new Error('node unwrap failed');
+  return {
+    sign: () => nodeSign(null, message, ed.privateKey),
+    verify: () => nodeVerify(null, message, edPublic, signature),
+    // The key manager keeps the key agreed with a peer; OpenSSL gets the same advantage here...
+    wrap: () => seal(held),
+    unwrap: open,
+    // ...and both agree on the key anew in this row.
+    'first wrap to a peer': () =>
+      seal(diffieHellman({ privateKey: own.privateKey, publicKey: peer.publicKey })),
+  };
+}
 
-  // Every measured operation is checked once, so a broken one cannot post a fast number.
-  if (!(await km.verify(ourSignature, message, ownEdRaw))) throw new Error('verify failed');
-  if (!nodeVerify(null, message, nodeEdPublic, nodeSignature)) throw new Error('node verify failed');
-  if (!Buffer.from(await km.decrypt(ourBox, peerXRaw)).equals(chatKey)) throw new Error('unwrap failed');
-  if (!Buffer.from(nodeUnwrap()).equals(chatKey)) throw new Error('node unwrap failed');
+async function pageBundle(): Promise<string> {
+  const result = await build({
+    entryPoints: [path.join(root, 'scripts/bench_crypto_page.ts')],
+    bundle: true,
+    format: 'esm',
+    platform: 'browser',
+    target: 'es2022',
+    write: false,
+    logLevel: 'error',
+    define: { 'process.env.NODE_ENV': '"production"' },
+  });
+  return result.outputFiles[0].text;
+}
 
-  const rows: [string, () => unknown, () => unknown][] = [
-    ['sign (Ed25519, 76 bytes)', () => km.sign(message), () => nodeSign(null, message, nodeEd.privateKey)],
-    [
-      'verify (Ed25519, 76 bytes)',
-      () => km.verify(ourSignature, message, ownEdRaw),
-      () => nodeVerify(null, message, nodeEdPublic, nodeSignature),
-    ],
-    ['wrap (X25519 + AES-256-GCM, 32 bytes)', () => km.encrypt(chatKey, peerXRaw), nodeWrap],
-    ['unwrap (X25519 + AES-256-GCM, 32 bytes)', () => km.decrypt(ourBox, peerXRaw), nodeUnwrap],
-  ];
-
-  console.log(`Crypto benchmark, ${SECONDS} s per operation, Node ${process.version}`);
-  console.log(
-    `${'operation'.padEnd(42)}${'KeyManager ops/s'.padStart(18)}${'node:crypto ops/s'.padStart(19)}${'ratio'.padStart(9)}`,
-  );
-  for (const [name, ours, theirs] of rows) {
-    const a = await opsPerSecond(ours);
-    const b = await opsPerSecond(theirs);
-    console.log(
-      `${name.padEnd(42)}${a.toFixed(0).padStart(18)}${b.toFixed(0).padStart(19)}${(a / b).toFixed(2).padStart(9)}`,
+async function main(): Promise<void> {
+  const script = await pageBundle();
+  const server = createServer((req, res) => {
+    if (req.url === '/bench.js') {
+      res.writeHead(200, { 'content-type': 'text/javascript' }).end(script);
+    } else {
+      res
+        .writeHead(200, { 'content-type': 'text/html' })
+        .end('<!doctype html><title>crypto benchmark</title><script type="module" src="/bench.js"></script>');
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
+  try {
+    const page = await browser.newPage();
+    await page.goto(`http://127.0.0.1:${port}/`);
+    await page.waitForFunction(() => 'velamoCryptoBench' in globalThis);
+    type Bench = { setup(noble: boolean): Promise<string>; run(name: string, ms: number): Promise<number> };
+    type WithBench = { velamoCryptoBench: Bench };
+    const chromiumEngines = await page.evaluate(
+      (noble) => (globalThis as unknown as WithBench).velamoCryptoBench.setup(noble),
+      NOBLE,
     );
+    const inChromium = (name: OpName, ms: number) =>
+      page.evaluate(([n, m]) => (globalThis as unknown as WithBench).velamoCryptoBench.run(n, m), [
+        name,
+        ms,
+      ] as const);
+    const chromiumVersion = browser.version();
+
+    const node = await makeCryptoOps({ noble: NOBLE });
+    const openssl = opensslOps();
+
+    const samples = new Map<OpName, { node: number[]; chromium: number[]; openssl: number[] }>(
+      OP_NAMES.map((n) => [n, { node: [], chromium: [], openssl: [] }]),
+    );
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const name of OP_NAMES) {
+        const s = samples.get(name)!;
+        s.openssl.push(await opsPerSecond(openssl[name], MS));
+        s.node.push(await node.run(name, MS));
+        s.chromium.push(await inChromium(name, MS));
+      }
+    }
+
+    console.log(
+      `Crypto benchmark: ${ROUNDS} interleaved rounds of ${MS} ms per operation and runtime; medians.`,
+    );
+    console.log(`Node ${process.version}: ${node.engines}`);
+    console.log(`Chromium ${chromiumVersion}: ${chromiumEngines}`);
+    console.log(`OpenSSL: node:crypto in Node ${process.version}, the same machine`);
+    const header = [
+      'operation'.padEnd(38),
+      'OpenSSL'.padStart(10),
+      'Node'.padStart(10),
+      'Chromium'.padStart(10),
+      'Node ÷'.padStart(9),
+      'Chrom. ÷'.padStart(9),
+      'target'.padStart(11),
+    ];
+    console.log(header.join(''));
+    const labels: Record<OpName, string> = {
+      sign: `sign (Ed25519, ${MESSAGE_LENGTH} bytes)`,
+      verify: `verify (Ed25519, ${MESSAGE_LENGTH} bytes)`,
+      wrap: `wrap (AES-256-GCM, ${WRAPPED_LENGTH} bytes, key held)`,
+      unwrap: `unwrap (AES-256-GCM, ${WRAPPED_LENGTH} bytes)`,
+      'first wrap to a peer': `first wrap to a peer (X25519 + AES)`,
+    };
+    const misses: Record<'Node' | 'Chromium', string[]> = { Node: [], Chromium: [] };
+    for (const name of OP_NAMES) {
+      const s = samples.get(name)!;
+      const [o, n, c] = [median(s.openssl), median(s.node), median(s.chromium)];
+      if (n / o < TARGET) misses.Node.push(name);
+      if (c / o < TARGET) misses.Chromium.push(name);
+      const met = n / o >= TARGET && c / o >= TARGET;
+      console.log(
+        [
+          labels[name].padEnd(38),
+          o.toFixed(0).padStart(10),
+          n.toFixed(0).padStart(10),
+          c.toFixed(0).padStart(10),
+          (n / o).toFixed(2).padStart(9),
+          (c / o).toFixed(2).padStart(9),
+          `≥ ${TARGET.toFixed(2)}${met ? '  ' : ' ✗'}`.padStart(11),
+        ].join(''),
+      );
+    }
+    console.log('ops/s; ratio = ops/s of the key manager ÷ ops/s of OpenSSL (1.00 is as fast as OpenSSL)');
+    for (const [runtime, names] of Object.entries(misses)) {
+      console.log(
+        `${runtime}: ${names.length === 0 ? 'every ratio meets the target' : `misses the target on ${names.join(', ')}`}`,
+      );
+    }
+    // What one bare WebCrypto call costs in Node (its calls run on the thread pool): no code built on
+    // WebCrypto can beat this figure there.
+    const subtle = globalThis.crypto.subtle;
+    const bare = await subtle.importKey('raw', new Uint8Array(32), { name: 'AES-GCM' }, false, ['encrypt']);
+    const iv = new Uint8Array(12);
+    const plain = new Uint8Array(WRAPPED_LENGTH);
+    const floor = await opsPerSecond(() => subtle.encrypt({ name: 'AES-GCM', iv }, bare, plain), MS * 2);
+    console.log(
+      `Node's own crypto.subtle.encrypt of ${WRAPPED_LENGTH} bytes, nothing else: ${floor.toFixed(0)} ops/s`,
+    );
+  } finally {
+    await browser.close();
+    server.close();
   }
-  console.log('ratio = KeyManager / node:crypto (1.00 means as fast as OpenSSL)');
 }
 
 await main();

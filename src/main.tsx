@@ -28,7 +28,7 @@ async function main(): Promise<void> {
 
   void initLinks(router);
   // The key code (and its crypto) loads after the first frame, off the start-up path.
-  void import('./services/key_manager')
+  void import('./services/crypto/key_manager')
     .then(({ KeyManager }) => KeyManager.instance.ensureUploaded())
     .catch(() => undefined);
 }

@@ -16,10 +16,10 @@ import { setGoogleSignIn, type GoogleSignIn } from '../src/platform/google_sign_
 import { MemoryKeyValueStore, setKeyValueStore } from '../src/platform/key_value_store';
 import { MemoryLocation, setLocationPlatform } from '../src/platform/location';
 import { MemorySecureStore, setSecureStore } from '../src/platform/secure_store';
-import { resetKeptVersionForTests } from '../src/services/auth_service';
-import { MemoryAuthState, setAuthState } from '../src/services/auth_state';
-import { KeyManager } from '../src/services/key_manager';
-import { PreferencesService } from '../src/services/preferences_service';
+import { resetKeptVersionForTests } from '../src/services/auth/auth_service';
+import { MemoryAuthState, setAuthState } from '../src/services/auth/auth_state';
+import { KeyManager } from '../src/services/crypto/key_manager';
+import { PreferencesService } from '../src/services/preferences/preferences_service';
 
 /** Google sign-in without a Google account: answers what the test gives it, and fails until then. */
 export class MemoryGoogleSignIn implements GoogleSignIn {

@@ -1,4 +1,5 @@
-import { createHash } from 'node:crypto';
+import { createHash, createPublicKey, diffieHellman, generateKeyPairSync } from 'node:crypto';
+import { ed25519 } from '@noble/curves/ed25519.js';
 import type { RouteContext } from '../context.js';
 import { HttpError, Reply, requireString } from '../router.js';
 import type { State } from '../state.js';
@@ -39,12 +40,45 @@ function directoryOf(state: State): Directory {
   return directory;
 }
 
-function publicKey(body: Record<string, unknown>, name: string): string {
+// A key of our own to try X25519 keys against: a low-order key gives the all-zero secret, which OpenSSL
+// refuses to derive.
+const probe = generateKeyPairSync('x25519').privateKey;
+
+/** Whether the X25519 public key contributes to a shared secret (is not of low order). */
+function contributoryX25519(raw: Buffer): boolean {
+  try {
+    const key = createPublicKey({
+      key: { kty: 'OKP', crv: 'X25519', x: raw.toString('base64url') },
+      format: 'jwk',
+    });
+    diffieHellman({ privateKey: probe, publicKey: key });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Whether the Ed25519 public key is a canonically encoded point outside the small-order subgroup. */
+function usableEd25519(raw: Buffer): boolean {
+  try {
+    return !ed25519.Point.fromBytes(new Uint8Array(raw)).isSmallOrder();
+  } catch {
+    return false;
+  }
+}
+
+function publicKey(body: Record<string, unknown>, name: 'x25519' | 'ed25519'): string {
   const text = requireString(body, name);
   if (!BASE64.test(text) || Buffer.from(text, 'base64').toString('base64') !== text) {
     throw new HttpError(400, `"${name}" must be standard base64`);
   }
-  if (Buffer.from(text, 'base64').length !== 32) throw new HttpError(400, `"${name}" must be 32 bytes`);
+  const raw = Buffer.from(text, 'base64');
+  if (raw.length !== 32) throw new HttpError(400, `"${name}" must be 32 bytes`);
+  // A low-order key would let anyone compute the secret of a box for this user, or (Ed25519) make
+  // signatures that verify for many messages; the directory hands out neither.
+  if (name === 'x25519' ? !contributoryX25519(raw) : !usableEd25519(raw)) {
+    throw new HttpError(400, `"${name}" must be a valid public key of full order`);
+  }
   return text;
 }
 

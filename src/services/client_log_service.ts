@@ -1,17 +1,13 @@
 // One-line diagnostics sent to the server. Never fails and never blocks its caller's work.
 import { ApiRoutes } from '../constants/api_routes';
-import { type ApiClient, type Fetch, type ServiceDeps } from './api_client';
-import { AuthService, serviceClient } from './auth/auth_service';
+import { type ApiClient, type ServiceDeps } from './api_client';
+import { serviceClient } from './auth/auth_service';
 
 export class ClientLogService {
   private readonly api: ApiClient;
 
-  /**
-   * Takes its dependencies object; the key code still passes a fetch and an `AuthService` until it passes
-   * one.
-   */
-  constructor(deps: ServiceDeps | Fetch = {}, auth?: AuthService) {
-    this.api = serviceClient(typeof deps === 'function' ? { auth, http: deps } : deps);
+  constructor(deps: ServiceDeps = {}) {
+    this.api = serviceClient(deps);
   }
 
   async send(message: string): Promise<void> {

@@ -1,4 +1,3 @@
-// @vitest-environment node
 import { beforeEach, describe, expect, it } from 'vitest';
 import { FetchStub } from '../../../test/fetch_stub';
 import { config } from '../../config';

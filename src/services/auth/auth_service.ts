@@ -10,7 +10,7 @@ import { ApiRoutes } from '../../constants/api_routes';
 import type { JsonObject } from '../../lib/json';
 import { appInfo } from '../../platform/app_info';
 import { googleSignIn } from '../../platform/google_sign_in';
-import { ApiClient, type Fetch, type ServiceDeps } from '../api_client';
+import { ApiClient, type ServiceDeps } from '../api_client';
 import { authState } from './auth_state';
 import { firebaseAuth } from './firebase';
 
@@ -44,10 +44,8 @@ export type AuthServiceDeps = Pick<ServiceDeps, 'http'>;
 export class AuthService {
   private readonly api: ApiClient;
 
-  /** Takes its dependencies object; a bare fetch is still accepted from the key code until it passes one. */
-  constructor(deps: AuthServiceDeps | Fetch = {}) {
-    const http = typeof deps === 'function' ? deps : deps.http;
-    this.api = new ApiClient({ auth: this, http });
+  constructor(deps: AuthServiceDeps = {}) {
+    this.api = new ApiClient({ auth: this, http: deps.http });
   }
 
   async getToken(): Promise<string | null> {

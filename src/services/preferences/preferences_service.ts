@@ -5,8 +5,8 @@ import { ApiRoutes } from '../../constants/api_routes';
 import { PREFERENCE_MEMBERS } from '../../constants/preference_members';
 import { parseJsonObject, type JsonObject } from '../../lib/json';
 import { keyValueStore } from '../../platform/key_value_store';
-import { ApiError, type ApiClient, type Fetch, type ServiceDeps } from '../api_client';
-import { AuthService, serviceClient } from '../auth/auth_service';
+import { ApiError, type ApiClient, type ServiceDeps } from '../api_client';
+import { serviceClient } from '../auth/auth_service';
 import { authState } from '../auth/auth_state';
 
 export type PreferencesDocument = JsonObject;
@@ -37,12 +37,8 @@ function decode(text: string | null): PreferencesDocument {
 export class PreferencesService {
   private readonly api: ApiClient;
 
-  /**
-   * Takes its dependencies object; the key code's tests still pass an `AuthService` and a fetch until they
-   * pass one.
-   */
-  constructor(deps: ServiceDeps | AuthService = {}, http?: Fetch) {
-    this.api = serviceClient(deps instanceof AuthService ? { auth: deps, http } : deps);
+  constructor(deps: ServiceDeps = {}) {
+    this.api = serviceClient(deps);
   }
 
   /** Whether the signed-in user's server copy has been read, so posting the document is safe. */

@@ -1,66 +1,38 @@
 import {
-  createCipheriv,
-  createDecipheriv,
-  createHash,
   createPrivateKey,
   createPublicKey,
   diffieHellman,
   generateKeyPairSync,
-  type KeyObject,
   sign as nodeSign,
   verify as nodeVerify,
 } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import vectors from '../../test/fixtures/crypto_vectors.json';
-import { FetchStub } from '../../test/fetch_stub';
-import { stackUrls } from '../../test/stack';
-import { installMemoryPlatform } from '../../test/memory_platform';
-import { bearer, createUser } from '../../test/users';
-import { config } from '../config';
-import type { MemoryKeyValueStore } from '../platform/key_value_store';
-import { MemorySecureStore, type SecureStore, setSecureStore } from '../platform/secure_store';
-import { AuthService } from './auth_service';
-import { fakeUser, type MemoryAuthState } from './auth_state';
+import vectors from '../../../test/fixtures/crypto_vectors.json';
 import {
-  aesGcmOpen,
-  aesGcmSeal,
-  KeyManager,
-  type KeyManagerDeps,
-  KeyStoreKeys,
-  PeerPublicKeyRecord,
-  ROTATION_PERIOD_MS,
-  type SealedBox,
-} from './key_manager';
-import { PreferencesService } from './preferences_service';
-
-const unhex = (h: string) => new Uint8Array(Buffer.from(h, 'hex'));
-const toHex = (b: Uint8Array) => Buffer.from(b).toString('hex');
-const b64 = (b: Uint8Array | Buffer) => Buffer.from(b).toString('base64');
-const b64url = (b: Uint8Array) => Buffer.from(b).toString('base64url');
-const random = (n: number) => crypto.getRandomValues(new Uint8Array(n));
-const sha256Prefix = (b: Uint8Array) => createHash('sha256').update(b).digest('hex').slice(0, 16);
-
-function rawPublic(key: KeyObject): Uint8Array {
-  return new Uint8Array(Buffer.from(key.export({ format: 'jwk' }).x!, 'base64url'));
-}
-
-function publicKeyObject(crv: 'X25519' | 'Ed25519', raw: Uint8Array): KeyObject {
-  return createPublicKey({ key: { kty: 'OKP', crv, x: b64url(raw) }, format: 'jwk' });
-}
-
-/** OpenSSL's AES-256-GCM, no associated data. */
-function opensslSeal(key: Uint8Array, plain: Uint8Array): SealedBox {
-  const nonce = random(12);
-  const cipher = createCipheriv('aes-256-gcm', key, nonce);
-  const ciphertext = new Uint8Array(Buffer.concat([cipher.update(plain), cipher.final()]));
-  return { nonce, ciphertext, tag: new Uint8Array(cipher.getAuthTag()) };
-}
-
-function opensslOpen(key: Uint8Array, box: SealedBox): Uint8Array {
-  const decipher = createDecipheriv('aes-256-gcm', key, box.nonce);
-  decipher.setAuthTag(box.tag);
-  return new Uint8Array(Buffer.concat([decipher.update(box.ciphertext), decipher.final()]));
-}
+  b64,
+  b64url,
+  opensslOpen,
+  opensslSeal,
+  publicKeyObject,
+  random,
+  rawPublic,
+  sha256Prefix,
+  toHex,
+  unhex,
+} from '../../../test/crypto_helpers';
+import { bothBackends } from '../../../test/crypto_backends';
+import { FetchStub } from '../../../test/fetch_stub';
+import { installMemoryPlatform } from '../../../test/memory_platform';
+import { stackUrls } from '../../../test/stack';
+import { bearer, createUser } from '../../../test/users';
+import { config } from '../../config';
+import { MemorySecureStore, type SecureStore, setSecureStore } from '../../platform/secure_store';
+import { AuthService } from '../auth/auth_service';
+import { fakeUser, type MemoryAuthState } from '../auth/auth_state';
+import { PreferencesService } from '../preferences/preferences_service';
+import { KeyManager, type KeyManagerDeps, KeyStoreKeys, ROTATION_PERIOD_MS } from './key_manager';
+import { PeerPublicKeyRecord } from './peer_key_record';
+import { type CryptoBackend, setCryptoBackend } from './crypto_backend';
 
 class RecordingLog {
   readonly lines: string[] = [];
@@ -93,26 +65,28 @@ const NOW = 1_750_000_000_000;
 const UPLOAD_URL = 'http://server.test/api/user/public_key';
 
 let store: MemorySecureStore;
-let prefs: MemoryKeyValueStore;
 let auth: MemoryAuthState;
 let log: RecordingLog;
 let sleeps: number[];
 
 beforeEach(() => {
-  ({ secureStore: store, keyValueStore: prefs, auth } = installMemoryPlatform());
+  ({ secureStore: store, auth } = installMemoryPlatform());
   log = new RecordingLog();
   sleeps = [];
   config.serverBaseUrl = 'http://server.test';
 });
 
-afterEach(() => vi.restoreAllMocks());
+afterEach(() => {
+  vi.restoreAllMocks();
+  setCryptoBackend(null);
+});
 
 function manager(stub: FetchStub = new FetchStub(), deps: Partial<KeyManagerDeps> = {}): KeyManager {
   return KeyManager.resetForTests({
+    auth: new AuthService({ http: stub.fetch }),
     http: stub.fetch,
-    auth: new AuthService(stub.fetch),
     log,
-    preferences: new PreferencesService(new AuthService(stub.fetch), stub.fetch),
+    preferences: new PreferencesService({ http: stub.fetch }),
     sleep: async (ms) => {
       sleeps.push(ms);
     },
@@ -156,7 +130,9 @@ function storedPublicKeys(values: Map<string, string>) {
   };
 }
 
-describe('against published test vectors', () => {
+describe.each(bothBackends())('against published test vectors, %s', (_backend, backend) => {
+  beforeEach(() => setCryptoBackend(backend));
+
   it('RFC 7748: the X25519 public key and the shared secret that keys the box', async () => {
     const dh = vectors.x25519.diffieHellman;
     installKeys(unhex(dh.alicePrivate), random(32));
@@ -186,22 +162,10 @@ describe('against published test vectors', () => {
     expect(toHex(await km.sign(unhex(c.message)))).toBe(c.signature);
     expect(await km.verify(unhex(c.signature), unhex(c.message), unhex(c.public))).toBe(true);
   });
-
-  it('NIST AES-256-GCM', () => {
-    const v = vectors.aes256gcm;
-    const box = aesGcmSeal(unhex(v.key), unhex(v.plain), unhex(v.nonce));
-    expect(toHex(box.ciphertext)).toBe(v.ciphertext);
-    expect(toHex(box.tag)).toBe(v.tag);
-    const opened = aesGcmOpen(unhex(v.key), {
-      nonce: unhex(v.nonce),
-      ciphertext: unhex(v.ciphertext),
-      tag: unhex(v.tag),
-    });
-    expect(toHex(opened)).toBe(v.plain);
-  });
 });
 
-describe('against OpenSSL (node:crypto)', () => {
+describe.each(bothBackends())('against OpenSSL (node:crypto), %s', (_backend, backend) => {
+  beforeEach(() => setCryptoBackend(backend));
   const peerX = generateKeyPairSync('x25519');
   const peerEd = generateKeyPairSync('ed25519');
   const peerXRaw = rawPublic(peerX.publicKey);
@@ -275,8 +239,51 @@ describe('against OpenSSL (node:crypto)', () => {
     await expect(km.verify(random(64), random(4), random(33))).rejects.toThrow('must be 32 bytes');
   });
 
-  it('refuses a low-order peer key instead of keying a box with a known secret', async () => {
-    await expect(manager().encrypt(random(8), new Uint8Array(32))).rejects.toThrow();
+  it('agrees on a peer’s key once per pair, until sign-out or a regeneration forgets it', async () => {
+    let agreements = 0;
+    setCryptoBackend({
+      ...backend,
+      x25519: {
+        ...backend.x25519,
+        agreementKey: async (privateKey) => {
+          const key = await backend.x25519.agreementKey(privateKey);
+          return {
+            publicKey: key.publicKey,
+            sharedSecret: (peer) => {
+              agreements++;
+              return key.sharedSecret(peer);
+            },
+          };
+        },
+      },
+    } satisfies CryptoBackend);
+    const km = manager();
+    const other = rawPublic(generateKeyPairSync('x25519').publicKey);
+    await Promise.all([km.encrypt(random(32), peerXRaw), km.encrypt(random(32), peerXRaw)]);
+    const box = await km.encrypt(random(32), peerXRaw);
+    await km.decrypt(box, peerXRaw);
+    expect(agreements).toBe(1);
+    await km.encrypt(random(32), other);
+    expect(agreements).toBe(2);
+
+    km.clearPeerKeys();
+    expect(await km.decrypt(box, peerXRaw)).toHaveLength(32);
+    expect(agreements).toBe(3);
+
+    await km.regenerate();
+    const secret = await secretWith(km);
+    const fresh = await km.encrypt(random(32), peerXRaw);
+    expect(agreements).toBe(4);
+    // The new pair's key, not the old one: OpenSSL opens it with the new shared secret.
+    expect(opensslOpen(secret, fresh)).toHaveLength(32);
+    await expect(km.decrypt(box, peerXRaw)).rejects.toThrow();
+  });
+
+  it('refuses a low-order peer key every time instead of keying a box with a known secret', async () => {
+    const km = manager();
+    for (let i = 0; i < 2; i++) {
+      await expect(km.encrypt(random(8), new Uint8Array(32))).rejects.toThrow('low order');
+    }
   });
 });
 
@@ -410,7 +417,7 @@ describe('loading and repair', () => {
           ? new Response(JSON.stringify({ key_id: ++id }), { status: 201 })
           : answer;
       };
-      const km = manager(stub, { http: slowFetch, auth: new AuthService(slowFetch) });
+      const km = manager(stub, { http: slowFetch, auth: new AuthService({ http: slowFetch }) });
       await Promise.all([
         km.ensureUploaded(),
         km.rotateIfExpired(),
@@ -625,13 +632,6 @@ describe('ensureUploaded', () => {
 });
 
 describe('fingerprints and metadata', () => {
-  it('is the first 8 bytes of SHA-256 over the key, as 16 lower-case hex digits', () => {
-    const key = unhex(vectors.ed25519.cases[0].public);
-    expect(KeyManager.fingerprintForBytes(key)).toBe(sha256Prefix(key));
-    expect(KeyManager.fingerprintForBytes(key)).toMatch(/^[0-9a-f]{16}$/);
-    expect(() => KeyManager.fingerprintForBytes(random(31))).toThrow('32 bytes');
-  });
-
   it.each([
     ['12', 12],
     [null, null],
@@ -645,120 +645,6 @@ describe('fingerprints and metadata', () => {
       ed25519Fingerprint: sha256Prefix(await km.ed25519PublicKey()),
       x25519Fingerprint: sha256Prefix(await km.x25519PublicKey()),
     });
-  });
-});
-
-describe('PeerPublicKeyRecord.fromJson', () => {
-  const ed = random(32);
-  const x = random(32);
-  const older = { id: 3, ed25519: b64(random(32)), x25519: b64(random(32)) };
-
-  it('reads both keys, the id and the earlier sets, and computes the fingerprints itself', () => {
-    const record = PeerPublicKeyRecord.fromJson({
-      id: '12',
-      ed25519: b64(ed),
-      x25519: b64(x),
-      ed25519_fp: '0000000000000000',
-      x25519_fp: 'ffffffffffffffff',
-      keys: [older],
-    });
-    expect(record.id).toBe(12);
-    expect(record.ed25519).toEqual(ed);
-    expect(record.x25519).toEqual(x);
-    expect(record.ed25519Fingerprint).toBe(sha256Prefix(ed));
-    expect(record.x25519Fingerprint).toBe(sha256Prefix(x));
-    expect(record.keys.map((k) => [k.id, b64(k.ed25519)])).toEqual([[3, older.ed25519]]);
-    expect(PeerPublicKeyRecord.fromJson({ ed25519: b64(ed), x25519: b64(x) })).toMatchObject({
-      id: null,
-      keys: [],
-    });
-  });
-
-  it.each([
-    ['a JSON array', [1]],
-    ['null', null],
-    ['a missing x25519', { ed25519: b64(ed) }],
-    ['an empty ed25519', { ed25519: '', x25519: b64(x) }],
-    ['a 31-byte ed25519', { ed25519: b64(random(31)), x25519: b64(x) }],
-    ['a 33-byte x25519', { ed25519: b64(ed), x25519: b64(random(33)) }],
-    ['a 64-byte key', { ed25519: b64(random(64)), x25519: b64(x) }],
-    ['base64url', { ed25519: b64url(ed), x25519: b64(x) }],
-    ['unpadded base64', { ed25519: b64(ed).replace(/=+$/, ''), x25519: b64(x) }],
-    ['base64 with a blank', { ed25519: ` ${b64(ed)}`, x25519: b64(x) }],
-    ['non-zero padding bits', { ed25519: b64(ed).slice(0, 42) + 'B=', x25519: b64(x) }],
-    ['a key as a number', { ed25519: 5, x25519: b64(x) }],
-    ['an id that is not an integer', { id: 'abc', ed25519: b64(ed), x25519: b64(x) }],
-    ['"keys" that is not a list', { ed25519: b64(ed), x25519: b64(x), keys: {} }],
-    ['a bad earlier set', { ed25519: b64(ed), x25519: b64(x), keys: [{ ...older, x25519: 'AAAA' }] }],
-  ])('refuses %s', (_name, json) => {
-    expect(() => PeerPublicKeyRecord.fromJson(json)).toThrow();
-  });
-});
-
-describe('pins of other users’ keys', () => {
-  const pinned = () => JSON.parse(prefs.values.get('preferences') ?? '{}');
-
-  it('pins on first sight, refuses a changed key of either kind, and accepts what is trusted anew', async () => {
-    const km = manager();
-    const [ed1, x1, ed2, x2] = [random(32), random(32), random(32), random(32)];
-    expect(await km.verifyAndStoreFriendKey('bob', ed1, x1)).toBe(true);
-    expect(pinned()).toEqual({
-      friend_key_fingerprints: { bob: sha256Prefix(ed1) },
-      friend_x25519_fingerprints: { bob: sha256Prefix(x1) },
-    });
-    const before = prefs.values.get('preferences');
-
-    expect(await km.verifyAndStoreFriendKey('bob', ed2, x1)).toBe(false);
-    expect(await km.verifyAndStoreFriendKey('bob', ed1, x2)).toBe(false);
-    expect(prefs.values.get('preferences')).toBe(before);
-    expect(await km.verifyAndStoreFriendKey('bob', ed1, x1)).toBe(true);
-    expect(await km.verifyAndStoreFriendKey('bob', ed1, null)).toBe(true);
-
-    await km.trustNewFriendKey('bob', ed2, x2);
-    expect(await km.verifyAndStoreFriendKey('bob', ed2, x2)).toBe(true);
-    expect(await km.verifyAndStoreFriendKey('bob', ed1, x1)).toBe(false);
-  });
-
-  it('keeps other members and adds the key-agreement pin beside a signing pin stored earlier', async () => {
-    const ed = random(32);
-    const x = random(32);
-    prefs.values.set(
-      'preferences',
-      JSON.stringify({ theme: 'dark', friend_key_fingerprints: { bob: sha256Prefix(ed), carol: 'aaaa' } }),
-    );
-    const km = manager();
-    expect(await km.verifyAndStoreFriendKey('bob', ed, x)).toBe(true);
-    expect(pinned()).toEqual({
-      theme: 'dark',
-      friend_key_fingerprints: { bob: sha256Prefix(ed), carol: 'aaaa' },
-      friend_x25519_fingerprints: { bob: sha256Prefix(x) },
-    });
-  });
-
-  it.each([
-    ['no pin yet: pins and accepts', null, true],
-    ['another pin: refuses and keeps it', 'aaaaaaaaaaaaaaaa', false],
-  ])('a preferences read that fails counts as empty, %s', async (_name, earlier, accepted) => {
-    const ed = random(32);
-    if (earlier !== null) {
-      prefs.values.set('preferences', JSON.stringify({ friend_key_fingerprints: { bob: earlier } }));
-    }
-    vi.spyOn(PreferencesService.prototype, 'loadLocal').mockRejectedValueOnce(new Error('store gone'));
-    expect(await manager().verifyAndStoreFriendKey('bob', ed, null)).toBe(accepted);
-    expect(pinned().friend_key_fingerprints).toEqual({ bob: earlier ?? sha256Prefix(ed) });
-  });
-
-  it('pins of overlapping first sights for different users all survive', async () => {
-    const km = manager();
-    const users = ['u1', 'u2', 'u3', 'u4'];
-    const keys = users.map(() => random(32));
-    expect(await Promise.all(users.map((u, i) => km.verifyAndStoreFriendKey(u, keys[i], keys[i])))).toEqual([
-      true,
-      true,
-      true,
-      true,
-    ]);
-    expect(Object.keys(pinned().friend_key_fingerprints).sort()).toEqual(users);
   });
 });
 
