@@ -10,6 +10,11 @@ describe('in-app locations', () => {
     [AppRoutes.acceptInvite('$&tok'), '/accept_invite/%24%26tok'],
     [AppRoutes.activity('42'), '/activity/42'],
     [AppRoutes.dimensionShare('share-9'), '/dimension_share/share-9'],
+    [AppRoutes.chat('c7', { uid: 'u 1&x' }), '/chat/c7?uid=u%201%26x'],
+    [AppRoutes.friendChat('u/1'), '/friend_chat/u%2F1'],
+    [AppRoutes.pingDetail(), '/ping_detail'],
+    [AppRoutes.pingDetail({ inRange: false }), '/ping_detail?inRange=0'],
+    [AppRoutes.pingDetail({ inRange: true }), '/ping_detail?inRange=1'],
   ])('%s', (location, expected) => {
     expect(location).toBe(expected);
   });

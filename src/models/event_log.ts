@@ -1,43 +1,15 @@
 // One logged push event. Push data and stored entries are read by the same lenient rules: a value is
 // taken by its text form, numbers may arrive as decimal texts, and a date is an ISO-8601 text.
-import { parseIsoDateTime } from '../services/ping_services';
+import { optionalIsoDateTime, parseIsoDateTime } from '../lib/iso_date_time';
+import { decimalOf, textOf, type JsonObject } from '../lib/json';
 
-/** The text form of a value (numbers and flags by their digits and words); null stays null. */
-export function textOf(value: unknown): string | null {
-  if (value === null || value === undefined) return null;
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint')
-    return String(value);
-  return JSON.stringify(value);
-}
-
-const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
-
-/**
- * A JSON number, or a text that holds a decimal number (blanks around it ignored); anything else is null.
- * Values beyond the range of a double read as null too: JSON cannot carry them back.
- */
-export function numberOf(value: unknown): number | null {
-  let n: number;
-  if (typeof value === 'number') n = value;
-  else if (typeof value === 'string' && DECIMAL.test(value.trim())) n = Number(value.trim());
-  else return null;
-  return Number.isFinite(n) ? n : null;
-}
-
-/** A non-empty text is an ISO-8601 date-time (one that does not parse fails); anything else is null. */
-export function dateOf(value: unknown): Date | null {
-  if (typeof value !== 'string' || value === '') return null;
-  return parseIsoDateTime(value);
-}
-
-function firstPresent(json: Record<string, unknown>, first: string, second?: string): unknown {
+function firstPresent(json: JsonObject, first: string, second?: string): unknown {
   const value = json[first];
   return (value === null || value === undefined) && second !== undefined ? json[second] : value;
 }
 
 /** A text field (a number or flag by its text); an object or list there makes the entry unreadable. */
-function plainText(json: Record<string, unknown>, key: string, snake?: string): string | null {
+function plainText(json: JsonObject, key: string, snake?: string): string | null {
   const value = firstPresent(json, key, snake);
   if (value !== null && typeof value === 'object') throw new Error(`Invalid event log field ${key}`);
   return textOf(value);
@@ -97,7 +69,7 @@ export class EventLogEntry {
   }
 
   /** Reads a stored entry; fails without a readable "timestamp" or with an "expires_at" that does not parse. */
-  static fromJson(json: Record<string, unknown>): EventLogEntry {
+  static fromJson(json: JsonObject): EventLogEntry {
     const stamp = json.timestamp;
     if (typeof stamp !== 'string') throw new Error('Event log entry without a timestamp');
     const rawUids = json.uids;
@@ -116,15 +88,15 @@ export class EventLogEntry {
       uid: plainText(json, 'uid'),
       uids: Array.isArray(rawUids) ? rawUids.map((u) => textOf(u) ?? 'null') : null,
       url: plainText(json, 'url'),
-      lat: numberOf(json.lat),
-      lon: numberOf(json.lon),
-      radius: numberOf(json.radius),
-      expiresAt: dateOf(firstPresent(json, 'expires_at', 'expiresAt')),
+      lat: decimalOf(json.lat),
+      lon: decimalOf(json.lon),
+      radius: decimalOf(json.radius),
+      expiresAt: optionalIsoDateTime(firstPresent(json, 'expires_at', 'expiresAt')),
     });
   }
 
   /** All fifteen keys in a fixed order, nulls written as null. */
-  toJson(): Record<string, unknown> {
+  toJson(): JsonObject {
     return {
       timestamp: this.timestamp.toISOString(),
       type: this.type,

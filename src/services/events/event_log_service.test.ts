@@ -2,8 +2,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EventLogEntry } from '../../models/event_log';
 import { MemoryKeyValueStore, setKeyValueStore } from '../../platform/key_value_store';
-import { MemoryAuthState, setAuthState } from '../auth_state';
-import { PreferencesService } from '../preferences_service';
+import { MemoryAuthState, setAuthState } from '../auth/auth_state';
+import { PreferencesService } from '../preferences/preferences_service';
 import { EVENT_LOG_LIMIT, EventLogService, EventLogShapeError } from './event_log_service';
 
 let store: MemoryKeyValueStore;
@@ -253,9 +253,11 @@ describe('EventLogService', () => {
   it('announces every append and clear, also when the save fails, and clears any log', async () => {
     const changes = countChanges();
     const failing = new EventLogService({
-      readDocument: async () => ({}),
-      mergeMembers: async () => {
-        throw new Error('disk full');
+      preferences: {
+        loadLocal: async () => ({}),
+        mergeAndUpdate: async () => {
+          throw new Error('disk full');
+        },
       },
     });
     await failing.append(entry({ eventId: 'e1' }));

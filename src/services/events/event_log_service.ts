@@ -1,27 +1,22 @@
 // The event log: the "event_log" member of the preferences document, oldest first, at most 200 entries.
 // Every write computes the new list from the document as it is at the moment of the write, inside the
 // preferences writer's queue, so two appends in flight (or an append during a sign-in merge) lose nothing.
-import { EventLogEntry, textOf } from '../../models/event_log';
-import { isJsonObject, PreferencesService, type PreferencesDocument } from '../preferences_service';
+import { PreferenceMembers } from '../../constants/preference_members';
+import { isJsonObject, textOf, type JsonObject } from '../../lib/json';
+import { EventLogEntry } from '../../models/event_log';
+import type { ServiceDeps } from '../api_client';
+import { PreferencesService, type PreferencesDocument } from '../preferences/preferences_service';
 import { Broadcast } from './broadcast';
 
-export const EVENT_LOG_MEMBER = 'event_log';
+const MEMBER = PreferenceMembers.event_log;
 export const EVENT_LOG_LIMIT = 200;
 
-/** What the log needs of the preferences document. */
-export interface EventLogStorage {
-  /** The local document, read afresh; unreadable reads as empty. */
-  readDocument(): Promise<PreferencesDocument>;
-  /** Saves the members that `compute` derives from the current local document (and posts it). */
-  mergeMembers(compute: (current: PreferencesDocument) => PreferencesDocument): Promise<void>;
-}
+/** What the log needs of the preferences document store. */
+export type EventLogPreferences = Pick<PreferencesService, 'loadLocal' | 'mergeAndUpdate'>;
 
-function preferencesStorage(): EventLogStorage {
-  const preferences = new PreferencesService();
-  return {
-    readDocument: () => preferences.loadLocal(),
-    mergeMembers: (compute) => preferences.mergeAndUpdate(compute),
-  };
+export interface EventLogServiceDeps extends ServiceDeps {
+  /** The preferences document store; a fresh `PreferencesService` on `auth` and `http` by default. */
+  preferences?: EventLogPreferences;
 }
 
 const changes = new Broadcast<void>();
@@ -53,7 +48,7 @@ const SNAKE_TO_CAMEL: readonly (readonly [string, string])[] = [
 ];
 
 /** A stored item as an object with camel keys beside any snake ones, or null when it is neither an object nor a JSON text of one. */
-export function normaliseItem(item: unknown): Record<string, unknown> | null {
+export function normaliseItem(item: unknown): JsonObject | null {
   let object: unknown = item;
   if (typeof item === 'string') {
     try {
@@ -63,7 +58,7 @@ export function normaliseItem(item: unknown): Record<string, unknown> | null {
     }
   }
   if (!isJsonObject(object)) return null;
-  const copy: Record<string, unknown> = { ...object };
+  const copy: JsonObject = { ...object };
   for (const [snake, camel] of SNAKE_TO_CAMEL) {
     if (snake in copy && !(camel in copy)) copy[camel] = copy[snake];
   }
@@ -71,7 +66,7 @@ export function normaliseItem(item: unknown): Record<string, unknown> | null {
 }
 
 /** Events of one type about one thing within the same minute share this key; null when it cannot be made. */
-export function fallbackKey(item: Record<string, unknown>): string | null {
+export function fallbackKey(item: JsonObject): string | null {
   const type = textOf(item.type);
   if (type === null || type === '') return null;
   let reference: string | null = null;
@@ -88,10 +83,11 @@ export function fallbackKey(item: Record<string, unknown>): string | null {
 }
 
 function storedList(document: PreferencesDocument): unknown[] {
-  const value = document[EVENT_LOG_MEMBER];
-  if (value === null || value === undefined) return [];
-  if (!Array.isArray(value)) throw new EventLogShapeError();
-  return [...(value as unknown[])];
+  try {
+    return [...MEMBER.decode(document[MEMBER.name])];
+  } catch {
+    throw new EventLogShapeError();
+  }
 }
 
 /** "event_log" holds something other than a list; nothing is written over it. */
@@ -108,7 +104,7 @@ export function withEntry(list: readonly unknown[], entry: EventLogEntry): unkno
   const item = entry.toJson();
   const key = entry.eventId === null ? fallbackKey(item) : null;
   let match = -1;
-  let old: Record<string, unknown> | null = null;
+  let old: JsonObject | null = null;
   if (entry.eventId !== null || key !== null) {
     for (let i = 0; i < next.length; i++) {
       const candidate = normaliseItem(next[i]);
@@ -140,7 +136,11 @@ export function withEntry(list: readonly unknown[], entry: EventLogEntry): unkno
 }
 
 export class EventLogService {
-  constructor(private readonly storage: EventLogStorage = preferencesStorage()) {}
+  private readonly preferences: EventLogPreferences;
+
+  constructor(deps: EventLogServiceDeps = {}) {
+    this.preferences = deps.preferences ?? new PreferencesService(deps);
+  }
 
   /** One notice (no payload) after every append and every clear, for every instance. */
   static get onChange(): { listen(listener: () => void): () => void } {
@@ -156,7 +156,7 @@ export class EventLogService {
    * not a list fails the call.
    */
   async fetchLog(): Promise<EventLogEntry[]> {
-    const list = storedList(await this.storage.readDocument());
+    const list = storedList(await this.preferences.loadLocal());
     const entries: EventLogEntry[] = [];
     for (const raw of list) {
       const item = normaliseItem(raw);
@@ -186,9 +186,9 @@ export class EventLogService {
   private async write(change: (current: PreferencesDocument) => unknown[]): Promise<void> {
     let shapeError: EventLogShapeError | null = null;
     try {
-      await this.storage.mergeMembers((current) => {
+      await this.preferences.mergeAndUpdate((current) => {
         try {
-          return { [EVENT_LOG_MEMBER]: change(current) };
+          return { [MEMBER.name]: change(current) };
         } catch (e) {
           if (e instanceof EventLogShapeError) shapeError = e;
           throw e;

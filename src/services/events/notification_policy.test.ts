@@ -161,7 +161,8 @@ describe('routes of odd entries', () => {
     ['a friend message without uid', { type: 'friend_message', uid: '' }, null],
     ['an activity without id', { type: 'activity_invite' }, null],
     ['an activity with an empty id', { type: 'activity_invite', activity_id: '' }, null],
-    ['an id that would climb the path', { type: 'activity_invite', activity_id: '..' }, '/activity/%2E%2E'],
+    ['an id that would climb the path', { type: 'activity_invite', activity_id: '..' }, null],
+    ['a chat id that names the path itself', { type: 'dimension_join', chat_id: '.' }, null],
     ['a join without chat', { type: 'dimension_join', dimension_id: 'd1' }, null],
     ['a direct ping without uid', { type: 'direct_ping', chat_id: 'c 7' }, '/chat/c%207'],
     [

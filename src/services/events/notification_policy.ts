@@ -1,7 +1,10 @@
 // What a push message means: its event-log entry, its de-duplication id, the external link of an update
 // message and the in-app location of a logged entry. Push data values are read by their text form.
 import { config } from '../../config';
-import { dateOf, EventLogEntry, numberOf, textOf } from '../../models/event_log';
+import { AppRoutes } from '../../constants/app_routes';
+import { optionalIsoDateTime } from '../../lib/iso_date_time';
+import { decimalOf, textOf } from '../../lib/json';
+import { EventLogEntry } from '../../models/event_log';
 
 export type PushData = Readonly<Record<string, unknown>>;
 
@@ -27,36 +30,21 @@ export const PUSH_TYPES = [
 
 export type PushType = (typeof PUSH_TYPES)[number];
 
-/** One id as a single path segment; an empty id makes no location. */
-function segment(id: string | null): string | null {
-  if (id === null || id === '') return null;
-  const encoded = encodeURIComponent(id);
-  // "." and ".." would name another path; their encoded form names the id itself.
-  return encoded === '.' || encoded === '..' ? encoded.replaceAll('.', '%2E') : encoded;
+/**
+ * A location built from push data, or null when the data cannot make one (a missing or empty id, or an id
+ * such as "." or ".." that would name another path).
+ */
+export function locationOf(build: () => string): string | null {
+  try {
+    return build();
+  } catch {
+    return null;
+  }
 }
 
-/** The in-app locations a push can lead to. */
-export const PushLocations = {
-  activity: (id: string | null) => {
-    const s = segment(id);
-    return s === null ? null : `/activity/${s}`;
-  },
-  chat: (chatId: string | null, uid?: string | null) => {
-    const s = segment(chatId);
-    if (s === null) return null;
-    return uid === null || uid === undefined ? `/chat/${s}` : `/chat/${s}?uid=${encodeURIComponent(uid)}`;
-  },
-  friendChat: (uid: string | null) => {
-    const s = segment(uid);
-    return s === null ? null : `/friend_chat/${s}`;
-  },
-  friendRequests: () => '/invite',
-  availabilities: () => '/availabilities',
-  dimensionInvites: () => '/dimensions/invites',
-  pingDetail: (inRange?: boolean) =>
-    inRange === undefined ? '/ping_detail' : `/ping_detail?inRange=${inRange ? '1' : '0'}`,
-  pingResponseDetail: () => '/ping_response_detail',
-} as const;
+function withId(id: string | null, build: (id: string) => string): string | null {
+  return id === null ? null : locationOf(() => build(id));
+}
 
 function text(data: PushData, key: string): string | null {
   return textOf(data[key]);
@@ -127,10 +115,10 @@ export const NotificationPolicy = {
       groupChatId: text(data, 'group_chat_id'),
       uid: text(data, 'uid'),
       url: text(data, 'url'),
-      lat: numberOf(data.lat),
-      lon: numberOf(data.lon),
-      radius: numberOf(data.radius),
-      expiresAt: dateOf(data.expires_at),
+      lat: decimalOf(data.lat),
+      lon: decimalOf(data.lon),
+      radius: decimalOf(data.radius),
+      expiresAt: optionalIsoDateTime(data.expires_at),
       uids: null,
     });
   },
@@ -161,24 +149,27 @@ export const NotificationPolicy = {
       case 'activity_response':
       case 'activity_reminder':
       case 'hub_activity':
-        return PushLocations.activity(entry.activityId);
+        return withId(entry.activityId, AppRoutes.activity);
       case 'friend_request':
       case 'friend_request_update':
-        return PushLocations.friendRequests();
+        return AppRoutes.invite();
       case 'availability':
-        return PushLocations.availabilities();
+        return AppRoutes.availabilities();
       case 'dimension_invite':
-        return PushLocations.dimensionInvites();
+        return AppRoutes.dimensionInvites();
       case 'dimension_join':
-        return PushLocations.chat(entry.chatId);
+        return withId(entry.chatId, AppRoutes.chat);
       case 'friend_message':
-        return PushLocations.friendChat(entry.uid);
+        return withId(entry.uid, AppRoutes.friendChat);
       case 'direct_ping':
-        return (pingChat && PushLocations.chat(entry.chatId, entry.uid)) || PushLocations.pingDetail();
+        return (
+          (pingChat && withId(entry.chatId, (id) => AppRoutes.chat(id, { uid: entry.uid }))) ||
+          AppRoutes.pingDetail()
+        );
       case 'free_ping':
-        return (pingChat && PushLocations.chat(entry.chatId)) || PushLocations.pingDetail();
+        return (pingChat && withId(entry.chatId, AppRoutes.chat)) || AppRoutes.pingDetail();
       case 'ping_response':
-        return PushLocations.pingResponseDetail();
+        return AppRoutes.pingResponseDetail();
       default:
         return null;
     }

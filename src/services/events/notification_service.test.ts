@@ -2,7 +2,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryLocalNotifications } from '../../platform/local_notifications';
 import { MemoryKeyValueStore, setKeyValueStore } from '../../platform/key_value_store';
-import { MemoryAuthState, setAuthState } from '../auth_state';
+import { MemoryAuthState, setAuthState } from '../auth/auth_state';
 import { ACTIVITIES_CHANNEL, INVITE_ANSWERS, NotificationService } from './notification_service';
 import { EventLogService } from './event_log_service';
 import { handleBackgroundPush } from './background_push_handler';

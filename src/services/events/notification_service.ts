@@ -1,12 +1,17 @@
 // Notifications on the status bar: one channel for everything, plain notifications, and activity
 // invites with three answer buttons. A button sends the answer; a tap opens the matching screen or link.
+import { ApiRoutes } from '../../constants/api_routes';
+import { isJsonObject } from '../../lib/json';
+import { externalUrlOpener } from '../../platform/external_url';
 import {
+  localNotifications,
   type LocalNotificationsPlatform,
   type NotificationActionType,
   type NotificationChannel,
   type NotificationResponse,
 } from '../../platform/local_notifications';
-import { isJsonObject } from '../preferences_service';
+import type { ServiceDeps } from '../api_client';
+import { serviceClient } from '../auth/auth_service';
 import { NotificationPolicy, type PushData } from './notification_policy';
 
 export const ACTIVITIES_CHANNEL: NotificationChannel = {
@@ -33,16 +38,36 @@ export const INVITE_ANSWERS: NotificationActionType = {
   ],
 };
 
-export interface NotificationServiceDeps {
-  platform: () => LocalNotificationsPlatform;
-  /** Sends an activity answer ("aceptada", "posponer", "rechazada"). */
-  respond: (activityId: string, status: string) => Promise<unknown>;
-  /** Puts a location on top of the router's stack. */
+export interface NotificationServiceDeps extends ServiceDeps {
+  /** Puts a location on top of the global router's stack. */
   push: (location: string) => void;
-  openUrl: (url: string) => Promise<unknown>;
+  platform?: () => LocalNotificationsPlatform;
+  /** Sends an activity answer ("aceptada", "posponer", "rechazada"). */
+  respond?: (activityId: string, status: string) => Promise<unknown>;
+  openUrl?: (url: string) => Promise<unknown>;
   /** Milliseconds since the epoch (notification ids are whole seconds). */
   now?: () => number;
 }
+
+/**
+ * The answer to an activity, as a button of its invite sends it (with no emoji). Any status from 200 to
+ * 299 is success.
+ */
+export function activityAnswer(deps: ServiceDeps): (activityId: string, status: string) => Promise<void> {
+  const api = serviceClient(deps);
+  return async (activityId, status) => {
+    const res = await api.request(ApiRoutes.withId(ApiRoutes.activities, activityId, '/respond'), {
+      method: 'POST',
+      auth: true,
+      json: { status, emoji: null },
+    });
+    if (res.status < 200 || res.status > 299) {
+      throw await res.error(`Error respondiendo: ${res.status} ${await res.text()}`);
+    }
+  };
+}
+
+type ResolvedNotificationDeps = Required<Omit<NotificationServiceDeps, keyof ServiceDeps>>;
 
 /** Platforms whose set-up has finished; a swapped platform (tests, a new process) is set up again. */
 const initialised = new WeakSet<LocalNotificationsPlatform>();
@@ -60,10 +85,20 @@ export function parseAnswer(actionId: string | null): { status: string; activity
 }
 
 export class NotificationService {
-  constructor(private readonly deps: NotificationServiceDeps) {}
+  private readonly deps: ResolvedNotificationDeps;
+
+  constructor(deps: NotificationServiceDeps) {
+    this.deps = {
+      push: deps.push,
+      platform: deps.platform ?? localNotifications,
+      respond: deps.respond ?? activityAnswer({ auth: deps.auth, http: deps.http }),
+      openUrl: deps.openUrl ?? ((url) => externalUrlOpener().open(url)),
+      now: deps.now ?? Date.now,
+    };
+  }
 
   private now(): number {
-    return (this.deps.now ?? Date.now)();
+    return this.deps.now();
   }
 
   async init(): Promise<void> {

@@ -1,6 +1,7 @@
 // Asks the server to send this device a test push.
 import { ApiRoutes } from '../../constants/api_routes';
-import { AuthService } from '../auth_service';
+import type { ApiClient, ServiceDeps } from '../api_client';
+import { serviceClient } from '../auth/auth_service';
 
 export const TEST_PUSH_BODY = {
   title: 'Notificación de prueba',
@@ -9,17 +10,19 @@ export const TEST_PUSH_BODY = {
 } as const;
 
 export class PushNotificationService {
-  constructor(
-    private readonly auth: Pick<AuthService, 'headers'> = new AuthService(),
-    private readonly http: typeof fetch = (...args) => fetch(...args),
-  ) {}
+  private readonly api: ApiClient;
 
+  constructor(deps: ServiceDeps = {}) {
+    this.api = serviceClient(deps);
+  }
+
+  /** Signed out, fails as the session headers do; any status but 200 fails with the answer's body. */
   async testPush(): Promise<void> {
-    const res = await this.http(ApiRoutes.url(ApiRoutes.pushNotification), {
+    const res = await this.api.request(ApiRoutes.url(ApiRoutes.pushNotification), {
       method: 'POST',
-      headers: await this.auth.headers(true),
-      body: JSON.stringify(TEST_PUSH_BODY),
+      auth: true,
+      json: TEST_PUSH_BODY,
     });
-    if (res.status !== 200) throw new Error(`Error enviando push: ${await res.text()}`);
+    if (res.status !== 200) throw await res.error(`Error enviando push: ${await res.text()}`);
   }
 }

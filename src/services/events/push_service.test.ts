@@ -2,7 +2,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { MemoryKeyValueStore, setKeyValueStore } from '../../platform/key_value_store';
 import { MemoryPushMessaging, type PushMessage } from '../../platform/push_messaging';
-import { MemoryAuthState, setAuthState } from '../auth_state';
+import { MemoryAuthState, setAuthState } from '../auth/auth_state';
 import { config } from '../../config';
 import { EventLogService } from './event_log_service';
 import { LAST_TOKEN_KEY, PushService, type PushServiceDeps, type PushSettings } from './push_service';
@@ -69,7 +69,7 @@ function deps(overrides: Partial<PushServiceDeps> = {}): PushServiceDeps {
       if (registerFails) throw new Error('Error registrando FCM token: offline');
       registered.push(token);
     },
-    auth: {
+    session: {
       isSignedIn: () => signedIn,
       onSignedIn: (listener) => {
         signInListeners.push(listener);

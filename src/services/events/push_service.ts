@@ -1,10 +1,18 @@
 // Push messages while the app runs: the permission, the device token kept current on the server, and
 // every push that arrives in the foreground or is opened from the tray: shown, logged, counted, routed.
-import type { EventLogEntry } from '../../models/event_log';
+import { AppRoutes } from '../../constants/app_routes';
 import { lookupAppLocalizations } from '../../l10n/app_localizations';
-import type { KeyValueStore } from '../../platform/key_value_store';
-import type { PushMessage, PushMessaging } from '../../platform/push_messaging';
-import { isPingInRange, NotificationPolicy, PushLocations, type PositionSource } from './notification_policy';
+import type { EventLogEntry } from '../../models/event_log';
+import { externalUrlOpener } from '../../platform/external_url';
+import { keyValueStore, type KeyValueStore } from '../../platform/key_value_store';
+import { pushMessaging, type PushMessage, type PushMessaging } from '../../platform/push_messaging';
+import type { ServiceDeps } from '../api_client';
+import { AuthService } from '../auth/auth_service';
+import { authSession, type AuthSession } from '../auth/sign_out';
+import { LocationService } from '../location_service';
+import { EventLogService } from './event_log_service';
+import { isPingInRange, NotificationPolicy, locationOf, type PositionSource } from './notification_policy';
+import { SocialNotificationCounterService } from './social_notification_counter_service';
 
 export const LAST_TOKEN_KEY = 'last_fcm';
 
@@ -24,28 +32,53 @@ export interface PushNotifier {
   showInvite(activityId: string, body: string, title: string): Promise<void>;
 }
 
-export interface PushServiceDeps {
+/** The global router, as far as pushes move it. */
+export interface PushRouter {
+  push(location: string, extra?: unknown): void;
+  go(location: string): void;
+}
+
+export interface PushServiceDeps extends ServiceDeps {
   settings: PushSettings;
-  messaging: () => PushMessaging;
+  router: PushRouter;
   notifications: PushNotifier;
-  eventLog: { append(entry: EventLogEntry): Promise<void> };
+  messaging?: () => PushMessaging;
+  eventLog?: { append(entry: EventLogEntry): Promise<void> };
   /** Recomputes the friends-tab badge. */
-  refreshBadge: () => Promise<unknown>;
+  refreshBadge?: () => Promise<unknown>;
   /** Sends the token to the server; fails when the server did not take it. */
-  registerToken: (token: string) => Promise<void>;
-  auth: {
-    isSignedIn(): boolean;
-    /** Calls back each time a user is signed in (and at once when one already is). */
-    onSignedIn(listener: () => void): () => void;
-    signOut(): Promise<void>;
-  };
-  router: { push(location: string, extra?: unknown): void; go(location: string): void };
-  openUrl: (url: string) => Promise<unknown>;
-  currentPosition: PositionSource;
-  store: () => KeyValueStore;
+  registerToken?: (token: string) => Promise<void>;
+  /** The sign-in state: who is signed in, each sign-in, and signing out. */
+  session?: AuthSession;
+  openUrl?: (url: string) => Promise<unknown>;
+  currentPosition?: PositionSource;
+  store?: () => KeyValueStore;
   now?: () => number;
   /** Runs `work` after `ms` (a timer; tests step it by hand). */
   schedule?: (work: () => void, ms: number) => void;
+}
+
+type ResolvedDeps = Required<Omit<PushServiceDeps, keyof ServiceDeps>>;
+
+function withDefaults(deps: PushServiceDeps): ResolvedDeps {
+  const service = { auth: deps.auth, http: deps.http };
+  const eventLog = deps.eventLog ?? new EventLogService(service);
+  return {
+    settings: deps.settings,
+    router: deps.router,
+    notifications: deps.notifications,
+    messaging: deps.messaging ?? pushMessaging,
+    eventLog,
+    refreshBadge: deps.refreshBadge ?? (() => new SocialNotificationCounterService(service).refresh()),
+    registerToken:
+      deps.registerToken ?? ((token) => new AuthService({ http: deps.http }).registerFcmToken(token)),
+    session: deps.session ?? authSession(),
+    openUrl: deps.openUrl ?? ((url) => externalUrlOpener().open(url)),
+    currentPosition: deps.currentPosition ?? (() => new LocationService().currentPosition()),
+    store: deps.store ?? keyValueStore,
+    now: deps.now ?? Date.now,
+    schedule: deps.schedule ?? ((work, ms) => void setTimeout(work, ms)),
+  };
 }
 
 const INVITE_TYPES = new Set(['activity_invite', 'activity_reminder']);
@@ -63,10 +96,14 @@ export class PushService {
   private retryWait = 0;
   private retryPending = false;
 
-  constructor(private readonly deps: PushServiceDeps) {}
+  private readonly deps: ResolvedDeps;
+
+  constructor(deps: PushServiceDeps) {
+    this.deps = withDefaults(deps);
+  }
 
   private now(): number {
-    return (this.deps.now ?? Date.now)();
+    return this.deps.now();
   }
 
   private texts() {
@@ -93,7 +130,7 @@ export class PushService {
     }
     await this.refreshToken();
     messaging.onTokenRefresh((token) => void this.sendToken(token));
-    this.deps.auth.onSignedIn(() => void this.refreshToken());
+    this.deps.session.onSignedIn(() => void this.refreshToken());
     messaging.onMessage((message) => this.handleMessage(message, true));
     messaging.onMessageOpened((message) => this.handleMessage(message, false));
     try {
@@ -119,7 +156,7 @@ export class PushService {
   private async sendToken(token: string): Promise<void> {
     if (!token || token === this.lastSent) return;
     // The sign-in listener sends it once someone is signed in.
-    if (!this.deps.auth.isSignedIn()) return;
+    if (!this.deps.session.isSignedIn()) return;
     try {
       await this.deps.registerToken(token);
     } catch {
@@ -136,8 +173,8 @@ export class PushService {
   }
 
   private retryLater(): void {
-    if (this.retryPending || !this.deps.auth.isSignedIn()) return;
-    const schedule = this.deps.schedule ?? ((work, ms) => void setTimeout(work, ms));
+    if (this.retryPending || !this.deps.session.isSignedIn()) return;
+    const schedule = this.deps.schedule;
     this.retryWait =
       this.retryWait === 0 ? TOKEN_RETRY_MS.first : Math.min(this.retryWait * 2, TOKEN_RETRY_MS.max);
     this.retryPending = true;
@@ -206,17 +243,18 @@ export class PushService {
     const type = data.type;
     const pingChat = () => settings.hasFeature('ping_chat');
     if (type !== undefined && ACTIVITY_TYPES.has(type)) {
-      const location = PushLocations.activity(data.activity_id ?? null);
+      const id = data.activity_id;
+      const location = id === undefined ? null : locationOf(() => AppRoutes.activity(id));
       if (location !== null) router.push(location);
       return;
     }
     switch (type) {
       case 'friend_request':
       case 'friend_request_update':
-        router.push(PushLocations.friendRequests());
+        router.push(AppRoutes.invite());
         return;
       case 'dimension_invite':
-        router.go(PushLocations.dimensionInvites());
+        router.go(AppRoutes.dimensionInvites());
         return;
       case 'dimension_join':
       case 'friend_message': {
@@ -225,27 +263,27 @@ export class PushService {
         return;
       }
       case 'availability':
-        router.push(PushLocations.availabilities());
+        router.push(AppRoutes.availabilities());
         return;
       case 'ping_response':
         if (flags.notice) this.notice(this.texts().ping_responded, '');
-        router.push(PushLocations.pingResponseDetail(), entry);
+        router.push(AppRoutes.pingResponseDetail(), entry);
         return;
       case 'free_ping': {
         const location = NotificationPolicy.routeForEntry(entry, pingChat());
-        if (location !== null && location !== PushLocations.pingDetail()) {
+        if (location !== null && location !== AppRoutes.pingDetail()) {
           router.push(location);
           return;
         }
         const inRange = await isPingInRange(entry, this.deps.currentPosition);
-        router.push(PushLocations.pingDetail(inRange), entry);
+        router.push(AppRoutes.pingDetail({ inRange }), entry);
         return;
       }
       case 'direct_ping': {
         if (flags.notice) this.notice(this.texts().ping, this.texts().friend_pinged_you);
         const location = NotificationPolicy.routeForEntry(entry, pingChat());
-        if (location !== null && location !== PushLocations.pingDetail()) router.push(location);
-        else if (entry.lat !== null && entry.lon !== null) router.push(PushLocations.pingDetail(), entry);
+        if (location !== null && location !== AppRoutes.pingDetail()) router.push(location);
+        else if (entry.lat !== null && entry.lon !== null) router.push(AppRoutes.pingDetail(), entry);
         return;
       }
       case 'update': {
@@ -256,7 +294,7 @@ export class PushService {
         return;
       }
       case 'logout':
-        await this.deps.auth.signOut();
+        await this.deps.session.signOut();
         return;
       default:
         return;

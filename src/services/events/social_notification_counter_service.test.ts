@@ -27,10 +27,10 @@ function message(uid: string, fields: Partial<ConstructorParameters<typeof Event
 }
 
 function counter(requests: FriendRequestReader['fetchFriendRequests'] = async () => []) {
-  return new SocialNotificationCounterService(
-    { fetchLog: async () => log },
-    { fetchFriendRequests: requests },
-  );
+  return new SocialNotificationCounterService({
+    eventLog: { fetchLog: async () => log },
+    friends: { fetchFriendRequests: requests },
+  });
 }
 
 describe('SocialNotificationCounterService', () => {
@@ -100,14 +100,14 @@ describe('SocialNotificationCounterService', () => {
     const stop = SocialNotificationCounterService.onCountChanged.listen((n) => heard.push(n));
     log = [message('ana', { eventId: 'k1' })];
     expect(await counter(async () => [{ status: 'pending' }]).refresh()).toBe(2);
-    const broken = new SocialNotificationCounterService(
-      {
+    const broken = new SocialNotificationCounterService({
+      eventLog: {
         fetchLog: async () => {
           throw new Error('The event log is not a list');
         },
       },
-      { fetchFriendRequests: async () => [] },
-    );
+      friends: { fetchFriendRequests: async () => [] },
+    });
     await expect(broken.refresh()).rejects.toThrow();
     await new Promise((r) => setTimeout(r, 0));
     expect(heard).toEqual([2]);

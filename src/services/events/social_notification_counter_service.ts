@@ -1,9 +1,12 @@
 // The friends-tab badge: friend messages that arrived by push and were not seen in their chat, plus open
 // friend requests. Counts are computed afresh on every call; only the read marks are kept.
+import { parseJsonObject, textOf } from '../../lib/json';
 import type { EventLogEntry } from '../../models/event_log';
 import { keyValueStore, type KeyValueStore } from '../../platform/key_value_store';
-import { isJsonObject } from '../preferences_service';
+import type { ServiceDeps } from '../api_client';
+import { FriendService } from '../social/friend_service';
 import { Broadcast } from './broadcast';
+import { EventLogService } from './event_log_service';
 
 export const READ_MARKS_KEY = 'social_read_friend_messages';
 
@@ -14,6 +17,14 @@ export interface EventLogReader {
 /** The friend requests as the friend service reads them; only their status matters here. */
 export interface FriendRequestReader {
   fetchFriendRequests(): Promise<readonly { readonly status?: unknown }[]>;
+}
+
+export interface SocialCounterDeps extends ServiceDeps {
+  /** A fresh `EventLogService` by default. */
+  eventLog?: EventLogReader;
+  /** A fresh `FriendService` by default. */
+  friends?: FriendRequestReader;
+  store?: () => KeyValueStore;
 }
 
 const counts = new Broadcast<number>();
@@ -27,11 +38,16 @@ export function friendMessageKey(entry: EventLogEntry): string {
 type Marks = Map<string, Set<string>>;
 
 export class SocialNotificationCounterService {
-  constructor(
-    private readonly eventLog: EventLogReader,
-    private readonly friends: FriendRequestReader,
-    private readonly store: () => KeyValueStore = keyValueStore,
-  ) {}
+  private readonly eventLog: EventLogReader;
+  private readonly friends: FriendRequestReader;
+  private readonly store: () => KeyValueStore;
+
+  constructor(deps: SocialCounterDeps = {}) {
+    const service = { auth: deps.auth, http: deps.http };
+    this.eventLog = deps.eventLog ?? new EventLogService(service);
+    this.friends = deps.friends ?? new FriendService(service);
+    this.store = deps.store ?? keyValueStore;
+  }
 
   /** Every new count, for every instance. */
   static get onCountChanged(): { listen(listener: (count: number) => void): () => void } {
@@ -98,15 +114,11 @@ export class SocialNotificationCounterService {
       return marks;
     }
     if (!text) return marks;
-    try {
-      const decoded: unknown = JSON.parse(text);
-      if (!isJsonObject(decoded)) return new Map();
-      for (const [uid, keys] of Object.entries(decoded)) {
-        if (!Array.isArray(keys)) return new Map();
-        marks.set(uid, new Set(keys.map((k) => (typeof k === 'string' ? k : JSON.stringify(k)))));
-      }
-    } catch {
-      return new Map();
+    const decoded = parseJsonObject(text);
+    if (decoded === null) return marks;
+    for (const [uid, keys] of Object.entries(decoded)) {
+      if (!Array.isArray(keys)) return new Map();
+      marks.set(uid, new Set(keys.map((k: unknown) => textOf(k) ?? 'null')));
     }
     return marks;
   }
