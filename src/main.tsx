@@ -1,5 +1,6 @@
 // Start-up, in a fixed order: Firebase (with the restored session), the settings, the router, the root view;
-// then the background services, which are not waited for.
+// then the background services, which are not waited for. The push code (with its socket client) and the
+// key code (with its crypto) load after the first frame, off the start-up path.
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { VelamoApp } from './app';
@@ -26,8 +27,11 @@ async function main(): Promise<void> {
     </StrictMode>,
   );
 
+  // Local notifications, the push service with its background handler, and the pushes missed meanwhile.
+  void import('./services/events/push_startup')
+    .then(({ startPush }) => startPush(settings, router))
+    .catch(() => undefined);
   void initLinks(router);
-  // The key code (and its crypto) loads after the first frame, off the start-up path.
   void import('./services/crypto/key_manager')
     .then(({ KeyManager }) => KeyManager.instance.ensureUploaded())
     .catch(() => undefined);

@@ -14,7 +14,9 @@ import { MemoryAppLinks, setAppLinks } from '../src/platform/app_links';
 import { MemoryUrlOpener, setExternalUrlOpener } from '../src/platform/external_url';
 import { setGoogleSignIn, type GoogleSignIn } from '../src/platform/google_sign_in';
 import { MemoryKeyValueStore, setKeyValueStore } from '../src/platform/key_value_store';
+import { MemoryLocalNotifications, setLocalNotifications } from '../src/platform/local_notifications';
 import { MemoryLocation, setLocationPlatform } from '../src/platform/location';
+import { MemoryPushMessaging, setPushMessaging } from '../src/platform/push_messaging';
 import { MemorySecureStore, setSecureStore } from '../src/platform/secure_store';
 import { resetKeptVersionForTests } from '../src/services/auth/auth_service';
 import { MemoryAuthState, setAuthState } from '../src/services/auth/auth_state';
@@ -42,6 +44,8 @@ export interface MemoryPlatform {
   backButton: MemoryBackButton;
   lifecycle: MemoryLifecycle;
   auth: MemoryAuthState;
+  pushMessaging: MemoryPushMessaging;
+  localNotifications: MemoryLocalNotifications;
 }
 
 export interface MemoryPlatformOptions {
@@ -62,6 +66,8 @@ export function installMemoryPlatform(options: MemoryPlatformOptions = {}): Memo
     backButton: new MemoryBackButton(),
     lifecycle: new MemoryLifecycle(),
     auth: new MemoryAuthState(),
+    pushMessaging: new MemoryPushMessaging(),
+    localNotifications: new MemoryLocalNotifications(),
   };
   setKeyValueStore(platform.keyValueStore);
   setSecureStore(platform.secureStore);
@@ -73,6 +79,8 @@ export function installMemoryPlatform(options: MemoryPlatformOptions = {}): Memo
   setBackButton(platform.backButton);
   setAppLifecycle(platform.lifecycle);
   setAuthState(platform.auth);
+  setPushMessaging(platform.pushMessaging);
+  setLocalNotifications(platform.localNotifications);
 
   resetKeptVersionForTests();
   PreferencesService.forgetServerCopy();

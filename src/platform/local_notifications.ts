@@ -2,6 +2,7 @@
 // answer buttons. Buttons belong to action types registered once with fixed ids; what a button is about
 // (an activity id, say) travels in the notification's extra. A tap on the body is "no action".
 import { LocalNotifications as CapacitorLocalNotifications } from '@capacitor/local-notifications';
+import { swappable } from '../lib/swappable';
 import { isNativePlatform } from './platform_info';
 
 export interface NotificationChannel {
@@ -215,13 +216,14 @@ export class MemoryLocalNotifications implements LocalNotificationsPlatform {
   }
 }
 
-let current: LocalNotificationsPlatform | null = null;
+const current = swappable<LocalNotificationsPlatform>(() =>
+  isNativePlatform() ? new CapacitorNotifications() : new BrowserNotifications(),
+);
 
 export function localNotifications(): LocalNotificationsPlatform {
-  current ??= isNativePlatform() ? new CapacitorNotifications() : new BrowserNotifications();
-  return current;
+  return current.get();
 }
 
-export function setLocalNotifications(platform: LocalNotificationsPlatform): void {
-  current = platform;
+export function setLocalNotifications(value: LocalNotificationsPlatform): void {
+  current.set(value);
 }

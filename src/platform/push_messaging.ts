@@ -7,6 +7,7 @@ import { FirebaseMessaging } from '@capacitor-firebase/messaging';
 import { io, type Socket } from 'socket.io-client';
 import { config } from '../config';
 import { keyValueStore } from './key_value_store';
+import { swappable } from '../lib/swappable';
 import { isNativePlatform } from './platform_info';
 
 export interface PushMessage {
@@ -213,6 +214,7 @@ export class DevChannelPushMessaging implements PushMessaging {
   private readonly opened = new HeldEvents<PushMessage>();
   private readonly tokens = new HeldEvents<string>();
   private missed: PushMessage[] = [];
+  private missedTaken = false;
   private background: ((message: PushMessage) => Promise<void>) | null = null;
 
   constructor(
@@ -288,6 +290,7 @@ export class DevChannelPushMessaging implements PushMessaging {
     }
     const missed = this.missed;
     this.missed = [];
+    this.missedTaken = true;
     return missed;
   }
 
@@ -317,7 +320,7 @@ export class DevChannelPushMessaging implements PushMessaging {
     if (Array.isArray(answer.backlog)) {
       for (const raw of answer.backlog) {
         const message = toPushMessage(raw);
-        if (message) this.missed.push(message);
+        if (message) this.missedWhileAway(message);
       }
     }
     const changed = this.token !== null && this.token !== answer.token;
@@ -365,6 +368,15 @@ export class DevChannelPushMessaging implements PushMessaging {
     // In the background the system shows the visible part; a click on it opens the message.
     if (message.notification) showSystemNotification(message, () => this.opened.emit(message));
     if (this.background) void this.background(message).catch(() => {});
+    else this.missed.push(message);
+  }
+
+  /**
+   * A message from the backlog. Until the start's replay has taken the missed messages it waits for it;
+   * a backlog that comes later (a sign-in after the start) goes to the background handler.
+   */
+  private missedWhileAway(message: PushMessage): void {
+    if (this.missedTaken && this.background) void this.background(message).catch(() => {});
     else this.missed.push(message);
   }
 }
@@ -469,13 +481,14 @@ export class MemoryPushMessaging implements PushMessaging {
   }
 }
 
-let current: PushMessaging | null = null;
+const current = swappable<PushMessaging>(() =>
+  isNativePlatform() ? new FirebasePushMessaging() : new DevChannelPushMessaging(),
+);
 
 export function pushMessaging(): PushMessaging {
-  current ??= isNativePlatform() ? new FirebasePushMessaging() : new DevChannelPushMessaging();
-  return current;
+  return current.get();
 }
 
-export function setPushMessaging(messaging: PushMessaging): void {
-  current = messaging;
+export function setPushMessaging(value: PushMessaging): void {
+  current.set(value);
 }
