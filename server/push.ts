@@ -121,6 +121,11 @@ export class PushDispatcher {
     return record;
   }
 
+  /** The tokens an app holds now (a connected socket registered them). */
+  heldTokens(): string[] {
+    return [...this.holders.keys()];
+  }
+
   /** Pushes waiting for an app to take its token. */
   backlog(token: string): readonly WirePush[] {
     return this.backlogs.get(token) ?? [];

@@ -42,6 +42,9 @@ export function register(ctx: RouteContext): void {
 
   router.test('GET', '/__test/pushes', () => ({ pushes: push.sent }));
 
+  // Which tokens an open app holds, so a test can tell a closed app from one still disconnecting.
+  router.test('GET', '/__test/push_held', () => ({ tokens: push.heldTokens() }));
+
   // Sends any push to a user, as the later endpoints will (logout, friend messages, ...).
   router.test('POST', '/__test/push', async (r) => {
     const body = await r.jsonObject();
