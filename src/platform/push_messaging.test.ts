@@ -86,6 +86,25 @@ describe('development push channel client', () => {
     expect(await next.getToken()).toBe(token);
   });
 
+  it('a backlog that arrives after the start (a later sign-in) goes to the background handler', async () => {
+    const first = client();
+    await register(await first.getToken());
+    first.close();
+    await new Promise((r) => setTimeout(r, 100));
+    await send({ type: 'logout' });
+
+    let idToken: string | null = null;
+    const next = client(async () => idToken);
+    const handled: PushMessage[] = [];
+    next.setBackgroundHandler(async (m) => void handled.push(m));
+    // Signed out at the start: nothing to take yet.
+    expect(await next.takeMissedMessages()).toEqual([]);
+    idToken = t.alice.idToken;
+    await next.getToken();
+    expect(handled.map((m) => m.data.type)).toEqual(['logout']);
+    expect(await next.takeMissedMessages()).toEqual([]);
+  });
+
   it('in the background a push goes to the background handler instead of the foreground', async () => {
     const c = client();
     await register(await c.getToken());
