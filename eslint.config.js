@@ -152,11 +152,6 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': restrictPackages(pluginPackages) },
   },
   {
-    // Google sign-in is device-level and ends in a Firebase credential: it is both a platform and an auth file.
-    files: ['src/platform/google_sign_in.ts'],
-    rules: { 'no-restricted-imports': 'off' },
-  },
-  {
     // Type-aware checks for the app.
     files: ['src/**/*.{ts,tsx}'],
     languageOptions: {

@@ -1,6 +1,7 @@
-import { act, render, screen } from '@testing-library/react';
+import { TextField } from '@mui/material';
+import { act, fireEvent, render, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installMemoryPlatform } from '../test/memory_platform';
 import { useAppearance, VelamoApp } from './app';
 import { useL10n } from './l10n/app_localizations_context';
@@ -20,6 +21,14 @@ beforeEach(() => {
   back = installMemoryPlatform().backButton;
 });
 
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+function Broken(): ReactNode {
+  throw new Error('boom');
+}
+
 async function appWith(doc: Record<string, unknown>) {
   const store = new MemoryKeyValueStore();
   store.values.set('preferences', JSON.stringify(doc));
@@ -30,6 +39,9 @@ async function appWith(doc: Record<string, unknown>) {
     routes: [
       { path: '/a', build: () => <Probe /> },
       { path: '/b', build: () => <p>page b</p> },
+      { path: '/', build: () => <p>start</p> },
+      { path: '/field', build: () => <TextField label="البريد" placeholder="x@example.test" /> },
+      { path: '/broken', build: () => <Broken /> },
     ],
     initialLocation: '/a',
   });
@@ -59,6 +71,31 @@ describe('root view', () => {
     expect(handled).toBe(true);
     expect(router.location).toBe('/a');
     expect(back.press()).toBe(false);
+  });
+});
+
+describe('right to left', () => {
+  it('an Arabic text field renders, with its label on the right', async () => {
+    const { router } = await appWith({ language: 'ar' });
+    act(() => router.push('/field'));
+    expect(screen.getByLabelText('البريد')).toBeTruthy();
+    const css = [...document.querySelectorAll('style[data-emotion^="muirtl"]')]
+      .map((s) => s.textContent)
+      .join('');
+    expect(css).toMatch(/::placeholder/);
+    expect(css).toMatch(/transform-origin:top right/);
+  });
+});
+
+describe('error boundary', () => {
+  it('a screen that fails shows the failure and a way back to the start instead of a blank page', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const { router } = await appWith({ language: 'en' });
+    act(() => router.push('/broken'));
+    expect(screen.getByRole('alert').textContent).toContain('Error: Exception: boom');
+    fireEvent.click(screen.getByRole('button', { name: 'OK' }));
+    expect(router.location).toBe('/');
+    expect(screen.getByText('start')).toBeTruthy();
   });
 });
 

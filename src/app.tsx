@@ -15,8 +15,10 @@ import { backButton } from './platform/app_lifecycle';
 import { RouterView } from './router/router_view';
 import type { StackRouter } from './router/stack_router';
 import { darkTheme, lightTheme, velamoTheme } from './theme/velamo_theme';
+import { AppErrorBoundary } from './widgets/error_boundary';
 import { SnackBarProvider } from './widgets/snack_bar_messenger';
 import { useListenable } from './lib/use_listenable';
+import { AppRoutes } from './constants/app_routes';
 
 // The standard texts of MUI's own controls, after the app's catalogue.
 const CONTROL_TEXTS = {
@@ -33,6 +35,8 @@ const CONTROL_TEXTS = {
 };
 
 const ltrCache = createCache({ key: 'mui', prepend: true });
+// The prefixer and the right-to-left plugin run inside Emotion's own stylis: package.json pins `stylis` to
+// the version Emotion bundles, because a prefixer of another stylis breaks on MUI's placeholder styles.
 const rtlCache = createCache({ key: 'muirtl', prepend: true, stylisPlugins: [prefixer, rtlPlugin] });
 
 function deviceLocales(): readonly string[] {
@@ -80,7 +84,7 @@ export function VelamoApp({ settings, router }: { settings: AppSettings; router:
     [router],
   );
 
-  return (
+  const tree = (
     <CacheProvider value={direction === 'rtl' ? rtlCache : ltrCache}>
       <ThemeProvider theme={theme}>
         <CssBaseline />
@@ -95,5 +99,11 @@ export function VelamoApp({ settings, router }: { settings: AppSettings; router:
         </SettingsProvider>
       </ThemeProvider>
     </CacheProvider>
+  );
+  // A screen that fails to render shows the failure with a way back to the start, never a blank page.
+  return (
+    <AppErrorBoundary l10n={l10n} direction={direction} onRecover={() => router.go(AppRoutes.home())}>
+      {tree}
+    </AppErrorBoundary>
   );
 }

@@ -31,6 +31,13 @@ export interface AppConfig {
   webAppVersion: string;
   /** Who may see the notify-update entry in the settings. */
   maintainerEmails: readonly string[];
+  /** The map's raster tiles: an address with {z}, {x} and {y} (256-pixel Web-Mercator tiles). */
+  mapTileUrl: string;
+}
+
+/** The stand-in server's generated tiles, under the server's API. */
+export function defaultMapTileUrl(serverBaseUrl: string): string {
+  return `${serverBaseUrl}/api/tiles/{z}/{x}/{y}.png`;
 }
 
 function build(): AppConfig {
@@ -39,10 +46,11 @@ function build(): AppConfig {
   const projectId = read('VITE_FIREBASE_PROJECT_ID') || 'demo-velamo';
   // Only a demo project (which exists nowhere but in the emulator) talks to the emulator by default; a real
   // project reaches it only when a build names it.
+  const serverBaseUrl = withoutTrailingSlash(server || sameOrigin());
   const emulatorUrl =
     emulator === 'off' ? '' : emulator || (projectId.startsWith('demo-') ? sameOrigin() : '');
   return {
-    serverBaseUrl: withoutTrailingSlash(server || sameOrigin()),
+    serverBaseUrl,
     authEmulatorUrl: withoutTrailingSlash(emulatorUrl),
     firebase: {
       apiKey: read('VITE_FIREBASE_API_KEY') || 'fake-api-key',
@@ -56,6 +64,7 @@ function build(): AppConfig {
       .split(',')
       .map((e) => e.trim().toLowerCase())
       .filter((e) => e.length > 0),
+    mapTileUrl: read('VITE_MAP_TILE_URL') || defaultMapTileUrl(serverBaseUrl),
   };
 }
 

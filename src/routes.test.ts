@@ -176,13 +176,65 @@ describe('stack router', () => {
     expect(r.canPop()).toBe(false);
   });
 
-  it('a redirected push replaces the stack with the redirect target', () => {
+  it('a push the redirect sends elsewhere is pushed there, above what was shown', () => {
+    let setupPending = false;
+    const r = new StackRouter<string>({
+      routes: [
+        { path: '/main', build: () => 'main' },
+        { path: '/settings', build: () => 'settings' },
+        { path: '/privacy', build: () => 'privacy' },
+      ],
+      redirect: (path) => (setupPending && path !== '/privacy' ? '/privacy?setup=1' : null),
+      initialLocation: '/main',
+    });
+    setupPending = true;
+    r.push('/settings', 'extra for settings');
+    expect(r.stack.map((e) => e.location)).toEqual(['/main', '/privacy?setup=1']);
+    // The extra was meant for the page the user asked for, not for the redirect's target.
+    expect(r.current.extra).toBeUndefined();
+    r.pop();
+    expect(r.location).toBe('/main');
+  });
+
+  it('a redirected push that lands on the page shown keeps that one page', () => {
     const flag = new Flag();
     flag.signedIn = false;
     const r = testRouter(flag);
+    const key = r.current.key;
     r.push('/chat/9');
     expect(r.location).toBe('/login');
+    expect(r.stack.map((e) => e.key)).toEqual([key]);
+  });
+
+  it('go to the route of a page in the stack keeps that page and hands it the new location', () => {
+    const r = testRouter();
+    const mainKey = r.current.key;
+    r.push('/chat/1');
+    r.go('/main?refresh_log=1');
     expect(r.stack).toHaveLength(1);
+    expect(r.current.key).toBe(mainKey);
+    expect(shown(r)).toBe('main refresh=1');
+  });
+
+  it('go to another id of a path with a parameter makes a new page', () => {
+    const r = testRouter();
+    r.go('/chat/1');
+    const first = r.current.key;
+    r.go('/chat/1?uid=u');
+    expect(r.current.key).toBe(first);
+    expect(shown(r)).toBe('chat 1 uid=u');
+    r.go('/chat/2');
+    expect(r.current.key).not.toBe(first);
+  });
+
+  it('a redirect that lands on the page shown keeps it', () => {
+    const flag = new Flag();
+    const r = testRouter(flag);
+    flag.set(false);
+    const loginKey = r.current.key;
+    r.go('/main');
+    expect(r.location).toBe('/login');
+    expect(r.current.key).toBe(loginKey);
   });
 });
 

@@ -28,6 +28,8 @@ export interface ScreenHarnessOptions {
   preferences?: Record<string, unknown>;
   /** Run the app's redirect rules (off: locations stand as they are given). */
   redirect?: boolean;
+  /** What the server answers (default: an empty object to everything). */
+  server?: FetchStub;
 }
 
 export interface ScreenHarness {
@@ -54,8 +56,9 @@ const STAND_IN_PATHS = [
 export async function renderScreens(options: ScreenHarnessOptions): Promise<ScreenHarness> {
   const { keyValueStore: store, auth } = installMemoryPlatform();
   if (options.preferences) store.values.set('preferences', JSON.stringify(options.preferences));
-  // Nothing here reaches a server: a signed-in user's settings sync gets empty answers.
-  const stub = new FetchStub({ status: 200, body: '{}' });
+  // Nothing here reaches a server: unless a test scripts it, a signed-in user's settings sync gets empty
+  // answers.
+  const stub = options.server ?? new FetchStub({ status: 200, body: '{}' });
   const authService = new AuthService({ http: stub.fetch });
   const settings = new AppSettings({
     preferences: new PreferencesService({ auth: authService, http: stub.fetch }),

@@ -1,6 +1,7 @@
 import type { RouteContext } from '../context.js';
 import * as account from './account.js';
 import * as friends from './friends.js';
+import * as groups from './groups.js';
 import * as hubs from './hubs.js';
 import * as keys from './keys.js';
 import * as meta from './meta.js';
@@ -9,6 +10,7 @@ import * as preferences from './preferences.js';
 import * as push from './push.js';
 import * as reports from './reports.js';
 import * as testControl from './test_control.js';
+import * as tiles from './tiles.js';
 
 export interface RouteArea {
   register(ctx: RouteContext): void;
@@ -23,6 +25,8 @@ export const areas: readonly RouteArea[] = [
   pings,
   hubs,
   friends,
+  groups,
+  tiles,
   keys,
   push,
   testControl,

@@ -67,6 +67,10 @@ export const ApiRoutes = {
   activityLink: (id: string) => `${ApiRoutes.apiBase}/activity/${pathSegment(id)}`,
   archive: (id: string) => `${ApiRoutes.apiBase}/activities/${pathSegment(id)}/archive`,
   restore: (id: string) => `${ApiRoutes.apiBase}/activities/${pathSegment(id)}/restore`,
+  group: (id: string) => `${ApiRoutes.apiBase}/groups/${pathSegment(id)}`,
+  /** The friends' positions since an instant (an ISO-8601 text), one query value. */
+  friendsLocationsSince: (since: string) =>
+    `${ApiRoutes.apiBase}/friends/locations?since=${encodeURIComponent(since)}`,
   friendActivities: (uid: string) => `${ApiRoutes.apiBase}/friends/${pathSegment(uid)}/activities`,
   inviteToken: (token: string) => `${ApiRoutes.apiBase}/invite/${pathSegment(token)}`,
   userPublicKey: (uid: string) => `${ApiRoutes.apiBase}/users/${pathSegment(uid)}/public_key`,

@@ -14,22 +14,46 @@ export const RoutePatterns = {
   settings: '/settings',
   create: '/create',
   invite: '/invite',
-  friendRequests: '/friend_requests',
   acceptInvite: '/accept_invite/:token',
   groups: '/groups',
   hubs: '/hubs',
   map: '/map',
   chat: '/chat/:id',
-  friendChat: '/friend_chat/:uid',
   activity: '/activity/:id',
-  availabilities: '/availabilities',
-  dimensions: '/dimensions',
-  dimensionInvites: '/dimensions/invites',
   dimensionShare: '/dimension_share/:shareId',
+  friendRequests: '/friend_requests',
+  groupsCreate: '/groups/create',
+  integrations: '/settings/integrations',
+  dimensions: '/dimensions',
+  dimensionsCreate: '/dimensions/create',
+  dimensionsEdit: '/dimensions/edit/:id',
+  dimensionInvite: '/dimensions/invite/:id',
+  dimensionInvites: '/dimensions/invites',
+  availabilityNew: '/availability/new',
+  availabilities: '/availabilities',
+  hubsCreate: '/hubs/create',
+  hubsManage: '/hubs/manage/:id',
+  notifyUpdate: '/notify-update',
+  account: '/account',
+  version: '/version',
+  friend: '/friend/:uid',
+  friendChat: '/friend_chat/:uid',
   logDetail: '/log_detail',
   pingDetail: '/ping_detail',
   pingResponseDetail: '/ping_response_detail',
 } as const;
+
+/** Whether a path is one of the app's own locations (some route's pattern matches it). */
+export function isInAppPath(path: string): boolean {
+  const segments = path.split('/').filter((s) => s !== '');
+  return Object.values(RoutePatterns).some((pattern) => {
+    const parts = pattern.split('/').filter((s) => s !== '');
+    return (
+      parts.length === segments.length &&
+      parts.every((part, i) => part.startsWith(':') || part === segments[i])
+    );
+  });
+}
 
 /** Query parameters that a route reads. */
 export const RouteQuery = {

@@ -136,6 +136,8 @@ export default function MainScreen(_props: MainScreenProps) {
                 aria-label={a.label}
                 onClick={() => router.push(a.to)}
                 size="medium"
+                // A touch target of at least 48 × 48.
+                sx={{ minWidth: 48, minHeight: 48 }}
               >
                 {a.icon}
               </IconButton>

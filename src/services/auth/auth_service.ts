@@ -1,8 +1,11 @@
 // Sign-in operations, the request headers of every authenticated call, and who the server says we are.
 import {
   createUserWithEmailAndPassword,
+  GoogleAuthProvider,
   sendEmailVerification,
+  signInWithCredential,
   signInWithEmailAndPassword,
+  signInWithPopup,
   type User,
 } from 'firebase/auth';
 import { config } from '../../config';
@@ -70,7 +73,8 @@ export class AuthService {
   async whoami(): Promise<JsonObject> {
     const res = await this.api.request(ApiRoutes.url(ApiRoutes.whoami), { auth: true });
     if (res.status !== 200) throw await res.error('Error obteniendo usuario');
-    const body = await res.jsonObject();
+    // A body that is not JSON fails with the same message as one that is JSON of another kind.
+    const body = await res.jsonObject().catch(() => null);
     if (!body) throw await res.error('Error obteniendo usuario');
     return body;
   }
@@ -119,8 +123,21 @@ export class AuthService {
     return cred.user;
   }
 
+  /**
+   * The chosen Google account's ID token alone (no access token) becomes a Firebase credential: the
+   * native chooser's token on Android, the emulator's token from our chooser on the local stack. A browser
+   * build against the real service has Firebase's popup do the whole sequence.
+   */
   async loginWithGoogle(): Promise<User> {
-    return googleSignIn().signIn(firebaseAuth());
+    const source = googleSignIn();
+    if (source.kind === 'popup') {
+      const provider = new GoogleAuthProvider();
+      provider.setCustomParameters({ prompt: 'select_account' });
+      return (await signInWithPopup(firebaseAuth(), provider)).user;
+    }
+    const idToken = await source.idToken();
+    const cred = await signInWithCredential(firebaseAuth(), GoogleAuthProvider.credential(idToken));
+    return cred.user;
   }
 
   /** Sends the verification e-mail again to the signed-in user; nothing happens when nobody is signed in. */
