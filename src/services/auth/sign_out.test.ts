@@ -1,5 +1,6 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { installMemoryPlatform, type MemoryPlatform } from '../../../test/memory_platform';
+import { KeyManager } from '../crypto/key_manager';
 import { fakeUser } from './auth_state';
 import { onSignOut, signOut } from './sign_out';
 
@@ -34,5 +35,11 @@ describe('signOut', () => {
     await expect(signOut()).rejects.toThrow('offline');
     expect(dropped).toBe(1);
     stop();
+  });
+
+  it('forgets the keys agreed with peers once the key code is loaded', async () => {
+    const clear = vi.spyOn(KeyManager.instance, 'clearPeerKeys');
+    await signOut();
+    expect(clear).toHaveBeenCalledOnce();
   });
 });
