@@ -156,7 +156,10 @@ class FirebasePushMessaging implements PushMessaging {
     this.background = handler;
   }
   async takeMissedMessages(): Promise<PushMessage[]> {
-    const { notifications } = await FirebaseMessaging.getDeliveredNotifications();
+    const delivered = (await FirebaseMessaging.getDeliveredNotifications()).notifications;
+    // The app's own local notifications share the tray; they are posted without a tag, while every
+    // notification the push system shows carries one.
+    const notifications = delivered.filter((n) => typeof n.tag === 'string' && n.tag !== '');
     const store = keyValueStore();
     let reported: string[] = [];
     try {
