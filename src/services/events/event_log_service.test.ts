@@ -2,7 +2,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EventLogEntry } from '../../models/event_log';
 import { MemoryKeyValueStore, setKeyValueStore } from '../../platform/key_value_store';
-import { MemoryAuthState, setAuthState } from '../auth/auth_state';
+import { FetchStub } from '../../../test/fetch_stub';
+import { config } from '../../config';
+import { fakeUser, MemoryAuthState, setAuthState } from '../auth/auth_state';
 import { PreferencesService } from '../preferences/preferences_service';
 import { EVENT_LOG_LIMIT, EventLogService, EventLogShapeError } from './event_log_service';
 
@@ -268,5 +270,26 @@ describe('EventLogService', () => {
     await new Promise((r) => setTimeout(r, 0));
     expect(changes.count()).toBe(3);
     changes.stop();
+  });
+
+  it('an entry logged before the server copy is read survives that read', async () => {
+    config.serverBaseUrl = 'http://server.test';
+    const auth = new MemoryAuthState();
+    setAuthState(auth);
+    auth.setUser(fakeUser('me', 'token-me'));
+    const stub = new FetchStub({ status: 200, body: '{}' }).on('GET', '/api/preferences', {
+      status: 200,
+      body: JSON.stringify({
+        language: 'es',
+        event_log: [{ timestamp: '2024-01-01T00:00:00Z', type: 'old' }],
+      }),
+    });
+    const preferences = new PreferencesService({ http: stub.fetch });
+    await new EventLogService({ preferences }).append(entry({ eventId: 'while-syncing' }));
+    await preferences.fetchPreferences();
+    expect(stored().language).toBe('es');
+    expect((await new EventLogService({ preferences }).fetchLog()).map((e) => e.eventId)).toEqual([
+      'while-syncing',
+    ]);
   });
 });

@@ -186,14 +186,19 @@ export class EventLogService {
   private async write(change: (current: PreferencesDocument) => unknown[]): Promise<void> {
     let shapeError: EventLogShapeError | null = null;
     try {
-      await this.preferences.mergeAndUpdate((current) => {
-        try {
-          return { [MEMBER.name]: change(current) };
-        } catch (e) {
-          if (e instanceof EventLogShapeError) shapeError = e;
-          throw e;
-        }
-      });
+      // Marked as changed here: until the log reaches the server, a server copy read meanwhile (at sign-in,
+      // after a time offline) must not put its older log over the entries logged on this device.
+      await this.preferences.mergeAndUpdate(
+        (current) => {
+          try {
+            return { [MEMBER.name]: change(current) };
+          } catch (e) {
+            if (e instanceof EventLogShapeError) shapeError = e;
+            throw e;
+          }
+        },
+        { changed: [MEMBER.name] },
+      );
     } catch {
       // A failed save (local store or server) is not the caller's problem; the notice still goes out.
     }
