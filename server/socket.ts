@@ -1,5 +1,5 @@
 import type { Server as HttpServer } from 'node:http';
-import { Server as SocketServer } from 'socket.io';
+import { type Socket, Server as SocketServer } from 'socket.io';
 import { AuthError, bearerToken, type TokenVerifier } from './auth.js';
 import type { AuthUser } from './router.js';
 
@@ -8,17 +8,14 @@ export interface SocketData {
   user: AuthUser;
 }
 
+type SocketMiddleware = (socket: Socket, next: (err?: Error) => void) => void;
+
 /**
- * The chat socket at the app's origin (path /socket.io). A handshake must carry the same Bearer token the
- * API takes, either as an `Authorization` header (extraHeaders, polling first) or as `auth.token`.
+ * The handshake check of every namespace: the same Bearer token the API takes, either as an
+ * `Authorization` header (extraHeaders, polling first) or as `auth.token`.
  */
-export function attachSocket(http: HttpServer, verifier: TokenVerifier): SocketServer {
-  const io = new SocketServer(http, { path: '/socket.io', serveClient: false });
-  // Long-polling answers are API answers too: never sniffed into something else.
-  io.engine.on('headers', (headers: Record<string, string>) => {
-    headers['X-Content-Type-Options'] = 'nosniff';
-  });
-  io.use((socket, next) => {
+export function bearerCheck(verifier: TokenVerifier): SocketMiddleware {
+  return (socket, next) => {
     const header = socket.handshake.headers.authorization;
     const fromAuth = (socket.handshake.auth as { token?: unknown } | undefined)?.token;
     let token: string;
@@ -38,7 +35,20 @@ export function attachSocket(http: HttpServer, verifier: TokenVerifier): SocketS
       },
       (err: unknown) => next(new Error(err instanceof AuthError ? err.message : 'auth service unavailable')),
     );
+  };
+}
+
+/**
+ * The chat socket at the app's origin (path /socket.io). A handshake must carry the same Bearer token the
+ * API takes, either as an `Authorization` header (extraHeaders, polling first) or as `auth.token`.
+ */
+export function attachSocket(http: HttpServer, verifier: TokenVerifier): SocketServer {
+  const io = new SocketServer(http, { path: '/socket.io', serveClient: false });
+  // Long-polling answers are API answers too: never sniffed into something else.
+  io.engine.on('headers', (headers: Record<string, string>) => {
+    headers['X-Content-Type-Options'] = 'nosniff';
   });
+  io.use(bearerCheck(verifier));
   return io;
 }
 

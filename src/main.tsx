@@ -6,6 +6,7 @@
 // background and name until then). And a device whose first screen does not depend on the sign-in state
 // (no language chosen yet, or the welcome page due) shows it without waiting for Firebase, whose code
 // then loads after that first frame; every other device waits for Firebase before the settings are made.
+// The push code (with its socket client) and the key code (with its crypto) load after the first frame.
 import { StrictMode, useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
 import { deviceLocales, VelamoApp } from './app';
@@ -59,6 +60,10 @@ async function main(): Promise<void> {
   const startBackground = () => {
     if (started) return;
     started = true;
+    // Local notifications, the push service with its background handler, and the pushes missed meanwhile.
+    import('./services/events/push_startup')
+      .then(({ startPush }) => startPush(settings, router))
+      .catch((error: unknown) => console.error('Push start-up failed', error));
     afterFirstPaint().catch((error: unknown) => console.error('Background start-up failed', error));
   };
   createRoot(container).render(

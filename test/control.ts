@@ -52,6 +52,11 @@ export class TestControl {
     return (await this.request<{ entries: FeedbackEntry[] }>('GET', 'feedback')).entries;
   }
 
+  /** The push tokens an open app holds now. */
+  async heldPushTokens(): Promise<string[]> {
+    return (await this.request<{ tokens: string[] }>('GET', 'push_held')).tokens;
+  }
+
   /** The registered push token per uid. */
   async fcmTokens(): Promise<Record<string, string>> {
     return (await this.request<{ tokens: Record<string, string> }>('GET', 'fcm_tokens')).tokens;

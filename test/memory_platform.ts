@@ -15,7 +15,9 @@ import { MemoryUrlOpener, setExternalUrlOpener } from '../src/platform/external_
 import { setGoogleAccountChooser } from '../src/platform/google_account_chooser';
 import { MemoryGoogleSignIn, setGoogleSignIn } from '../src/platform/google_sign_in';
 import { MemoryKeyValueStore, setKeyValueStore } from '../src/platform/key_value_store';
+import { MemoryLocalNotifications, setLocalNotifications } from '../src/platform/local_notifications';
 import { MemoryLocation, setLocationPlatform } from '../src/platform/location';
+import { MemoryPushMessaging, setPushMessaging } from '../src/platform/push_messaging';
 import { MemorySecureStore, setSecureStore } from '../src/platform/secure_store';
 import { MemoryShare, setSharePlatform } from '../src/platform/share';
 import { resetKeptVersionForTests } from '../src/services/auth/auth_service';
@@ -36,6 +38,8 @@ export interface MemoryPlatform {
   backButton: MemoryBackButton;
   lifecycle: MemoryLifecycle;
   auth: MemoryAuthState;
+  pushMessaging: MemoryPushMessaging;
+  localNotifications: MemoryLocalNotifications;
   share: MemoryShare;
   clipboard: MemoryClipboard;
 }
@@ -58,6 +62,8 @@ export function installMemoryPlatform(options: MemoryPlatformOptions = {}): Memo
     backButton: new MemoryBackButton(),
     lifecycle: new MemoryLifecycle(),
     auth: new MemoryAuthState(),
+    pushMessaging: new MemoryPushMessaging(),
+    localNotifications: new MemoryLocalNotifications(),
     share: new MemoryShare(),
     clipboard: new MemoryClipboard(),
   };
@@ -72,6 +78,8 @@ export function installMemoryPlatform(options: MemoryPlatformOptions = {}): Memo
   setBackButton(platform.backButton);
   setAppLifecycle(platform.lifecycle);
   setAuthState(platform.auth);
+  setPushMessaging(platform.pushMessaging);
+  setLocalNotifications(platform.localNotifications);
   setSharePlatform(platform.share);
   setClipboardPlatform(platform.clipboard);
 

@@ -7,6 +7,7 @@ import * as keys from './keys.js';
 import * as meta from './meta.js';
 import * as pings from './pings.js';
 import * as preferences from './preferences.js';
+import * as push from './push.js';
 import * as reports from './reports.js';
 import * as testControl from './test_control.js';
 import * as tiles from './tiles.js';
@@ -27,6 +28,7 @@ export const areas: readonly RouteArea[] = [
   groups,
   tiles,
   keys,
+  push,
   testControl,
 ];
 

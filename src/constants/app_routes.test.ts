@@ -14,6 +14,10 @@ describe('in-app locations', () => {
     [AppRoutes.friendChat('u 1%'), '/friend_chat/u%201%25'],
     [AppRoutes.friendRequests(), '/friend_requests'],
     [AppRoutes.createGroup(), '/groups/create'],
+    [AppRoutes.chat('c7', { uid: 'u 1&x' }), '/chat/c7?uid=u%201%26x'],
+    [AppRoutes.pingDetail(), '/ping_detail'],
+    [AppRoutes.pingDetail({ inRange: false }), '/ping_detail?inRange=0'],
+    [AppRoutes.pingDetail({ inRange: true }), '/ping_detail?inRange=1'],
   ])('%s', (location, expected) => {
     expect(location).toBe(expected);
   });

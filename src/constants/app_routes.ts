@@ -61,6 +61,10 @@ export const RouteQuery = {
   refreshLog: 'refresh_log',
   /** "/privacy" with "1": the redirect's way to the set-up; the screen takes its mode from the settings. */
   setup: 'setup',
+  /** "/chat/:id" with a uid: the chat of a direct ping with that user. */
+  uid: 'uid',
+  /** "/ping_detail" with "0": the user is outside the ping's circle. */
+  inRange: 'inRange',
 } as const;
 
 /** The pattern with its one parameter filled in as a path segment. */
@@ -82,16 +86,30 @@ export const AppRoutes = {
   settings: () => RoutePatterns.settings,
   create: () => RoutePatterns.create,
   invite: () => RoutePatterns.invite,
+  friendRequests: () => RoutePatterns.friendRequests,
   acceptInvite: (token: string) => withSegment(RoutePatterns.acceptInvite, token),
   groups: () => RoutePatterns.groups,
   hubs: () => RoutePatterns.hubs,
   map: () => RoutePatterns.map,
-  chat: (id: string) => withSegment(RoutePatterns.chat, id),
+  chat: (id: string, { uid }: { uid?: string | null } = {}) => {
+    const path = withSegment(RoutePatterns.chat, id);
+    return uid === undefined || uid === null ? path : `${path}?${RouteQuery.uid}=${encodeURIComponent(uid)}`;
+  },
+  friendChat: (uid: string) => withSegment(RoutePatterns.friendChat, uid),
   activity: (id: string) => withSegment(RoutePatterns.activity, id),
+  availabilities: () => RoutePatterns.availabilities,
+  dimensions: () => RoutePatterns.dimensions,
+  dimensionInvites: () => RoutePatterns.dimensionInvites,
   dimensionShare: (shareId: string) => withSegment(RoutePatterns.dimensionShare, shareId),
-  friendRequests: () => RoutePatterns.friendRequests,
   createGroup: () => RoutePatterns.groupsCreate,
   /** The activities the user has in common with a friend. */
   friend: (uid: string) => withSegment(RoutePatterns.friend, uid),
-  friendChat: (uid: string) => withSegment(RoutePatterns.friendChat, uid),
+  /** The entry travels as the route's extra. */
+  logDetail: () => RoutePatterns.logDetail,
+  /** The entry travels as the route's extra; `inRange` false marks a ping whose circle the user is outside. */
+  pingDetail: ({ inRange }: { inRange?: boolean } = {}) =>
+    inRange === undefined
+      ? RoutePatterns.pingDetail
+      : `${RoutePatterns.pingDetail}?${RouteQuery.inRange}=${inRange ? '1' : '0'}`,
+  pingResponseDetail: () => RoutePatterns.pingResponseDetail,
 } as const;

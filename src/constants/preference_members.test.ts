@@ -33,4 +33,11 @@ describe('the preference member table', () => {
     expect(PreferenceMembers.colors.decode(undefined)).toEqual({});
     expect(() => PreferenceMembers.colors.decode([1])).toThrow();
   });
+
+  it('the event log: missing or null reads as empty, a list as it is, anything else fails', () => {
+    expect(PreferenceMembers.event_log.decode(undefined)).toEqual([]);
+    expect(PreferenceMembers.event_log.decode(null)).toEqual([]);
+    expect(PreferenceMembers.event_log.decode(['x', { type: 'a' }])).toEqual(['x', { type: 'a' }]);
+    for (const bad of [{}, 'list', 3]) expect(() => PreferenceMembers.event_log.decode(bad)).toThrow();
+  });
 });

@@ -3,7 +3,7 @@
 // members through this table; a new member is a new row.
 import { booleanOr, isJsonObject, numberOr, objectOr, textOr, type JsonObject } from '../lib/json';
 
-export type PreferenceOwner = 'AppSettings' | 'ColorService' | 'KeyManager';
+export type PreferenceOwner = 'AppSettings' | 'ColorService' | 'KeyManager' | 'EventLogService';
 
 /**
  * "device": the choice belongs to this device, whoever signs in on it (language, theme, the welcome page,
@@ -174,6 +174,21 @@ export const PreferenceMembers = {
     deviceOnly: true,
     defaultValue: Object.freeze({}),
     decode: anObject,
+  }),
+  /**
+   * The event log, oldest first: entry objects (or, from older writers, JSON texts of them), read item by
+   * item by their owner. Missing reads as empty; a member that is not a list is an error, so nothing is
+   * written over it.
+   */
+  event_log: member<readonly unknown[]>('event_log', {
+    owner: 'EventLogService',
+    level: 'account',
+    defaultValue: Object.freeze([]),
+    decode: (value, fallback) => {
+      if (value === undefined || value === null) return fallback;
+      if (!Array.isArray(value)) throw new Error('The event log is not a list');
+      return value as readonly unknown[];
+    },
   }),
 } as const;
 

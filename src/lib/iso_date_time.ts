@@ -32,3 +32,9 @@ export function parseIsoDateTime(text: string): Date {
   const offsetMinutes = Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2, 4) || '0');
   return new Date(utc - sign * offsetMinutes * MINUTE_MS);
 }
+
+/** A non-empty text read as an ISO-8601 date-time (one that does not parse fails); anything else is null. */
+export function optionalIsoDateTime(value: unknown): Date | null {
+  if (typeof value !== 'string' || value === '') return null;
+  return parseIsoDateTime(value);
+}

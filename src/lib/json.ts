@@ -37,6 +37,30 @@ export function objectOr<T>(value: unknown, fallback: T): JsonObject | T {
   return isJsonObject(value) ? value : fallback;
 }
 
+/** The text form of a value: a text as it is, numbers and flags by their digits and words; null stays null. */
+export function textOf(value: unknown): string | null {
+  if (value === null || value === undefined) return null;
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') {
+    return String(value);
+  }
+  return JSON.stringify(value);
+}
+
+const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
+
+/**
+ * A JSON number, or a text that holds a decimal number (blanks around it ignored); anything else is null.
+ * Values beyond the range of a double read as null too: JSON cannot carry them back.
+ */
+export function decimalOf(value: unknown): number | null {
+  let n: number;
+  if (typeof value === 'number') n = value;
+  else if (typeof value === 'string' && DECIMAL.test(value.trim())) n = Number(value.trim());
+  else return null;
+  return Number.isFinite(n) ? n : null;
+}
+
 /** A real number's JSON text: always with a fractional part or an exponent (1000 → 1000.0). */
 function realText(value: number): string {
   const text = JSON.stringify(value);

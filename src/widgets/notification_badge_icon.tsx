@@ -7,8 +7,11 @@ export function badgeText(count: number): string {
 }
 
 export function NotificationBadgeIcon({ icon, count }: { icon: ReactNode; count: number }) {
+  // The badge sits over the icon's top-right corner in every writing direction: mirrored in right-to-left
+  // text it would crowd the tab's label, which then follows the icon on its left.
   return (
     <Box
+      dir="ltr"
       sx={{
         position: 'relative',
         width: 32,

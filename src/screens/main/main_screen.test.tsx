@@ -12,7 +12,10 @@ import { type MemoryBackButton, type MemoryLifecycle } from '../../platform/app_
 import { MemoryUrlOpener, setExternalUrlOpener } from '../../platform/external_url';
 import { RouterView } from '../../router/router_view';
 import { StackRouter } from '../../router/stack_router';
+import { EventLogEntry } from '../../models/event_log';
+import { type MemoryKeyValueStore } from '../../platform/key_value_store';
 import { fakeUser } from '../../services/auth/auth_state';
+import { EventLogService } from '../../services/events/event_log_service';
 import { velamoTheme } from '../../theme/velamo_theme';
 import { SnackBarProvider } from '../../widgets/snack_bar_messenger';
 import MainScreen from './main_screen';
@@ -45,6 +48,11 @@ class FakeServer {
 let server: FakeServer;
 let back: MemoryBackButton;
 let lifecycle: MemoryLifecycle;
+let store: MemoryKeyValueStore;
+
+function localPreferences(document: Record<string, unknown>): void {
+  store.values.set('preferences', JSON.stringify(document));
+}
 let settings: AppSettings;
 let router: StackRouter<ReactNode>;
 
@@ -80,17 +88,21 @@ beforeEach(() => {
   server = new FakeServer()
     .on('/api/version', { status: 200, body: '{"version":"1.0.0"}' })
     .on('/api/ping_expires_at', { status: 200, body: '{"ping_expires_at":null}' })
-    .on('/api/hubs', { status: 200, body: '[]' });
+    .on('/api/hubs', { status: 200, body: '[]' })
+    .on('/api/friend_requests', { status: 200, body: '[]' });
   vi.stubGlobal('fetch', server.fetch);
   const platform = installMemoryPlatform();
   platform.auth.setUser(fakeUser('me', 'token-me'));
   back = platform.backButton;
   lifecycle = platform.lifecycle;
+  store = platform.keyValueStore;
   settings = new AppSettings();
   vi.spyOn(console, 'info').mockImplementation(() => {});
 });
 
-afterEach(() => {
+afterEach(async () => {
+  // Requests still on their way (the badge's count) end against the stub, not the network.
+  await act(() => vi.advanceTimersByTimeAsync(50));
   settings.dispose();
   vi.useRealTimers();
   vi.unstubAllGlobals();
@@ -370,6 +382,79 @@ describe('free ping from the main screen', () => {
     // One-shot frames the lists had asked for run out; a countdown would still be there.
     await vi.advanceTimersByTimeAsync(120_000);
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('the friends badge', () => {
+  const pending = (n: number, other = 0) =>
+    JSON.stringify(
+      Array.from({ length: n + other }, (_, i) => ({
+        id: i + 1,
+        from_user_id: null,
+        from_email: `f${i}@example.test`,
+        status: i < n ? 'pending' : 'accepted',
+        created_at: '2030-01-01T10:00:00Z',
+      })),
+    );
+  const badge = () => screen.queryAllByTestId('notification-badge').map((b) => b.textContent);
+  const friendMessage = (id: string) => ({
+    timestamp: '2030-01-01T11:00:00.000Z',
+    type: 'friend_message',
+    eventId: `friend_message:ana:${id}`,
+    uid: 'ana',
+  });
+
+  it('counts pending requests plus unread friend messages, on the tab and in the navigation bar', async () => {
+    server.on('/api/friend_requests', { status: 200, body: pending(2, 3) });
+    localPreferences({ event_log: [friendMessage('1'), friendMessage('1'), friendMessage('2')] });
+    renderMain();
+    await settle();
+    expect(badge()).toEqual(['4', '4']);
+  });
+
+  it.each([
+    [99, '99'],
+    [100, '99+'],
+    [250, '99+'],
+  ])('%i shows %s', async (n, text) => {
+    server.on('/api/friend_requests', { status: 200, body: pending(n) });
+    renderMain();
+    await settle();
+    expect(badge()).toEqual([text, text]);
+  });
+
+  it('follows the event log and the friends tab; a server that cannot answer counts no requests', async () => {
+    server.on('/api/friend_requests', { status: 200, body: pending(1) });
+    renderMain();
+    await settle();
+    expect(badge()).toEqual(['1', '1']);
+
+    server.on('/api/friend_requests', { status: 500, body: 'down' });
+    await act(() =>
+      new EventLogService().append(
+        new EventLogEntry({ timestamp: new Date(), type: 'friend_message', uid: 'ana', eventId: 'm9' }),
+      ),
+    );
+    await settle();
+    expect(badge()).toEqual(['1', '1']);
+
+    server.on('/api/friend_requests', { status: 200, body: pending(3) });
+    const before = server.count('GET /api/friend_requests');
+    fireEvent.click(screen.getByRole('tab', { name: /Friends/ }));
+    await settle();
+    expect(server.count('GET /api/friend_requests')).toBe(before + 1);
+    expect(badge()).toEqual(['4', '4']);
+  });
+
+  it('an event log that cannot be read leaves the badge as it was, without an unhandled rejection', async () => {
+    server.on('/api/friend_requests', { status: 200, body: pending(2) });
+    renderMain();
+    await settle();
+    expect(badge()).toEqual(['2', '2']);
+    localPreferences({ event_log: { not: 'a list' } });
+    fireEvent.click(screen.getByRole('tab', { name: /Friends/ }));
+    await settle();
+    expect(badge()).toEqual(['2', '2']);
   });
 });
 

@@ -34,6 +34,7 @@ import { useBackButtonPolicy } from './use_back_button_policy';
 import { useFreePing } from './use_free_ping';
 import { useHubsTabShown } from './use_hubs_tab';
 import { useResumeChecks } from './use_resume_checks';
+import { useSocialBadge } from './use_social_badge';
 import { useTabSwipe } from './use_tab_swipe';
 import { useUpdateCheck } from './use_update_check';
 
@@ -76,16 +77,22 @@ export default function MainScreen(_props: MainScreenProps) {
   const othersMounted = useAfterFirstFrame();
   const tabIndexRef = useRef(0);
   const hubsTabShown = useHubsTabShown();
-  // The friends badge; the social counter fills it in once it exists.
-  const badgeCount = 0;
-  const tabs = mainTabs(l10n, hubsTabShown, badgeCount);
+  const badge = useSocialBadge();
+  const tabs = mainTabs(l10n, hubsTabShown, badge.count);
   const selected = Math.min(tabIndex, tabs.length - 1);
+  // The friends tab is the last one, with or without the hubs column.
+  const friendsIndex = tabs.length - 1;
+  const refreshBadge = badge.refresh;
 
-  const selectTab = useCallback((index: number) => {
-    tabIndexRef.current = index;
-    setTabIndex(index);
-    // The dimensions tab refreshes its status and the friends tab its badge here, once they exist.
-  }, []);
+  const selectTab = useCallback(
+    (index: number) => {
+      tabIndexRef.current = index;
+      setTabIndex(index);
+      if (index === friendsIndex) refreshBadge();
+      // The dimensions tab refreshes its status here, once it exists.
+    },
+    [refreshBadge, friendsIndex],
+  );
 
   const controller = useFreePing();
   const update = useUpdateCheck();

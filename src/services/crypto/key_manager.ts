@@ -10,6 +10,7 @@ import { base64DecodeStrict, base64Encode, randomBytes, requireLength } from '..
 import { SECURE_STORE_RESET, secureStore } from '../../platform/secure_store';
 import { AuthService } from '../auth/auth_service';
 import { authState } from '../auth/auth_state';
+import { onSignOut } from '../auth/sign_out';
 import { ClientLogService } from '../client_log_service';
 import { errorDetail, maskForReport } from '../error_masking';
 import { PreferencesService } from '../preferences/preferences_service';
@@ -78,6 +79,9 @@ function defaultDeps(): KeyManagerDeps {
 type KeyKind = 'x25519' | 'ed25519';
 
 let singleton: KeyManager | null = null;
+
+// Keys agreed with peers belong to the session that agreed them.
+onSignOut(() => singleton?.clearPeerKeys());
 
 export class KeyManager {
   private pairs: KeyPairs | null = null;
