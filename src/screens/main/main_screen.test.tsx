@@ -78,6 +78,8 @@ function renderMain() {
 }
 
 const settle = () => act(() => vi.advanceTimersByTimeAsync(0));
+// Past the frame that paints the screen: what loads after it (the badge's counter) has run.
+const settleFrame = () => act(() => vi.advanceTimersByTimeAsync(50));
 const tabLabels = () => screen.getAllByRole('tab').map((t) => t.textContent);
 const selectedTab = () =>
   screen.getAllByRole('tab').find((t) => t.getAttribute('aria-selected') === 'true')?.textContent;
@@ -408,7 +410,7 @@ describe('the friends badge', () => {
     server.on('/api/friend_requests', { status: 200, body: pending(2, 3) });
     localPreferences({ event_log: [friendMessage('1'), friendMessage('1'), friendMessage('2')] });
     renderMain();
-    await settle();
+    await settleFrame();
     expect(badge()).toEqual(['4', '4']);
   });
 
@@ -419,14 +421,14 @@ describe('the friends badge', () => {
   ])('%i shows %s', async (n, text) => {
     server.on('/api/friend_requests', { status: 200, body: pending(n) });
     renderMain();
-    await settle();
+    await settleFrame();
     expect(badge()).toEqual([text, text]);
   });
 
   it('follows the event log and the friends tab; a server that cannot answer counts no requests', async () => {
     server.on('/api/friend_requests', { status: 200, body: pending(1) });
     renderMain();
-    await settle();
+    await settleFrame();
     expect(badge()).toEqual(['1', '1']);
 
     server.on('/api/friend_requests', { status: 500, body: 'down' });
@@ -435,13 +437,13 @@ describe('the friends badge', () => {
         new EventLogEntry({ timestamp: new Date(), type: 'friend_message', uid: 'ana', eventId: 'm9' }),
       ),
     );
-    await settle();
+    await settleFrame();
     expect(badge()).toEqual(['1', '1']);
 
     server.on('/api/friend_requests', { status: 200, body: pending(3) });
     const before = server.count('GET /api/friend_requests');
     fireEvent.click(screen.getByRole('tab', { name: /Friends/ }));
-    await settle();
+    await settleFrame();
     expect(server.count('GET /api/friend_requests')).toBe(before + 1);
     expect(badge()).toEqual(['4', '4']);
   });
@@ -449,11 +451,11 @@ describe('the friends badge', () => {
   it('an event log that cannot be read leaves the badge as it was, without an unhandled rejection', async () => {
     server.on('/api/friend_requests', { status: 200, body: pending(2) });
     renderMain();
-    await settle();
+    await settleFrame();
     expect(badge()).toEqual(['2', '2']);
     localPreferences({ event_log: { not: 'a list' } });
     fireEvent.click(screen.getByRole('tab', { name: /Friends/ }));
-    await settle();
+    await settleFrame();
     expect(badge()).toEqual(['2', '2']);
   });
 });
