@@ -93,6 +93,18 @@ export const ROUTES: readonly AppRoute[] = [
     args: (m) => ({ refreshLog: m.query.get(RouteQuery.refreshLog) === '1' }),
   }),
   route({ pattern: RoutePatterns.privacy, load: () => import('./screens/first_run/privacy_screen') }),
+  route({ pattern: RoutePatterns.home, load: () => import('./screens/settings/home_screen') }),
+  route({ pattern: RoutePatterns.settings, load: () => import('./screens/settings/settings_screen') }),
+  route({ pattern: RoutePatterns.account, load: () => import('./screens/settings/account_screen') }),
+  route({
+    pattern: RoutePatterns.settingsIntegrations,
+    load: () => import('./screens/settings/integration_tokens_screen'),
+  }),
+  route({
+    pattern: RoutePatterns.notifyUpdate,
+    load: () => import('./screens/settings/notify_update_screen'),
+  }),
+  route({ pattern: RoutePatterns.version, load: () => import('./screens/settings/version_screen') }),
 ];
 
 /** Starts loading a route's screen before it is rendered (the first route, while the root view mounts). */

@@ -26,6 +26,7 @@ import { AppRoutes } from '../../constants/app_routes';
 import { useL10n } from '../../l10n/app_localizations_context';
 import { usePageVisible, useRouter } from '../../router/router_view';
 import { palette } from '../../theme/palette';
+import { BetaTag } from '../../widgets/beta_tag';
 import { useSnackBar, useSnackBarAnchor } from '../../widgets/snack_bar_messenger';
 import { UpdateDialog } from '../../widgets/update_dialog';
 import { bottomActionSx, FreePingToggle, JoinPingChatButton } from './free_ping_toggle';
@@ -36,27 +37,6 @@ import { useHubsTabShown } from './use_hubs_tab';
 import { useResumeChecks } from './use_resume_checks';
 import { useTabSwipe } from './use_tab_swipe';
 import { useUpdateCheck } from './use_update_check';
-
-function BetaTag() {
-  return (
-    <Box
-      component="span"
-      sx={(theme) => ({
-        ml: '6px',
-        px: '4px',
-        py: '2px',
-        borderRadius: '4px',
-        fontSize: 12,
-        lineHeight: 1.2,
-        fontWeight: 500,
-        color: theme.scheme.onSecondaryContainer ?? theme.scheme.onSecondary,
-        bgcolor: theme.scheme.secondaryContainer ?? theme.scheme.secondary,
-      })}
-    >
-      BETA
-    </Box>
-  );
-}
 
 export interface MainScreenProps {
   /** The main screen was opened with the log refresh asked for (coming back from creating an activity). */
