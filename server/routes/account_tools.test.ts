@@ -9,8 +9,8 @@ function api(user: TestUser | null, method: string, path: string, body?: unknown
   return apiCall(t.server.url, user, method, path, body);
 }
 
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
 async function testControl(path: string, body?: unknown): Promise<any> {
-  // eslint-disable-line @typescript-eslint/no-explicit-any
   const res = await fetch(`${t.server.url}/__test/${path}`, {
     method: body === undefined ? 'GET' : 'POST',
     headers: body === undefined ? {} : { 'content-type': 'application/json' },
