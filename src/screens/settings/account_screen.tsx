@@ -55,7 +55,7 @@ function KeysDialog({
     <Dialog open onClose={() => close(null)} aria-labelledby={id}>
       <DialogTitle id={id}>{l10n.encryption_keys}</DialogTitle>
       <DialogContent>
-        <DialogContentText data-testid="fingerprint" sx={{ fontFamily: 'monospace', direction: 'ltr' }}>
+        <DialogContentText data-testid="fingerprint" sx={{ fontFamily: 'monospace' }}>
           {l10n.fingerprint(fingerprint)}
         </DialogContentText>
       </DialogContent>

@@ -96,10 +96,15 @@ function Row({
   secondary?: ReactNode;
   onClick?: () => void;
 }) {
+  // Each text takes its direction from its own content: "1 km" and the English-only entries read left to
+  // right inside a right-to-left list.
   const content = (
     <>
       <ListItemIcon>{icon}</ListItemIcon>
-      <ListItemText primary={primary} secondary={secondary} />
+      <ListItemText
+        primary={<bdi>{primary}</bdi>}
+        secondary={secondary === undefined ? undefined : <bdi>{secondary}</bdi>}
+      />
     </>
   );
   return onClick ? (
