@@ -5,7 +5,9 @@ import { en, renderScreens, type ScreenHarness } from '../../../test/screen_harn
 import { createUser, type TestUser } from '../../../test/users';
 import { config } from '../../config';
 import { fakeUser } from '../../services/auth/auth_state';
+import { locationPlatform, type MemoryLocation } from '../../platform/location';
 import { KeyManager } from '../../services/crypto/key_manager';
+import { FreePingService } from '../../services/pings/free_ping_service';
 import AccountScreen from './account_screen';
 import HomeScreen from './home_screen';
 import IntegrationTokensScreen from './integration_tokens_screen';
@@ -48,6 +50,7 @@ async function show(options: ShowOptions = {}): Promise<ScreenHarness> {
       '/settings/integrations': () => <IntegrationTokensScreen />,
       '/notify-update': () => <NotifyUpdateScreen />,
       '/version': () => <p data-testid="stand-in">/version</p>,
+      '/chat/:id': () => <p data-testid="stand-in">chat</p>,
     },
     stack: options.stack ?? ['/main', '/settings'],
     preferences: { language: 'en', ...options.preferences },
@@ -210,6 +213,30 @@ describe('settings screen', () => {
     fireEvent.click(within(dialog).getByRole('button', { name: en.delete }));
     await flush();
     expect(tools.clearLog).toHaveBeenCalledTimes(1);
+  });
+
+  it('ping chat asks for the position, sends a real ping with the settings and opens its chat', async () => {
+    const h = await show({ features: ['ping_chat'], preferences: { free_ping_radius: 2000 } });
+    const location = locationPlatform() as MemoryLocation;
+    await settingsList();
+    location.servicesEnabled = false;
+    fireEvent.click(row(en.ping_chat));
+    await flush();
+    expect(h.router.location).toBe('/settings');
+    expect(screen.queryByText(en.location_permission_required)).toBeNull();
+
+    location.servicesEnabled = true;
+    location.permission = 'denied';
+    location.requestAnswer = 'denied';
+    fireEvent.click(row(en.ping_chat));
+    await screen.findByText(en.location_permission_required);
+
+    location.requestAnswer = 'granted';
+    fireEvent.click(row(en.ping_chat));
+    await waitFor(() => expect(h.router.location).toMatch(/^\/chat\/.+/));
+    const held = await fetch(`${control.baseUrl}/__test/pings/${encodeURIComponent(user.uid)}`);
+    expect(((await held.json()) as { ping: { radius: number } }).ping.radius).toBe(2000);
+    await new FreePingService().cancel();
   });
 
   it('the comment field drops characters outside A–Z, a–z, 0–9 and the blank; blanks are not sent', async () => {

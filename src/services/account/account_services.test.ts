@@ -189,6 +189,7 @@ describe('SessionService', () => {
     const closed: string[] = [];
     const stop = onSessionEnd(() => void closed.push('chat'));
     const failing = onSessionEnd(() => Promise.reject(new Error('no push layer')));
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const s = state();
 
     await new SessionService().signOut(s);
@@ -198,6 +199,8 @@ describe('SessionService', () => {
     expect((await t.control.fcmTokens())[t.alice.uid]).toBeUndefined();
     expect(clearPeerKeys).toHaveBeenCalled();
     expect(closed).toEqual(['chat']);
+    expect(warn.mock.calls.flat().join(' ')).toContain('no push layer');
+    warn.mockRestore();
     expect(s.quiet).toEqual([[]]);
   });
 
