@@ -12,7 +12,7 @@ import LanguageIcon from '@mui/icons-material/Language';
 import LockIcon from '@mui/icons-material/Lock';
 import NotificationsIcon from '@mui/icons-material/Notifications';
 import PersonIcon from '@mui/icons-material/Person';
-import PrivacyTipIcon from '@mui/icons-material/PrivacyTip';
+import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
 import RadarIcon from '@mui/icons-material/Radar';
 import ShareIcon from '@mui/icons-material/Share';
 import SportsEsportsIcon from '@mui/icons-material/SportsEsports';
@@ -379,7 +379,7 @@ export default function SettingsScreen({ tools = defaultSettingsTools }: Setting
               onClick={() => router.push(AppRoutes.settingsIntegrations())}
             />
             <Row
-              icon={<PrivacyTipIcon />}
+              icon={<LockOutlinedIcon />}
               primary={l10n.privacy}
               onClick={() => router.push(AppRoutes.privacy())}
             />
