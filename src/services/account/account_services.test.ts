@@ -285,6 +285,8 @@ describe('AccountKeysService', () => {
 
   it('uploads the public keys, standard base64, and takes only 200', async () => {
     as(t.alice);
+    // The key manager's own upload of the keys it creates here goes nowhere.
+    KeyManager.resetForTests({ http: new FetchStub({ status: 201 }).fetch });
     const stub = new FetchStub().answer({ status: 200 }, { status: 201, body: 'made' });
     const keys = new AccountKeysService({ auth: { headers: async () => ({}) }, http: stub.fetch });
     await keys.uploadKeys();
