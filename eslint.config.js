@@ -106,6 +106,19 @@ const firebasePackages = {
   message: 'Only the auth files (src/services/auth/) import Firebase.',
 };
 const restrictPackages = (...patterns) => ['error', { patterns }];
+const lazyFirebase = {
+  regex: '^firebase(/|$)|(^|/)(firebase|google_sign_in)$',
+  allowTypeImports: true,
+  message:
+    "Firebase's code loads on demand: use services/auth/firebase_loader.ts, or import() where a sign-in needs it.",
+};
+const wholeCatalogue = {
+  regex: '(^|/)app_localizations$',
+  allowTypeImports: true,
+  message:
+    'This module holds all ten languages: read the helpers from l10n/catalogue_core.ts and load a language with l10n/catalogue_loader.ts.',
+};
+
 // The sign-in files: Firebase start-up, the sign-in state, and the sign-in and account services (their
 // folder, and the files that stand outside it until they move in).
 const authFiles = [
@@ -152,9 +165,26 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': restrictPackages(pluginPackages) },
   },
   {
-    // Google sign-in is device-level and ends in a Firebase credential: it is both a platform and an auth file.
-    files: ['src/platform/google_sign_in.ts'],
-    rules: { 'no-restricted-imports': 'off' },
+    // Start-up carries one language and no Firebase: the whole catalogue, Firebase's SDK and the Google
+    // sign-in (which brings Firebase along) are reached through import() only, types aside.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/**/*.test.{ts,tsx}'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': ['error', { patterns: [lazyFirebase, wholeCatalogue] }],
+    },
+  },
+  {
+    files: ['src/l10n/**'],
+    ignores: ['src/**/*.test.{ts,tsx}'],
+    rules: { '@typescript-eslint/no-restricted-imports': ['error', { patterns: [lazyFirebase] }] },
+  },
+  {
+    files: [
+      'src/services/auth/firebase.ts',
+      'src/services/auth/google_sign_in.ts',
+      'src/platform/google_sign_in.ts',
+    ],
+    rules: { '@typescript-eslint/no-restricted-imports': ['error', { patterns: [wholeCatalogue] }] },
   },
   {
     // Type-aware checks for the app.

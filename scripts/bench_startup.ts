@@ -1,58 +1,88 @@
-// Loads the built app in headless Chromium several times and prints the median time until the first route
-// is painted, next to an empty page served by the same server. The ratio is the figure.
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
-import { chromium, type Browser } from '@playwright/test';
-import { startStack } from '../server/stack.js';
-import { chromiumArgs, chromiumPath, dist, ensureBuild, median } from './bench_common';
+// Start-up figures of the built app in headless Chromium, each a ratio to an empty page served by the same
+// server: when something of the app is painted (its first contentful paint: the background and the name),
+// when the first route's content is painted for a fresh device ("/language"), and when "/main" is painted
+// for a signed-in user on the local stack. Loads run interleaved, each in a fresh browser context (empty
+// cache), and the medians are compared. All times are taken inside the page (see bench_page.ts).
+//
+//   npm run bench:startup [-- --runs N] [-- --rebuild]
+import { chromium } from '@playwright/test';
+import { chromiumArgs, chromiumPath, ensureBuild, median } from './bench_common';
+import { EMPTY_PAGE, measureLoad, signedInState, startBenchStack, type LoadFigures } from './bench_page';
 
-const RUNS = Number(process.env.BENCH_RUNS ?? 9);
+function option(name: string, fallback: number): number {
+  const i = process.argv.indexOf(`--${name}`);
+  const value = i >= 0 ? Number(process.argv[i + 1]) : Number(process.env.BENCH_RUNS ?? fallback);
+  if (!Number.isInteger(value) || value < 1) throw new Error(`--${name} needs a whole number above 0`);
+  return value;
+}
 
-async function measure(browser: Browser, url: string, ready: string): Promise<number[]> {
-  const times: number[] = [];
-  for (let i = 0; i < RUNS + 1; i++) {
-    const context = await browser.newContext();
-    const page = await context.newPage();
-    await page.goto(url, { waitUntil: 'commit' });
-    await page.waitForSelector(ready);
-    const t = await page.evaluate(
-      () =>
-        new Promise<number>((resolve) =>
-          requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0)),
-        ),
-    );
-    if (i > 0) times.push(t); // the first run warms the server's file cache
-    await context.close();
-  }
-  return times;
+const RUNS = option('runs', 15);
+
+type Kind = 'empty' | 'language' | 'main';
+
+function required(value: number | null, what: string): number {
+  if (value === null) throw new Error(`no ${what} was recorded`);
+  return value;
 }
 
 async function main(): Promise<void> {
   ensureBuild();
-  const emptyDir = await mkdtemp(path.join(os.tmpdir(), 'velamo-empty-'));
-  await writeFile(
-    path.join(emptyDir, 'index.html'),
-    '<!doctype html><html><body><div id="root">.</div></body></html>',
-  );
-  const app = await startStack({ staticDir: dist, quiet: true });
-  const empty = await startStack({ staticDir: emptyDir, quiet: true });
+  const bench = await startBenchStack();
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
   try {
-    const appTimes = await measure(browser, app.baseUrl, '[data-location="/language"] *');
-    const emptyTimes = await measure(browser, empty.baseUrl, '#root');
-    const a = median(appTimes);
-    const e = median(emptyTimes);
-    console.log(`runs: ${RUNS}`);
-    console.log(`app, first route painted: median ${a.toFixed(1)} ms`);
-    console.log(`empty page, painted:      median ${e.toFixed(1)} ms`);
-    console.log(`ratio: ${(a / e).toFixed(2)}`);
+    const signedIn = await signedInState(browser, bench);
+    const loads: Record<Kind, () => Promise<LoadFigures>> = {
+      empty: () => measureLoad(browser, bench.baseUrl + EMPTY_PAGE, null),
+      language: () => measureLoad(browser, bench.baseUrl + '/', '/language'),
+      main: () => measureLoad(browser, bench.baseUrl + '/', '/main', signedIn),
+    };
+    const kinds: Kind[] = ['empty', 'language', 'main'];
+    const results: Record<Kind, LoadFigures[]> = { empty: [], language: [], main: [] };
+    // Round 0 warms the server's compressed-file cache and Chromium's process pool; it is not counted.
+    // The order within a round rotates so that no kind always follows another.
+    for (let round = 0; round <= RUNS; round++) {
+      for (let k = 0; k < kinds.length; k++) {
+        const kind = kinds[(round + k) % kinds.length];
+        const figures = await loads[kind]();
+        if (round > 0) results[kind].push(figures);
+      }
+    }
+
+    const m = (kind: Kind, pick: (f: LoadFigures) => number | null, what: string) =>
+      median(results[kind].map((f) => required(pick(f), what)));
+    const empty = m('empty', (f) => f.firstContentfulPaint, 'first contentful paint');
+    const emptyFp = m('empty', (f) => f.firstPaint, 'first paint');
+    const appFcp = m('language', (f) => f.firstContentfulPaint, 'first contentful paint');
+    const language = m('language', (f) => f.routePainted, 'route paint');
+    const mainFcp = m('main', (f) => f.firstContentfulPaint, 'first contentful paint');
+    const mainRoute = m('main', (f) => f.routePainted, 'route paint');
+
+    const row = (label: string, ms: number, target?: number) => {
+      const ratio = ms / empty;
+      const verdict =
+        target === undefined ? '' : `   target <= ${target}x: ${ratio <= target ? 'within' : 'OVER'} target`;
+      console.log(
+        `${label.padEnd(56)} ${ms.toFixed(1).padStart(7)} ms  ${ratio.toFixed(2).padStart(6)}x${verdict}`,
+      );
+    };
+    console.log(
+      `${RUNS} runs of each load (after one warm-up round), interleaved, each in a fresh browser context; medians`,
+    );
+    console.log(
+      `${'empty page, first contentful paint (the reference)'.padEnd(56)} ${empty.toFixed(1).padStart(7)} ms`,
+    );
+    console.log(`${'empty page, first paint'.padEnd(56)} ${emptyFp.toFixed(1).padStart(7)} ms`);
+    row('something of the app painted (first contentful paint)', appFcp, 1.5);
+    row('first route content painted, fresh device "/language"', language, 6);
+    row('"/main" first contentful paint, signed in', mainFcp);
+    row('"/main" content painted, signed in (local stack)', mainRoute, 8);
   } finally {
     await browser.close();
-    await app.stop();
-    await empty.stop();
-    await rm(emptyDir, { recursive: true, force: true });
+    await bench.stop();
   }
 }
 
-void main();
+main().catch((err: unknown) => {
+  console.error(err);
+  process.exitCode = 1;
+});

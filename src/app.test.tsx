@@ -1,6 +1,7 @@
-import { act, render, screen } from '@testing-library/react';
+import { TextField } from '@mui/material';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installMemoryPlatform } from '../test/memory_platform';
 import { useAppearance, VelamoApp } from './app';
 import { useL10n } from './l10n/app_localizations_context';
@@ -20,6 +21,14 @@ beforeEach(() => {
   back = installMemoryPlatform().backButton;
 });
 
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+function Broken(): ReactNode {
+  throw new Error('boom');
+}
+
 async function appWith(doc: Record<string, unknown>) {
   const store = new MemoryKeyValueStore();
   store.values.set('preferences', JSON.stringify(doc));
@@ -30,10 +39,15 @@ async function appWith(doc: Record<string, unknown>) {
     routes: [
       { path: '/a', build: () => <Probe /> },
       { path: '/b', build: () => <p>page b</p> },
+      { path: '/', build: () => <p>start</p> },
+      { path: '/field', build: () => <TextField label="البريد" placeholder="x@example.test" /> },
+      { path: '/broken', build: () => <Broken /> },
     ],
     initialLocation: '/a',
   });
   render(<VelamoApp settings={settings} router={router} />);
+  // Start-up loads the language before the first frame; here the root view loads it itself.
+  await screen.findByText(/./);
   return { settings, router };
 }
 
@@ -43,9 +57,26 @@ describe('root view', () => {
     expect(document.documentElement.dir).toBe('rtl');
     expect(screen.getByText('إلغاء')).toBeTruthy();
     await act(() => settings.setLocale('de'));
+    expect(await screen.findByText('Abbrechen')).toBeTruthy();
+    await waitFor(() => expect(document.documentElement.lang).toBe('de'));
     expect(document.documentElement.dir).toBe('ltr');
-    expect(document.documentElement.lang).toBe('de');
-    expect(screen.getByText('Abbrechen')).toBeTruthy();
+  });
+
+  it('keeps the language shown while a newly chosen one loads, then switches straight to it', async () => {
+    const { settings } = await appWith({ language: 'ru' });
+    expect(screen.getByText('Отмена')).toBeTruthy();
+    const shown: string[] = [];
+    const observer = new MutationObserver(() => {
+      const text = document.querySelector('p')?.textContent;
+      if (text && shown.at(-1) !== text) shown.push(text);
+    });
+    observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+    await act(() => settings.setLocale('zh'));
+    await screen.findByText('取消');
+    observer.disconnect();
+    // Russian until Chinese was there: no English (or any other text) in between.
+    expect(shown).toEqual(['取消']);
+    await waitFor(() => expect(document.documentElement.lang).toBe('zh'));
   });
 
   it('a back press pops a page when there is one and is left alone otherwise', async () => {
@@ -59,6 +90,31 @@ describe('root view', () => {
     expect(handled).toBe(true);
     expect(router.location).toBe('/a');
     expect(back.press()).toBe(false);
+  });
+});
+
+describe('right to left', () => {
+  it('an Arabic text field renders, with its label on the right', async () => {
+    const { router } = await appWith({ language: 'ar' });
+    act(() => router.push('/field'));
+    expect(screen.getByLabelText('البريد')).toBeTruthy();
+    const css = [...document.querySelectorAll('style[data-emotion^="muirtl"]')]
+      .map((s) => s.textContent)
+      .join('');
+    expect(css).toMatch(/::placeholder/);
+    expect(css).toMatch(/transform-origin:top right/);
+  });
+});
+
+describe('error boundary', () => {
+  it('a screen that fails shows the failure and a way back to the start instead of a blank page', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const { router } = await appWith({ language: 'en' });
+    act(() => router.push('/broken'));
+    expect(screen.getByRole('alert').textContent).toContain('Error: Exception: boom');
+    fireEvent.click(screen.getByRole('button', { name: 'OK' }));
+    expect(router.location).toBe('/');
+    expect(screen.getByText('start')).toBeTruthy();
   });
 });
 
@@ -90,11 +146,11 @@ describe('appearance', () => {
     const original = Object.getOwnPropertyDescriptor(window.navigator, 'languages');
     Object.defineProperty(window.navigator, 'languages', { value: ['ja-JP', 'pt-BR'], configurable: true });
     const { unmount } = render(<Read />);
-    expect(screen.getByTestId('lang').textContent).toBe('pt');
+    expect(await screen.findByText('pt')).toBeTruthy();
     unmount();
     Object.defineProperty(window.navigator, 'languages', { value: ['ja-JP'], configurable: true });
     render(<Read />);
-    expect(screen.getByTestId('lang').textContent).toBe('ar');
+    expect(await screen.findByText('ar')).toBeTruthy();
     if (original) Object.defineProperty(window.navigator, 'languages', original);
   });
 });

@@ -1,51 +1,55 @@
 // The root view: provides the settings, follows them for theme and language, and hosts the router.
-import createCache from '@emotion/cache';
+import createCache, { type EmotionCache } from '@emotion/cache';
 import { CacheProvider } from '@emotion/react';
 import { CssBaseline, ThemeProvider } from '@mui/material';
 import { createTheme } from '@mui/material/styles';
-import { arSD, deDE, enUS, esES, frFR, hiIN, itIT, ptBR, ruRU, zhCN } from '@mui/material/locale';
 import { useEffect, useMemo, type ReactNode } from 'react';
 import { prefixer } from 'stylis';
-import rtlPlugin from 'stylis-plugin-rtl';
-import { lookupAppLocalizations, resolveLocale } from './l10n/app_localizations';
-import { AppLocalizationsProvider } from './l10n/app_localizations_context';
+import { resolveLocale } from './l10n/catalogue_core';
+import { AppLocalizationsProvider, useLoadedLanguage } from './l10n/app_localizations_context';
+import type { StylisPlugin } from './l10n/catalogue_loader';
 import { AppTheme, type AppSettings } from './state/app_settings';
 import { SettingsProvider } from './state/use_settings';
 import { backButton } from './platform/app_lifecycle';
 import { RouterView } from './router/router_view';
 import type { StackRouter } from './router/stack_router';
 import { darkTheme, lightTheme, velamoTheme } from './theme/velamo_theme';
+import { AppErrorBoundary } from './widgets/error_boundary';
 import { SnackBarProvider } from './widgets/snack_bar_messenger';
 import { useListenable } from './lib/use_listenable';
-
-// The standard texts of MUI's own controls, after the app's catalogue.
-const CONTROL_TEXTS = {
-  ar: arSD,
-  de: deDE,
-  en: enUS,
-  es: esES,
-  fr: frFR,
-  hi: hiIN,
-  it: itIT,
-  pt: ptBR,
-  ru: ruRU,
-  zh: zhCN,
-};
+import { AppRoutes } from './constants/app_routes';
 
 const ltrCache = createCache({ key: 'mui', prepend: true });
-const rtlCache = createCache({ key: 'muirtl', prepend: true, stylisPlugins: [prefixer, rtlPlugin] });
+let rtlCache: EmotionCache | null = null;
 
-function deviceLocales(): readonly string[] {
+/**
+ * The right-to-left style cache, made once with the plugin that Arabic loads along with its texts. The
+ * prefixer and the plugin run inside Emotion's own stylis: package.json pins `stylis` to the version
+ * Emotion bundles, because a prefixer of another stylis breaks on MUI's placeholder styles.
+ */
+function rtlCacheWith(rtlPlugin: StylisPlugin): EmotionCache {
+  rtlCache ??= createCache({ key: 'muirtl', prepend: true, stylisPlugins: [prefixer, rtlPlugin] });
+  return rtlCache;
+}
+
+export function deviceLocales(): readonly string[] {
   if (typeof navigator === 'undefined') return [];
   return navigator.languages?.length ? navigator.languages : navigator.language ? [navigator.language] : [];
 }
 
-/** The catalogue, theme and direction in force for the given settings. */
+/**
+ * The catalogue, theme and direction in force for the given settings. The language shown is the one the
+ * settings ask for once it has loaded (start-up loads it before the first frame); while a newly chosen
+ * one loads, the previous one stays. `l10n` is null only before any language has loaded.
+ */
 export function useAppearance(settings: AppSettings) {
   useListenable(settings);
-  const language = resolveLocale(settings.locale, deviceLocales());
-  const l10n = useMemo(() => lookupAppLocalizations(language), [language]);
+  const loaded = useLoadedLanguage(resolveLocale(settings.locale, deviceLocales()));
+  const language = loaded?.code ?? null;
+  const controlTexts = loaded?.controlTexts;
+  const rtlPlugin = loaded?.rtlStylisPlugin ?? null;
   const direction: 'ltr' | 'rtl' = language === 'ar' ? 'rtl' : 'ltr';
+  const styleCache = direction === 'rtl' && rtlPlugin ? rtlCacheWith(rtlPlugin) : ltrCache;
   const theme = useMemo(() => {
     const base =
       settings.theme === AppTheme.light
@@ -53,16 +57,17 @@ export function useAppearance(settings: AppSettings) {
         : settings.theme === AppTheme.dark
           ? darkTheme(direction)
           : velamoTheme(direction);
-    return createTheme(base, CONTROL_TEXTS[language]);
-  }, [settings.theme, direction, language]);
-  return { language, l10n, direction, theme };
+    // The standard texts of MUI's own controls, after the app's catalogue.
+    return controlTexts ? createTheme(base, controlTexts) : createTheme(base);
+  }, [settings.theme, direction, controlTexts]);
+  return { language, l10n: loaded?.l10n ?? null, direction, theme, styleCache };
 }
 
 export function VelamoApp({ settings, router }: { settings: AppSettings; router: StackRouter<ReactNode> }) {
-  const { language, l10n, direction, theme } = useAppearance(settings);
+  const { language, l10n, direction, theme, styleCache } = useAppearance(settings);
 
   useEffect(() => {
-    document.documentElement.lang = language;
+    if (language) document.documentElement.lang = language;
     document.documentElement.dir = direction;
     document.title = 'Velamo';
   }, [language, direction]);
@@ -80,8 +85,10 @@ export function VelamoApp({ settings, router }: { settings: AppSettings; router:
     [router],
   );
 
-  return (
-    <CacheProvider value={direction === 'rtl' ? rtlCache : ltrCache}>
+  // Only when the language in force did not load at start-up: nothing to show until it arrives.
+  if (!l10n) return null;
+  const tree = (
+    <CacheProvider value={styleCache}>
       <ThemeProvider theme={theme}>
         <CssBaseline />
         <SettingsProvider settings={settings}>
@@ -95,5 +102,11 @@ export function VelamoApp({ settings, router }: { settings: AppSettings; router:
         </SettingsProvider>
       </ThemeProvider>
     </CacheProvider>
+  );
+  // A screen that fails to render shows the failure with a way back to the start, never a blank page.
+  return (
+    <AppErrorBoundary l10n={l10n} direction={direction} onRecover={() => router.go(AppRoutes.home())}>
+      {tree}
+    </AppErrorBoundary>
   );
 }

@@ -33,4 +33,22 @@ describe('deep links', () => {
     links.emit(`${config.serverBaseUrl}/activity/7`);
     expect(pushed).toEqual(['/accept_invite/first', '/activity/7']);
   });
+
+  it.each([
+    ['/dimensions/invite/5', true, []],
+    ['/dimensions/create', true, []],
+    ['/dimensions/invites', true, []],
+    ['/activity/42', true, []],
+    ['/main?refresh_log=1', true, []],
+    ['/dimensions/share-9', true, ['/dimension_share/share-9']],
+    ['/invite/tok', true, ['/accept_invite/tok']],
+    // A link the operating system hands over is a launch link whatever its path.
+    ['/activity/42', false, ['/activity/42']],
+    ['/dimensions/create', false, ['/dimension_share/create']],
+  ])('launched from %s (page address: %s) pushes %j', async (path, pageAddress, expected) => {
+    setAppLinks(new MemoryAppLinks(`${config.serverBaseUrl}${path}`, pageAddress));
+    const pushed: string[] = [];
+    await initLinks({ push: (l) => pushed.push(l) });
+    expect(pushed).toEqual(expected);
+  });
 });

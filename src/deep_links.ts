@@ -1,6 +1,6 @@
 // Incoming app links of our own server become in-app routes.
 import { config } from './config';
-import { AppRoutes } from './constants/app_routes';
+import { AppRoutes, isInAppPath } from './constants/app_routes';
 import { appLinks } from './platform/app_links';
 
 export interface Pusher {
@@ -34,6 +34,15 @@ export function routeForLink(link: string, serverBaseUrl: string = config.server
   return null;
 }
 
+/** An address whose path is one of the app's own locations (a reload of what the app showed). */
+function isInAppAddress(link: string): boolean {
+  try {
+    return isInAppPath(new URL(link).pathname);
+  } catch {
+    return false;
+  }
+}
+
 function handleUri(router: Pusher, link: string): void {
   const location = routeForLink(link);
   if (location) router.push(location);
@@ -48,6 +57,9 @@ export async function initLinks(router: Pusher): Promise<void> {
   } catch {
     // The platform could not say how the app was opened: later links still count.
   }
+  // In a browser the launching link is the page's own address; an address of one of the app's own
+  // locations is a reload or a bookmark of it, never a launch link.
+  if (initial && links.launchedFromPageAddress && isInAppAddress(initial)) initial = null;
   try {
     if (initial) handleUri(router, initial);
   } catch {

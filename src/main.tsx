@@ -1,36 +1,75 @@
-// Start-up, in a fixed order: Firebase (with the restored session), the settings, the router, the root view;
-// then the background services, which are not waited for.
-import { StrictMode } from 'react';
+// Start-up, in a fixed order: Firebase (with the restored session), the settings, the router, the root
+// view; then the background services, which are not waited for.
+//
+// Two things keep the first screen quick. Its module and the language in force start loading at once,
+// beside Firebase, and the first frame renders that module directly (index.html shows the app's
+// background and name until then). And a device whose first screen does not depend on the sign-in state
+// (no language chosen yet, or the welcome page due) shows it without waiting for Firebase, whose code
+// then loads after that first frame; every other device waits for Firebase before the settings are made.
+import { StrictMode, useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
-import { VelamoApp } from './app';
+import { deviceLocales, VelamoApp } from './app';
 import { initLinks } from './deep_links';
+import { resolveLocale } from './l10n/catalogue_core';
+import { loadLanguage } from './l10n/catalogue_loader';
 import { AppSettings } from './state/app_settings';
-import { preloadRoute, setupRouter } from './routes';
-import { initFirebase } from './services/auth/firebase';
+import { readStartSettings } from './state/start_settings';
+import { firstScreenNeedsUser, initialLocation, preloadRoute, routePath, setupRouter } from './routes';
+import { authState } from './services/auth/auth_state';
+
+/** Runs `run` once, after the frame that paints the first screen. */
+function AfterFirstPaint({ run }: { run: () => void }) {
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => (timer = setTimeout(run, 0)));
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [run]);
+  return null;
+}
+
+/** Off the start-up path: Firebase (when nothing waited for it) and, for a signed-in user, the key code. */
+async function afterFirstPaint(): Promise<void> {
+  await authState().ready();
+  if (!authState().currentUser()) return;
+  const { KeyManager } = await import('./services/crypto/key_manager');
+  await KeyManager.instance.ensureUploaded();
+}
 
 async function main(): Promise<void> {
   const container = document.getElementById('root');
   if (!container) throw new Error('No #root element');
-  const root = createRoot(container);
 
-  await initFirebase();
+  const stored = await readStartSettings();
+  const needsUser = firstScreenNeedsUser(stored);
+  const language = loadLanguage(resolveLocale(stored.locale, deviceLocales())).catch(() => undefined);
+  // While the sign-in state is read: the screen a signed-in user gets (the likely one on such a device).
+  void preloadRoute(routePath(initialLocation(stored, needsUser ? { emailVerified: true } : null)));
+
+  if (needsUser) await authState().ready();
   // Relative times come from Intl.RelativeTimeFormat, which already knows every language.
   const settings = new AppSettings();
   await settings.ready;
   const router = setupRouter(settings);
-  preloadRoute(router.current.match?.pattern);
+  await Promise.all([preloadRoute(router.current.match?.pattern), language]);
 
-  root.render(
+  let started = false;
+  const startBackground = () => {
+    if (started) return;
+    started = true;
+    afterFirstPaint().catch((error: unknown) => console.error('Background start-up failed', error));
+  };
+  createRoot(container).render(
     <StrictMode>
       <VelamoApp settings={settings} router={router} />
+      <AfterFirstPaint run={startBackground} />
     </StrictMode>,
   );
 
   void initLinks(router);
-  // The key code (and its crypto) loads after the first frame, off the start-up path.
-  void import('./services/crypto/key_manager')
-    .then(({ KeyManager }) => KeyManager.instance.ensureUploaded())
-    .catch(() => undefined);
 }
 
-void main();
+// A failed start (Firebase could not be initialised) leaves index.html's start-up screen in place.
+main().catch((error: unknown) => console.error('Start-up failed', error));

@@ -4,7 +4,7 @@ import { ChangeNotifier } from './lib/change_notifier';
 import { StackRouter } from './router/stack_router';
 import { fakeUser, type SessionUser } from './services/auth/auth_state';
 import { AppRoutes, RoutePatterns } from './constants/app_routes';
-import { redirectFor, ROUTES } from './routes';
+import { firstScreenNeedsUser, initialLocation, redirectFor, ROUTES, type RedirectSettings } from './routes';
 
 type State = { locale: string | null; show_welcome: boolean; show_privacy_setup: boolean };
 const settled: State = { locale: 'en', show_welcome: false, show_privacy_setup: false };
@@ -48,6 +48,22 @@ describe('redirect rules', () => {
   });
 });
 
+describe('first screen', () => {
+  // Start-up waits for Firebase only when the first screen depends on the sign-in state.
+  it.each([
+    [{ locale: null }, false, '/language', '/language'],
+    [{ locale: null, show_welcome: true }, false, '/language', '/language'],
+    [{ show_welcome: true }, false, '/welcome', '/welcome'],
+    [{}, true, '/login', '/main'],
+    [{ show_privacy_setup: true }, true, '/login', '/privacy?setup=1'],
+  ] as const)('%j: needs the user %s; signed out %s, signed in %s', (state, needsUser, out, signedIn) => {
+    const settings = { ...settled, ...state } as RedirectSettings;
+    expect(firstScreenNeedsUser(settings)).toBe(needsUser);
+    expect(initialLocation(settings, null)).toBe(out);
+    expect(initialLocation(settings, verified)).toBe(signedIn);
+  });
+});
+
 describe('route table', () => {
   // Each location the app builds reaches its route, and the route reads the screen's arguments from it.
   it.each([
@@ -59,6 +75,13 @@ describe('route table', () => {
     [AppRoutes.main({ refreshLog: true }), RoutePatterns.main, { refreshLog: true }],
     ['/main?refresh_log=true', RoutePatterns.main, { refreshLog: false }],
     [AppRoutes.privacySetup(), RoutePatterns.privacy, {}],
+    [AppRoutes.invite(), RoutePatterns.invite, {}],
+    [AppRoutes.friendRequests(), RoutePatterns.friendRequests, {}],
+    // The token comes back exactly as it went in: encoded once, decoded once.
+    [AppRoutes.acceptInvite('a/b%2F c'), RoutePatterns.acceptInvite, { token: 'a/b%2F c' }],
+    [AppRoutes.map(), RoutePatterns.map, {}],
+    [AppRoutes.groups(), RoutePatterns.groups, {}],
+    [AppRoutes.createGroup(), RoutePatterns.groupsCreate, {}],
   ])('%s → %s %j', (location, pattern, args) => {
     const r = new StackRouter<unknown>({
       routes: ROUTES.map((entry) => ({
@@ -176,13 +199,65 @@ describe('stack router', () => {
     expect(r.canPop()).toBe(false);
   });
 
-  it('a redirected push replaces the stack with the redirect target', () => {
+  it('a push the redirect sends elsewhere is pushed there, above what was shown', () => {
+    let setupPending = false;
+    const r = new StackRouter<string>({
+      routes: [
+        { path: '/main', build: () => 'main' },
+        { path: '/settings', build: () => 'settings' },
+        { path: '/privacy', build: () => 'privacy' },
+      ],
+      redirect: (path) => (setupPending && path !== '/privacy' ? '/privacy?setup=1' : null),
+      initialLocation: '/main',
+    });
+    setupPending = true;
+    r.push('/settings', 'extra for settings');
+    expect(r.stack.map((e) => e.location)).toEqual(['/main', '/privacy?setup=1']);
+    // The extra was meant for the page the user asked for, not for the redirect's target.
+    expect(r.current.extra).toBeUndefined();
+    r.pop();
+    expect(r.location).toBe('/main');
+  });
+
+  it('a redirected push that lands on the page shown keeps that one page', () => {
     const flag = new Flag();
     flag.signedIn = false;
     const r = testRouter(flag);
+    const key = r.current.key;
     r.push('/chat/9');
     expect(r.location).toBe('/login');
+    expect(r.stack.map((e) => e.key)).toEqual([key]);
+  });
+
+  it('go to the route of a page in the stack keeps that page and hands it the new location', () => {
+    const r = testRouter();
+    const mainKey = r.current.key;
+    r.push('/chat/1');
+    r.go('/main?refresh_log=1');
     expect(r.stack).toHaveLength(1);
+    expect(r.current.key).toBe(mainKey);
+    expect(shown(r)).toBe('main refresh=1');
+  });
+
+  it('go to another id of a path with a parameter makes a new page', () => {
+    const r = testRouter();
+    r.go('/chat/1');
+    const first = r.current.key;
+    r.go('/chat/1?uid=u');
+    expect(r.current.key).toBe(first);
+    expect(shown(r)).toBe('chat 1 uid=u');
+    r.go('/chat/2');
+    expect(r.current.key).not.toBe(first);
+  });
+
+  it('a redirect that lands on the page shown keeps it', () => {
+    const flag = new Flag();
+    const r = testRouter(flag);
+    flag.set(false);
+    const loginKey = r.current.key;
+    r.go('/main');
+    expect(r.location).toBe('/login');
+    expect(r.current.key).toBe(loginKey);
   });
 });
 

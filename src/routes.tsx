@@ -2,7 +2,7 @@
 // verification and privacy set-up to the main screen. Each route is one entry of `ROUTES`: its pattern,
 // the screen's module (loaded lazily), whether it makes its own page, and how the screen's arguments are
 // read from the location; preloading, building and the lazy screens all come from that entry.
-import { lazy, Suspense, type ComponentType, type ReactNode } from 'react';
+import { lazy, Suspense, useState, type ComponentType, type ReactNode } from 'react';
 import { AppRoutes, RoutePatterns, RouteQuery } from './constants/app_routes';
 import type { AppSettings } from './state/app_settings';
 import { ChangeNotifier } from './lib/change_notifier';
@@ -28,7 +28,15 @@ const OPEN_WHILE_SIGNED_OUT: readonly string[] = [
 ];
 const OPEN_DURING_PRIVACY_SETUP: readonly string[] = [RoutePatterns.privacy, ...OPEN_WHILE_SIGNED_OUT];
 
-export function redirectFor(settings: AppSettings, user: SessionUser | null, path: string): string | null {
+/** What the redirect reads of the settings and of the user. */
+export type RedirectSettings = Pick<AppSettings, 'locale' | 'show_welcome' | 'show_privacy_setup'>;
+export type RedirectUser = Pick<SessionUser, 'emailVerified'>;
+
+export function redirectFor(
+  settings: RedirectSettings,
+  user: RedirectUser | null,
+  path: string,
+): string | null {
   const verified = user?.emailVerified === true;
   if (settings.locale === null && path !== RoutePatterns.language) return AppRoutes.language();
   if (settings.show_welcome && path !== RoutePatterns.welcome && path !== RoutePatterns.language) {
@@ -41,6 +49,35 @@ export function redirectFor(settings: AppSettings, user: SessionUser | null, pat
   if (user && !verified && !OPEN_WHILE_SIGNED_OUT.includes(path)) return AppRoutes.login();
   if (verified && (path === RoutePatterns.home || AUTH_PAGES.includes(path))) return AppRoutes.main();
   return null;
+}
+
+/** The path of a location (its query and fragment dropped). */
+export function routePath(location: string): string {
+  const end = location.search(/[?#]/);
+  return end >= 0 ? location.slice(0, end) : location;
+}
+
+/** The location the app opens on: where the redirect leads the initial location "/". */
+export function initialLocation(settings: RedirectSettings, user: RedirectUser | null): string {
+  let location: string = AppRoutes.home();
+  for (let i = 0; i < 10; i++) {
+    const next = redirectFor(settings, user, routePath(location));
+    if (next === null || next === location) break;
+    location = next;
+  }
+  return location;
+}
+
+/**
+ * Whether the first screen depends on the sign-in state. It does not while no language is chosen or the
+ * welcome page is due (the redirect's first two rules read only the settings): start-up then shows the
+ * first screen without waiting for Firebase.
+ */
+export function firstScreenNeedsUser(settings: RedirectSettings): boolean {
+  const signedOut = initialLocation(settings, null);
+  return [{ emailVerified: false }, { emailVerified: true }].some(
+    (user) => initialLocation(settings, user) !== signedOut,
+  );
 }
 
 /** How the screen's arguments come from the location; a route whose screen takes none may leave it out. */
@@ -63,19 +100,39 @@ type RouteSpec<P extends object> = {
 export interface AppRoute {
   readonly pattern: string;
   readonly page: boolean;
+  /** Loads the screen's module (once). */
   readonly preload: () => Promise<unknown>;
+  /** The screen once its module has loaded, else null. */
+  readonly loaded: () => ComponentType<object> | null;
   readonly args: (match: RouteMatch) => object | null;
+  /** The screen behind a lazy wrapper, for a page built before its module arrived. */
   readonly Screen: ComponentType<object>;
 }
 
 function route<P extends object>(spec: RouteSpec<P>): AppRoute {
   const args = (spec as { args?: ArgsReader<P> }).args;
+  let screen: ComponentType<object> | null = null;
+  let loading: Promise<{ default: ComponentType<P> }> | null = null;
+  const preload = () => {
+    loading ??= spec.load().then(
+      (module) => {
+        screen = module.default as unknown as ComponentType<object>;
+        return module;
+      },
+      (error: unknown) => {
+        loading = null;
+        throw error;
+      },
+    );
+    return loading;
+  };
   return {
     pattern: spec.pattern,
     page: spec.page === true,
-    preload: spec.load,
+    preload,
+    loaded: () => screen,
     args: args ?? (() => ({})),
-    Screen: lazy(spec.load) as unknown as ComponentType<object>,
+    Screen: lazy(preload) as unknown as ComponentType<object>,
   };
 }
 
@@ -93,11 +150,25 @@ export const ROUTES: readonly AppRoute[] = [
     args: (m) => ({ refreshLog: m.query.get(RouteQuery.refreshLog) === '1' }),
   }),
   route({ pattern: RoutePatterns.privacy, load: () => import('./screens/first_run/privacy_screen') }),
+  route({ pattern: RoutePatterns.invite, load: () => import('./screens/friends/invite_friends_screen') }),
+  route({
+    pattern: RoutePatterns.friendRequests,
+    load: () => import('./screens/friends/invite_friends_screen'),
+  }),
+  route({
+    pattern: RoutePatterns.acceptInvite,
+    load: () => import('./screens/friends/accept_invite_screen'),
+    page: true,
+    args: (m) => (m.params.token ? { token: m.params.token } : null),
+  }),
+  route({ pattern: RoutePatterns.map, load: () => import('./screens/friends/map_screen') }),
+  route({ pattern: RoutePatterns.groups, load: () => import('./screens/friends/groups_tab') }),
+  route({ pattern: RoutePatterns.groupsCreate, load: () => import('./screens/friends/create_group_screen') }),
   route({ pattern: RoutePatterns.home, load: () => import('./screens/settings/home_screen') }),
   route({ pattern: RoutePatterns.settings, load: () => import('./screens/settings/settings_screen') }),
   route({ pattern: RoutePatterns.account, load: () => import('./screens/settings/account_screen') }),
   route({
-    pattern: RoutePatterns.settingsIntegrations,
+    pattern: RoutePatterns.integrations,
     load: () => import('./screens/settings/integration_tokens_screen'),
   }),
   route({
@@ -107,19 +178,36 @@ export const ROUTES: readonly AppRoute[] = [
   route({ pattern: RoutePatterns.version, load: () => import('./screens/settings/version_screen') }),
 ];
 
-/** Starts loading a route's screen before it is rendered (the first route, while the root view mounts). */
-export function preloadRoute(pattern: string | undefined): void {
+/**
+ * Loads a route's screen before it is rendered (start-up does this for the first route, so that it is
+ * rendered directly rather than through a loading indicator). Completes also when the load fails: the
+ * page then shows its loading indicator and tries again.
+ */
+export function preloadRoute(pattern: string | undefined): Promise<void> {
   const entry = ROUTES.find((r) => r.pattern === pattern);
-  if (entry) void entry.preload().catch(() => undefined);
+  return entry
+    ? entry.preload().then(
+        () => undefined,
+        () => undefined,
+      )
+    : Promise.resolve();
+}
+
+/**
+ * The screen of one page. Whether it is rendered directly (its module is here) or through the lazy
+ * wrapper is decided once, when the page is first built: changing the component later would remount it.
+ */
+function RouteScreen({ entry, args }: { entry: AppRoute; args: object }): ReactNode {
+  const [Screen] = useState(() => entry.loaded() ?? entry.Screen);
+  return <Screen {...args} />;
 }
 
 function buildPage(entry: AppRoute, match: RouteMatch): ReactNode {
   const args = entry.args(match);
   if (args === null) return <NoDataPage />;
-  const { Screen } = entry;
   return (
     <Suspense fallback={<PageFallback />}>
-      <Screen key={entry.page ? match.location : undefined} {...args} />
+      <RouteScreen key={entry.page ? match.location : undefined} entry={entry} args={args} />
     </Suspense>
   );
 }

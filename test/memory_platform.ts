@@ -2,7 +2,6 @@
 // twin, a signed-out session, and the module state that outlives a test (the kept app version, the key
 // manager, which user's server preferences were read) forgotten. Tests keep the returned twins to set
 // them up and to look at what the app did with them.
-import type { User } from 'firebase/auth';
 import { FixedAppInfo, setAppInfo } from '../src/platform/app_info';
 import {
   MemoryBackButton,
@@ -13,7 +12,8 @@ import {
 import { MemoryAppLinks, setAppLinks } from '../src/platform/app_links';
 import { MemoryClipboard, setClipboardPlatform } from '../src/platform/clipboard';
 import { MemoryUrlOpener, setExternalUrlOpener } from '../src/platform/external_url';
-import { setGoogleSignIn, type GoogleSignIn } from '../src/platform/google_sign_in';
+import { setGoogleAccountChooser } from '../src/platform/google_account_chooser';
+import { MemoryGoogleSignIn, setGoogleSignIn } from '../src/platform/google_sign_in';
 import { MemoryKeyValueStore, setKeyValueStore } from '../src/platform/key_value_store';
 import { MemoryLocation, setLocationPlatform } from '../src/platform/location';
 import { MemorySecureStore, setSecureStore } from '../src/platform/secure_store';
@@ -23,15 +23,7 @@ import { MemoryAuthState, setAuthState } from '../src/services/auth/auth_state';
 import { KeyManager } from '../src/services/crypto/key_manager';
 import { PreferencesService } from '../src/services/preferences/preferences_service';
 
-/** Google sign-in without a Google account: answers what the test gives it, and fails until then. */
-export class MemoryGoogleSignIn implements GoogleSignIn {
-  calls = 0;
-  answer: () => Promise<User> = () => Promise.reject(new Error('No Google account in this test'));
-  signIn(): Promise<User> {
-    this.calls++;
-    return this.answer();
-  }
-}
+export { MemoryGoogleSignIn } from '../src/platform/google_sign_in';
 
 export interface MemoryPlatform {
   keyValueStore: MemoryKeyValueStore;
@@ -76,6 +68,7 @@ export function installMemoryPlatform(options: MemoryPlatformOptions = {}): Memo
   setAppInfo(platform.appInfo);
   setExternalUrlOpener(platform.urlOpener);
   setGoogleSignIn(platform.googleSignIn);
+  setGoogleAccountChooser(null);
   setBackButton(platform.backButton);
   setAppLifecycle(platform.lifecycle);
   setAuthState(platform.auth);

@@ -4,7 +4,8 @@ import { ThemeProvider } from '@mui/material/styles';
 import { render } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { SettingsProvider } from '../src/state/use_settings';
-import { lookupAppLocalizations } from '../src/l10n/app_localizations';
+import { lookupAppLocalizations, supportedLocales } from '../src/l10n/app_localizations';
+import { loadLanguage } from '../src/l10n/catalogue_loader';
 import { AppLocalizationsProvider } from '../src/l10n/app_localizations_context';
 import { AppSettings } from '../src/state/app_settings';
 import { type MemoryKeyValueStore } from '../src/platform/key_value_store';
@@ -12,7 +13,7 @@ import { redirectFor } from '../src/routes';
 import { RouterView } from '../src/router/router_view';
 import { StackRouter, type RouteMatch } from '../src/router/stack_router';
 import { AuthService } from '../src/services/auth/auth_service';
-import { MemoryAuthState } from '../src/services/auth/auth_state';
+import { MemoryAuthState, type SessionUser } from '../src/services/auth/auth_state';
 import { PreferencesService } from '../src/services/preferences/preferences_service';
 import { SnackBarProvider } from '../src/widgets/snack_bar_messenger';
 import { velamoTheme } from '../src/theme/velamo_theme';
@@ -28,6 +29,10 @@ export interface ScreenHarnessOptions {
   preferences?: Record<string, unknown>;
   /** Run the app's redirect rules (off: locations stand as they are given). */
   redirect?: boolean;
+  /** What the server answers (default: an empty object to everything). */
+  server?: FetchStub;
+  /** Signed in from the start (screens that load on first show need the session then). */
+  user?: SessionUser;
 }
 
 export interface ScreenHarness {
@@ -53,15 +58,19 @@ const STAND_IN_PATHS = [
 
 export async function renderScreens(options: ScreenHarnessOptions): Promise<ScreenHarness> {
   const { keyValueStore: store, auth } = installMemoryPlatform();
+  if (options.user) auth.setUser(options.user);
   if (options.preferences) store.values.set('preferences', JSON.stringify(options.preferences));
-  // Nothing here reaches a server: a signed-in user's settings sync gets empty answers.
-  const stub = new FetchStub({ status: 200, body: '{}' });
+  // Nothing here reaches a server: unless a test scripts it, a signed-in user's settings sync gets empty
+  // answers.
+  const stub = options.server ?? new FetchStub({ status: 200, body: '{}' });
   const authService = new AuthService({ http: stub.fetch });
   const settings = new AppSettings({
     preferences: new PreferencesService({ auth: authService, http: stub.fetch }),
     auth: authService,
   });
   await settings.ready;
+  // Every language is here, as it is in the app once chosen: the language screen switches at once.
+  await Promise.all(supportedLocales.map((code) => loadLanguage(code)));
 
   const routes = [
     ...Object.entries(options.routes).map(([path, build]) => ({ path, build })),

@@ -10,6 +10,10 @@ describe('in-app locations', () => {
     [AppRoutes.acceptInvite('$&tok'), '/accept_invite/%24%26tok'],
     [AppRoutes.activity('42'), '/activity/42'],
     [AppRoutes.dimensionShare('share-9'), '/dimension_share/share-9'],
+    [AppRoutes.friend('a/b'), '/friend/a%2Fb'],
+    [AppRoutes.friendChat('u 1%'), '/friend_chat/u%201%25'],
+    [AppRoutes.friendRequests(), '/friend_requests'],
+    [AppRoutes.createGroup(), '/groups/create'],
   ])('%s', (location, expected) => {
     expect(location).toBe(expected);
   });

@@ -12,10 +12,6 @@ export const RoutePatterns = {
   main: '/main',
   privacy: '/privacy',
   settings: '/settings',
-  account: '/account',
-  settingsIntegrations: '/settings/integrations',
-  notifyUpdate: '/notify-update',
-  version: '/version',
   create: '/create',
   invite: '/invite',
   acceptInvite: '/accept_invite/:token',
@@ -25,7 +21,39 @@ export const RoutePatterns = {
   chat: '/chat/:id',
   activity: '/activity/:id',
   dimensionShare: '/dimension_share/:shareId',
+  friendRequests: '/friend_requests',
+  groupsCreate: '/groups/create',
+  integrations: '/settings/integrations',
+  dimensions: '/dimensions',
+  dimensionsCreate: '/dimensions/create',
+  dimensionsEdit: '/dimensions/edit/:id',
+  dimensionInvite: '/dimensions/invite/:id',
+  dimensionInvites: '/dimensions/invites',
+  availabilityNew: '/availability/new',
+  availabilities: '/availabilities',
+  hubsCreate: '/hubs/create',
+  hubsManage: '/hubs/manage/:id',
+  notifyUpdate: '/notify-update',
+  account: '/account',
+  version: '/version',
+  friend: '/friend/:uid',
+  friendChat: '/friend_chat/:uid',
+  logDetail: '/log_detail',
+  pingDetail: '/ping_detail',
+  pingResponseDetail: '/ping_response_detail',
 } as const;
+
+/** Whether a path is one of the app's own locations (some route's pattern matches it). */
+export function isInAppPath(path: string): boolean {
+  const segments = path.split('/').filter((s) => s !== '');
+  return Object.values(RoutePatterns).some((pattern) => {
+    const parts = pattern.split('/').filter((s) => s !== '');
+    return (
+      parts.length === segments.length &&
+      parts.every((part, i) => part.startsWith(':') || part === segments[i])
+    );
+  });
+}
 
 /** Query parameters that a route reads. */
 export const RouteQuery = {
@@ -53,7 +81,7 @@ export const AppRoutes = {
   privacySetup: () => `${RoutePatterns.privacy}?${RouteQuery.setup}=1`,
   settings: () => RoutePatterns.settings,
   account: () => RoutePatterns.account,
-  settingsIntegrations: () => RoutePatterns.settingsIntegrations,
+  integrations: () => RoutePatterns.integrations,
   notifyUpdate: () => RoutePatterns.notifyUpdate,
   version: () => RoutePatterns.version,
   create: () => RoutePatterns.create,
@@ -65,4 +93,9 @@ export const AppRoutes = {
   chat: (id: string) => withSegment(RoutePatterns.chat, id),
   activity: (id: string) => withSegment(RoutePatterns.activity, id),
   dimensionShare: (shareId: string) => withSegment(RoutePatterns.dimensionShare, shareId),
+  friendRequests: () => RoutePatterns.friendRequests,
+  createGroup: () => RoutePatterns.groupsCreate,
+  /** The activities the user has in common with a friend. */
+  friend: (uid: string) => withSegment(RoutePatterns.friend, uid),
+  friendChat: (uid: string) => withSegment(RoutePatterns.friendChat, uid),
 } as const;

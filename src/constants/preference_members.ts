@@ -179,3 +179,6 @@ export const PreferenceMembers = {
 
 /** Every row of the table. */
 export const PREFERENCE_MEMBERS: readonly PreferenceMember<unknown>[] = Object.values(PreferenceMembers);
+
+/** Members whose numbers are reals: written with a fractional part (1000.0), whatever their value. */
+export const REAL_PREFERENCE_MEMBERS: readonly string[] = [PreferenceMembers.free_ping_radius.name];

@@ -1,8 +1,11 @@
-// The message catalogue's shape, shared fill-in helpers and the language lookup.
-// Every language file implements `AppLocalizations` completely; the compiler
-// proves that no language misses a key. This file does not depend on React, so
-// the push service can look a catalogue up without a view; the React scope
-// (provider and hooks) lives in app_localizations_context.tsx.
+// The message catalogue's shape and the whole catalogue: every language's table, looked up at once.
+// Every language file implements `AppLocalizations` completely; the compiler proves that no language
+// misses a key. This file does not depend on React, so the push service can look a catalogue up without
+// a view; the React scope (provider and hooks) lives in app_localizations_context.tsx.
+//
+// The app itself never imports this module's values: it would put all ten languages into whatever chunk
+// imports it. The root view loads only the language in force through catalogue_loader.ts (ESLint holds
+// this); tests, Node tooling and code off the start-up path may use the synchronous lookup here.
 
 import { AppLocalizationsAr } from './app_localizations_ar';
 import { AppLocalizationsDe } from './app_localizations_de';
@@ -14,6 +17,31 @@ import { AppLocalizationsIt } from './app_localizations_it';
 import { AppLocalizationsPt } from './app_localizations_pt';
 import { AppLocalizationsRu } from './app_localizations_ru';
 import { AppLocalizationsZh } from './app_localizations_zh';
+import {
+  asSupported,
+  localeToString,
+  makeCatalogue,
+  parseLocale,
+  readLocalizationScope,
+  supportedLocales,
+  UnsupportedLocaleError,
+  type LocaleLike,
+} from './catalogue_core';
+
+export {
+  _registerLocalizationScopeReader,
+  int,
+  localeToString,
+  parseLocale,
+  plural,
+  resolveLocale,
+  supportedLocales,
+  UnsupportedLocaleError,
+  type LocaleLike,
+  type LocaleParts,
+  type ParsedLocale,
+  type SupportedLocale,
+} from './catalogue_core';
 
 export interface AppLocalizations {
   readonly localeName: string;
@@ -310,158 +338,14 @@ export interface AppLocalizations {
   readonly wifi_toggle: string;
 }
 
-/** Whole numbers are written in plain decimal digits: no grouping, no locale digits. */
-export function int(n: number): string {
-  const whole = Math.trunc(n);
-  if (!Number.isFinite(whole)) return String(whole);
-  return BigInt(whole).toString();
-}
-
-/**
- * The one plural rule of every language: exactly 0 takes the zero form when
- * the message has one, exactly 1 the one form, everything else the other form.
- */
-export function plural(n: number, forms: { zero?: string; one: string; other: string }): string {
-  if (n === 0 && forms.zero !== undefined) return forms.zero;
-  if (n === 1) return forms.one;
-  return forms.other;
-}
-
-// ---------------------------------------------------------------------------
-// Locales
-
-/** The ten supported languages, in the order that the resolution relies on. */
-export const supportedLocales = ['ar', 'de', 'en', 'es', 'fr', 'hi', 'it', 'pt', 'ru', 'zh'] as const;
-
-export type SupportedLocale = (typeof supportedLocales)[number];
-
-/** A locale given as its parts (the shape of a platform locale object). */
-export interface LocaleParts {
-  readonly languageCode: string;
-  readonly scriptCode?: string | null;
-  readonly countryCode?: string | null;
-}
-
-/** A locale as a tag ("pt-BR", "zh-Hant-TW", "en_US") or as its parts. */
-export type LocaleLike = string | LocaleParts;
-
-/** A locale read into its canonical parts; absent parts are undefined. */
-export interface ParsedLocale {
-  readonly languageCode: string;
-  readonly scriptCode?: string;
-  readonly countryCode?: string;
-}
-
-function canonicalTag(tag: string): Intl.Locale | null {
-  try {
-    return new Intl.Locale(tag);
-  } catch {
-    return null;
-  }
-}
-
-/**
- * The language code in its current form: a retired code with a replacement (such as "iw") is
- * read as its replacement ("he"). Intl.Locale also folds some living codes into a broader one
- * ("cmn" into "zh", "arb" into "ar"); those are not retired codes, so they keep their own code
- * and never select one of the supported languages.
- */
-function currentLanguageCode(raw: string, canonical: string): string {
-  const lower = raw.toLowerCase();
-  return canonical !== lower && asSupported(canonical) !== null ? lower : canonical;
-}
-
-function nonEmpty(value: string | null | undefined): string | undefined {
-  return value === null || value === undefined || value === '' ? undefined : value;
-}
-
-/**
- * Reads a locale into language, script and region codes. Tags may use "-" or "_" between
- * their subtags. The language code is taken in its current form (see currentLanguageCode).
- */
-export function parseLocale(locale: LocaleLike): ParsedLocale {
-  if (typeof locale === 'string') {
-    const tag = locale.trim().replace(/_/g, '-');
-    const canonical = canonicalTag(tag);
-    if (canonical) {
-      return {
-        languageCode: currentLanguageCode(tag.split('-')[0], canonical.language),
-        scriptCode: nonEmpty(canonical.script),
-        countryCode: nonEmpty(canonical.region),
-      };
-    }
-    // Not a well-formed BCP-47 tag: split it by hand.
-    const [language = '', ...rest] = tag.split('-');
-    let scriptCode: string | undefined;
-    let countryCode: string | undefined;
-    for (const part of rest) {
-      if (scriptCode === undefined && countryCode === undefined && /^[A-Za-z]{4}$/.test(part)) {
-        scriptCode = part[0].toUpperCase() + part.slice(1).toLowerCase();
-      } else if (countryCode === undefined && /^([A-Za-z]{2}|\d{3})$/.test(part)) {
-        countryCode = part.toUpperCase();
-      }
-    }
-    return { languageCode: language.toLowerCase(), scriptCode, countryCode };
-  }
-  const languageCode = locale.languageCode ?? '';
-  const canonical = languageCode === '' ? null : canonicalTag(languageCode);
-  return {
-    languageCode: canonical
-      ? currentLanguageCode(languageCode, canonical.language)
-      : languageCode.toLowerCase(),
-    scriptCode: nonEmpty(locale.scriptCode),
-    countryCode: nonEmpty(locale.countryCode),
-  };
-}
-
-/** The locale written as its codes joined by underscores, as far as present ("zh_Hant_TW"). */
-export function localeToString(locale: LocaleLike): string {
-  const { languageCode, scriptCode, countryCode } = parseLocale(locale);
-  return [languageCode, scriptCode, countryCode].filter((part) => part !== undefined).join('_');
-}
-
-function asSupported(languageCode: string): SupportedLocale | null {
-  return (supportedLocales as readonly string[]).includes(languageCode)
-    ? (languageCode as SupportedLocale)
-    : null;
-}
-
 // ---------------------------------------------------------------------------
 // Lookup
-
-/** Raised by `lookupAppLocalizations` for a language outside the ten. */
-export class UnsupportedLocaleError extends Error {
-  readonly locale: string;
-
-  constructor(locale: string) {
-    super(
-      `AppLocalizations.delegate failed to load unsupported locale "${locale}". ` +
-        `The supported languages are ${supportedLocales.join(', ')}.`,
-    );
-    this.name = 'UnsupportedLocaleError';
-    this.locale = locale;
-  }
-}
-
-/**
- * A new catalogue for one language: an immutable object whose only own field is `localeName`;
- * the messages are read from the language's (frozen) table.
- */
-function makeCatalogue(table: AppLocalizations, localeName: SupportedLocale): AppLocalizations {
-  return Object.freeze(
-    Object.create(table, {
-      localeName: { value: localeName, enumerable: true, writable: false, configurable: false },
-    }) as AppLocalizations,
-  );
-}
 
 /**
  * Returns a new catalogue for the locale's language code; script and region are not
  * looked at. Throws `UnsupportedLocaleError` for any other language.
  */
 export function lookupAppLocalizations(locale: LocaleLike): AppLocalizations {
-  // The language tables are read here, at call time, never at module load: the language
-  // files import this module for `int` and `plural`.
   const languageCode = parseLocale(locale).languageCode;
   switch (languageCode) {
     case 'ar':
@@ -519,62 +403,12 @@ export class _AppLocalizationsDelegate {
 
 const delegate: _AppLocalizationsDelegate = Object.freeze(new _AppLocalizationsDelegate());
 
-// ---------------------------------------------------------------------------
-// Resolution
-
-/**
- * Chooses the language in force: the settings choice is the only candidate
- * when there is one, else the device's locales in order. A bare supported code wins at
- * once; else an earlier candidate with a supported language; the first candidate's
- * supported language wins at once unless the next candidate has the same language code.
- * When nothing matches, the first supported locale ("ar").
- */
-export function resolveLocale(
-  chosen: LocaleLike | null | undefined,
-  deviceLocales: readonly LocaleLike[] | null | undefined,
-): SupportedLocale {
-  const chosenGiven = chosen !== null && chosen !== undefined && chosen !== '';
-  const candidates = (chosenGiven ? [chosen] : (deviceLocales ?? [])).map(parseLocale);
-  let matchesLanguageCode: SupportedLocale | null = null;
-  for (let i = 0; i < candidates.length; i += 1) {
-    const candidate = candidates[i];
-    const language = asSupported(candidate.languageCode);
-    if (language !== null && candidate.scriptCode === undefined && candidate.countryCode === undefined) {
-      return language;
-    }
-    if (matchesLanguageCode !== null) return matchesLanguageCode;
-    if (language !== null) {
-      matchesLanguageCode = language;
-      const next = candidates[i + 1];
-      if (i === 0 && !(next !== undefined && next.languageCode === candidate.languageCode)) {
-        return matchesLanguageCode;
-      }
-    }
-  }
-  return matchesLanguageCode ?? supportedLocales[0];
-}
-
-// ---------------------------------------------------------------------------
-// The localization scope
-//
-// The React scope (app_localizations_context.tsx) registers its reader here when it is
-// loaded. Without it no scope can exist, so `of` answers null.
-
-type ScopeReader = () => AppLocalizations | null;
-
-let scopeReader: ScopeReader = () => null;
-
-/** For app_localizations_context.tsx only. */
-export function _registerLocalizationScopeReader(reader: ScopeReader): void {
-  scopeReader = reader;
-}
-
 /**
  * The catalogue of the enclosing localization scope, or null outside any scope. Reads a
  * React context, so call it while rendering, like a hook.
  */
 function of(): AppLocalizations | null {
-  return scopeReader();
+  return readLocalizationScope();
 }
 
 export const AppLocalizations = Object.freeze({

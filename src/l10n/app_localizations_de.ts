@@ -1,4 +1,5 @@
-import { int, plural, type AppLocalizations } from './app_localizations';
+import type { AppLocalizations } from './app_localizations';
+import { int, plural } from './catalogue_core';
 
 // German: informal address (du, dein), with a few texts in the formal address; several short
 // labels are the English words.

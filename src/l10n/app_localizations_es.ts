@@ -1,4 +1,5 @@
-import { int, plural, type AppLocalizations } from './app_localizations';
+import type { AppLocalizations } from './app_localizations';
+import { int, plural } from './catalogue_core';
 
 // Spanish: mostly the forms of tú; the integration-token, privacy and a few prompt texts use
 // the Rioplatense forms of vos (Usá, Podés, Ingresá).

@@ -1,4 +1,5 @@
-import { int, plural, type AppLocalizations } from './app_localizations';
+import type { AppLocalizations } from './app_localizations';
+import { int, plural } from './catalogue_core';
 
 // French: formal address (vous); "ping", "token" and "chat" are used as French words.
 export const AppLocalizationsFr = Object.freeze({

@@ -1,4 +1,5 @@
-import { int, plural, type AppLocalizations } from './app_localizations';
+import type { AppLocalizations } from './app_localizations';
+import { int, plural } from './catalogue_core';
 
 export const AppLocalizationsHi = Object.freeze({
   localeName: 'hi',

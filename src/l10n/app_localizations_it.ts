@@ -1,4 +1,5 @@
-import { int, plural, type AppLocalizations } from './app_localizations';
+import type { AppLocalizations } from './app_localizations';
+import { int, plural } from './catalogue_core';
 
 // Italian: informal address (tu); several labels keep the English word, and the integration-token
 // screen stays in English apart from the last-use line.

@@ -1,4 +1,5 @@
-import { int, plural, type AppLocalizations } from './app_localizations';
+import type { AppLocalizations } from './app_localizations';
+import { int, plural } from './catalogue_core';
 
 // Russian: formal address (вы); Google, Google Play, ID, QR, Wi-Fi, Ping, email, Build and Velamo
 // stay in Latin letters. The integration-token screen keeps its English texts.

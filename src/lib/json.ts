@@ -36,3 +36,25 @@ export function textOr<T>(value: unknown, fallback: T): string | T {
 export function objectOr<T>(value: unknown, fallback: T): JsonObject | T {
   return isJsonObject(value) ? value : fallback;
 }
+
+/** A real number's JSON text: always with a fractional part or an exponent (1000 → 1000.0). */
+function realText(value: number): string {
+  const text = JSON.stringify(value);
+  return /[.eE]/.test(text) || text === 'null' ? text : `${text}.0`;
+}
+
+/**
+ * JSON text of a value, with the numbers in the named top-level members written as reals (1000 → 1000.0),
+ * the way a reader with typed members tells a real from an integer. Everything else is `JSON.stringify`'s.
+ */
+export function stringifyJson(value: unknown, reals: readonly string[] = []): string {
+  if (reals.length === 0 || !isJsonObject(value)) return JSON.stringify(value);
+  const members: string[] = [];
+  for (const [key, member] of Object.entries(value)) {
+    const text =
+      reals.includes(key) && typeof member === 'number' ? realText(member) : JSON.stringify(member);
+    // Members JSON leaves out (undefined, functions) stay out.
+    if (text !== undefined) members.push(`${JSON.stringify(key)}:${text}`);
+  }
+  return `{${members.join(',')}}`;
+}

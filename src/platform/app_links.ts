@@ -6,6 +6,11 @@ import { swappable } from '../lib/swappable';
 export interface AppLinks {
   /** The link that opened the app, if any. */
   initialLink(): Promise<string | null>;
+  /**
+   * The launching link is the address the page was loaded from (the web build): a reload or a bookmark of
+   * an address the app itself shows gives it too, not only a link opened from outside.
+   */
+  readonly launchedFromPageAddress: boolean;
   /** Calls back for every later link; returns a function that stops listening. */
   onLink(listener: (link: string) => void): () => void;
 }
@@ -15,6 +20,9 @@ export interface AppLinks {
 const browserLaunchLink = typeof window === 'undefined' ? null : window.location.href;
 
 class CapacitorAppLinks implements AppLinks {
+  get launchedFromPageAddress(): boolean {
+    return !isNativePlatform();
+  }
   async initialLink(): Promise<string | null> {
     if (!isNativePlatform()) return browserLaunchLink;
     const launch = await App.getLaunchUrl();
@@ -31,7 +39,10 @@ class CapacitorAppLinks implements AppLinks {
 
 export class MemoryAppLinks implements AppLinks {
   private listeners = new Set<(link: string) => void>();
-  constructor(public launchLink: string | null = null) {}
+  constructor(
+    public launchLink: string | null = null,
+    public launchedFromPageAddress = false,
+  ) {}
   async initialLink(): Promise<string | null> {
     return this.launchLink;
   }

@@ -18,11 +18,11 @@ export function usePageVisible(): boolean {
   return useContext(VisibleContext);
 }
 
-function NotFoundPage({ location }: { location: string }): ReactNode {
+// A location carries invite tokens, share ids and other ids in its path and query: none of it is shown.
+function NotFoundPage(): ReactNode {
   return (
     <div role="main" style={{ padding: 24, fontFamily: 'sans-serif' }}>
       <h1 style={{ fontSize: 20 }}>Page not found</h1>
-      <p style={{ wordBreak: 'break-all' }}>{location}</p>
     </div>
   );
 }
@@ -42,11 +42,7 @@ export function RouterView({ router }: { router: StackRouter<ReactNode> }): Reac
             aria-hidden={top ? undefined : true}
           >
             <VisibleContext.Provider value={top}>
-              {entry.route && entry.match ? (
-                entry.route.build(entry.match)
-              ) : (
-                <NotFoundPage location={entry.location} />
-              )}
+              {entry.route && entry.match ? entry.route.build(entry.match) : <NotFoundPage />}
             </VisibleContext.Provider>
           </div>
         );

@@ -1,6 +1,7 @@
 // A small stack router: go replaces the stack, push adds a page, pop removes one. A redirect runs before
 // every navigation and again whenever one of the refresh sources notifies. Pushes are mirrored into the
-// browser history so the browser's (and Android's) back button pops a page.
+// browser history so the browser's (and Android's) back button pops a page. A go or a redirect that lands
+// on a page already in the stack keeps that page (its view and state) and gives it the new location.
 import { ChangeNotifier } from '../lib/change_notifier';
 
 export interface RouteMatch {
@@ -20,7 +21,10 @@ export interface RouteDefinition<V> {
 }
 
 export interface PageEntry<V> {
-  /** Unique per page: two visits of the same location are two pages. */
+  /**
+   * Unique per page: two pushes of the same location are two pages, while a go or a redirect that lands
+   * on a page of the stack (same route, same path parameters) keeps that page's key.
+   */
   readonly key: string;
   readonly location: string;
   readonly extra: unknown;
@@ -121,7 +125,11 @@ export class StackRouter<V> extends ChangeNotifier {
 
   go(location: string, extra?: unknown): void {
     const target = this.resolve(location);
-    this.entries = [this.makeEntry(target, target === location ? extra : undefined)];
+    const entry = this.makeEntry(target, target === location ? extra : undefined);
+    // Landing on the page that is already there (the same route with the same path parameters) keeps
+    // that page and hands it the new location, so a screen does not lose its state to a new query.
+    const kept = this.samePage(entry);
+    this.entries = [kept ? { ...entry, key: kept.key } : entry];
     this.logDecision('go', this.current);
     if (this.useHistory) this.writeHistory('replace');
     this.notifyListeners();
@@ -129,13 +137,17 @@ export class StackRouter<V> extends ChangeNotifier {
 
   push(location: string, extra?: unknown): void {
     const target = this.resolve(location);
-    if (target !== location) {
-      // A redirected push means the user may not be there yet (signed out, set-up pending): the
-      // redirect's target replaces the stack, as it does for go.
-      this.go(target);
+    const entry = this.makeEntry(target, target === location ? extra : undefined);
+    const top = this.current;
+    if (target !== location && this.isSamePage(top, entry)) {
+      // Redirected to the page already shown: it takes the new location instead of a second copy.
+      this.entries = [...this.entries.slice(0, -1), { ...entry, key: top.key }];
+      this.logDecision('push', this.current);
+      if (this.useHistory) this.writeHistory('replace');
+      this.notifyListeners();
       return;
     }
-    this.entries = [...this.entries, this.makeEntry(target, extra)];
+    this.entries = [...this.entries, entry];
     this.logDecision('push', this.current);
     if (this.useHistory) this.writeHistory('push');
     this.notifyListeners();
@@ -175,6 +187,23 @@ export class StackRouter<V> extends ChangeNotifier {
       current = next;
     }
     throw new Error('Too many redirects');
+  }
+
+  /** The topmost page of the stack that shows the same page as the entry, if any. */
+  private samePage(entry: PageEntry<V>): PageEntry<V> | undefined {
+    for (let i = this.entries.length - 1; i >= 0; i--) {
+      if (this.isSamePage(this.entries[i], entry)) return this.entries[i];
+    }
+    return undefined;
+  }
+
+  /** One route with the same path parameters; the query and the extra are the page's arguments. */
+  private isSamePage(a: PageEntry<V>, b: PageEntry<V>): boolean {
+    if (!a.match || !b.match || a.route !== b.route) return false;
+    const pa = a.match.params;
+    const pb = b.match.params;
+    const keys = Object.keys(pa);
+    return keys.length === Object.keys(pb).length && keys.every((k) => pa[k] === pb[k]);
   }
 
   private makeEntry(location: string, extra: unknown): PageEntry<V> {

@@ -60,9 +60,9 @@ describe('timeout', () => {
   it('a request that gets no answer fails after its timeout', async () => {
     const seen: (AbortSignal | null | undefined)[] = [];
     const api = new ApiClient({ http: silentServer(seen) });
-    await expect(api.request('http://s.test/api/x', { timeoutMs: 20 })).rejects.toMatchObject({
-      name: 'TimeoutError',
-    });
+    await expect(api.request('http://s.test/api/x', { timeoutMs: 20 })).rejects.toThrow(
+      /^No answer from the server within 0\.02 s$/,
+    );
   });
 
   it('every request carries a timeout by default', async () => {

@@ -1,7 +1,7 @@
 // The one request client of the app's services: session headers, a JSON body, a timeout on every request,
 // the answer read as text or as a JSON object, and one error type. What counts as success, and the text a
 // failure carries, stays with each service.
-import { isJsonObject, type JsonObject } from '../lib/json';
+import { isJsonObject, stringifyJson, type JsonObject } from '../lib/json';
 import { SECOND_MS } from '../lib/durations';
 
 export type Fetch = typeof fetch;
@@ -31,6 +31,8 @@ export interface RequestOptions {
   auth?: boolean;
   /** The body, sent as JSON with "Content-Type": "application/json". */
   json?: unknown;
+  /** Top-level members of `json` that are reals, written with a fractional part (1000 → 1000.0). */
+  reals?: readonly string[];
   /** Headers built beforehand (a caller that retries builds them once); used in place of `auth`. */
   headers?: Record<string, string>;
   timeoutMs?: number;
@@ -47,6 +49,28 @@ export class ApiError extends Error {
     // Its name stays "Error": the text form of a failure ("Error: " and the message) is what users and
     // logs see.
     super(message);
+  }
+}
+
+/**
+ * The server could not be reached, or gave no answer in time. Its message says so in plain words and keeps
+ * the platform's own detail in parentheses, since "Failed to fetch" alone tells a user nothing.
+ */
+export class NetworkError extends ApiError {
+  constructor(
+    message: string,
+    readonly cause: unknown,
+  ) {
+    super(message);
+  }
+
+  static from(error: unknown, timeoutMs: number): NetworkError {
+    const name = (error as { name?: unknown } | null)?.name;
+    if (name === 'TimeoutError') {
+      return new NetworkError(`No answer from the server within ${timeoutMs / SECOND_MS} s`, error);
+    }
+    const detail = error instanceof Error ? error.message : String(error);
+    return new NetworkError(`No connection to the server (${detail})`, error);
   }
 }
 
@@ -106,7 +130,8 @@ export class ApiClient {
 
   /**
    * Sends one request to an address of `ApiRoutes` and answers whatever status comes back. A failure to
-   * build the headers, to reach the server or to answer in time reaches the caller.
+   * build the headers reaches the caller as it is; a server that cannot be reached or does not answer in
+   * time reaches it as a `NetworkError`.
    */
   async request(url: string, options: RequestOptions = {}): Promise<ApiResponse> {
     const hasBody = options.json !== undefined;
@@ -116,12 +141,17 @@ export class ApiClient {
     } else if (!headers && hasBody) {
       headers = { 'Content-Type': 'application/json' };
     }
-    const init: RequestInit = {
-      signal: AbortSignal.timeout(options.timeoutMs ?? DEFAULT_TIMEOUT_MS),
-    };
+    const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+    const init: RequestInit = { signal: AbortSignal.timeout(timeoutMs) };
     if (options.method) init.method = options.method;
     if (headers) init.headers = headers;
-    if (hasBody) init.body = JSON.stringify(options.json);
-    return new ApiResponse(await this.http(url, init));
+    if (hasBody) init.body = stringifyJson(options.json, options.reals);
+    let response: Response;
+    try {
+      response = await this.http(url, init);
+    } catch (e) {
+      throw NetworkError.from(e, timeoutMs);
+    }
+    return new ApiResponse(response);
   }
 }

@@ -1,5 +1,9 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { apiCall } from '../../test/api_client';
 import { FetchStub } from '../../test/fetch_stub';
+import { stackUrls } from '../../test/stack';
+import { createUser } from '../../test/users';
+import { ColorService } from '../services/preferences/color_service';
 import { config } from '../config';
 import { installMemoryPlatform } from '../../test/memory_platform';
 import { type MemoryKeyValueStore } from '../platform/key_value_store';
@@ -222,5 +226,157 @@ describe('sign-in', () => {
     auth.setUser(null);
     await flush();
     expect(s.features.size).toBe(0);
+  });
+});
+
+function posts(stub: FetchStub): Record<string, unknown>[] {
+  return stub.requests.filter((r) => r.method === 'POST').map((r) => JSON.parse(r.body!));
+}
+
+describe('choices made on this device since the last sync', () => {
+  const serverCopy = {
+    language: 'en',
+    show_welcome: true,
+    theme: 'light',
+    privacy_accepted_version: 2,
+    show_privacy_setup: false,
+  };
+  const serverAnswer = { status: 200, body: JSON.stringify(serverCopy) };
+
+  it.each([
+    ['in the same run', false],
+    ['before a restart', true],
+  ])('made signed out %s, they win over the server copy and are posted', async (_name, restart) => {
+    const stub = new FetchStub().on('GET', '/api/preferences', serverAnswer);
+    let s = await settingsWith(undefined, stub);
+    await s.setLocale('de');
+    await s.setShowWelcome();
+    if (restart) {
+      s.dispose();
+      s = await settingsWith(undefined, stub);
+    }
+    auth.setUser(fakeUser('alice', 'tok'));
+    await flush();
+    // Changed here: the device's values. Not changed here: the server's.
+    expect([s.locale, s.show_welcome, s.theme, s.show_privacy_setup]).toEqual(['de', false, 'light', false]);
+    expect(posts(stub).at(-1)).toMatchObject({ ...serverCopy, language: 'de', show_welcome: false });
+  });
+
+  it('once posted they are synced, and the next sign-in takes the server copy again', async () => {
+    const stub = new FetchStub().on('GET', '/api/preferences', serverAnswer, {
+      status: 200,
+      body: JSON.stringify({ ...serverCopy, language: 'fr' }),
+    });
+    const s = await settingsWith(undefined, stub);
+    await s.setLocale('de');
+    auth.setUser(fakeUser('alice', 'tok'));
+    await flush();
+    auth.setUser(null);
+    await flush();
+    auth.setUser(fakeUser('alice', 'tok'));
+    await flush();
+    expect(s.locale).toBe('fr');
+  });
+
+  it('when the merged document could not be posted, they still win at the next start', async () => {
+    const stub = new FetchStub()
+      .on('GET', '/api/preferences', serverAnswer)
+      .on('POST', '/api/preferences', { status: 503, body: 'busy' }, { status: 200, body: '{}' });
+    const first = await settingsWith(undefined, stub);
+    await first.setLocale('de');
+    auth.setUser(fakeUser('alice', 'tok'));
+    await flush();
+    expect(posts(stub)).toHaveLength(1);
+    first.dispose();
+    PreferencesService.forgetServerCopy(); // a new run of the app
+
+    const second = await settingsWith(undefined, stub);
+    await flush();
+    expect(second.locale).toBe('de');
+    expect(posts(stub).at(-1)).toMatchObject({ language: 'de', theme: 'light' });
+  });
+
+  it('a change made while the server copy is on its way is kept', async () => {
+    let answer!: () => void;
+    const gate = new Promise<void>((r) => (answer = r));
+    const stub = new FetchStub().on('GET', '/api/preferences', serverAnswer);
+    const slow: typeof fetch = async (input, init) => {
+      if ((init?.method ?? 'GET') === 'GET') await gate;
+      return stub.fetch(input, init);
+    };
+    const authService = new AuthService({ http: slow });
+    const s = new AppSettings({
+      auth: authService,
+      preferences: new PreferencesService({ auth: authService, http: slow }),
+    });
+    await s.ready;
+    auth.setUser(fakeUser('alice', 'tok'));
+    await flush();
+    const saved = s.setTheme(AppTheme.dark);
+    answer();
+    await saved;
+    await flush();
+    expect(s.theme).toBe(AppTheme.dark);
+    expect(posts(stub).at(-1)).toMatchObject({ theme: 'dark', language: 'en' });
+  });
+});
+
+describe('a second account on a used device', () => {
+  it('starts from the defaults for its account and keeps only what belongs to the device', async () => {
+    const base = stackUrls().baseUrl;
+    config.serverBaseUrl = base;
+    const [a, b] = await Promise.all([createUser(), createUser()]);
+    const s = new AppSettings();
+    await s.ready;
+    await s.setLocale('es');
+    await s.setShowWelcome();
+    await s.setTheme(AppTheme.dark);
+
+    auth.setUser(fakeUser(a.uid, a.idToken));
+    await vi.waitFor(() => expect(PreferencesService.serverCopyRead()).toBe(true));
+    await s.acceptPrivacySchema();
+    await s.setFriendMuted('friend-1', true);
+    await new ColorService().getColor('friend-1');
+    const prefs = new PreferencesService();
+    await prefs.mergeAndUpdate({
+      event_log: [{ type: 'ping' }],
+      friend_key_fingerprints: { 'friend-1': 'ab' },
+    });
+    expect((await apiCall(base, a, 'GET', '/api/preferences')).json).toMatchObject({
+      privacy_accepted_version: 2,
+      event_log: [{ type: 'ping' }],
+    });
+
+    auth.setUser(null);
+    auth.setUser(fakeUser(b.uid, b.idToken));
+    // At once, before any answer from the server, so that the redirect leads B to the privacy set-up.
+    expect([s.show_privacy_setup, s.privacy_accepted_version, s.isFriendMuted('friend-1')]).toEqual([
+      true,
+      0,
+      false,
+    ]);
+    await vi.waitFor(() => expect(PreferencesService.serverCopyRead()).toBe(true));
+    await vi.waitFor(async () =>
+      expect((await apiCall(base, b, 'GET', '/api/preferences')).json).toHaveProperty('language'),
+    );
+
+    const onServer = (await apiCall(base, b, 'GET', '/api/preferences')).json;
+    const local = stored();
+    for (const doc of [onServer, local]) {
+      expect(doc).toMatchObject({ language: 'es', show_welcome: false, theme: 'dark' });
+      expect(doc).not.toHaveProperty('event_log');
+      expect(doc).not.toHaveProperty('colors');
+      expect(doc).toMatchObject({ privacy_accepted_version: 0, friend_notification_overrides: {} });
+    }
+    expect(local.friend_key_fingerprints).toEqual({ 'friend-1': 'ab' });
+    expect([s.show_privacy_setup, s.isFriendMuted('friend-1'), s.locale]).toEqual([true, false, 'es']);
+
+    // A's own copy is untouched and comes back when A signs in here again.
+    auth.setUser(null);
+    auth.setUser(fakeUser(a.uid, a.idToken));
+    await vi.waitFor(() => expect(s.isFriendMuted('friend-1')).toBe(true));
+    expect(s.show_privacy_setup).toBe(false);
+    expect(stored().event_log).toEqual([{ type: 'ping' }]);
+    s.dispose();
   });
 });

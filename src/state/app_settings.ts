@@ -4,12 +4,16 @@ import {
   type FriendNotificationOverride,
   type ThemeName,
 } from '../constants/preference_members';
-import { supportedLocales, type SupportedLocale } from '../l10n/app_localizations';
+import { supportedLocales, type SupportedLocale } from '../l10n/catalogue_core';
 import { ChangeNotifier } from '../lib/change_notifier';
 import type { QuietHour } from '../models/quiet_hour';
 import { AuthService } from '../services/auth/auth_service';
 import { authState, type SessionUser } from '../services/auth/auth_state';
-import { PreferencesService, type PreferencesDocument } from '../services/preferences/preferences_service';
+import {
+  deviceLevelPart,
+  PreferencesService,
+  type PreferencesDocument,
+} from '../services/preferences/preferences_service';
 
 export type { FriendNotificationOverride } from '../constants/preference_members';
 
@@ -62,8 +66,14 @@ export class AppSettings extends ChangeNotifier {
   private _features: ReadonlySet<string> = new Set();
   private _quietHours: readonly QuietHour[] = [];
 
-  /** Settings members the user changed while signed in but before the server copy was read. */
-  private readonly unsyncedChanges = new Set<string>();
+  /**
+   * Settings members changed in memory whose write has not reached the local document yet (the
+   * preferences service keeps the changes that have).
+   */
+  private readonly changesInFlight = new Map<string, number>();
+  /** The account whose settings these are; null while no one has signed in on this device. */
+  private owner: string | null = null;
+  private isReady = false;
   private readonly preferences: PreferencesService;
   private readonly auth: AuthService;
   private resolveReady!: () => void;
@@ -208,14 +218,20 @@ export class AppSettings extends ChangeNotifier {
     const before = this.settingsMembers();
     mutate();
     this.notifyListeners();
-    if (authState().currentUser() && !PreferencesService.serverCopyRead()) {
-      // Made before the server copy could be read: kept over the server's value when it arrives.
-      const after = this.settingsMembers();
-      for (const key of Object.keys(after)) {
-        if (JSON.stringify(after[key]) !== JSON.stringify(before[key])) this.unsyncedChanges.add(key);
+    const after = this.settingsMembers();
+    const changed = [...new Set([...Object.keys(before), ...Object.keys(after)])].filter(
+      (key) => JSON.stringify(after[key]) !== JSON.stringify(before[key]),
+    );
+    for (const key of changed) this.changesInFlight.set(key, (this.changesInFlight.get(key) ?? 0) + 1);
+    try {
+      await this.save(changed);
+    } finally {
+      for (const key of changed) {
+        const left = (this.changesInFlight.get(key) ?? 1) - 1;
+        if (left > 0) this.changesInFlight.set(key, left);
+        else this.changesInFlight.delete(key);
       }
     }
-    await this.save();
   }
 
   /** The members this object owns, as they go into the document. */
@@ -240,9 +256,9 @@ export class AppSettings extends ChangeNotifier {
     return members;
   }
 
-  private async save(): Promise<void> {
+  private async save(changed: readonly string[]): Promise<void> {
     try {
-      await this.preferences.mergeAndUpdate(() => this.settingsMembers());
+      await this.preferences.mergeAndUpdate(() => this.settingsMembers(), { changed });
     } catch (e) {
       // The local copy is written before the server is asked; only a failing local store matters here.
       if (!authState().currentUser()) throw e;
@@ -275,28 +291,48 @@ export class AppSettings extends ChangeNotifier {
 
   private async load(): Promise<void> {
     try {
-      this.apply(await this.preferences.loadLocal());
+      const [doc, owner] = await Promise.all([this.preferences.loadLocal(), this.preferences.loadOwner()]);
+      this.owner = owner;
+      this.apply(doc);
+      const user = authState().currentUser();
+      if (user) this.adoptFor(user.uid);
       this.notifyListeners();
     } finally {
+      this.isReady = true;
       this.resolveReady();
     }
   }
 
+  /**
+   * Settings of another account give way at once to this account's defaults, keeping what belongs to
+   * the device, so that nothing (the redirect included) sees the previous account's choices meanwhile.
+   * The preferences service does the same to the stored document before its next read or write.
+   */
+  private adoptFor(uid: string): boolean {
+    const previous = this.owner;
+    this.owner = uid;
+    if (previous === null || previous === uid) return false;
+    this.apply(deviceLevelPart(this.settingsMembers()));
+    return true;
+  }
+
   private async onAuthState(user: SessionUser | null): Promise<void> {
-    await this.ready;
+    if (!this.isReady) await this.ready;
     if (!user) {
       PreferencesService.forgetServerCopy();
-      this.unsyncedChanges.clear();
       this.setFeatures(new Set());
       return;
     }
+    if (this.adoptFor(user.uid)) this.notifyListeners();
     void this.auth.refreshUserInfo(this);
     void this.syncWithServer();
   }
 
   /**
    * At sign-in: the server copy first (so a device's defaults never overwrite it), then the merged
-   * document goes back. When the server copy cannot be had, the server is left as it is.
+   * document goes back. Members changed on this device since the last sync keep the device's values
+   * (the preferences service keeps those already written; the ones still being written are kept here).
+   * When the server copy cannot be had, the server is left as it is.
    */
   private async syncWithServer(): Promise<void> {
     const uid = authState().currentUser()?.uid;
@@ -310,11 +346,10 @@ export class AppSettings extends ChangeNotifier {
     if (authState().currentUser()?.uid !== uid) return;
     const mine = this.settingsMembers();
     const doc = { ...server };
-    for (const key of this.unsyncedChanges) {
+    for (const key of this.changesInFlight.keys()) {
       if (key in mine) doc[key] = mine[key];
       else delete doc[key];
     }
-    this.unsyncedChanges.clear();
     this.apply(doc);
     this.notifyListeners();
     try {

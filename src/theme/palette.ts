@@ -32,10 +32,24 @@ export const palette = {
   leaf: '#91C788',
   /** The hand on the welcome page. */
   clay: '#C98C5A',
-  /** The sign-in error text. */
-  alertRed: '#F44336',
-  /** The e-mail verification notice. */
-  noticeOrange: '#FF9800',
+  // The sign-in notices, one tone for light pages and one for dark ones, each readable (WCAG AA, 4.5:1)
+  // on every page background of its themes.
+  /** The sign-in error text on a light page. */
+  alertRed: '#C62828',
+  /** The sign-in error text on a dark page (black or pine). */
+  alertRedPale: '#FFC4BC',
+  /** The e-mail verification notice on a light page. */
+  noticeOrange: '#A85400',
+  /** The e-mail verification notice on a dark page. */
+  noticeOrangePale: '#FFC77A',
+  /** Text buttons of the velamo theme: the brand orange, light enough to read on pine. */
+  orangePale: '#FBC79B',
+  /** An offline friend, a group with nobody available. */
+  lichenGrey: '#B4B8A6',
+  /** Accepting a request, a success message. */
+  acceptGreen: '#4CAF50',
+  /** The user's own pin on the friends map. */
+  pinBlue: '#2196F3',
 
   // Tones of the light theme.
   linen: '#F7F4EF',
@@ -68,5 +82,6 @@ export const palette = {
   dustyTaupe: '#9F8D84',
   bark: '#52443C',
   porcelain: '#ECE0DA',
+  /** Orange text of the light theme (text buttons, the selected tab): the brand orange, dark enough to read on white. */
   copper: '#96490F',
 } as const;

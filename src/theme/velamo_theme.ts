@@ -111,7 +111,22 @@ export function lightTheme(direction: 'ltr' | 'rtl' = 'ltr'): Theme {
       background: { default: palette.white, paper: palette.white },
       text: { primary: palette.black, secondary: scheme.onSurfaceVariant },
     },
-    components: { ...baseline(palette.white, palette.black), ...sharedOverrides },
+    components: {
+      ...baseline(palette.white, palette.black),
+      ...sharedOverrides,
+      // The brand orange is too light for text on white: orange text takes its darker tone.
+      MuiButton: {
+        styleOverrides: { root: { textTransform: 'none' as const }, text: { color: palette.copper } },
+      },
+      MuiTab: {
+        styleOverrides: {
+          root: { textTransform: 'none' as const, '&.Mui-selected': { color: palette.copper } },
+        },
+      },
+      MuiBottomNavigationAction: {
+        styleOverrides: { root: { '&.Mui-selected': { color: palette.copper } } },
+      },
+    },
   });
 }
 
@@ -264,6 +279,8 @@ export function velamoTheme(direction: 'ltr' | 'rtl' = 'ltr'): Theme {
             width: '100%',
             '&:hover': { backgroundColor: scheme.primary },
           },
+          // Orange text must read on pine.
+          text: { color: palette.orangePale },
         },
       },
       MuiTextField: { defaultProps: { variant: 'outlined' } },

@@ -1,5 +1,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
+import { lazy, Suspense } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { FetchStub } from '../../../test/fetch_stub';
 import { en, renderScreens, type ScreenHarness } from '../../../test/screen_harness';
 import LanguageSelectScreen, { deviceLanguageCode } from './language_select_screen';
 import PrivacyScreen from './privacy_screen';
@@ -19,6 +21,7 @@ async function show(options: Parameters<typeof renderScreens>[0]): Promise<Scree
     stack: options.stack,
     preferences: options.preferences,
     redirect: options.redirect,
+    server: options.server,
   });
   return harness;
 }
@@ -237,5 +240,50 @@ describe('privacy screen', () => {
     );
     act(() => (fromSettings.settings as unknown as { notifyListeners(): void }).notifyListeners());
     expect(fromSettings.router.location).toBe('/privacy');
+  });
+
+  it('a returning user whose server copy lands while the screen is still loading carries on to /main', async () => {
+    let load!: () => void;
+    const chunk = new Promise<{ default: typeof PrivacyScreen }>(
+      (resolve) => (load = () => resolve({ default: PrivacyScreen })),
+    );
+    const DelayedPrivacy = lazy(() => chunk);
+    const server = new FetchStub().on('GET', '/api/preferences', {
+      status: 200,
+      body: JSON.stringify({
+        language: 'en',
+        show_welcome: false,
+        privacy_accepted_version: 2,
+        show_privacy_setup: false,
+      }),
+    });
+    const h = await show({
+      routes: {
+        '/privacy': () => (
+          <Suspense fallback={<p>loading</p>}>
+            <DelayedPrivacy />
+          </Suspense>
+        ),
+        '/main': () => <p>main</p>,
+      },
+      stack: ['/login'],
+      preferences: { language: 'en', show_welcome: false },
+      redirect: true,
+      server,
+    });
+    act(() => h.auth.setUser(fakeUser('u1', 'token', { verified: true })));
+    act(() => h.router.go('/main'));
+    expect(h.router.location).toBe('/privacy?setup=1');
+    await vi.waitFor(() => expect(h.settings.show_privacy_setup).toBe(false));
+    await flush();
+    expect(screen.getByText('loading')).toBeTruthy();
+
+    await act(async () => {
+      load();
+      await chunk;
+    });
+    await flush();
+    expect(h.router.location).toBe('/main');
+    expect(screen.getByText('main')).toBeTruthy();
   });
 });

@@ -13,6 +13,7 @@ import {
 import { useSettings } from '../../state/use_settings';
 import { AppRoutes } from '../../constants/app_routes';
 import { useL10n } from '../../l10n/app_localizations_context';
+import { loadedLanguage, loadLanguage } from '../../l10n/catalogue_loader';
 import type { LanguageCode } from '../../state/app_settings';
 import { useRouter } from '../../router/router_view';
 import { useScreenOperation } from '../screen_hooks';
@@ -54,6 +55,8 @@ export default function LanguageSelectScreen() {
   const choose = (code: LanguageCode) =>
     run(async () => {
       try {
+        // The new language is loaded before it is chosen, so every text switches at once.
+        if (!loadedLanguage(code)) await loadLanguage(code);
         await settings.setLocale(code);
       } catch (e) {
         if (shown()) snackBar.show(l10n.error_with_details(errorText(e)));

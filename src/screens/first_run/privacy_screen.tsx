@@ -11,7 +11,7 @@ import {
   Toolbar,
   Typography,
 } from '@mui/material';
-import { useEffect, useId, useRef } from 'react';
+import { useEffect, useId } from 'react';
 import { useSettings } from '../../state/use_settings';
 import { AppRoutes } from '../../constants/app_routes';
 import { useL10n } from '../../l10n/app_localizations_context';
@@ -28,13 +28,13 @@ export default function PrivacyScreen() {
   const toggle = useScreenOperation();
   const finish = useScreenOperation();
 
-  // A returning user on a new device can land here before the server's copy of the settings says the
-  // set-up was already done. When set-up mode ends that way on the set-up page itself (nothing below it to
-  // go back to), carry on to the main screen as the finish button would.
-  const wasSetup = useRef(setup);
+  // A returning user on a new device is sent here before the server's copy of the settings can say the
+  // set-up was already done, and the copy may land before or after this screen has loaded. Out of set-up
+  // mode, a page with nothing below it to go back to (the set-up page the redirect opened) has no way on,
+  // so it carries on to the main screen as the finish button would, whenever the settings say so.
+  // Opened from the settings, the page stays.
   useEffect(() => {
-    if (wasSetup.current && !setup && !finish.busy && !router.canPop()) router.go(AppRoutes.main());
-    wasSetup.current = setup;
+    if (!setup && !finish.busy && !router.canPop()) router.go(AppRoutes.main());
   }, [setup, finish.busy, router]);
 
   const onToggle = (value: boolean) =>

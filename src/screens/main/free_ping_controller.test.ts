@@ -162,7 +162,11 @@ describe('starting a ping', () => {
       'Exception: Error enviando ping: 500',
     ],
     ['a 400 refusal', { status: 400, body: '{"msg":"bad radius"}' }, 'Exception: Error enviando ping: 400'],
-    ['a network failure', new TypeError('Failed to fetch'), 'Exception: Failed to fetch'],
+    [
+      'a network failure',
+      new TypeError('Failed to fetch'),
+      'Exception: No connection to the server (Failed to fetch)',
+    ],
   ])(
     '%s is shown as an error, starts no countdown and leaves the toggle usable',
     async (_name, answer, text) => {

@@ -1,7 +1,16 @@
 // The free-ping toggle (tap: start or stop the ping; long press while off: choose its duration), the
 // duration dialog and the button that opens the ping's chat.
 import ChatIcon from '@mui/icons-material/Chat';
-import { Box, Button, Dialog, DialogTitle, List, ListItemButton, ListItemText } from '@mui/material';
+import {
+  Box,
+  Button,
+  CircularProgress,
+  Dialog,
+  DialogTitle,
+  List,
+  ListItemButton,
+  ListItemText,
+} from '@mui/material';
 import { useRef, useState, type PointerEvent } from 'react';
 import { useL10n } from '../../l10n/app_localizations_context';
 import { PING_DURATION_OPTIONS, type FreePingController } from './free_ping_controller';
@@ -88,6 +97,10 @@ export function FreePingToggle({ controller }: { controller: FreePingController 
         disableElevation
         aria-pressed={controller.pingActive}
         aria-busy={controller.busy}
+        // While the send or cancel runs (every request ends by its timeout at the latest).
+        startIcon={
+          controller.busy ? <CircularProgress size={16} color="inherit" aria-hidden={false} /> : undefined
+        }
         {...press}
         sx={{
           ...bottomActionSx,

@@ -1,4 +1,7 @@
-// The user's friends and friend requests; it shows nothing until the friends are built.
-export function FriendsTab() {
-  return null;
-}
+// The main screen's friends tab. Its body lives with the other friend screens and its code loads on its
+// own, so the main screen's first frame does not wait for it.
+import { lazy } from 'react';
+
+export const FriendsTab = lazy(() =>
+  import('../friends/friends_tab').then((m) => ({ default: m.FriendsTab })),
+);

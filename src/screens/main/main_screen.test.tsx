@@ -50,7 +50,10 @@ let router: StackRouter<ReactNode>;
 
 function renderMain() {
   router = new StackRouter<ReactNode>({
-    routes: [{ path: '/main', build: (m) => <MainScreen refreshLog={m.query.get('refresh_log') === '1'} /> }],
+    routes: [
+      { path: '/main', build: (m) => <MainScreen refreshLog={m.query.get('refresh_log') === '1'} /> },
+      { path: '/create', build: () => <p>create</p> },
+    ],
     initialLocation: '/main',
   });
   return render(
@@ -303,7 +306,11 @@ describe('free ping from the main screen', () => {
       { status: 500, body: '<html><body>Internal Server Error</body></html>' },
       'Error: Exception: Error enviando ping: 500',
     ],
-    ['a network failure', new TypeError('Failed to fetch'), 'Error: Exception: Failed to fetch'],
+    [
+      'a network failure',
+      new TypeError('Failed to fetch'),
+      'Error: Exception: No connection to the server (Failed to fetch)',
+    ],
   ])('%s shows the error and keeps the screen usable', async (_name, answer, text) => {
     server.on('/api/user/free_ping', answer);
     renderMain();
@@ -315,6 +322,33 @@ describe('free ping from the main screen', () => {
     expect(server.count('POST /api/user/free_ping')).toBe(1);
     fireEvent.click(screen.getByRole('tab', { name: 'Friends' }));
     expect(selectedTab()).toBe('Friends');
+  });
+
+  it('the toggle shows a progress indicator while its request runs; a frozen server ends in an error', async () => {
+    // The request client's timeout, on the test's clock.
+    vi.spyOn(AbortSignal, 'timeout').mockImplementation((ms) => {
+      const controller = new AbortController();
+      setTimeout(() => controller.abort(new DOMException('The operation timed out.', 'TimeoutError')), ms);
+      return controller.signal;
+    });
+    const inner = server.fetch;
+    vi.stubGlobal('fetch', (input: RequestInfo | URL, init?: RequestInit) => {
+      if (!String(input).endsWith('/api/user/free_ping')) return inner(input, init);
+      return new Promise<Response>((_resolve, reject) => {
+        init?.signal?.addEventListener('abort', () => reject(init.signal!.reason));
+      });
+    });
+    renderMain();
+    await settle();
+    const toggle = screen.getByRole('button', { name: /^Free: OFF/ });
+    expect(within(toggle).queryByRole('progressbar')).toBeNull();
+    fireEvent.click(toggle);
+    await settle();
+    expect(within(toggle).getByRole('progressbar')).toBeTruthy();
+    expect(toggle.getAttribute('aria-busy')).toBe('true');
+    await act(() => vi.advanceTimersByTimeAsync(15_000));
+    expect(screen.getByText('Error: Exception: No answer from the server within 15 s')).toBeTruthy();
+    expect(within(toggle).queryByRole('progressbar')).toBeNull();
   });
 
   it('leaving the screen stops the countdown and drops late answers', async () => {
@@ -333,6 +367,40 @@ describe('free ping from the main screen', () => {
     view.unmount();
     release();
     await settle();
+    // One-shot frames the lists had asked for run out; a countdown would still be there.
+    await vi.advanceTimersByTimeAsync(120_000);
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('coming back with go', () => {
+  it('go to "/main?refresh_log=1" from a later screen keeps the tab, the chosen duration and the ping chat', async () => {
+    server.on('/api/user/free_ping', { status: 200, body: '{"chat_id":"c-1"}' });
+    renderMain();
+    await settle();
+    const toggle = () => screen.getByRole('button', { name: /^Free: / });
+    fireEvent.contextMenu(toggle());
+    fireEvent.click(screen.getByRole('button', { name: '2 h' }));
+    await act(() => vi.advanceTimersByTimeAsync(500));
+    fireEvent.click(screen.getByRole('tab', { name: 'Friends' }));
+    act(() => router.push('/create'));
+    act(() => router.go('/main?refresh_log=1'));
+    await settle();
+    expect(router.stack).toHaveLength(1);
+    expect(selectedTab()).toBe('Friends');
+    expect(toggle().textContent).toBe('Free: OFF (2h)');
+
+    fireEvent.pointerDown(toggle(), { button: 0 });
+    fireEvent.pointerUp(toggle(), { button: 0 });
+    fireEvent.click(toggle());
+    await settle();
+    act(() => router.push('/create'));
+    act(() => router.go('/main?refresh_log=1'));
+    await settle();
+    expect(toggle().textContent).toBe('Free: ON (2h)');
+    const chatButtons = screen
+      .getAllByRole('button', { name: 'Join Ping Chat' })
+      .filter((b) => !b.closest('.MuiSnackbarContent-root'));
+    expect(chatButtons).toHaveLength(1);
   });
 });

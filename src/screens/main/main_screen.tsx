@@ -17,16 +17,16 @@ import {
   Tab,
   Tabs,
   Toolbar,
-  Tooltip,
   Typography,
   useTheme,
 } from '@mui/material';
-import { useCallback, useRef, useState, type ReactElement, type ReactNode } from 'react';
+import { Suspense, useCallback, useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import { AppRoutes } from '../../constants/app_routes';
 import { useL10n } from '../../l10n/app_localizations_context';
 import { usePageVisible, useRouter } from '../../router/router_view';
 import { palette } from '../../theme/palette';
 import { BetaTag } from '../../widgets/beta_tag';
+import { LazyTooltip } from '../../widgets/lazy_tooltip';
 import { useSnackBar, useSnackBarAnchor } from '../../widgets/snack_bar_messenger';
 import { UpdateDialog } from '../../widgets/update_dialog';
 import { bottomActionSx, FreePingToggle, JoinPingChatButton } from './free_ping_toggle';
@@ -53,6 +53,7 @@ export default function MainScreen(_props: MainScreenProps) {
   const footerRef = useSnackBarAnchor(usePageVisible());
 
   const [tabIndex, setTabIndex] = useState(0);
+  const othersMounted = useAfterFirstFrame();
   const tabIndexRef = useRef(0);
   const hubsTabShown = useHubsTabShown();
   // The friends badge; the social counter fills it in once it exists.
@@ -103,16 +104,18 @@ export default function MainScreen(_props: MainScreenProps) {
             <BetaTag />
           </Typography>
           {actions.map((a) => (
-            <Tooltip key={a.to} title={a.label}>
+            <LazyTooltip key={a.to} title={a.label}>
               <IconButton
                 color="inherit"
                 aria-label={a.label}
                 onClick={() => router.push(a.to)}
                 size="medium"
+                // A touch target of at least 48 × 48.
+                sx={{ minWidth: 48, minHeight: 48 }}
               >
                 {a.icon}
               </IconButton>
-            </Tooltip>
+            </LazyTooltip>
           ))}
         </Toolbar>
         <Tabs
@@ -151,7 +154,12 @@ export default function MainScreen(_props: MainScreenProps) {
             data-tab={t.id}
             sx={{ height: '100%' }}
           >
-            <t.Body />
+            {/* The tabs not shown mount after the first frame: their code and their requests wait for it. */}
+            {(i === selected || othersMounted) && (
+              <Suspense fallback={null}>
+                <t.Body />
+              </Suspense>
+            )}
           </Box>
         ))}
       </Box>
@@ -189,4 +197,18 @@ export default function MainScreen(_props: MainScreenProps) {
       <UpdateDialog {...update.dialog} />
     </Box>
   );
+}
+
+/** False for the frame that first paints the screen, true from the next task on. */
+function useAfterFirstFrame(): boolean {
+  const [after, setAfter] = useState(false);
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => (timer = setTimeout(() => setAfter(true), 0)));
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, []);
+  return after;
 }

@@ -376,7 +376,7 @@ export default function SettingsScreen({ tools = defaultSettingsTools }: Setting
               icon={<SportsEsportsIcon />}
               primary={l10n.activityIntegrationsTitle}
               secondary={l10n.activityIntegrationsSubtitle}
-              onClick={() => router.push(AppRoutes.settingsIntegrations())}
+              onClick={() => router.push(AppRoutes.integrations())}
             />
             <Row
               icon={<LockOutlinedIcon />}

@@ -19,6 +19,7 @@ import { useRouter } from '../../router/router_view';
 import { AuthService } from '../../services/auth/auth_service';
 import { EmailSignInController, type EmailSignInApi, type EmailSignInMode } from './email_sign_in_controller';
 import { useListenable } from '../../lib/use_listenable';
+import { passwordVisibilityTexts } from './password_visibility_texts';
 import { palette } from '../../theme/palette';
 
 /** The controller of one screen, attached while the screen is mounted. */
@@ -48,6 +49,7 @@ export function EmailSignInForm({ controller, title, submitLabel, children }: Em
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const busy = controller.busy;
+  const visibility = passwordVisibilityTexts(l10n.localeName);
 
   return (
     <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
@@ -68,13 +70,21 @@ export function EmailSignInForm({ controller, title, submitLabel, children }: Em
         sx={{ flex: 1, display: 'flex', flexDirection: 'column', px: 2, pt: 3, pb: 4 }}
       >
         {controller.error && (
-          <Typography role="alert" sx={{ color: palette.alertRed }}>
+          <Typography
+            role="alert"
+            sx={(t) => ({ color: t.palette.mode === 'dark' ? palette.alertRedPale : palette.alertRed })}
+          >
             {l10n.auth_error_message}
           </Typography>
         )}
         {controller.awaitingVerification && (
           <Box sx={{ mt: 1.5, display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
-            <Typography role="status" sx={{ color: palette.noticeOrange }}>
+            <Typography
+              role="status"
+              sx={(t) => ({
+                color: t.palette.mode === 'dark' ? palette.noticeOrangePale : palette.noticeOrange,
+              })}
+            >
               {l10n.verify_email_message}
             </Typography>
             <Button variant="text" onClick={() => controller.resendVerification()}>
@@ -108,8 +118,8 @@ export function EmailSignInForm({ controller, title, submitLabel, children }: Em
                 <InputAdornment position="end">
                   <IconButton
                     edge="end"
-                    aria-label={l10n.password_label}
-                    aria-pressed={!controller.passwordHidden}
+                    // Its own name, the action it takes: the field already carries the label.
+                    aria-label={controller.passwordHidden ? visibility.show : visibility.hide}
                     onClick={() => controller.togglePasswordHidden()}
                   >
                     {controller.passwordHidden ? <VisibilityIcon /> : <VisibilityOffIcon />}

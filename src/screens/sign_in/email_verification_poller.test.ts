@@ -5,11 +5,15 @@ import { EmailVerificationPoller } from './email_verification_poller';
 /** A signed-in user whose address becomes verified at the given reload (never when 0). */
 function userVerifiedAtReload(n: number, reload?: () => Promise<void>) {
   let reloads = 0;
-  const user: SessionUser & { reloads: () => number } = {
+  const user: SessionUser & { reloads: () => number; renewals: number } = {
     uid: 'u1',
     email: 'u1@example.test',
     emailVerified: false,
-    getIdToken: async () => 'token',
+    renewals: 0,
+    getIdToken: async (force) => {
+      if (force === true) user.renewals++;
+      return 'token';
+    },
     reload: async () => {
       reloads++;
       await reload?.();
@@ -37,6 +41,8 @@ describe('EmailVerificationPoller', () => {
     await vi.advanceTimersByTimeAsync(6000);
     expect(user.reloads()).toBe(3);
     expect(onVerified).toHaveBeenCalledTimes(1);
+    // The token is renewed once, so the server sees the verified address.
+    expect(user.renewals).toBe(1);
     expect(poller.running).toBe(false);
 
     await vi.advanceTimersByTimeAsync(30_000);

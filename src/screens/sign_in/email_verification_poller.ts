@@ -49,6 +49,13 @@ export class EmailVerificationPoller {
     }
     if (!this.running || !user.emailVerified) return;
     this.stop();
+    // The session's ID token still says "unverified" until it is renewed, and the server reads the
+    // verified address from it (invitations by e-mail are matched on it): renew it before going on.
+    try {
+      await user.getIdToken(true);
+    } catch {
+      // The token renews itself within the hour anyway.
+    }
     this.options.onVerified();
   }
 }

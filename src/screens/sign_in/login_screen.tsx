@@ -4,6 +4,7 @@ import { Button } from '@mui/material';
 import { AppRoutes } from '../../constants/app_routes';
 import { useL10n } from '../../l10n/app_localizations_context';
 import { useRouter } from '../../router/router_view';
+import { GoogleAccountChooser } from '../../widgets/google_account_chooser';
 import type { EmailSignInApi } from './email_sign_in_controller';
 import { EmailSignInForm, useEmailSignIn } from './email_sign_in_form';
 
@@ -21,6 +22,7 @@ export default function LoginScreen({ api }: { api?: EmailSignInApi }) {
       >
         {l10n.sign_in_with_google}
       </Button>
+      <GoogleAccountChooser />
       <Button variant="text" onClick={() => router.go(AppRoutes.register())}>
         {l10n.create_account}
       </Button>

@@ -211,16 +211,16 @@ describe.each(screens)('$path', ({ path, title, submit, call, failLine }) => {
     expect(h.router.location).toBe('/welcome');
   });
 
-  it('the eye button shows and hides the password', async () => {
+  it('the eye button, named for what it does, shows and hides the password', async () => {
     await show(path, fakeApi());
     const field = screen.getByLabelText(en.password_label, { selector: 'input' }) as HTMLInputElement;
-    const eye = screen.getByRole('button', { name: en.password_label });
+    expect(screen.queryByRole('button', { name: en.password_label })).toBeNull();
     expect(field.type).toBe('password');
     expect(screen.getByTestId('VisibilityIcon')).toBeTruthy();
-    fireEvent.click(eye);
+    fireEvent.click(screen.getByRole('button', { name: 'Show password' }));
     expect(field.type).toBe('text');
     expect(screen.getByTestId('VisibilityOffIcon')).toBeTruthy();
-    fireEvent.click(eye);
+    fireEvent.click(screen.getByRole('button', { name: 'Hide password' }));
     expect(field.type).toBe('password');
   });
 });

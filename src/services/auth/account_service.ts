@@ -17,7 +17,8 @@ export class AccountService {
       auth: true,
     });
     if (res.status !== 200) throw await res.error('Error deleting account');
-    const body = await res.jsonObject();
+    // A body that is not JSON fails with the same message as one that is JSON of another kind.
+    const body = await res.jsonObject().catch(() => null);
     if (!body) throw await res.error('Error deleting account');
     return body;
   }

@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { FetchStub } from '../../../test/fetch_stub';
 import { config } from '../../config';
 import { FixedAppInfo, setAppInfo } from '../../platform/app_info';
+import { AccountService } from './account_service';
 import { AuthService, resetKeptVersionForTests } from './auth_service';
 import { fakeUser, MemoryAuthState, setAuthState } from './auth_state';
 
@@ -49,5 +50,31 @@ describe('request headers', () => {
       'Error registrando FCM token: database down',
     );
     expect(JSON.parse(stub.requests[0].body!)).toEqual({ fcm_token: 't1' });
+  });
+});
+
+describe('answers that are not what the call reads', () => {
+  const calls = [
+    ['whoami', (http: typeof fetch) => new AuthService({ http }).whoami(), 'Error obteniendo usuario'],
+    [
+      'deleteAccount',
+      (http: typeof fetch) => new AccountService({ auth: new AuthService(), http }).deleteAccount(),
+      'Error deleting account',
+    ],
+  ] as const;
+  const answers = [
+    ['a 200 with an HTML page', { status: 200, body: '<html>ok</html>' }],
+    ['a 200 with an empty body', { status: 200, body: '' }],
+    ['a 200 with a list', { status: 200, body: '[1]' }],
+    ['a 500', { status: 500, body: '{}' }],
+  ] as const;
+  it.each(
+    calls.flatMap(([name, call, message]) =>
+      answers.map(([what, answer]) => [name, what, call, answer, message] as const),
+    ),
+  )('%s: %s fails with its own message', async (_name, _what, call, answer, message) => {
+    auth.setUser(fakeUser('u', 'tok'));
+    const stub = new FetchStub().answer(answer);
+    await expect(call(stub.fetch)).rejects.toThrow(new RegExp(`^${message}$`));
   });
 });

@@ -1,18 +1,12 @@
 // Sign-in operations, the request headers of every authenticated call, and who the server says we are.
-import {
-  createUserWithEmailAndPassword,
-  sendEmailVerification,
-  signInWithEmailAndPassword,
-  type User,
-} from 'firebase/auth';
+import type { User } from 'firebase/auth';
 import { config } from '../../config';
 import { ApiRoutes } from '../../constants/api_routes';
 import type { JsonObject } from '../../lib/json';
 import { appInfo } from '../../platform/app_info';
-import { googleSignIn } from '../../platform/google_sign_in';
 import { ApiClient, type ServiceDeps } from '../api_client';
 import { authState } from './auth_state';
-import { firebaseAuth } from './firebase';
+import { firebaseAuthReady } from './firebase_loader';
 
 export const BuildInfo = {
   get buildId(): string {
@@ -70,7 +64,8 @@ export class AuthService {
   async whoami(): Promise<JsonObject> {
     const res = await this.api.request(ApiRoutes.url(ApiRoutes.whoami), { auth: true });
     if (res.status !== 200) throw await res.error('Error obteniendo usuario');
-    const body = await res.jsonObject();
+    // A body that is not JSON fails with the same message as one that is JSON of another kind.
+    const body = await res.jsonObject().catch(() => null);
     if (!body) throw await res.error('Error obteniendo usuario');
     return body;
   }
@@ -108,24 +103,34 @@ export class AuthService {
     });
   }
 
+  // Firebase's code and the Google sign-in plugin load on first use (firebase_loader.ts).
   async login(email: string, password: string): Promise<User> {
-    const cred = await signInWithEmailAndPassword(firebaseAuth(), email, password);
+    const { signInWithEmailAndPassword } = await import('firebase/auth');
+    const cred = await signInWithEmailAndPassword(await firebaseAuthReady(), email, password);
     return cred.user;
   }
 
   async register(email: string, password: string): Promise<User> {
-    const cred = await createUserWithEmailAndPassword(firebaseAuth(), email, password);
+    const { createUserWithEmailAndPassword, sendEmailVerification } = await import('firebase/auth');
+    const cred = await createUserWithEmailAndPassword(await firebaseAuthReady(), email, password);
     await sendEmailVerification(cred.user);
     return cred.user;
   }
 
+  /**
+   * The chosen Google account's ID token alone (no access token) becomes a Firebase credential: the
+   * native chooser's token on Android, the emulator's token from our chooser on the local stack. A browser
+   * build against the real service has Firebase's popup do the whole sequence.
+   */
   async loginWithGoogle(): Promise<User> {
-    return googleSignIn().signIn(firebaseAuth());
+    const [{ signInWithGoogle }, auth] = await Promise.all([import('./google_sign_in'), firebaseAuthReady()]);
+    return signInWithGoogle(auth);
   }
 
   /** Sends the verification e-mail again to the signed-in user; nothing happens when nobody is signed in. */
   async sendVerificationEmail(): Promise<void> {
-    const user = firebaseAuth().currentUser;
+    const { sendEmailVerification } = await import('firebase/auth');
+    const user = (await firebaseAuthReady()).currentUser;
     if (user) await sendEmailVerification(user);
   }
 }

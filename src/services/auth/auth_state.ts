@@ -1,7 +1,6 @@
 // The sign-in state as the rest of the app sees it. Firebase is the source; tests swap in a memory one.
-import { onAuthStateChanged, signOut as firebaseSignOut } from 'firebase/auth';
 import { swappable } from '../../lib/swappable';
-import { firebaseAuth } from './firebase';
+import { loadFirebase, whenFirebaseLoaded, type FirebaseModule } from './firebase_loader';
 
 export interface SessionUser {
   readonly uid: string;
@@ -12,27 +11,54 @@ export interface SessionUser {
 }
 
 export interface AuthStateSource {
+  /** Completes once the current state is known (the previous session restored, or none). */
+  ready(): Promise<void>;
+  /** The signed-in user; null also while the state is not known yet. */
   currentUser(): SessionUser | null;
   /** Calls back with the current state right away and then on every sign-in and sign-out. */
   onChange(listener: (user: SessionUser | null) => void): () => void;
   signOut(): Promise<void>;
 }
 
-class FirebaseAuthState implements AuthStateSource {
+/**
+ * Firebase's state. Its code loads on demand (firebase_loader.ts): until someone has loaded it there is
+ * no user, and listeners hear the first state once it is known. Listening never starts the load, so the
+ * router and the settings can follow the sign-in state without pulling Firebase into start-up.
+ */
+export class FirebaseAuthState implements AuthStateSource {
+  private sdk: FirebaseModule | null = null;
+
+  constructor() {
+    void whenFirebaseLoaded().then((sdk) => (this.sdk = sdk));
+  }
+
+  async ready(): Promise<void> {
+    this.sdk = await loadFirebase();
+  }
   currentUser(): SessionUser | null {
-    return firebaseAuth().currentUser;
+    return this.sdk?.firebaseAuth().currentUser ?? null;
   }
   onChange(listener: (user: SessionUser | null) => void): () => void {
-    return onAuthStateChanged(firebaseAuth(), listener);
+    let stop: (() => void) | null = null;
+    let stopped = false;
+    void whenFirebaseLoaded().then((sdk) => {
+      this.sdk = sdk;
+      if (!stopped) stop = sdk.onFirebaseUser(listener);
+    });
+    return () => {
+      stopped = true;
+      stop?.();
+    };
   }
   async signOut(): Promise<void> {
-    await firebaseSignOut(firebaseAuth());
+    await (await loadFirebase()).signOutOfFirebase();
   }
 }
 
 export class MemoryAuthState implements AuthStateSource {
   private user: SessionUser | null = null;
   private listeners = new Set<(user: SessionUser | null) => void>();
+  async ready(): Promise<void> {}
   currentUser(): SessionUser | null {
     return this.user;
   }

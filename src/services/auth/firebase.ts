@@ -1,6 +1,15 @@
-// Firebase start-up: the app, its Auth instance and, on the local stack, the Auth emulator.
+// Firebase start-up: the app, its Auth instance and, on the local stack, the Auth emulator. This module
+// and everything it imports is a chunk of its own, loaded through firebase_loader.ts: a fresh device's
+// first screen never waits for it.
 import { initializeApp, getApps, type FirebaseApp } from 'firebase/app';
-import { connectAuthEmulator, getAuth, type Auth } from 'firebase/auth';
+import {
+  connectAuthEmulator,
+  getAuth,
+  onAuthStateChanged,
+  signOut,
+  type Auth,
+  type User,
+} from 'firebase/auth';
 import { config } from '../../config';
 
 let app: FirebaseApp | null = null;
@@ -24,4 +33,13 @@ export async function initFirebase(): Promise<Auth> {
   const a = firebaseAuth();
   await a.authStateReady();
   return a;
+}
+
+/** Calls back with the current user at once and then on every sign-in and sign-out. */
+export function onFirebaseUser(listener: (user: User | null) => void): () => void {
+  return onAuthStateChanged(firebaseAuth(), listener);
+}
+
+export function signOutOfFirebase(): Promise<void> {
+  return signOut(firebaseAuth());
 }

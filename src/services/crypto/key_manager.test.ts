@@ -576,8 +576,8 @@ describe('ensureUploaded', () => {
     [
       'a network error',
       new TypeError('fetch failed for http://server.test/x?token=abc&y=1\nBearer eyJhbGciOi.x.y'),
-      'public_keys_upload_failed detail=TypeError: fetch failed for http://server.test/x?token=[REDACTED]&y=1 Bearer [REDACTED]',
-      'Error uploading public keys: TypeError: fetch failed for http://server.test/x?token=[REDACTED]&y=1 Bearer [REDACTED]',
+      'public_keys_upload_failed detail=NetworkError: No connection to the server (fetch failed for http://server.test/x?token=[REDACTED]&y=1 Bearer [REDACTED])',
+      'Error uploading public keys: Error: No connection to the server (fetch failed for http://server.test/x?token=[REDACTED]&y=1 Bearer [REDACTED])',
     ],
   ])(
     '%s: retries 3 make 4 attempts 0.5 s, 1 s, 1.5 s apart and keep the stored keys',

@@ -36,6 +36,8 @@ export class FreePingService {
         radius,
         duration_seconds: Math.trunc(durationSeconds),
       },
+      // The position and the radius are reals; the duration is whole seconds.
+      reals: ['lat', 'lon', 'radius'],
     });
     // Only the status goes into the message: an error page's HTML does not belong in a snack bar.
     if (res.status !== 200) throw await res.error(`Error enviando ping: ${res.status}`);

@@ -119,12 +119,13 @@ describe('with a scripted server', () => {
   describe('FreePingService.send', () => {
     it('posts the position, radius and duration as JSON, in this order', async () => {
       const stub = new FetchStub().answer({ status: 200, body: '{"chat_id":"c1"}' });
-      await new FreePingService({ http: stub.fetch }).send(7200, 40.5, -3.25, 1000);
+      await new FreePingService({ http: stub.fetch }).send(7200, 40.5, -3, 1000);
       const [req] = stub.requests;
       expect(req).toMatchObject({ url: 'http://server.test/api/user/free_ping', method: 'POST' });
       expect(req.headers.authorization).toBe('Bearer token-a');
       expect(req.headers['content-type']).toBe('application/json');
-      expect(req.body).toBe('{"lat":40.5,"lon":-3.25,"radius":1000,"duration_seconds":7200}');
+      // The coordinates and the radius are reals, whole or not; the duration is an integer.
+      expect(req.body).toBe('{"lat":40.5,"lon":-3.0,"radius":1000.0,"duration_seconds":7200}');
     });
 
     it.each([
@@ -148,7 +149,11 @@ describe('with a scripted server', () => {
         /^Error enviando ping: 500$/,
       ],
       ['a 401', { status: 401, body: '{"msg":"bad token"}' }, /^Error enviando ping: 401$/],
-      ['a network failure', new TypeError('Failed to fetch'), /^Failed to fetch$/],
+      [
+        'a network failure',
+        new TypeError('Failed to fetch'),
+        /^No connection to the server \(Failed to fetch\)$/,
+      ],
     ])('%s is a failure, and an HTML body stays out of its message', async (_name, answer, message) => {
       const stub = new FetchStub().answer(answer);
       await expect(new FreePingService({ http: stub.fetch }).send(1800, 1, 2, 3)).rejects.toThrow(message);

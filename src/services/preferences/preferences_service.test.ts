@@ -120,6 +120,18 @@ describe('update and mergeAndUpdate', () => {
     expect(stub.requests[1].headers['content-type']).toBe('application/json');
   });
 
+  it('writes the radius as a real, with a fractional part, locally and to the server', async () => {
+    auth.setUser(fakeUser('alice', 'token-a'));
+    const stub = new FetchStub()
+      .on('GET', '/api/preferences', { status: 200, body: '{}' })
+      .answer({ status: 200 });
+    await service(stub).fetchPreferences();
+    await service(stub).update({ free_ping_radius: 1000, free_ping_duration: 1800, other: 1000 });
+    const text = '{"free_ping_radius":1000.0,"free_ping_duration":1800,"other":1000}';
+    expect(store.values.get('preferences')).toBe(text);
+    expect(stub.requests[1].body).toBe(text);
+  });
+
   it('posts nothing for a user whose server copy has not been read in this run', async () => {
     auth.setUser(fakeUser('alice', 'token-a'));
     const stub = new FetchStub().on('GET', '/api/preferences', { status: 500, body: 'down' });
@@ -168,6 +180,58 @@ describe('update and mergeAndUpdate', () => {
       a.mergeAndUpdate((doc) => ({ event_log: [...((doc.event_log as unknown[]) ?? []), 'e2'] })),
     ]);
     expect(JSON.parse(store.values.get('preferences')!)).toEqual({ theme: 'dark', event_log: ['e1', 'e2'] });
+  });
+});
+
+describe('the account the document belongs to', () => {
+  const used = {
+    language: 'es',
+    theme: 'dark',
+    show_welcome: false,
+    auto_trust_friend_keys: true,
+    friend_key_fingerprints: { f: 'ab' },
+    privacy_accepted_version: 2,
+    colors: { f: 1 },
+    event_log: [{ type: 'ping' }],
+    server_extra: 1,
+  };
+  const deviceLevel = {
+    language: 'es',
+    theme: 'dark',
+    show_welcome: false,
+    auto_trust_friend_keys: true,
+    friend_key_fingerprints: { f: 'ab' },
+  };
+
+  it.each([
+    ['no account yet (made signed out): taken as it is', null, used, ['language', 'colors']],
+    ['the same account: as it is', 'alice', used, ['language', 'colors']],
+    ['another account: only the device-level part and its changes', 'bob', deviceLevel, ['language']],
+  ])('%s', async (_name, owner, expected, changedAfter) => {
+    store.values.set('preferences', JSON.stringify(used));
+    store.values.set('preferences_changed', JSON.stringify(['language', 'colors']));
+    if (owner) store.values.set('preferences_owner', owner);
+    auth.setUser(fakeUser('alice', 'token-a'));
+    const stub = new FetchStub().on('GET', '/api/preferences', { status: 500, body: 'down' });
+    await service(stub).mergeAndUpdate({});
+    expect(JSON.parse(store.values.get('preferences')!)).toEqual(expected);
+    expect(JSON.parse(store.values.get('preferences_changed')!)).toEqual(changedAfter);
+    expect(store.values.get('preferences_owner')).toBe('alice');
+  });
+
+  it('changes made here keep the device value over the server copy until a post succeeds', async () => {
+    store.values.set('preferences', JSON.stringify({ theme: 'dark', language: 'de' }));
+    const stub = new FetchStub()
+      .on('GET', '/api/preferences', { status: 200, body: '{"theme":"light","language":"en"}' })
+      .on('POST', '/api/preferences', { status: 500, body: 'down' }, { status: 200, body: '{}' });
+    await service(stub).mergeAndUpdate({ language: 'de' }, { changed: ['language'] });
+    auth.setUser(fakeUser('alice', 'token-a'));
+    expect(await service(stub).fetchPreferences()).toEqual({ theme: 'light', language: 'de' });
+    await expect(service(stub).mergeAndUpdate({})).rejects.toThrow('No se pudo sincronizar');
+    expect(store.values.get('preferences_changed')).toBe('["language"]');
+    await service(stub).mergeAndUpdate({});
+    expect(store.values.has('preferences_changed')).toBe(false);
+    expect(await service(stub).fetchPreferences()).toEqual({ theme: 'light', language: 'en' });
   });
 });
 

@@ -2,8 +2,8 @@
 // server. Every write is a read-modify-write of the whole local text; writes go through one queue so two
 // writers never lose each other's members.
 import { ApiRoutes } from '../../constants/api_routes';
-import { PREFERENCE_MEMBERS } from '../../constants/preference_members';
-import { parseJsonObject, type JsonObject } from '../../lib/json';
+import { PREFERENCE_MEMBERS, REAL_PREFERENCE_MEMBERS } from '../../constants/preference_members';
+import { parseJsonObject, stringifyJson, type JsonObject } from '../../lib/json';
 import { keyValueStore } from '../../platform/key_value_store';
 import { ApiError, type ApiClient, type ServiceDeps } from '../api_client';
 import { serviceClient } from '../auth/auth_service';
@@ -12,9 +12,22 @@ import { authState } from '../auth/auth_state';
 export type PreferencesDocument = JsonObject;
 
 const LOCAL_KEY = 'preferences';
+/** The uid of the account whose document the device holds; kept beside the document, not inside it. */
+const OWNER_KEY = 'preferences_owner';
+/** The members changed on this device since its document last reached the server (a JSON list of names). */
+const CHANGED_KEY = 'preferences_changed';
 
 /** Members that describe what this device trusts; a server copy may never change them. */
 const DEVICE_ONLY_MEMBERS = PREFERENCE_MEMBERS.filter((m) => m.deviceOnly).map((m) => m.name);
+/** Members that stay with the device when another account signs in on it. */
+const DEVICE_LEVEL_MEMBERS = new Set(
+  PREFERENCE_MEMBERS.filter((m) => m.level === 'device').map((m) => m.name),
+);
+
+/** What carries over to another account: the device-level members, nothing of the previous account. */
+export function deviceLevelPart(document: PreferencesDocument): PreferencesDocument {
+  return Object.fromEntries(Object.entries(document).filter(([name]) => DEVICE_LEVEL_MEMBERS.has(name)));
+}
 
 let writeQueue: Promise<unknown> = Promise.resolve();
 
@@ -32,6 +45,20 @@ let serverCopyReadFor: string | null = null;
 
 function decode(text: string | null): PreferencesDocument {
   return (text && parseJsonObject(text)) || {};
+}
+
+function decodeNames(text: string | null): Set<string> {
+  try {
+    const names: unknown = text ? JSON.parse(text) : [];
+    return new Set(Array.isArray(names) ? names.filter((n): n is string => typeof n === 'string') : []);
+  } catch {
+    return new Set();
+  }
+}
+
+export interface WriteOptions {
+  /** Members the user changed with this write: they win over the server copy until they reach it. */
+  readonly changed?: Iterable<string>;
 }
 
 export class PreferencesService {
@@ -52,6 +79,15 @@ export class PreferencesService {
     serverCopyReadFor = null;
   }
 
+  /** The uid of the account the local document belongs to; null while no one has signed in on the device. */
+  async loadOwner(): Promise<string | null> {
+    try {
+      return await keyValueStore().get(OWNER_KEY);
+    } catch {
+      return null;
+    }
+  }
+
   async loadLocal(): Promise<PreferencesDocument> {
     try {
       return decode(await keyValueStore().get(LOCAL_KEY));
@@ -66,7 +102,7 @@ export class PreferencesService {
   }
 
   async saveLocal(document: PreferencesDocument): Promise<void> {
-    await keyValueStore().set(LOCAL_KEY, JSON.stringify(document));
+    await keyValueStore().set(LOCAL_KEY, stringifyJson(document, REAL_PREFERENCE_MEMBERS));
   }
 
   /**
@@ -78,6 +114,7 @@ export class PreferencesService {
     // Inside the queue, so no local write can land between the answer and the replacement.
     return serialised(async () => {
       const user = authState().currentUser();
+      if (user) await this.claimFor(user.uid);
       const res = await this.api.request(ApiRoutes.url(ApiRoutes.preferences), { auth: true });
       if (res.status !== 200) throw await res.error('Error obteniendo preferencias');
       const body = await res.jsonObject().catch(() => null);
@@ -88,7 +125,9 @@ export class PreferencesService {
         result = local;
       } else {
         result = { ...body };
-        for (const member of DEVICE_ONLY_MEMBERS) {
+        // What the device trusts, and what the user changed here since the last sync, stay as they are here.
+        const changed = decodeNames(await keyValueStore().get(CHANGED_KEY));
+        for (const member of [...DEVICE_ONLY_MEMBERS, ...changed]) {
           if (member in local) result[member] = local[member];
           else delete result[member];
         }
@@ -100,8 +139,11 @@ export class PreferencesService {
   }
 
   /** Stores the document locally, then posts it when someone is signed in. */
-  update(document: PreferencesDocument): Promise<void> {
-    return serialised(() => this.writeAndPost(document));
+  update(document: PreferencesDocument, options: WriteOptions = {}): Promise<void> {
+    return serialised(async () => {
+      await this.claimForSignedInUser();
+      await this.writeAndPost(document, options);
+    });
   }
 
   /**
@@ -111,16 +153,50 @@ export class PreferencesService {
    */
   mergeAndUpdate(
     members: PreferencesDocument | ((current: PreferencesDocument) => PreferencesDocument),
+    options: WriteOptions = {},
   ): Promise<void> {
     return serialised(async () => {
+      await this.claimForSignedInUser();
       const local = await this.loadForWrite();
       const copy = { ...local, ...(typeof members === 'function' ? members(local) : members) };
-      await this.writeAndPost(copy);
+      await this.writeAndPost(copy, options);
     });
   }
 
-  private async writeAndPost(document: PreferencesDocument): Promise<void> {
+  private async claimForSignedInUser(): Promise<void> {
+    const user = authState().currentUser();
+    if (user) await this.claimFor(user.uid);
+  }
+
+  /**
+   * Makes the local document the given account's. A document of another account keeps only its
+   * device-level members (and the changes made here to those); everything of the previous account goes.
+   * A document that no account has had yet (made signed out) becomes this account's as it is.
+   */
+  private async claimFor(uid: string): Promise<void> {
+    const owner = await keyValueStore().get(OWNER_KEY);
+    if (owner === uid) return;
+    if (owner !== null) {
+      await this.saveLocal(deviceLevelPart(await this.loadForWrite()));
+      const changed = decodeNames(await keyValueStore().get(CHANGED_KEY));
+      await this.saveChanged([...changed].filter((name) => DEVICE_LEVEL_MEMBERS.has(name)));
+    }
+    await keyValueStore().set(OWNER_KEY, uid);
+  }
+
+  private async saveChanged(names: readonly string[]): Promise<void> {
+    if (names.length === 0) await keyValueStore().remove(CHANGED_KEY);
+    else await keyValueStore().set(CHANGED_KEY, JSON.stringify(names));
+  }
+
+  private async writeAndPost(document: PreferencesDocument, options: WriteOptions): Promise<void> {
     await this.saveLocal(document);
+    const changed = [...(options.changed ?? [])];
+    let marked = decodeNames(await keyValueStore().get(CHANGED_KEY));
+    if (changed.some((name) => !marked.has(name))) {
+      marked = new Set([...marked, ...changed]);
+      await this.saveChanged([...marked]);
+    }
     if (!authState().currentUser()) return;
     // Built first: a failure to make them reaches the caller with its own message.
     const headers = await this.api.sessionHeaders(true);
@@ -133,6 +209,7 @@ export class PreferencesService {
         method: 'POST',
         headers,
         json: document,
+        reals: REAL_PREFERENCE_MEMBERS,
       });
     } catch {
       throw new ApiError('No se pudo sincronizar las preferencias');
@@ -140,5 +217,7 @@ export class PreferencesService {
     if (res.status !== 200 && res.status !== 201) {
       throw await res.error('No se pudo sincronizar las preferencias');
     }
+    // The whole document is on the server now, with every change made here before this write.
+    if (marked.size > 0) await this.saveChanged([]);
   }
 }

@@ -3,6 +3,12 @@ import { ApiRoutes } from '../../constants/api_routes';
 import { clipboardPlatform } from '../../platform/clipboard';
 import { sharePlatform, type ShareOutcome } from '../../platform/share';
 
+/** Whoever shows a dialog on the current screen (the screen's QR dialog, `useQrDialogHost`). */
+export interface QrDialogHost {
+  /** Shows the link's QR code; completes when the dialog is closed. */
+  openQrDialog(link: string): Promise<void>;
+}
+
 export const ShareService = {
   /** The download link. */
   shareApp(): Promise<ShareOutcome> {
@@ -19,6 +25,11 @@ export const ShareService = {
     return sharePlatform().shareText(
       `Sumate a la actividad "${activityName}": ${ApiRoutes.activityLink(activityId)}`,
     );
+  },
+
+  /** The link's QR code in a dialog on the given screen; completes when the dialog is closed. */
+  showQr(host: QrDialogHost, link: string): Promise<void> {
+    return host.openQrDialog(link);
   },
 
   /** Completes when the clipboard holds the link; the caller shows any confirmation. */

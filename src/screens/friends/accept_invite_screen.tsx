@@ -1,0 +1,48 @@
+// Accepts an invitation link's token as soon as the screen opens, once per visit, and shows the outcome.
+import { Box, CircularProgress, Typography } from '@mui/material';
+import { useEffect, useRef, useState } from 'react';
+import { errorText } from '../../extensions/error_text';
+import { useL10n } from '../../l10n/app_localizations_context';
+import { FriendService } from '../../services/social/friend_service';
+import { ScreenFrame } from '../../widgets/screen_app_bar';
+
+export interface AcceptInviteScreenProps {
+  /** The token as the route decoded it from its one path segment. */
+  token: string;
+}
+
+type Outcome = { ok: true } | { ok: false; error: unknown };
+
+export default function AcceptInviteScreen({ token }: AcceptInviteScreenProps) {
+  const l10n = useL10n();
+  const [outcome, setOutcome] = useState<Outcome | null>(null);
+  // The token is single use: a view that is mounted again (as the development build's strict mode does)
+  // waits for the request already sent instead of sending a second one that could only fail.
+  const request = useRef<Promise<void> | null>(null);
+
+  useEffect(() => {
+    let shown = true;
+    request.current ??= new FriendService().acceptRequestByToken(token);
+    request.current.then(
+      () => shown && setOutcome({ ok: true }),
+      (error: unknown) => shown && setOutcome({ ok: false, error }),
+    );
+    return () => {
+      shown = false;
+    };
+  }, [token]);
+
+  return (
+    <ScreenFrame title={l10n.accept_invite_title}>
+      <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
+        {outcome === null ? (
+          <CircularProgress />
+        ) : (
+          <Typography role="status" sx={{ textAlign: 'center' }}>
+            {outcome.ok ? l10n.invite_accepted : l10n.error_with_details(errorText(outcome.error))}
+          </Typography>
+        )}
+      </Box>
+    </ScreenFrame>
+  );
+}
