@@ -56,7 +56,7 @@ test('a radius of everyone set in the settings is the radius of the next free pi
   await dialog.getByRole('button', { name: en.save }).click();
   await expect(page.getByRole('button', { name: en.notification_radius })).toContainText(en.ping_all);
 
-  await page.getByRole('button', { name: en.close }).click();
+  await page.getByRole('button', { name: 'back' }).click();
   await page.waitForURL((url) => url.pathname === '/main');
   await page.locator('footer button[aria-pressed]').click();
   await expect(page.getByText(en.ping_sent)).toBeVisible();
@@ -87,7 +87,7 @@ test('theme and language chosen in the settings change the whole app at once', a
   await expect(page.getByRole('button', { name: de.theme })).toContainText(de.theme_light);
   await expect(page.locator('html')).toHaveAttribute('lang', 'de');
 
-  await page.getByRole('button', { name: de.close }).click();
+  await page.getByRole('button', { name: 'back' }).click();
   await page.waitForURL((url) => url.pathname === '/main');
   await expect(page.getByRole('tab', { name: de.log_tab })).toBeVisible();
   expect(await background()).not.toBe(before);

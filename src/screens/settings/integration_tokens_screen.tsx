@@ -30,11 +30,11 @@ import { useL10n } from '../../l10n/app_localizations_context';
 import type { IntegrationTokenInfo } from '../../models/integration_token_info';
 import { clipboardPlatform } from '../../platform/clipboard';
 import { IntegrationService } from '../../services/account/integration_service';
+import { PullToRefresh } from '../../widgets/pull_to_refresh';
 import { useSnackBar } from '../../widgets/snack_bar_messenger';
 import { useScreenOperation } from '../screen_hooks';
 import { useDialogHost, type CloseDialog } from './dialog_host';
 import { ConfirmDialog } from './settings_dialogs';
-import { usePullToRefresh } from './pull_to_refresh';
 import { SubPage } from './sub_page';
 
 /** The locale's numeric date followed by the 24-hour time. */
@@ -150,7 +150,7 @@ export default function IntegrationTokensScreen() {
   useEffect(() => {
     void loadRef.current();
   }, []);
-  const pull = usePullToRefresh(() => void load());
+  const scroller = useRef<HTMLDivElement>(null);
 
   const createToken = async () => {
     setBusy(true);
@@ -211,46 +211,48 @@ export default function IntegrationTokensScreen() {
           <CircularProgress aria-label={l10n.activityIntegrationsTitle} />
         </Box>
       ) : (
-        <Box sx={{ height: '100%', overflowY: 'auto', p: 2, pb: 10 }} {...pull}>
-          <Typography variant="body2" color="text.secondary">
-            {l10n.integrationTokensDescription}
-          </Typography>
-          <Box sx={{ height: 16 }} />
-          {list.length === 0 ? (
-            <Typography variant="body1" align="center" sx={{ py: 5 }}>
-              {l10n.integrationTokensEmpty}
+        <PullToRefresh onRefresh={load} atTop={() => (scroller.current?.scrollTop ?? 0) <= 0}>
+          <Box ref={scroller} sx={{ height: '100%', overflowY: 'auto', p: 2, pb: 10 }}>
+            <Typography variant="body2" color="text.secondary">
+              {l10n.integrationTokensDescription}
             </Typography>
-          ) : (
-            list.map((t) => (
-              <Card key={t.id} variant="outlined" sx={{ mb: 1 }} data-testid="integration-token">
-                <ListItem
-                  secondaryAction={
-                    t.revoked_at === null ? (
-                      <Tooltip title={l10n.integrationTokensRevokeAction}>
-                        <IconButton
-                          edge="end"
-                          aria-label={`${l10n.integrationTokensRevokeAction} ${t.slug}`}
-                          onClick={() => void revokeToken(t)}
-                        >
-                          <DeleteOutlinedIcon />
-                        </IconButton>
-                      </Tooltip>
-                    ) : undefined
-                  }
-                >
-                  <ListItemIcon>
-                    {t.revoked_at ? <VideogameAssetOffIcon aria-label="revoked" /> : <SportsEsportsIcon />}
-                  </ListItemIcon>
-                  <ListItemText
-                    primary={t.slug}
-                    secondary={tokenSubtitle(l10n, t, format)}
-                    slotProps={{ primary: { sx: { direction: 'ltr', textAlign: 'start' } } }}
-                  />
-                </ListItem>
-              </Card>
-            ))
-          )}
-        </Box>
+            <Box sx={{ height: 16 }} />
+            {list.length === 0 ? (
+              <Typography variant="body1" align="center" sx={{ py: 5 }}>
+                {l10n.integrationTokensEmpty}
+              </Typography>
+            ) : (
+              list.map((t) => (
+                <Card key={t.id} variant="outlined" sx={{ mb: 1 }} data-testid="integration-token">
+                  <ListItem
+                    secondaryAction={
+                      t.revoked_at === null ? (
+                        <Tooltip title={l10n.integrationTokensRevokeAction}>
+                          <IconButton
+                            edge="end"
+                            aria-label={`${l10n.integrationTokensRevokeAction} ${t.slug}`}
+                            onClick={() => void revokeToken(t)}
+                          >
+                            <DeleteOutlinedIcon />
+                          </IconButton>
+                        </Tooltip>
+                      ) : undefined
+                    }
+                  >
+                    <ListItemIcon>
+                      {t.revoked_at ? <VideogameAssetOffIcon aria-label="revoked" /> : <SportsEsportsIcon />}
+                    </ListItemIcon>
+                    <ListItemText
+                      primary={t.slug}
+                      secondary={tokenSubtitle(l10n, t, format)}
+                      slotProps={{ primary: { sx: { direction: 'ltr', textAlign: 'start' } } }}
+                    />
+                  </ListItem>
+                </Card>
+              ))
+            )}
+          </Box>
+        </PullToRefresh>
       )}
       {dialogs.node}
     </SubPage>

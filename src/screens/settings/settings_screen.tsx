@@ -46,11 +46,11 @@ import { LocationService } from '../../services/location_service';
 import { FreePingService } from '../../services/pings/free_ping_service';
 import { ShareService } from '../../services/social/share_service';
 import { useSettings } from '../../state/use_settings';
+import { PullToRefresh } from '../../widgets/pull_to_refresh';
 import { useSnackBar } from '../../widgets/snack_bar_messenger';
 import { deviceLanguageCode } from '../first_run/language_select_screen';
 import { useScreenOperation } from '../screen_hooks';
 import { useDialogHost } from './dialog_host';
-import { usePullToRefresh } from './pull_to_refresh';
 import {
   CommentDialog,
   ConfirmDialog,
@@ -165,7 +165,7 @@ export default function SettingsScreen({ tools = defaultSettingsTools }: Setting
     };
   }, []);
 
-  const pull = usePullToRefresh(() => void load());
+  const scroller = useRef<HTMLDivElement>(null);
 
   const addQuietHour = async () => {
     const data = await dialogs.open<NewQuietHourData>((close) => <NewQuietHourDialog close={close} />);
@@ -303,137 +303,151 @@ export default function SettingsScreen({ tools = defaultSettingsTools }: Setting
           <CircularProgress aria-label={l10n.settings_title} />
         </Box>
       ) : (
-        <Box sx={{ height: '100%', overflowY: 'auto' }} {...pull}>
-          <List sx={{ py: 1 }}>
-            <Typography variant="body2" color="text.secondary" sx={{ px: 2, pb: 1.5 }}>
-              {l10n.settings_quiet_hours_help}
-            </Typography>
-            <Row
-              icon={<RadarIcon />}
-              primary={l10n.notification_radius}
-              secondary={radiusSubtitle(l10n, settings.free_ping_radius)}
-              onClick={() => void changeRadius()}
-            />
-            <Row
-              icon={<TimelapseIcon />}
-              primary={l10n.free_ping_duration}
-              secondary={durationSubtitle(settings.freePingDuration)}
-              onClick={() => void changeDuration()}
-            />
-            <Row
-              icon={<LanguageIcon />}
-              primary={l10n.language}
-              secondary={languageName(languageCode)}
-              onClick={() => router.push(AppRoutes.language())}
-            />
-            <Row
-              icon={<Brightness6Icon />}
-              primary={l10n.theme}
-              secondary={themeLabel(l10n, settings.theme)}
-              onClick={() => void changeTheme()}
-            />
-            <ListItem>
-              <ListItemIcon>
-                <DoneAllIcon />
-              </ListItemIcon>
-              <ListItemText id="delivery-status" primary={l10n.settings_show_delivery_status} />
-              <Switch
-                edge="end"
-                checked={settings.show_delivery_status}
-                onChange={(_e, checked) => void settings.setShowDeliveryStatus(checked)}
-                slotProps={{ input: { 'aria-labelledby': 'delivery-status' } }}
+        <PullToRefresh onRefresh={load} atTop={() => (scroller.current?.scrollTop ?? 0) <= 0}>
+          <Box ref={scroller} sx={{ height: '100%', overflowY: 'auto' }}>
+            <List sx={{ py: 1 }}>
+              <Typography variant="body2" color="text.secondary" sx={{ px: 2, pb: 1.5 }}>
+                {l10n.settings_quiet_hours_help}
+              </Typography>
+              <Row
+                icon={<RadarIcon />}
+                primary={l10n.notification_radius}
+                secondary={radiusSubtitle(l10n, settings.free_ping_radius)}
+                onClick={() => void changeRadius()}
               />
-            </ListItem>
-            <Row
-              icon={<LockIcon />}
-              primary={l10n.settings_friend_chat_privacy_title}
-              secondary={l10n.settings_friend_chat_privacy_body}
-            />
-            {settings.quietHours.map((q) => (
-              <Card key={q.id} variant="outlined" sx={{ mx: 2, my: 0.5 }} data-testid="quiet-hour">
-                <ListItem
-                  secondaryAction={
-                    <IconButton
-                      edge="end"
-                      aria-label={`${l10n.delete} ${weekdayLabel(l10n, q.weekday)} ${q.start} - ${q.end}`}
-                      onClick={() => void deleteQuietHour(q.id)}
-                    >
-                      <DeleteIcon />
-                    </IconButton>
-                  }
-                >
-                  <ListItemText primary={`${weekdayLabel(l10n, q.weekday)} ${q.start} - ${q.end}`} />
-                </ListItem>
-              </Card>
-            ))}
-            <Row icon={<AddIcon />} primary={l10n.add_period} onClick={() => void addQuietHour()} />
-            <Row
-              icon={<PersonIcon />}
-              primary={l10n.account}
-              onClick={() => router.push(AppRoutes.account())}
-            />
-            <Row
-              icon={<SportsEsportsIcon />}
-              primary={l10n.activityIntegrationsTitle}
-              secondary={l10n.activityIntegrationsSubtitle}
-              onClick={() => router.push(AppRoutes.integrations())}
-            />
-            <Row
-              icon={<LockOutlinedIcon />}
-              primary={l10n.privacy}
-              onClick={() => router.push(AppRoutes.privacy())}
-            />
-            <Row
-              icon={<InfoIcon />}
-              primary={l10n.show_welcome_again}
-              onClick={() => router.push(AppRoutes.welcome())}
-            />
-            <Row icon={<ShareIcon />} primary={l10n.share_app} onClick={() => void ShareService.shareApp()} />
-            <Row
-              icon={<CleaningServicesIcon />}
-              primary={l10n.clear_event_log}
-              onClick={() => void clearLog()}
-            />
-            {(pingChat || selfPingFeature) && (
-              <Box component="section" aria-label={l10n.beta_testing}>
-                <Typography variant="subtitle1" component="h2" sx={{ px: 2, pt: 3, pb: 1, fontWeight: 500 }}>
-                  {l10n.beta_testing}
-                </Typography>
-                {selfPingFeature && (
-                  <Row
-                    icon={<NotificationsIcon />}
-                    primary={l10n.self_ping}
-                    onClick={() => void selfPing()}
-                  />
-                )}
-                {pingChat && (
-                  <Row icon={<ChatIcon />} primary={l10n.ping_chat} onClick={() => void openPingChat()} />
-                )}
-                <Row icon={<CommentIcon />} primary={l10n.send_comment} onClick={() => void sendComment()} />
-                {isMaintainer(email, config.maintainerEmails) && (
-                  <Row
-                    icon={<SystemUpdateIcon />}
-                    primary={l10n.notify_update_title}
-                    onClick={() => router.push(AppRoutes.notifyUpdate())}
-                  />
-                )}
-                {packageInfo && (
-                  <Typography
-                    variant="body2"
-                    color="text.secondary"
-                    align="center"
-                    onClick={tapVersion}
-                    data-testid="version-line"
-                    sx={{ mt: 1.5, userSelect: 'none', cursor: 'default' }}
+              <Row
+                icon={<TimelapseIcon />}
+                primary={l10n.free_ping_duration}
+                secondary={durationSubtitle(settings.freePingDuration)}
+                onClick={() => void changeDuration()}
+              />
+              <Row
+                icon={<LanguageIcon />}
+                primary={l10n.language}
+                secondary={languageName(languageCode)}
+                onClick={() => router.push(AppRoutes.language())}
+              />
+              <Row
+                icon={<Brightness6Icon />}
+                primary={l10n.theme}
+                secondary={themeLabel(l10n, settings.theme)}
+                onClick={() => void changeTheme()}
+              />
+              <ListItem>
+                <ListItemIcon>
+                  <DoneAllIcon />
+                </ListItemIcon>
+                <ListItemText id="delivery-status" primary={l10n.settings_show_delivery_status} />
+                <Switch
+                  edge="end"
+                  checked={settings.show_delivery_status}
+                  onChange={(_e, checked) => void settings.setShowDeliveryStatus(checked)}
+                  slotProps={{ input: { 'aria-labelledby': 'delivery-status' } }}
+                />
+              </ListItem>
+              <Row
+                icon={<LockIcon />}
+                primary={l10n.settings_friend_chat_privacy_title}
+                secondary={l10n.settings_friend_chat_privacy_body}
+              />
+              {settings.quietHours.map((q) => (
+                <Card key={q.id} variant="outlined" sx={{ mx: 2, my: 0.5 }} data-testid="quiet-hour">
+                  <ListItem
+                    secondaryAction={
+                      <IconButton
+                        edge="end"
+                        aria-label={`${l10n.delete} ${weekdayLabel(l10n, q.weekday)} ${q.start} - ${q.end}`}
+                        onClick={() => void deleteQuietHour(q.id)}
+                      >
+                        <DeleteIcon />
+                      </IconButton>
+                    }
                   >
-                    {l10n.app_version_build(packageInfo.version, packageInfo.build, BuildInfo.buildId)}
+                    <ListItemText primary={`${weekdayLabel(l10n, q.weekday)} ${q.start} - ${q.end}`} />
+                  </ListItem>
+                </Card>
+              ))}
+              <Row icon={<AddIcon />} primary={l10n.add_period} onClick={() => void addQuietHour()} />
+              <Row
+                icon={<PersonIcon />}
+                primary={l10n.account}
+                onClick={() => router.push(AppRoutes.account())}
+              />
+              <Row
+                icon={<SportsEsportsIcon />}
+                primary={l10n.activityIntegrationsTitle}
+                secondary={l10n.activityIntegrationsSubtitle}
+                onClick={() => router.push(AppRoutes.integrations())}
+              />
+              <Row
+                icon={<LockOutlinedIcon />}
+                primary={l10n.privacy}
+                onClick={() => router.push(AppRoutes.privacy())}
+              />
+              <Row
+                icon={<InfoIcon />}
+                primary={l10n.show_welcome_again}
+                onClick={() => router.push(AppRoutes.welcome())}
+              />
+              <Row
+                icon={<ShareIcon />}
+                primary={l10n.share_app}
+                onClick={() => void ShareService.shareApp()}
+              />
+              <Row
+                icon={<CleaningServicesIcon />}
+                primary={l10n.clear_event_log}
+                onClick={() => void clearLog()}
+              />
+              {(pingChat || selfPingFeature) && (
+                <Box component="section" aria-label={l10n.beta_testing}>
+                  <Typography
+                    variant="subtitle1"
+                    component="h2"
+                    sx={{ px: 2, pt: 3, pb: 1, fontWeight: 500 }}
+                  >
+                    {l10n.beta_testing}
                   </Typography>
-                )}
-                <Box sx={{ height: 56 }} />
-              </Box>
-            )}
-          </List>
-        </Box>
+                  {selfPingFeature && (
+                    <Row
+                      icon={<NotificationsIcon />}
+                      primary={l10n.self_ping}
+                      onClick={() => void selfPing()}
+                    />
+                  )}
+                  {pingChat && (
+                    <Row icon={<ChatIcon />} primary={l10n.ping_chat} onClick={() => void openPingChat()} />
+                  )}
+                  <Row
+                    icon={<CommentIcon />}
+                    primary={l10n.send_comment}
+                    onClick={() => void sendComment()}
+                  />
+                  {isMaintainer(email, config.maintainerEmails) && (
+                    <Row
+                      icon={<SystemUpdateIcon />}
+                      primary={l10n.notify_update_title}
+                      onClick={() => router.push(AppRoutes.notifyUpdate())}
+                    />
+                  )}
+                  {packageInfo && (
+                    <Typography
+                      variant="body2"
+                      color="text.secondary"
+                      align="center"
+                      onClick={tapVersion}
+                      data-testid="version-line"
+                      sx={{ mt: 1.5, userSelect: 'none', cursor: 'default' }}
+                    >
+                      {l10n.app_version_build(packageInfo.version, packageInfo.build, BuildInfo.buildId)}
+                    </Typography>
+                  )}
+                  <Box sx={{ height: 56 }} />
+                </Box>
+              )}
+            </List>
+          </Box>
+        </PullToRefresh>
       )}
       {dialogs.node}
     </SubPage>

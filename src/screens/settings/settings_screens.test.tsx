@@ -308,9 +308,11 @@ describe('settings screen', () => {
       body: [{ id: 1, weekday: 9, start: '08:00', end: '09:00' }],
     });
     // A pull of the list reloads it.
-    const list = (await settingsList()).parentElement!;
+    await settingsList();
+    const list = screen.getByTestId('pull-to-refresh');
     fireEvent.touchStart(list, { touches: [{ clientY: 10 }] });
     fireEvent.touchMove(list, { touches: [{ clientY: 200 }] });
+    fireEvent.touchEnd(list);
     await screen.findByText(en.error_with_details('Exception: Error obteniendo quiet hours'));
     await settingsList();
     expect(screen.getByText(`${en.weekday_tuesday} 08:00 - 09:00`)).toBeTruthy();
