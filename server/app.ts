@@ -44,6 +44,7 @@ function resolveOptions(options: ServerOptions): ResolvedOptions {
     host: options.host ?? '127.0.0.1',
     features: options.features ?? ['ping_chat'],
     version: options.version ?? '1.0.0',
+    maintainerEmails: options.maintainerEmails ?? [],
     bodyLimit: options.bodyLimit ?? DEFAULT_BODY_LIMIT,
     quiet: options.quiet === true,
   };

@@ -19,6 +19,8 @@ export interface ServerOptions {
   features?: string[];
   /** What GET /api/version answers. */
   version?: string;
+  /** Accounts (e-mail addresses) that may send an update notice; nobody by default. */
+  maintainerEmails?: string[];
   /** Largest request body the API reads, in bytes. */
   bodyLimit?: number;
   /** Keeps unexpected handler errors off stderr. */

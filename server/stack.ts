@@ -25,6 +25,8 @@ export interface StackOptions {
   quiet?: boolean;
   /** Default features for /api/whoami. */
   features?: string[];
+  /** Accounts that may send update notices. */
+  maintainerEmails?: string[];
 }
 
 export interface Stack {
@@ -233,6 +235,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       port: options.port ?? 0,
       host: HOST,
       features: options.features,
+      maintainerEmails: options.maintainerEmails,
       quiet: options.quiet,
     });
   } catch (err) {
@@ -281,6 +284,11 @@ async function main(): Promise<void> {
     authPort,
     test: args.test,
     staticDir: args.staticDir ?? repoDist,
+    // The same list the app is built with, so the entry the app shows is one the server honours.
+    maintainerEmails: (process.env.VITE_MAINTAINER_EMAILS ?? '')
+      .split(',')
+      .map((e) => e.trim())
+      .filter((e) => e !== ''),
   });
   let stopping = false;
   const stop = () => {

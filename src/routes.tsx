@@ -164,6 +164,18 @@ export const ROUTES: readonly AppRoute[] = [
   route({ pattern: RoutePatterns.map, load: () => import('./screens/friends/map_screen') }),
   route({ pattern: RoutePatterns.groups, load: () => import('./screens/friends/groups_tab') }),
   route({ pattern: RoutePatterns.groupsCreate, load: () => import('./screens/friends/create_group_screen') }),
+  route({ pattern: RoutePatterns.home, load: () => import('./screens/settings/home_screen') }),
+  route({ pattern: RoutePatterns.settings, load: () => import('./screens/settings/settings_screen') }),
+  route({ pattern: RoutePatterns.account, load: () => import('./screens/settings/account_screen') }),
+  route({
+    pattern: RoutePatterns.integrations,
+    load: () => import('./screens/settings/integration_tokens_screen'),
+  }),
+  route({
+    pattern: RoutePatterns.notifyUpdate,
+    load: () => import('./screens/settings/notify_update_screen'),
+  }),
+  route({ pattern: RoutePatterns.version, load: () => import('./screens/settings/version_screen') }),
 ];
 
 /**

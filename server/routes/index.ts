@@ -3,14 +3,17 @@ import * as account from './account.js';
 import * as friends from './friends.js';
 import * as groups from './groups.js';
 import * as hubs from './hubs.js';
+import * as integrations from './integrations.js';
 import * as keys from './keys.js';
 import * as meta from './meta.js';
 import * as pings from './pings.js';
 import * as preferences from './preferences.js';
 import * as push from './push.js';
+import * as quietHours from './quiet_hours.js';
 import * as reports from './reports.js';
 import * as testControl from './test_control.js';
 import * as tiles from './tiles.js';
+import * as updates from './updates.js';
 
 export interface RouteArea {
   register(ctx: RouteContext): void;
@@ -29,6 +32,9 @@ export const areas: readonly RouteArea[] = [
   tiles,
   keys,
   push,
+  quietHours,
+  integrations,
+  updates,
   testControl,
 ];
 

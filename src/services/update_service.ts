@@ -65,6 +65,16 @@ export class UpdateService {
     if (await opener.canOpen(url)) await opener.open(url);
   }
 
+  /** Sends a maintainer's update notice through the server. */
+  async notifyUpdate(message: string): Promise<void> {
+    const res = await this.api.request(ApiRoutes.url(ApiRoutes.notifyUpdate), {
+      method: 'POST',
+      auth: true,
+      json: { message },
+    });
+    if (res.status !== 200) throw await res.error(`Error enviando notificación: ${await res.text()}`);
+  }
+
   private async remoteVersion(): Promise<string> {
     const res = await this.api.request(ApiRoutes.url(ApiRoutes.version));
     if (res.status !== 200) return '';

@@ -21,7 +21,7 @@ import { errorText } from '../../extensions/error_text';
 import { useSnackBar } from '../../widgets/snack_bar_messenger';
 
 /** The languages offered, in the order shown, each with its name in its own language. */
-const LANGUAGE_NAMES: readonly { code: LanguageCode; name: string }[] = [
+export const LANGUAGE_NAMES: readonly { code: LanguageCode; name: string }[] = [
   { code: 'es', name: 'Español' },
   { code: 'en', name: 'English' },
   { code: 'fr', name: 'Français' },

@@ -25,6 +25,7 @@ import { AppRoutes } from '../../constants/app_routes';
 import { useL10n } from '../../l10n/app_localizations_context';
 import { usePageVisible, useRouter } from '../../router/router_view';
 import { palette } from '../../theme/palette';
+import { BetaTag } from '../../widgets/beta_tag';
 import { LazyTooltip } from '../../widgets/lazy_tooltip';
 import { useSnackBar, useSnackBarAnchor } from '../../widgets/snack_bar_messenger';
 import { UpdateDialog } from '../../widgets/update_dialog';
@@ -37,27 +38,6 @@ import { useResumeChecks } from './use_resume_checks';
 import { useSocialBadge } from './use_social_badge';
 import { useTabSwipe } from './use_tab_swipe';
 import { useUpdateCheck } from './use_update_check';
-
-function BetaTag() {
-  return (
-    <Box
-      component="span"
-      sx={(theme) => ({
-        ml: '6px',
-        px: '4px',
-        py: '2px',
-        borderRadius: '4px',
-        fontSize: 12,
-        lineHeight: 1.2,
-        fontWeight: 500,
-        color: theme.scheme.onSecondaryContainer ?? theme.scheme.onSecondary,
-        bgcolor: theme.scheme.secondaryContainer ?? theme.scheme.secondary,
-      })}
-    >
-      BETA
-    </Box>
-  );
-}
 
 export interface MainScreenProps {
   /** The main screen was opened with the log refresh asked for (coming back from creating an activity). */
