@@ -18,6 +18,8 @@ import {
 } from './router.js';
 import { registerRoutes } from './routes/index.js';
 import { securityHeaders } from './security_headers.js';
+import { pushDispatcher } from './push.js';
+import { connectPushSender } from './push_port.js';
 import { attachSocket } from './socket.js';
 import { State } from './state.js';
 import { StaticFiles } from './static.js';
@@ -86,6 +88,10 @@ export async function createServer(options: ServerOptions): Promise<ServerHandle
   });
   const io = attachSocket(server, auth);
   const ctx: RouteContext = { router, state, options: opts, auth, emulator, io };
+  // The friend and group routes send their pushes through the server's one dispatcher.
+  connectPushSender(state, (uid, data) => {
+    pushDispatcher(ctx).sendToUser(uid, { data });
+  });
   registerRoutes(ctx);
 
   function fail(res: ServerResponse, err: unknown): void {

@@ -1,4 +1,3 @@
-// @vitest-environment node
 import { afterEach, describe, expect, it } from 'vitest';
 import { io as connect, type Socket } from 'socket.io-client';
 import { apiCall } from '../test/api_client.js';
@@ -201,5 +200,19 @@ describe('/api/pushnotification', () => {
     const res = await api(t.alice, 'POST', '/api/pushnotification', testPush);
     expect(res.status).toBe(400);
     expect(res.json.msg).toBe('no push token registered');
+  });
+});
+
+describe('pushes of the friend routes', () => {
+  it('a friend request reaches the addressee through the dispatcher', async () => {
+    const socket = await channel(t.bob);
+    const { token } = await register(socket);
+    await registerFcm(t.bob, token);
+    // The friend graph knows an address once its owner has used it.
+    expect((await api(t.bob, 'GET', '/api/friends')).status).toBe(200);
+    const arriving = nextPush(socket);
+    expect((await api(t.alice, 'POST', '/api/invite_friend', { email: t.bob.email })).status).toBe(200);
+    const push = await arriving;
+    expect(push.data).toMatchObject({ type: 'friend_request', from_email: t.alice.email });
   });
 });

@@ -1,4 +1,3 @@
-// @vitest-environment node
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { apiCall } from '../../test/api_client.js';
 import { serverWithTwoUsers } from '../../test/server_fixture.js';

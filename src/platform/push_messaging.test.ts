@@ -1,4 +1,3 @@
-// @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { apiCall } from '../../test/api_client';
 import { serverWithTwoUsers } from '../../test/server_fixture';

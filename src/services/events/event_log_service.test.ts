@@ -1,4 +1,3 @@
-// @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EventLogEntry } from '../../models/event_log';
 import { MemoryKeyValueStore, setKeyValueStore } from '../../platform/key_value_store';

@@ -1,4 +1,3 @@
-// @vitest-environment node
 import { describe, expect, it } from 'vitest';
 import { EventLogEntry } from '../../models/event_log';
 import {

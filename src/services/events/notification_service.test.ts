@@ -1,4 +1,3 @@
-// @vitest-environment node
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryLocalNotifications } from '../../platform/local_notifications';
 import { MemoryKeyValueStore, setKeyValueStore } from '../../platform/key_value_store';

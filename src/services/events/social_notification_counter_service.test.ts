@@ -1,4 +1,3 @@
-// @vitest-environment node
 import { beforeEach, describe, expect, it } from 'vitest';
 import { EventLogEntry } from '../../models/event_log';
 import { MemoryKeyValueStore, setKeyValueStore } from '../../platform/key_value_store';
