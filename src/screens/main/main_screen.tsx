@@ -51,7 +51,8 @@ export default function MainScreen(_props: MainScreenProps) {
   const theme = useTheme();
   const snackBar = useSnackBar();
   // While this page is shown, snack bars sit above the bottom area instead of over its buttons.
-  const footerRef = useSnackBarAnchor(usePageVisible());
+  const visible = usePageVisible();
+  const footerRef = useSnackBarAnchor(visible);
 
   const [tabIndex, setTabIndex] = useState(0);
   const othersMounted = useAfterFirstFrame();
@@ -111,7 +112,8 @@ export default function MainScreen(_props: MainScreenProps) {
             <BetaTag />
           </Typography>
           {actions.map((a) => (
-            <LazyTooltip key={a.to} title={a.label}>
+            // A page pushed over the main screen closes its tooltips (they float above every page).
+            <LazyTooltip key={a.to} title={a.label} {...(visible ? {} : { open: false })}>
               <IconButton
                 color="inherit"
                 aria-label={a.label}
