@@ -5,6 +5,7 @@ import * as groups from './groups.js';
 import * as hubs from './hubs.js';
 import * as keys from './keys.js';
 import * as meta from './meta.js';
+import * as pingChat from './ping_chat.js';
 import * as pings from './pings.js';
 import * as preferences from './preferences.js';
 import * as reports from './reports.js';
@@ -22,6 +23,7 @@ export const areas: readonly RouteArea[] = [
   reports,
   account,
   pings,
+  pingChat,
   hubs,
   friends,
   groups,
