@@ -93,6 +93,16 @@ export const ROUTES: readonly AppRoute[] = [
     args: (m) => ({ refreshLog: m.query.get(RouteQuery.refreshLog) === '1' }),
   }),
   route({ pattern: RoutePatterns.privacy, load: () => import('./screens/first_run/privacy_screen') }),
+  route({
+    pattern: RoutePatterns.chat,
+    load: () => import('./screens/chat/ping_chat_screen'),
+    page: true,
+    // The peer of a peer chat: the query's "uid", else a text handed along as the route's extra.
+    args: (m) => ({
+      id: m.params.id,
+      uid: m.query.get('uid') ?? (typeof m.extra === 'string' ? m.extra : null),
+    }),
+  }),
 ];
 
 /** Starts loading a route's screen before it is rendered (the first route, while the root view mounts). */
