@@ -19,6 +19,8 @@ export const RoutePatterns = {
   hubs: '/hubs',
   map: '/map',
   chat: '/chat/:id',
+  pingDetail: '/ping_detail',
+  pingResponseDetail: '/ping_response_detail',
   activity: '/activity/:id',
   dimensionShare: '/dimension_share/:shareId',
 } as const;
@@ -29,6 +31,10 @@ export const RouteQuery = {
   refreshLog: 'refresh_log',
   /** "/privacy" with "1": the redirect's way to the set-up; the screen takes its mode from the settings. */
   setup: 'setup',
+  /** "/chat/:id" with a peer's uid: a peer chat with that user. */
+  chatPeer: 'uid',
+  /** "/ping_detail" with "0": the ping lies outside the user's range (anything else counts as inside). */
+  inRange: 'inRange',
 } as const;
 
 /** The pattern with its one parameter filled in as a path segment. */
@@ -55,6 +61,13 @@ export const AppRoutes = {
   hubs: () => RoutePatterns.hubs,
   map: () => RoutePatterns.map,
   chat: (id: string) => withSegment(RoutePatterns.chat, id),
+  peerChat: (id: string, uid: string) =>
+    `${withSegment(RoutePatterns.chat, id)}?${RouteQuery.chatPeer}=${encodeURIComponent(uid)}`,
+  pingDetail: (inRange?: boolean) =>
+    inRange === undefined
+      ? RoutePatterns.pingDetail
+      : `${RoutePatterns.pingDetail}?${RouteQuery.inRange}=${inRange ? 1 : 0}`,
+  pingResponseDetail: () => RoutePatterns.pingResponseDetail,
   activity: (id: string) => withSegment(RoutePatterns.activity, id),
   dimensionShare: (shareId: string) => withSegment(RoutePatterns.dimensionShare, shareId),
 } as const;
