@@ -5,7 +5,6 @@ import { CssBaseline, ThemeProvider } from '@mui/material';
 import { createTheme } from '@mui/material/styles';
 import { arSD, deDE, enUS, esES, frFR, hiIN, itIT, ptBR, ruRU, zhCN } from '@mui/material/locale';
 import { useEffect, useMemo, type ReactNode } from 'react';
-import { prefixer } from 'stylis';
 import rtlPlugin from 'stylis-plugin-rtl';
 import { lookupAppLocalizations, resolveLocale } from './l10n/app_localizations';
 import { AppLocalizationsProvider } from './l10n/app_localizations_context';
@@ -33,7 +32,9 @@ const CONTROL_TEXTS = {
 };
 
 const ltrCache = createCache({ key: 'mui', prepend: true });
-const rtlCache = createCache({ key: 'muirtl', prepend: true, stylisPlugins: [prefixer, rtlPlugin] });
+// Emotion's cache runs its own stylis; a prefixer from another stylis copy throws on MUI's styles, and
+// Chromium needs no vendor prefixes, so the right-to-left cache takes the RTL plugin alone.
+const rtlCache = createCache({ key: 'muirtl', prepend: true, stylisPlugins: [rtlPlugin] });
 
 function deviceLocales(): readonly string[] {
   if (typeof navigator === 'undefined') return [];

@@ -275,6 +275,19 @@ export function register({ io, router, state }: RouteContext): void {
     });
   });
 
+  // {"uid"}: breaks the transport of every chat socket of that user, as a network change would; the
+  // clients reconnect by themselves (a server-side disconnect would tell them not to).
+  router.test('POST', '/__test/chat_drop', async (r) => {
+    const uid = (await r.jsonObject()).uid;
+    let dropped = 0;
+    for (const socket of io.of('/').sockets.values()) {
+      if ((socket.data as ChatSocketData).user?.uid !== uid) continue;
+      socket.conn.close();
+      dropped++;
+    }
+    return { dropped };
+  });
+
   // ?chat_id=…: every chat event the server received for that chat (all chats without it), oldest first.
   router.test('GET', '/__test/chat_traffic', (r) => {
     const chatId = r.query.get('chat_id');

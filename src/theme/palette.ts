@@ -69,4 +69,8 @@ export const palette = {
   bark: '#52443C',
   porcelain: '#ECE0DA',
   copper: '#96490F',
+
+  // Map pins: the ping (red) and the user (blue), the same in every theme.
+  pinRed: '#E53935',
+  pinBlue: '#1E88E5',
 } as const;

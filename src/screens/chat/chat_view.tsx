@@ -3,8 +3,8 @@
 // at the bottom.
 import SendIcon from '@mui/icons-material/Send';
 import { Box, IconButton, TextField } from '@mui/material';
-import { useState } from 'react';
-import { Virtuoso } from 'react-virtuoso';
+import { useRef, useState } from 'react';
+import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import type { ChatTheme } from '../../theme/chat_theme';
 import type { ChatEntry } from './chat_entries';
 import { VelamoSystemMessage } from './velamo_system_message';
@@ -61,7 +61,7 @@ function Bubble({
         <bdi>{entry.text}</bdi>
         <Box
           component="span"
-          sx={{ ...theme.typography.labelSmall, opacity: 0.7, ms: 1, display: 'inline-block' }}
+          sx={{ ...theme.typography.labelSmall, opacity: 0.7, ml: 1, display: 'inline-block' }}
         >
           {formatTime(entry.createdAt)}
         </Box>
@@ -72,10 +72,13 @@ function Bubble({
 
 export function ChatView({ entries, theme, onSend, hint, sendLabel, formatTime }: ChatViewProps) {
   const [draft, setDraft] = useState('');
+  const list = useRef<VirtuosoHandle>(null);
   const submit = () => {
     if (draft.trim() === '') return;
     onSend(draft);
     setDraft('');
+    // Whoever writes wants to see the end of the conversation.
+    requestAnimationFrame(() => list.current?.scrollToIndex({ index: 'LAST', behavior: 'auto' }));
   };
   return (
     <Box
@@ -85,7 +88,10 @@ export function ChatView({ entries, theme, onSend, hint, sendLabel, formatTime }
         style={{ flex: 1 }}
         data={entries}
         computeItemKey={(_, entry) => entry.id}
-        followOutput="auto"
+        ref={list}
+        // Rows grow once their text wraps; "at the bottom" allows for that, so new messages stay in view.
+        atBottomThreshold={200}
+        followOutput={(atBottom) => (atBottom ? 'auto' : false)}
         initialTopMostItemIndex={Math.max(0, entries.length - 1)}
         itemContent={(_, entry) =>
           entry.kind === 'system' ? (

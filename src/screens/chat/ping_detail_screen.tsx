@@ -1,12 +1,9 @@
 // A friend's ping: where it is, how far away, how long it still runs; the user can answer it or join
 // its chat.
 import 'leaflet/dist/leaflet.css';
-import LocationOnIcon from '@mui/icons-material/LocationOn';
-import PersonPinCircleIcon from '@mui/icons-material/PersonPinCircle';
 import { AppBar, Box, Button, Toolbar, Typography } from '@mui/material';
 import { divIcon } from 'leaflet';
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { renderToStaticMarkup } from 'react-dom/server';
 import { MapContainer, Marker, TileLayer } from 'react-leaflet';
 import { config } from '../../config';
 import { useL10n } from '../../l10n/app_localizations_context';
@@ -15,18 +12,21 @@ import { useRouter } from '../../router/router_view';
 import { LocationService } from '../../services/location_service';
 import { PingBackService } from '../../services/pings/ping_back_service';
 import { useSettings } from '../../state/use_settings';
+import { palette } from '../../theme/palette';
 import { useSnackBar } from '../../widgets/snack_bar_messenger';
 import { distanceText, minutesLeft, pingChatPathForEntry, type PingEntry } from './ping_entry';
 
-function pin(icon: 'ping' | 'me') {
-  const markup = renderToStaticMarkup(
-    icon === 'ping' ? (
-      <LocationOnIcon style={{ fontSize: 36, color: '#d32f2f' }} />
-    ) : (
-      <PersonPinCircleIcon style={{ fontSize: 36, color: '#1976d2' }} />
-    ),
-  );
-  return divIcon({ html: markup, className: '', iconSize: [40, 40], iconAnchor: [20, 36] });
+// The map pins as plain SVG (Leaflet takes markup): a red location pin for the ping, a blue person pin for
+// the user, 36 px in a 40 × 40 box.
+const PIN_PATHS = {
+  ping: 'M12 2C8.13 2 5 5.13 5 9c0 5.25 7 13 7 13s7-7.75 7-13c0-3.87-3.13-7-7-7m0 9.5c-1.38 0-2.5-1.12-2.5-2.5s1.12-2.5 2.5-2.5 2.5 1.12 2.5 2.5-1.12 2.5-2.5 2.5',
+  me: 'M12 2C8.14 2 5 5.14 5 9c0 5.25 7 13 7 13s7-7.75 7-13c0-3.86-3.14-7-7-7m0 2c1.1 0 2 .9 2 2 0 1.11-.9 2-2 2s-2-.89-2-2c0-1.1.9-2 2-2m0 10c-1.67 0-3.14-.85-4-2.15.02-1.32 2.67-2.05 4-2.05s3.98.73 4 2.05c-.86 1.3-2.33 2.15-4 2.15',
+} as const;
+
+function pin(kind: 'ping' | 'me') {
+  const colour = kind === 'ping' ? palette.pinRed : palette.pinBlue;
+  const html = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24" width="36" height="36" style="margin:2px"><path fill="${colour}" d="${PIN_PATHS[kind]}"/></svg>`;
+  return divIcon({ html, className: '', iconSize: [40, 40], iconAnchor: [20, 38] });
 }
 
 export interface PingDetailScreenProps {
