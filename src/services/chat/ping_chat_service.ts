@@ -15,7 +15,15 @@ import { ApiClient, type Fetch, type SessionHeaders } from '../api_client';
 import { AuthService } from '../auth/auth_service';
 import { authState } from '../auth/auth_state';
 import { ClientLogService } from '../client_log_service';
-import { AES_KEY_LENGTH, aesGcmOpen, aesGcmSeal, NONCE_LENGTH, TAG_LENGTH } from '../crypto/aes_gcm';
+import {
+  AES_KEY_LENGTH,
+  type AesKey,
+  aesGcmOpen,
+  aesGcmSeal,
+  importAesGcmKey,
+  NONCE_LENGTH,
+  TAG_LENGTH,
+} from '../crypto/aes_gcm';
 import { KEY_LENGTH } from '../crypto/fingerprint';
 import { KeyManager, SIGNATURE_LENGTH } from '../crypto/key_manager';
 import { maskForReport } from '../error_masking';
@@ -114,6 +122,18 @@ function keyIdFrom(value: unknown): number | null {
     return Number.isSafeInteger(n) ? n : null;
   }
   return null;
+}
+
+/** Each group key is imported into the crypto back end once, not once per message. */
+const importedKeys = new WeakMap<Uint8Array, Promise<AesKey>>();
+
+function imported(raw: Uint8Array): Promise<AesKey> {
+  let key = importedKeys.get(raw);
+  if (!key) {
+    key = importAesGcmKey(raw);
+    importedKeys.set(raw, key);
+  }
+  return key;
 }
 
 const utf8 = new TextEncoder();
@@ -497,7 +517,7 @@ export class PingChatService {
     if (key === null) return;
     this.print(`sending message to ${chatId}`);
     try {
-      const box = await aesGcmSeal(key, utf8.encode(text));
+      const box = await aesGcmSeal(await imported(key), utf8.encode(text));
       this.log(`message_encrypted chat=${chatId} len=${text.length}`);
       const sealed = concatBytes(box.ciphertext, box.tag);
       const signature = await this.deps.keys.sign(concatBytes(box.nonce, sealed));
@@ -777,7 +797,7 @@ export class PingChatService {
     let lastError: unknown = null;
     for (const key of this.candidateKeys(givenId)) {
       try {
-        text = strictUtf8.decode(await aesGcmOpen(key, box));
+        text = strictUtf8.decode(await aesGcmOpen(await imported(key), box));
         break;
       } catch (error) {
         lastError = error;
