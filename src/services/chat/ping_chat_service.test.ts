@@ -450,6 +450,33 @@ describe('one device against a scripted server', () => {
     b.service.dispose();
   });
 
+  it('keeps at most 20 texts waiting for a key, and refuses a key envelope that is not exactly 32 bytes', async () => {
+    const b = await bobInAlicesChat();
+    const key = randomBytes(32);
+    // Texts that arrive before any key wait; the 21st pushes out the oldest.
+    for (let i = 0; i < 21; i++) socket.serve('message', await envelopeFromAlice(`early ${i}`, key, 1));
+    await settle();
+    expect(b.logs.filter((l) => l === 'message_buffered key_unavailable chat=chat-1')).toHaveLength(21);
+
+    const short = await aKeys.encrypt(randomBytes(31), await bKeys.x25519PublicKey());
+    const payload = concatBytes(short.nonce, short.ciphertext, short.tag);
+    const signature = await aKeys.sign(concatBytes(payload, new TextEncoder().encode('1')));
+    socket.serve('chat_key', {
+      from_uid: t.alice.uid,
+      payload: base64Encode(payload),
+      key_id: 1,
+      signature: base64Encode(signature),
+    });
+    await settle();
+    expect(b.service.currentKeyId).toBe(0);
+    expect(socket.sent('chat_key_status').at(-1)).toMatchObject({ status: 'failure' });
+
+    socket.serve('chat_key', await wrappedKeyFromAlice(key, 1, bKeys));
+    await settle();
+    expect(texts(b).map(([, text]) => text)).toEqual(Array.from({ length: 20 }, (_, i) => `early ${i + 1}`));
+    b.service.dispose();
+  });
+
   it('in a peer chat sends the group key to the peer alone', async () => {
     const a = await scriptedClient(t.alice, aKeys);
     a.service.allowNonFriends = true;
