@@ -385,6 +385,9 @@ describe('one device against a scripted server', () => {
       for (const field of ['from_uid', 'nonce', 'ciphertext', 'signature', 'key_id']) {
         junk[field] = Math.random() < 0.3 ? (good as Record<string, unknown>)[field] : shapes[i % 3]();
       }
+      // At least one of the sealed parts is junk, so that none of these is the genuine envelope again.
+      const forced = (['nonce', 'ciphertext', 'signature'] as const)[i % 3];
+      junk[forced] = base64Encode(randomBytes(forced === 'nonce' ? 12 : 64));
       cases.push(junk);
     }
     for (const payload of cases) socket.serve('message', payload);
