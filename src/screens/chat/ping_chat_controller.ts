@@ -151,6 +151,12 @@ export class PingChatController extends ChangeNotifier {
     }
   }
 
+  /** The non-friend setting changed while the chat is shown: a peer chat follows it. */
+  setAllowNonFriendMessages(value: boolean): void {
+    if (this.disposed) return;
+    this.deps.session.allowNonFriends = this.isGroupChat || this._dimension !== null ? true : value;
+  }
+
   /** The composer's send action. */
   send(text: string): void {
     if (this.disposed || text.trim() === '') return;

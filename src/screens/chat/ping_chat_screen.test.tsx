@@ -113,6 +113,8 @@ describe('the group chat screen', () => {
     const session = await openChat('/chat/c-2?uid=u-bob');
     expect(session.connects).toEqual([['c-2', false, { uid: 'u-bob' }]]);
     expect(session.allowNonFriends).toBe(false);
+    await act(() => harness!.settings.setAllowNonFriendMessages(true));
+    expect(session.allowNonFriends).toBe(true);
     session.publish({ event: 'socket_error', detail: 'x' });
     session.publish({ event: 'connect_failed' });
     await waitFor(() => expect(harness!.router.stack.map((e) => e.location)).toEqual(['/main']));

@@ -95,6 +95,10 @@ export default function PingChatScreen({
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [id, peerUid]);
 
+  useEffect(() => {
+    controller?.setAllowNonFriendMessages(allowNonFriendMessages);
+  }, [controller, allowNonFriendMessages]);
+
   if (controller === null) return null;
   return (
     <PingChatBody
