@@ -1,8 +1,11 @@
-// Time to send 1,000 texts from one chat client to another on loopback through the stand-in's chat socket:
+// Time to send 1,000 texts from one chat client to another (the receiver in a process of its own, as on a
+// second device) on loopback through the stand-in's chat socket:
 // once end-to-end encrypted by the group chat service (seal, sign, relay, verify, open), once as the same
 // envelopes carrying the plain text, relayed the same way. Prints the medians of a few rounds and the
 // ratio beside the target.
 // Usage: npm run bench:chat [-- --rounds=3 --messages=1000]
+import { type ChildProcess, spawn } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { io as connectSocket, type Socket } from 'socket.io-client';
 import { installMemoryPlatform } from '../test/memory_platform';
 import { startTestStack } from '../test/stack';
@@ -92,45 +95,66 @@ async function plainSocket(baseUrl: string, user: TestUser, chatId: string): Pro
 
 const texts = Array.from({ length: MESSAGES }, (_, i) => `message ${i}: ${'lorem ipsum '.repeat(6)}`);
 
-async function encryptedRound(
-  a: ReturnType<typeof chatClient>,
-  b: ReturnType<typeof chatClient>,
-  chatId: string,
-) {
-  let received = 0;
-  const done = new Promise<void>((resolve) =>
-    b.on('message', () => {
-      if (++received === MESSAGES) resolve();
-    }),
-  );
-  const start = performance.now();
-  for (const text of texts) if (!a.service.send(chatId, text)) throw new Error('the chat is not ready');
-  await done;
-  return performance.now() - start;
+/** The receiving device, in a process of its own as on a second phone: it counts what arrives. */
+async function receiver(): Promise<void> {
+  const setup = JSON.parse(process.env.BENCH_CHAT ?? '{}') as {
+    baseUrl: string;
+    user: TestUser;
+    chatId: string;
+    plainChatId: string;
+  };
+  const platform = installMemoryPlatform();
+  config.serverBaseUrl = setup.baseUrl;
+  const b = chatClient(setup.user, await deviceOf(setup.user, platform.auth));
+  let encrypted = 0;
+  let plain = 0;
+  b.on('message', () => {
+    if (++encrypted === MESSAGES) {
+      encrypted = 0;
+      console.log('done encrypted');
+    }
+  });
+  const ready = b.once('handshake_ready');
+  await b.service.connect(setup.chatId, true);
+  await ready;
+  const socket = await plainSocket(setup.baseUrl, setup.user, setup.plainChatId);
+  socket.on('message', () => {
+    if (++plain === MESSAGES) {
+      plain = 0;
+      console.log('done plain');
+    }
+  });
+  console.log('ready');
+  await new Promise(() => undefined);
 }
 
-async function plainRound(a: Socket, b: Socket, chatId: string) {
-  let received = 0;
-  const done = new Promise<void>((resolve) => {
-    const onMessage = () => {
-      if (++received === MESSAGES) {
-        b.off('message', onMessage);
-        resolve();
-      }
-    };
-    b.on('message', onMessage);
+/** Lines the receiver prints, one awaited at a time. */
+function linesOf(child: ChildProcess): (line: string) => Promise<void> {
+  let buffer = '';
+  const waiting: { line: string; resolve: () => void }[] = [];
+  child.stdout!.on('data', (chunk: Buffer) => {
+    buffer += chunk.toString('utf8');
+    let at: number;
+    while ((at = buffer.indexOf('\n')) >= 0) {
+      const line = buffer.slice(0, at).trim();
+      buffer = buffer.slice(at + 1);
+      const index = waiting.findIndex((w) => w.line === line);
+      if (index >= 0) waiting.splice(index, 1)[0].resolve();
+    }
   });
+  return (line) => new Promise((resolve) => waiting.push({ line, resolve }));
+}
+
+async function timed(expect: Promise<void>, send: () => void): Promise<number> {
   const start = performance.now();
-  for (const text of texts) {
-    const body = Buffer.from(text).toString('base64');
-    a.emit('send_message', { chat_id: chatId, nonce: body, ciphertext: body, signature: body, key_id: 1 });
-  }
-  await done;
+  send();
+  await expect;
   return performance.now() - start;
 }
 
 async function main() {
   const stack = await startTestStack();
+  let child: ChildProcess | null = null;
   try {
     const platform = installMemoryPlatform();
     config.serverBaseUrl = stack.baseUrl;
@@ -146,61 +170,85 @@ async function main() {
         b: { uid: bob.uid, email: bob.email },
       }),
     });
-    const pinged = await fetch(`${stack.baseUrl}/api/user/free_ping`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', Authorization: `Bearer ${alice.idToken}` },
-      body: JSON.stringify({ lat: 1, lon: 2, radius: 1000, duration_seconds: 3600 }),
-    });
-    const chatId = ((await pinged.json()) as { chat_id: string }).chat_id;
+    const pingOf = async (user: TestUser) => {
+      const res = await fetch(`${stack.baseUrl}/api/user/free_ping`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', Authorization: `Bearer ${user.idToken}` },
+        body: JSON.stringify({ lat: 1, lon: 2, radius: 1000, duration_seconds: 3600 }),
+      });
+      return ((await res.json()) as { chat_id: string }).chat_id;
+    };
+    const chatId = await pingOf(alice);
+    // The plain relay runs in a chat of its own (Bob's ping), so the encrypted pair never hears it.
+    const plainChatId = await pingOf(bob);
 
     const a = chatClient(alice, await deviceOf(alice, platform.auth));
-    const b = chatClient(bob, await deviceOf(bob, platform.auth));
     const aReady = a.once('handshake_ready');
     await a.service.connect(chatId, true);
-    const bReady = b.once('handshake_ready');
-    await b.service.connect(chatId, true);
-    await Promise.all([aReady, bReady]);
+    child = spawn(
+      process.execPath,
+      ['--import', 'tsx', fileURLToPath(import.meta.url), '--receiver', ...process.argv.slice(2)],
+      {
+        env: {
+          ...process.env,
+          BENCH_CHAT: JSON.stringify({ baseUrl: stack.baseUrl, user: bob, chatId, plainChatId }),
+        },
+        stdio: ['ignore', 'pipe', 'inherit'],
+      },
+    );
+    const line = linesOf(child);
+    await Promise.all([aReady, line('ready')]);
     // The receiver holds the key before the clock starts.
     await new Promise((r) => setTimeout(r, 300));
-
-    // The plain relay runs in a chat of its own (Bob's ping), so the encrypted pair never hears it.
-    const plainChat = await fetch(`${stack.baseUrl}/api/user/free_ping`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', Authorization: `Bearer ${bob.idToken}` },
-      body: JSON.stringify({ lat: 1, lon: 2, radius: 1000, duration_seconds: 3600 }),
-    });
-    const plainChatId = ((await plainChat.json()) as { chat_id: string }).chat_id;
     const plainA = await plainSocket(stack.baseUrl, alice, plainChatId);
-    const plainB = await plainSocket(stack.baseUrl, bob, plainChatId);
+
+    const encryptedRound = () =>
+      timed(line('done encrypted'), () => {
+        for (const text of texts) if (!a.service.send(chatId, text)) throw new Error('the chat is not ready');
+      });
+    const plainRound = () =>
+      timed(line('done plain'), () => {
+        for (const text of texts) {
+          const body = Buffer.from(text).toString('base64');
+          plainA.emit('send_message', {
+            chat_id: plainChatId,
+            nonce: body,
+            ciphertext: body,
+            signature: body,
+            key_id: 1,
+          });
+        }
+      });
 
     const encrypted: number[] = [];
     const plain: number[] = [];
-    await encryptedRound(a, b, chatId); // warm-up
-    await plainRound(plainA, plainB, plainChatId);
+    await encryptedRound(); // warm-up
+    await plainRound();
     for (let round = 0; round < ROUNDS; round++) {
-      plain.push(await plainRound(plainA, plainB, plainChatId));
-      encrypted.push(await encryptedRound(a, b, chatId));
+      plain.push(await plainRound());
+      encrypted.push(await encryptedRound());
     }
     plainA.disconnect();
-    plainB.disconnect();
     a.service.dispose();
-    b.service.dispose();
 
     const e = median(encrypted);
     const p = median(plain);
     const ratio = e / p;
-    console.log(`${MESSAGES} messages between two clients on loopback, median of ${ROUNDS} rounds:`);
+    console.log(
+      `${MESSAGES} messages from one client to another (its own process) on loopback, median of ${ROUNDS} rounds:`,
+    );
     console.log(`  encrypted (seal, sign, relay, verify, open): ${e.toFixed(0)} ms`);
     console.log(`  plain relay of the same envelopes:          ${p.toFixed(0)} ms`);
     console.log(
       `  ratio: ${ratio.toFixed(2)}x (target: at most ${TARGET}x) ${ratio <= TARGET ? 'MET' : 'NOT MET'}`,
     );
   } finally {
+    child?.kill();
     await stack.stop();
   }
 }
 
-main().then(
+(process.argv.includes('--receiver') ? receiver() : main()).then(
   () => process.exit(0),
   (error: unknown) => {
     console.error(error);
