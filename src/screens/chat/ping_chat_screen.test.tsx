@@ -177,3 +177,59 @@ describe('entry ids', () => {
     expect(seen.map(Number)).toEqual([...seen.map(Number)].sort((a, b) => a - b));
   });
 });
+
+describe("a dimension's chat", () => {
+  it('shows the dimension name, takes non-friends, and lets its owner block a participant', async () => {
+    const session = new FakeSession();
+    const blocked: [string, readonly string[]][] = [];
+    let failNext = false;
+    const dimensions = {
+      fetchDimensions: async () => [
+        { id: 'd-1', name: 'Climbing', privacy: 'public', chatId: 'c-7', isOwner: true },
+      ],
+      blockUsersByEmail: async (id: string, emails: readonly string[]) => {
+        if (failNext) throw new Error('refused');
+        blocked.push([id, emails]);
+      },
+    };
+    harness = await renderScreens({
+      preferences: prefs,
+      stack: ['/main', '/chat/c-7?uid=u-peer'],
+      routes: {
+        '/chat/:id': (m) => (
+          <VirtuosoMockContext.Provider value={{ viewportHeight: 600, itemHeight: 40 }}>
+            <PingChatScreen
+              id={m.params.id}
+              uid={m.query.get('uid')}
+              makeSession={() => session}
+              dimensions={dimensions}
+            />
+          </VirtuosoMockContext.Provider>
+        ),
+      },
+    });
+    expect(await screen.findByText(en.chat_entering_channel('public'))).toBeTruthy();
+    expect(screen.getByRole('heading').textContent).toMatch(/^Climbing - /);
+    expect(session.allowNonFriends).toBe(true);
+
+    fireEvent.click(screen.getByRole('button', { name: en.manage_dimension_participants }));
+    expect(await screen.findByText(en.no_active_dimension_participants)).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: en.close }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+
+    session.publish({ event: 'participant_joined', uid: 'u-alice', email: 'alice@example.test' });
+    fireEvent.click(screen.getByRole('button', { name: en.manage_dimension_participants }));
+    fireEvent.click(await screen.findByText('alice@example.test'));
+    fireEvent.click(await screen.findByRole('button', { name: en.block_dimension_participant }));
+    expect(await screen.findByText(en.dimension_participant_blocked('alice@example.test'))).toBeTruthy();
+    expect(blocked).toEqual([['d-1', ['alice@example.test']]]);
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+
+    failNext = true;
+    session.publish({ event: 'participant_joined', uid: 'u-carl', email: 'carl@example.test' });
+    fireEvent.click(screen.getByRole('button', { name: en.manage_dimension_participants }));
+    fireEvent.click(await screen.findByText('carl@example.test'));
+    fireEvent.click(await screen.findByRole('button', { name: en.block_dimension_participant }));
+    expect(await screen.findByText(en.dimension_participant_block_failed('carl@example.test'))).toBeTruthy();
+  });
+});

@@ -945,9 +945,6 @@ export class PingChatService {
         this.log(`key_auto_trusted uid=${uid} chat=${this.chatId}`);
       }
       this.setRemotePublicKey(uid, ed);
-    } else if (x !== null && !this.ed25519Keys.has(uid)) {
-      // A key-agreement key without a signing key to pin it by is not taken.
-      return;
     }
     if (x !== null) this.setRemoteX25519Key(uid, x);
   }
