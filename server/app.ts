@@ -88,9 +88,9 @@ export async function createServer(options: ServerOptions): Promise<ServerHandle
   });
   const io = attachSocket(server, auth);
   const ctx: RouteContext = { router, state, options: opts, auth, emulator, io };
-  // The friend and group routes send their pushes through the server's one dispatcher.
-  connectPushSender(state, (uid, data) => {
-    pushDispatcher(ctx).sendToUser(uid, { data });
+  // The routes send their pushes (friend requests, free pings) through the server's one dispatcher.
+  connectPushSender(state, (uid, message) => {
+    pushDispatcher(ctx).sendToUser(uid, message);
   });
   registerRoutes(ctx);
 

@@ -8,6 +8,7 @@ import type { AppSettings } from './state/app_settings';
 import { ChangeNotifier } from './lib/change_notifier';
 import { StackRouter, type RouteDefinition, type RouteMatch } from './router/stack_router';
 import { authState, type SessionUser } from './services/auth/auth_state';
+import { pingEntryFrom } from './screens/chat/ping_entry';
 import { NoDataPage } from './widgets/no_data_page';
 import { PageFallback } from './widgets/page_fallback';
 
@@ -176,6 +177,32 @@ export const ROUTES: readonly AppRoute[] = [
     load: () => import('./screens/settings/notify_update_screen'),
   }),
   route({ pattern: RoutePatterns.version, load: () => import('./screens/settings/version_screen') }),
+  route({
+    pattern: RoutePatterns.chat,
+    load: () => import('./screens/chat/ping_chat_screen'),
+    page: true,
+    // The peer of a peer chat: the query's "uid", else a text handed along as the route's extra.
+    args: (m) => ({
+      id: m.params.id,
+      uid: m.query.get(RouteQuery.uid) ?? (typeof m.extra === 'string' ? m.extra : null),
+    }),
+  }),
+  route({
+    pattern: RoutePatterns.pingDetail,
+    load: () => import('./screens/chat/ping_detail_screen'),
+    args: (m) => {
+      const entry = pingEntryFrom(m.extra);
+      return entry && { entry, inRange: m.query.get(RouteQuery.inRange) !== '0' };
+    },
+  }),
+  route({
+    pattern: RoutePatterns.pingResponseDetail,
+    load: () => import('./screens/chat/ping_response_detail_screen'),
+    args: (m) => {
+      const entry = pingEntryFrom(m.extra);
+      return entry && { entry };
+    },
+  }),
 ];
 
 /**

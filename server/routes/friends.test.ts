@@ -13,8 +13,8 @@ let pushes: { uid: string; data: PushData }[] = [];
 
 beforeAll(async () => {
   [carol, unverified] = await Promise.all([createUser(), createUser({ verified: false })]);
-  connectPushSender(t.server.state, (uid, data) => {
-    pushes.push({ uid, data });
+  connectPushSender(t.server.state, (uid, message) => {
+    pushes.push({ uid, data: message.data });
   });
 });
 

@@ -213,10 +213,12 @@ export function register({ router, state }: RouteContext): void {
     }
     if (request.fromUid !== null) {
       void sendPush(state, request.fromUid, {
-        type: 'friend_request_update',
-        request_id: String(request.id),
-        status,
-        email: user.email ?? '',
+        data: {
+          type: 'friend_request_update',
+          request_id: String(request.id),
+          status,
+          email: user.email ?? '',
+        },
       });
     }
   }
@@ -273,9 +275,11 @@ export function register({ router, state }: RouteContext): void {
     store.invitations.set(token, { token, inviterUid: user.uid, requestId: request.id, used: false });
     if (known !== null) {
       void sendPush(state, known, {
-        type: 'friend_request',
-        request_id: String(request.id),
-        from_email: request.fromEmail,
+        data: {
+          type: 'friend_request',
+          request_id: String(request.id),
+          from_email: request.fromEmail,
+        },
       });
     }
     return { ok: true, link: inviteLink(token) };
@@ -311,10 +315,12 @@ export function register({ router, state }: RouteContext): void {
       request.toUid = user.uid;
     }
     void sendPush(state, invitation.inviterUid, {
-      type: 'friend_request_update',
-      request_id: String(invitation.requestId),
-      status: 'accepted',
-      email: user.email ?? '',
+      data: {
+        type: 'friend_request_update',
+        request_id: String(invitation.requestId),
+        status: 'accepted',
+        email: user.email ?? '',
+      },
     });
     return { ok: true };
   });

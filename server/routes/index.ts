@@ -6,6 +6,7 @@ import * as hubs from './hubs.js';
 import * as integrations from './integrations.js';
 import * as keys from './keys.js';
 import * as meta from './meta.js';
+import * as pingChat from './ping_chat.js';
 import * as pings from './pings.js';
 import * as preferences from './preferences.js';
 import * as push from './push.js';
@@ -26,6 +27,7 @@ export const areas: readonly RouteArea[] = [
   reports,
   account,
   pings,
+  pingChat,
   hubs,
   friends,
   groups,

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { type TestUser } from '../../test/users.js';
 import { serverWithTwoUsers } from '../../test/server_fixture.js';
 import { apiCall } from '../../test/api_client.js';
+import { connectPushSender, type PushMessage } from '../push_port.js';
 import { EVERYONE_RADIUS_M, PingStore, pingReaches } from './pings.js';
 
 const t = serverWithTwoUsers();
@@ -179,5 +180,46 @@ describe('hub and friend-request lists', () => {
         })
       ).status,
     ).toBe(400);
+  });
+});
+
+describe('the free-ping push', () => {
+  it('goes to the friends the ping reaches, with the ping and its chat, and to nobody else', async () => {
+    const pushes: [string, PushMessage][] = [];
+    connectPushSender(t.server.state, (uid, message) => void pushes.push([uid, message]));
+    try {
+      await apiCall(t.server.url, null, 'POST', '/__test/friendships', {
+        a: { uid: t.alice.uid, email: t.alice.email },
+        b: { uid: t.bob.uid, email: t.bob.email },
+      });
+      // Bob's own last ping puts him about 1 km away: inside 2 km, outside 500 m.
+      await apiCall(t.server.url, t.bob, 'POST', '/api/user/free_ping', {
+        lat: 40.4268,
+        lon: -3.7038,
+        radius: 100,
+        duration_seconds: 60,
+      });
+      expect(pushes).toEqual([]);
+      const near = { lat: 40.4168, lon: -3.7038, duration_seconds: 600 };
+      await apiCall(t.server.url, t.alice, 'POST', '/api/user/free_ping', { ...near, radius: 500 });
+      expect(pushes).toEqual([]);
+      const answer = await apiCall(t.server.url, t.alice, 'POST', '/api/user/free_ping', {
+        ...near,
+        radius: 2000,
+      });
+      expect(pushes).toHaveLength(1);
+      const [to, message] = pushes[0];
+      expect(to).toBe(t.bob.uid);
+      expect(message.data).toMatchObject({
+        type: 'free_ping',
+        uid: t.alice.uid,
+        chat_id: answer.json.chat_id,
+        lat: '40.4168',
+        lon: '-3.7038',
+      });
+      expect(Date.parse(message.data.expires_at)).toBeGreaterThan(Date.now());
+    } finally {
+      connectPushSender(t.server.state, null);
+    }
   });
 });

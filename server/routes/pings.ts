@@ -1,7 +1,9 @@
 import { randomUUID } from 'node:crypto';
 import type { RouteContext } from '../context.js';
 import { HttpError, requireString } from '../router.js';
+import { sendPush } from '../push_port.js';
 import type { State } from '../state.js';
+import { friendStore } from './friends.js';
 
 /** A user's free ping: where, how far, until when, and the group chat opened for it. */
 export interface FreePing {
@@ -69,8 +71,14 @@ export class PingStore {
   readonly pings = new Map<string, FreePing>();
   readonly chats = new Map<string, PingChat>();
   readonly pingBacks: PingBack[] = [];
+  /** Told the id of every chat that closes early (its ping was canceled or replaced). */
+  private readonly closedListeners: ((chatId: string) => void)[] = [];
 
   constructor(private readonly now: () => number = Date.now) {}
+
+  onChatClosed(listener: (chatId: string) => void): void {
+    this.closedListeners.push(listener);
+  }
 
   running(uid: string): FreePing | null {
     const ping = this.pings.get(uid);
@@ -121,6 +129,7 @@ export class PingStore {
     ping.expiresAt = now;
     const chat = this.chats.get(ping.chatId);
     if (chat) chat.expiresAt = now;
+    for (const listener of this.closedListeners) listener(ping.chatId);
     return true;
   }
 
@@ -188,6 +197,29 @@ function pingJson(ping: FreePing) {
   };
 }
 
+/**
+ * The "free_ping" push to every friend the ping reaches. A friend's position is the one of their own
+ * latest ping; without one only the "everyone" radius reaches them.
+ */
+function notifyFriendsInReach(state: State, store: PingStore, ping: FreePing): void {
+  for (const friend of friendStore(state).friendsOf(ping.uid)) {
+    const last = store.pings.get(friend);
+    if (!pingReaches(ping, last ? { lat: last.lat, lon: last.lon } : null)) continue;
+    void sendPush(state, friend, {
+      data: {
+        type: 'free_ping',
+        uid: ping.uid,
+        email: ping.email ?? '',
+        chat_id: ping.chatId,
+        expires_at: iso(ping.expiresAt),
+        lat: String(ping.lat),
+        lon: String(ping.lon),
+        radius: String(ping.radius),
+      },
+    });
+  }
+}
+
 export function register({ router, state }: RouteContext): void {
   const store = pingStore(state);
 
@@ -208,6 +240,7 @@ export function register({ router, state }: RouteContext): void {
       throw new HttpError(400, `"duration_seconds" must be a whole number from 1 to ${MAX_PING_DURATION_S}`);
     }
     const ping = store.start(r.user.uid, r.user.email, lat, lon, radius, seconds);
+    notifyFriendsInReach(state, store, ping);
     return { chat_id: ping.chatId };
   });
 

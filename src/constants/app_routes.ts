@@ -19,6 +19,8 @@ export const RoutePatterns = {
   hubs: '/hubs',
   map: '/map',
   chat: '/chat/:id',
+  pingDetail: '/ping_detail',
+  pingResponseDetail: '/ping_response_detail',
   activity: '/activity/:id',
   dimensionShare: '/dimension_share/:shareId',
   friendRequests: '/friend_requests',
@@ -39,8 +41,6 @@ export const RoutePatterns = {
   friend: '/friend/:uid',
   friendChat: '/friend_chat/:uid',
   logDetail: '/log_detail',
-  pingDetail: '/ping_detail',
-  pingResponseDetail: '/ping_response_detail',
 } as const;
 
 /** Whether a path is one of the app's own locations (some route's pattern matches it). */

@@ -280,6 +280,8 @@ export interface AppLocalizations {
   readonly invalid_signature: string;
   readonly key_verification_failed: string;
   key_verified(eMailAddress: string): string;
+  /** A participant's signing key differs from the one pinned earlier (and was accepted). */
+  chat_key_changed(participant: string): string;
   readonly manage_dimension_participants: string;
   readonly no_active_dimension_participants: string;
   readonly ping_chat_connection_failed: string;

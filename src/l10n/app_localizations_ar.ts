@@ -260,6 +260,7 @@ export const AppLocalizationsAr = Object.freeze({
   invalid_signature: 'توقيع الرسالة غير صالح',
   key_verification_failed: 'فشل التحقق من المفتاح',
   key_verified: (eMailAddress: string) => `تم التحقق من مفتاح ${eMailAddress}`,
+  chat_key_changed: (participant: string) => `تغيّر مفتاح الأمان الخاص بـ ${participant}`,
   manage_dimension_participants: 'إدارة المشاركين',
   no_active_dimension_participants: 'لا يوجد مشاركون نشطون لديهم بريد إلكتروني ظاهر',
   ping_chat_connection_failed: 'لم تعد دردشة Ping هذه متاحة. ابدأ Ping جديدًا.',

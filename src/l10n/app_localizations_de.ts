@@ -264,6 +264,7 @@ export const AppLocalizationsDe = Object.freeze({
   invalid_signature: 'Ungültige Nachrichtensignatur',
   key_verification_failed: 'Schlüsselprüfung fehlgeschlagen',
   key_verified: (eMailAddress: string) => `Schlüssel für ${eMailAddress} bestätigt`,
+  chat_key_changed: (participant: string) => `Der Sicherheitsschlüssel von ${participant} hat sich geändert`,
   manage_dimension_participants: 'Teilnehmer verwalten',
   no_active_dimension_participants: 'Keine aktiven Teilnehmer mit sichtbarer E-Mail-Adresse',
   ping_chat_connection_failed:

@@ -259,6 +259,7 @@ export const AppLocalizationsEn = Object.freeze({
   invalid_signature: 'Invalid message signature',
   key_verification_failed: 'Key verification failed',
   key_verified: (eMailAddress: string) => `Key for ${eMailAddress} verified`,
+  chat_key_changed: (participant: string) => `The security key of ${participant} changed`,
   manage_dimension_participants: 'Manage participants',
   no_active_dimension_participants: 'No active participants with visible email',
   ping_chat_connection_failed: 'This ping chat is no longer available. Please start a new ping.',

@@ -262,6 +262,7 @@ export const AppLocalizationsEs = Object.freeze({
   invalid_signature: 'Firma del mensaje no válida',
   key_verification_failed: 'Falló la verificación de la clave',
   key_verified: (eMailAddress: string) => `Clave de ${eMailAddress} verificada`,
+  chat_key_changed: (participant: string) => `La clave de seguridad de ${participant} ha cambiado`,
   manage_dimension_participants: 'Administrar participantes',
   no_active_dimension_participants: 'No hay participantes activos con email visible',
   ping_chat_connection_failed: 'Este chat de ping ya no está disponible. Inicia un nuevo ping.',

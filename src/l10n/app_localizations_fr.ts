@@ -260,6 +260,7 @@ export const AppLocalizationsFr = Object.freeze({
   invalid_signature: 'Signature du message invalide',
   key_verification_failed: 'Échec de la vérification de la clé',
   key_verified: (eMailAddress: string) => `Clé de ${eMailAddress} vérifiée`,
+  chat_key_changed: (participant: string) => `La clé de sécurité de ${participant} a changé`,
   manage_dimension_participants: 'Gérer les participants',
   no_active_dimension_participants: 'Aucun participant actif avec un e-mail visible',
   ping_chat_connection_failed: "Ce ping chat n'est plus disponible. Veuillez lancer un nouveau ping.",

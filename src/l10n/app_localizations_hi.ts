@@ -259,6 +259,7 @@ export const AppLocalizationsHi = Object.freeze({
   invalid_signature: 'संदेश का हस्ताक्षर अमान्य है',
   key_verification_failed: 'कुंजी सत्यापन विफल रहा',
   key_verified: (eMailAddress: string) => `${eMailAddress} की कुंजी सत्यापित हुई`,
+  chat_key_changed: (participant: string) => `${participant} की सुरक्षा कुंजी बदल गई`,
   manage_dimension_participants: 'प्रतिभागियों को प्रबंधित करें',
   no_active_dimension_participants: 'दिखाई देने वाले ईमेल वाला कोई सक्रिय प्रतिभागी नहीं',
   ping_chat_connection_failed: 'यह Ping चैट अब उपलब्ध नहीं है। कृपया नया Ping शुरू करें।',

@@ -262,6 +262,7 @@ export const AppLocalizationsIt = Object.freeze({
   invalid_signature: 'Firma del messaggio non valida',
   key_verification_failed: 'Verifica della chiave non riuscita',
   key_verified: (eMailAddress: string) => `Chiave di ${eMailAddress} verificata`,
+  chat_key_changed: (participant: string) => `La chiave di sicurezza di ${participant} è cambiata`,
   manage_dimension_participants: 'Gestisci partecipanti',
   no_active_dimension_participants: 'Nessun partecipante attivo con email visibile',
   ping_chat_connection_failed: 'Questa Ping chat non è più disponibile. Avvia un nuovo ping.',

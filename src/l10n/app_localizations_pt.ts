@@ -260,6 +260,7 @@ export const AppLocalizationsPt = Object.freeze({
   invalid_signature: 'Assinatura da mensagem inválida',
   key_verification_failed: 'Falha na verificação da chave',
   key_verified: (eMailAddress: string) => `Chave de ${eMailAddress} verificada`,
+  chat_key_changed: (participant: string) => `A chave de segurança de ${participant} mudou`,
   manage_dimension_participants: 'Gerenciar participantes',
   no_active_dimension_participants: 'Nenhum participante ativo com e-mail visível',
   ping_chat_connection_failed: 'Este Ping chat não está mais disponível. Inicie um novo ping.',

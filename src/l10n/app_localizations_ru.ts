@@ -262,6 +262,7 @@ export const AppLocalizationsRu = Object.freeze({
   invalid_signature: 'Недействительная подпись сообщения',
   key_verification_failed: 'Не удалось проверить ключ',
   key_verified: (eMailAddress: string) => `Ключ для ${eMailAddress} проверен`,
+  chat_key_changed: (participant: string) => `Ключ безопасности ${participant} изменился`,
   manage_dimension_participants: 'Управление участниками',
   no_active_dimension_participants: 'Нет активных участников с видимым email',
   ping_chat_connection_failed: 'Этот чат Ping больше недоступен. Отправьте новый Ping.',

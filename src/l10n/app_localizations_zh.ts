@@ -258,6 +258,7 @@ export const AppLocalizationsZh = Object.freeze({
   invalid_signature: '消息签名无效',
   key_verification_failed: '密钥验证失败',
   key_verified: (eMailAddress: string) => `${eMailAddress} 的密钥已验证`,
+  chat_key_changed: (participant: string) => `${participant} 的安全密钥已更改`,
   manage_dimension_participants: '管理参与者',
   no_active_dimension_participants: '没有显示电子邮件的活跃参与者',
   ping_chat_connection_failed: '此 ping 聊天已不可用。请开始新的 ping。',

@@ -740,6 +740,7 @@ export const ENGLISH_TEXTS: Readonly<Record<string, string | PluralForms>> = {
   invalid_signature: 'Invalid message signature',
   key_verification_failed: 'Key verification failed',
   key_verified: 'Key for {1} verified',
+  chat_key_changed: 'The security key of {1} changed',
   manage_dimension_participants: 'Manage participants',
   no_active_dimension_participants: 'No active participants with visible email',
   ping_chat_connection_failed: 'This ping chat is no longer available. Please start a new ping.',

@@ -84,4 +84,7 @@ export const palette = {
   porcelain: '#ECE0DA',
   /** Orange text of the light theme (text buttons, the selected tab): the brand orange, dark enough to read on white. */
   copper: '#96490F',
+
+  // Map pins: the ping (red) and the user (blue, above), the same in every theme.
+  pinRed: '#E53935',
 } as const;

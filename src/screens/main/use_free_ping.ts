@@ -9,6 +9,7 @@ import { useRouter } from '../../router/router_view';
 import type { StackRouter } from '../../router/stack_router';
 import { useSnackBar } from '../../widgets/snack_bar_messenger';
 import { FreePingController, type FreePingNotice } from './free_ping_controller';
+import { pingChatConnector } from './ping_chat_connector';
 
 /** Pushes a location and completes when that page has left the stack. */
 function pushAndWait(router: StackRouter<ReactNode>, location: string): Promise<void> {
@@ -71,8 +72,7 @@ export function useFreePing(): FreePingController | null {
       settings,
       notify,
       openChatScreen: (chatId) => pushAndWait(router, AppRoutes.chat(chatId)),
-      // The background group-chat connection (the unread dot) plugs in here as `chatConnector`.
-      chatConnector: null,
+      chatConnector: pingChatConnector(),
     });
     setController(ping);
     return () => ping.dispose();

@@ -1,0 +1,180 @@
+import { io as connectSocket, type Socket } from 'socket.io-client';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { apiCall } from '../../test/api_client.js';
+import { serverWithTwoUsers } from '../../test/server_fixture.js';
+import { createUser, type TestUser } from '../../test/users.js';
+
+const t = serverWithTwoUsers();
+let carol: TestUser;
+const open: Socket[] = [];
+
+beforeAll(async () => {
+  carol = await createUser();
+});
+
+afterEach(() => {
+  for (const s of open.splice(0)) s.disconnect();
+});
+
+/** A socket of the user that records every event it hears. */
+function socketOf(user: TestUser) {
+  const socket = connectSocket(t.server.url, {
+    transports: ['polling', 'websocket'],
+    extraHeaders: { Authorization: `Bearer ${user.idToken}` },
+    reconnection: false,
+  });
+  open.push(socket);
+  const heard: [string, unknown][] = [];
+  socket.onAny((event: string, payload: unknown) => heard.push([event, payload]));
+  const next = (event: string, timeout = 5000) =>
+    new Promise<unknown>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`no ${event} within ${timeout} ms`)), timeout);
+      socket.once(event, (payload: unknown) => {
+        clearTimeout(timer);
+        resolve(payload);
+      });
+    });
+  return { socket, heard, next };
+}
+
+async function befriend(a: TestUser, b: TestUser) {
+  await apiCall(t.server.url, null, 'POST', '/__test/friendships', {
+    a: { uid: a.uid, email: a.email },
+    b: { uid: b.uid, email: b.email },
+  });
+}
+
+async function pingOf(user: TestUser): Promise<string> {
+  const answer = await apiCall(t.server.url, user, 'POST', '/api/user/free_ping', {
+    lat: 1,
+    lon: 2,
+    radius: 1000,
+    duration_seconds: 600,
+  });
+  return answer.json.chat_id as string;
+}
+
+async function join(user: TestUser, chatId: string) {
+  const s = socketOf(user);
+  const done = s.next('chat_key_replay_done');
+  s.socket.emit('join_ping_chat', { chat_id: chatId });
+  await done;
+  return s;
+}
+
+const quiet = () => new Promise((resolve) => setTimeout(resolve, 300));
+
+describe('the group chat socket', () => {
+  it('lets the creator and friends in, in order joined, participants, replay done; others are refused', async () => {
+    await befriend(t.alice, t.bob);
+    const chatId = await pingOf(t.alice);
+    const a = await join(t.alice, chatId);
+    expect(a.heard.map(([e]) => e)).toEqual(['joined', 'participants', 'chat_key_replay_done']);
+    expect(a.heard[0][1]).toEqual({ chat_id: chatId, creator_uid: t.alice.uid });
+    expect(a.heard[1][1]).toEqual({ participants: [] });
+
+    const seenByA = a.next('participant_joined');
+    const b = await join(t.bob, chatId);
+    expect(await seenByA).toEqual({ uid: t.bob.uid, email: t.bob.email.toLowerCase() });
+    expect(b.heard[1][1]).toEqual({
+      participants: [{ uid: t.alice.uid, email: t.alice.email.toLowerCase() }],
+    });
+
+    // Carol is nobody's friend: refused, and nobody hears of her.
+    const c = socketOf(carol);
+    const refused = c.next('error');
+    c.socket.emit('join_ping_chat', { chat_id: chatId });
+    expect(await refused).toBe('not allowed to join this chat');
+
+    // An unknown chat counts as ended.
+    const unknown = c.next('chat_expired');
+    c.socket.emit('join_ping_chat', [{ chat_id: 'no-such-chat' }]);
+    expect(await unknown).toEqual({ chat_id: 'no-such-chat' });
+    await quiet();
+    expect(a.heard.filter(([e]) => e === 'participant_joined')).toHaveLength(1);
+  });
+
+  it('stamps messages with the authenticated sender and hands a key only to its addressee, also on return', async () => {
+    await befriend(t.alice, t.bob);
+    await befriend(t.alice, carol);
+    const chatId = await pingOf(t.alice);
+    const a = await join(t.alice, chatId);
+    let b = await join(t.bob, chatId);
+    const c = await join(carol, chatId);
+
+    const toB = b.next('message');
+    a.socket.emit('send_message', {
+      chat_id: chatId,
+      from_uid: carol.uid,
+      nonce: 'bm9uY2U=',
+      ciphertext: 'Y2lwaGVy',
+      signature: 'c2ln',
+      key_id: 1,
+    });
+    expect(await toB).toEqual({
+      from_uid: t.alice.uid,
+      nonce: 'bm9uY2U=',
+      ciphertext: 'Y2lwaGVy',
+      signature: 'c2ln',
+      key_id: 1,
+    });
+
+    const key = { chat_id: chatId, uid: t.bob.uid, payload: 'd3JhcHBlZA==', key_id: 1, signature: 'c2ln' };
+    const keyToB = b.next('chat_key');
+    a.socket.emit('chat_key', key);
+    expect(await keyToB).toEqual({
+      from_uid: t.alice.uid,
+      payload: key.payload,
+      key_id: 1,
+      signature: 'c2ln',
+    });
+    await quiet();
+    expect(c.heard.some(([e]) => e === 'chat_key')).toBe(false);
+
+    // Malformed envelopes are dropped without an answer and without harm.
+    for (const bad of [null, 'text', { chat_id: chatId }, { ...key, payload: 42 }, { ...key, key_id: 'x' }]) {
+      a.socket.emit('chat_key', bad);
+      a.socket.emit('send_message', bad);
+    }
+    await quiet();
+    expect(b.heard.filter(([e]) => e === 'chat_key' || e === 'message')).toHaveLength(2);
+
+    // Bob comes back: the stored key is replayed to him before the replay's end.
+    const left = a.next('participant_left');
+    b.socket.disconnect();
+    expect(await left).toEqual({ uid: t.bob.uid });
+    b = await join(t.bob, chatId);
+    expect(b.heard.map(([e]) => e)).toEqual(['joined', 'participants', 'chat_key', 'chat_key_replay_done']);
+
+    // A member who never joined this chat cannot post into it.
+    const stranger = socketOf(carol);
+    stranger.socket.emit('send_message', { chat_id: chatId, nonce: 'a', ciphertext: 'b', signature: 'c' });
+    await quiet();
+    expect(a.heard.filter(([e]) => e === 'message')).toHaveLength(0);
+  });
+
+  it('ends the chat for everyone when the ping is canceled, and refuses it afterwards', async () => {
+    await befriend(t.alice, t.bob);
+    const chatId = await pingOf(t.alice);
+    await join(t.alice, chatId);
+    const b = await join(t.bob, chatId);
+    const ended = b.next('chat_expired');
+    await apiCall(t.server.url, t.alice, 'POST', '/api/cancel_ping');
+    expect(await ended).toEqual({ chat_id: chatId });
+    const again = b.next('chat_expired');
+    b.socket.emit('join_ping_chat', { chat_id: chatId });
+    expect(await again).toEqual({ chat_id: chatId });
+  });
+
+  it('refuses a handshake without a valid Bearer header', async () => {
+    const socket = connectSocket(t.server.url, {
+      transports: ['polling', 'websocket'],
+      extraHeaders: { Authorization: 'Bearer nonsense' },
+      reconnection: false,
+    });
+    open.push(socket);
+    const error = await new Promise<Error>((resolve) => socket.once('connect_error', resolve));
+    expect(error.message).not.toBe('');
+    expect(socket.connected).toBe(false);
+  });
+});

@@ -1,0 +1,131 @@
+// The message list with its composer. Only the rows in view are in the DOM (react-virtuoso), so a long
+// history costs the same to show as a short one; the list follows the newest message while the user is
+// at the bottom.
+import SendIcon from '@mui/icons-material/Send';
+import { Box, IconButton, TextField } from '@mui/material';
+import { useRef, useState } from 'react';
+import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
+import type { ChatTheme } from '../../theme/chat_theme';
+import type { ChatEntry } from './chat_entries';
+import { VelamoSystemMessage } from './velamo_system_message';
+
+export interface ChatUser {
+  id: string;
+  name: string;
+}
+
+export interface ChatViewProps {
+  entries: readonly ChatEntry[];
+  theme: ChatTheme;
+  resolveUser: (id: string) => ChatUser;
+  onSend: (text: string) => void;
+  hint: string;
+  sendLabel: string;
+  /** Time of a message, e.g. "HH:mm". */
+  formatTime: (date: Date) => string;
+}
+
+/** "HH:mm" in the device's time zone. */
+export function formatHoursMinutes(date: Date): string {
+  return `${String(date.getHours()).padStart(2, '0')}:${String(date.getMinutes()).padStart(2, '0')}`;
+}
+
+function Bubble({
+  entry,
+  theme,
+  formatTime,
+}: {
+  entry: ChatEntry;
+  theme: ChatTheme;
+  formatTime: ChatViewProps['formatTime'];
+}) {
+  const own = entry.author === 'me';
+  const system = entry.author === 'system';
+  return (
+    <Box sx={{ display: 'flex', justifyContent: own ? 'flex-end' : 'flex-start', px: 1.5, py: 0.5 }}>
+      <Box
+        data-testid={own ? 'own-message' : system ? 'system-bubble' : 'peer-message'}
+        sx={{
+          maxWidth: '74%',
+          borderRadius: `${theme.messageRadius}px`,
+          px: 1.5,
+          py: 1,
+          bgcolor: own ? theme.colors.primary : theme.colors.surfaceContainerHigh,
+          color: own ? theme.colors.onPrimary : theme.colors.onSurface,
+          fontStyle: system ? 'italic' : undefined,
+          whiteSpace: 'pre-wrap',
+          overflowWrap: 'anywhere',
+          ...theme.typography.bodyMedium,
+        }}
+      >
+        <bdi>{entry.text}</bdi>
+        <Box
+          component="span"
+          sx={{ ...theme.typography.labelSmall, opacity: 0.7, ml: 1, display: 'inline-block' }}
+        >
+          {formatTime(entry.createdAt)}
+        </Box>
+      </Box>
+    </Box>
+  );
+}
+
+export function ChatView({ entries, theme, onSend, hint, sendLabel, formatTime }: ChatViewProps) {
+  const [draft, setDraft] = useState('');
+  const list = useRef<VirtuosoHandle>(null);
+  const submit = () => {
+    if (draft.trim() === '') return;
+    onSend(draft);
+    setDraft('');
+    // Whoever writes wants to see the end of the conversation.
+    requestAnimationFrame(() => list.current?.scrollToIndex({ index: 'LAST', behavior: 'auto' }));
+  };
+  return (
+    <Box
+      sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0, bgcolor: theme.colors.surface }}
+    >
+      <Virtuoso
+        style={{ flex: 1 }}
+        data={entries}
+        computeItemKey={(_, entry) => entry.id}
+        ref={list}
+        // Rows grow once their text wraps; "at the bottom" allows for that, so new messages stay in view.
+        atBottomThreshold={200}
+        followOutput={(atBottom) => (atBottom ? 'auto' : false)}
+        initialTopMostItemIndex={Math.max(0, entries.length - 1)}
+        itemContent={(_, entry) =>
+          entry.kind === 'system' ? (
+            <Box sx={{ py: 0.5 }} data-testid="system-line">
+              <VelamoSystemMessage text={entry.text} theme={theme} />
+            </Box>
+          ) : (
+            <Bubble entry={entry} theme={theme} formatTime={formatTime} />
+          )
+        }
+      />
+      <Box
+        component="form"
+        onSubmit={(e) => {
+          e.preventDefault();
+          submit();
+        }}
+        sx={{ display: 'flex', alignItems: 'flex-end', gap: 1, p: 1, borderTop: 1, borderColor: 'divider' }}
+      >
+        <TextField
+          value={draft}
+          onChange={(e) => setDraft(e.target.value)}
+          placeholder={hint}
+          slotProps={{ htmlInput: { 'aria-label': hint, maxLength: 4000 } }}
+          multiline
+          minRows={1}
+          maxRows={3}
+          fullWidth
+          size="small"
+        />
+        <IconButton type="submit" aria-label={sendLabel} disabled={draft.trim() === ''} color="primary">
+          <SendIcon sx={{ transform: (t) => (t.direction === 'rtl' ? 'scaleX(-1)' : undefined) }} />
+        </IconButton>
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,294 @@
+// What one visit of the group chat screen does: it owns the chat session, turns its events into bubbles
+// and notices, sends the user's texts, and ends the visit once when the chat ended or cannot be reached.
+// The view only renders `list` and calls `send`.
+import type { AppLocalizations } from '../../l10n/app_localizations';
+import { ChangeNotifier } from '../../lib/change_notifier';
+import type { Position } from '../../platform/location';
+import type { ChatEvent } from '../../services/chat/chat_socket';
+import { ChatMessageList, EntryIds } from './chat_entries';
+
+/** What the screen uses of the chat session. */
+export interface GroupChatSession {
+  allowNonFriends: boolean;
+  connect(chatId: string, creatorFallback: boolean, options?: { uid?: string | null }): Promise<void>;
+  readonly messages: { listen(listener: (event: ChatEvent) => void): () => void };
+  send(chatId: string, text: string): boolean;
+  emailForUid(uid: string): string | null;
+  dispose(): void;
+}
+
+/** A dimension whose chat this is, as the dimensions service gives it. */
+export interface ChatDimension {
+  id: string;
+  name: string;
+  privacy: string;
+  chatId: string;
+  isOwner: boolean;
+}
+
+/** The dimensions service, where it exists: the user's dimensions and the owner's blocking. */
+export interface DimensionDirectory {
+  fetchDimensions(): Promise<readonly ChatDimension[]>;
+  blockUsersByEmail(dimensionId: string, emails: readonly string[]): Promise<void>;
+}
+
+export interface PingChatControllerDeps {
+  chatId: string;
+  peerUid: string | null;
+  /** `AppSettings.allow_non_friend_messages`, read when the visit starts. */
+  allowNonFriendMessages: boolean;
+  session: GroupChatSession;
+  l10n: () => AppLocalizations;
+  currentPosition: () => Promise<Position | null>;
+  log: (line: string) => void;
+  currentUid: () => string | null;
+  dimensions: DimensionDirectory | null;
+  /** Shows the text in a snack bar and leaves the screen. */
+  leave: (text: string) => void;
+  now?: () => number;
+}
+
+function label(event: ChatEvent, someone: string): string {
+  const email = typeof event.email === 'string' ? event.email.trim() : '';
+  if (email !== '') return email;
+  const uid = typeof event.uid === 'string' ? event.uid.trim() : '';
+  return uid !== '' ? uid : someone;
+}
+
+function beforeAt(email: string | null): string | null {
+  if (email === null || email === '') return null;
+  const at = email.indexOf('@');
+  return at < 0 ? email : email.slice(0, at);
+}
+
+export class PingChatController extends ChangeNotifier {
+  readonly list = new ChatMessageList();
+  private readonly ids: EntryIds;
+  private readonly now: () => number;
+  private unsubscribe: (() => void) | null = null;
+  private waitingNoticeId: string | null = null;
+  private terminalShown = false;
+  private disposed = false;
+  private started = false;
+  private _dimension: ChatDimension | null = null;
+  private _titleLabel = '';
+  /** uid → e-mail of the participants that have both; the owner's blocker lists them. */
+  readonly participants = new Map<string, string>();
+
+  constructor(private readonly deps: PingChatControllerDeps) {
+    super();
+    this.now = deps.now ?? Date.now;
+    this.ids = new EntryIds(this.now);
+  }
+
+  get isGroupChat(): boolean {
+    return this.deps.peerUid === null;
+  }
+
+  get dimension(): ChatDimension | null {
+    return this._dimension;
+  }
+
+  get title(): string {
+    const d = this._dimension;
+    if (d) return `${d.name} - ${this._titleLabel}`;
+    return this.deps.l10n().ping_chat_title(this.deps.chatId);
+  }
+
+  emailFor(uid: string): string | null {
+    return this.deps.session.emailForUid(uid);
+  }
+
+  /** Subscribes, connects and writes the opening lines; runs once. */
+  start(): void {
+    if (this.started || this.disposed) return;
+    this.started = true;
+    const { session } = this.deps;
+    this.unsubscribe = session.messages.listen((event) => this.onEvent(event));
+    session.allowNonFriends = this.isGroupChat ? true : this.deps.allowNonFriendMessages;
+    session
+      .connect(this.deps.chatId, this.isGroupChat, { uid: this.deps.peerUid })
+      .catch((error: unknown) => {
+        const stack = error instanceof Error ? (error.stack ?? '') : '';
+        console.error(`[CHAT] connect failed outside service handler: ${String(error)}\n${stack}`);
+        if (!this.disposed) this.showTerminal(this.deps.l10n().ping_chat_connection_failed);
+      });
+    void this.initialize();
+  }
+
+  private async initialize(): Promise<void> {
+    await this.loadDimension();
+    if (this.disposed) return;
+    const t = this.deps.l10n();
+    this.appendSystemLine(t.chat_entering_channel(this._dimension?.privacy ?? 'private'));
+    this.waitingNoticeId = this.appendSystemLine(t.chat_wait_sync);
+    let position: Position | null;
+    try {
+      position = await this.deps.currentPosition();
+    } catch {
+      position = null;
+    }
+    if (position && !this.disposed) {
+      this.appendSystemLine(
+        this.deps.l10n().chat_my_location(position.latitude.toFixed(5), position.longitude.toFixed(5)),
+      );
+    }
+  }
+
+  private async loadDimension(): Promise<void> {
+    const directory = this.deps.dimensions;
+    if (!directory) return;
+    try {
+      const match = (await directory.fetchDimensions()).find((d) => d.chatId === this.deps.chatId);
+      if (!match || this.disposed) return;
+      this._dimension = match;
+      const uid = match.isOwner ? this.deps.currentUid() : this.deps.peerUid;
+      this._titleLabel = uid ? (this.deps.session.emailForUid(uid) ?? uid) : '';
+      this.deps.session.allowNonFriends = true;
+      this.notifyListeners();
+    } catch {
+      // Plain chat mode.
+    }
+  }
+
+  /** The non-friend setting changed while the chat is shown: a peer chat follows it. */
+  setAllowNonFriendMessages(value: boolean): void {
+    if (this.disposed) return;
+    this.deps.session.allowNonFriends = this.isGroupChat || this._dimension !== null ? true : value;
+  }
+
+  /** The composer's send action. */
+  send(text: string): void {
+    if (this.disposed || text.trim() === '') return;
+    console.debug('[CHAT] sending');
+    if (this.deps.session.send(this.deps.chatId, text)) {
+      this.appendBubble('me', text);
+    } else if (this.waitingNoticeId === null) {
+      this.waitingNoticeId = this.appendSystemLine(this.deps.l10n().chat_wait_sync);
+    }
+  }
+
+  /** The owner blocks one participant by e-mail. */
+  async block(email: string): Promise<void> {
+    const d = this._dimension;
+    const directory = this.deps.dimensions;
+    if (!d || !directory || this.disposed) return;
+    try {
+      await directory.blockUsersByEmail(d.id, [email]);
+      if (this.disposed) return;
+      for (const [uid, e] of this.participants) if (e === email) this.participants.delete(uid);
+      this.appendBubble('system', this.deps.l10n().dimension_participant_blocked(email));
+    } catch {
+      if (!this.disposed)
+        this.appendBubble('system', this.deps.l10n().dimension_participant_block_failed(email));
+    }
+  }
+
+  private onEvent(event: ChatEvent): void {
+    if (this.disposed) return;
+    // Only the event's name: its map may carry plain text.
+    console.debug(`[CHAT] incoming: ${event.event}`);
+    const t = this.deps.l10n();
+    switch (event.event) {
+      case 'handshake_ready':
+        if (this.waitingNoticeId !== null) {
+          this.list.remove(this.waitingNoticeId);
+          this.waitingNoticeId = null;
+        }
+        return;
+      case 'joined':
+        this.appendBubble('system', t.chat_connected);
+        return;
+      case 'creator_notified':
+        this.appendBubble('system', t.chat_creator_notified);
+        return;
+      case 'participants': {
+        this.participants.clear();
+        const list = Array.isArray(event.participants) ? event.participants : [];
+        for (const p of list as Record<string, unknown>[]) {
+          const uid = typeof p?.uid === 'string' ? p.uid : '';
+          const email = typeof p?.email === 'string' ? p.email.trim() : '';
+          if (uid !== '' && email !== '') this.participants.set(uid, email);
+        }
+        return;
+      }
+      case 'participant_joined': {
+        const uid = typeof event.uid === 'string' ? event.uid : '';
+        const email = typeof event.email === 'string' ? event.email.trim() : '';
+        if (uid !== '' && email !== '') this.participants.set(uid, email);
+        this.appendBubble('system', t.chat_participant_joined(label(event, t.chat_someone)));
+        return;
+      }
+      case 'participant_left':
+        if (typeof event.uid === 'string') this.participants.delete(event.uid);
+        this.appendBubble('system', t.chat_participant_left(label(event, t.chat_someone)));
+        return;
+      case 'chat_expired':
+        this.showTerminal(t.chat_expired);
+        return;
+      case 'auth_unavailable':
+      case 'connect_failed':
+      case 'socket_error':
+        this.showTerminal(t.ping_chat_connection_failed);
+        return;
+      case 'unverified_signature':
+        this.appendSystemLine(t.unverified_signature);
+        return;
+      case 'invalid_signature':
+        this.appendSystemLine(t.invalid_signature);
+        return;
+      case 'key_verification_failed':
+        this.appendSystemLine(t.key_verification_failed);
+        return;
+      case 'key_verified':
+        this.appendSystemLine(t.key_verified(typeof event.email === 'string' ? event.email : ''));
+        return;
+      case 'key_changed':
+        this.appendSystemLine(t.chat_key_changed(label(event, t.chat_someone)));
+        return;
+      default:
+        this.onTextEvent(event);
+    }
+  }
+
+  private onTextEvent(event: ChatEvent): void {
+    const sender = typeof event.uid === 'string' ? event.uid : '';
+    const text =
+      typeof event.message === 'string' ? event.message : typeof event.text === 'string' ? event.text : '';
+    if (event.event === 'message_sent' || sender === '' || sender === 'me') {
+      this.appendBubble('me', text);
+    } else {
+      const name = beforeAt(this.deps.session.emailForUid(sender)) ?? sender;
+      this.appendBubble(sender, `${name}: ${text}`);
+    }
+    this.deps.log(`message_displayed chat=${this.deps.chatId}`);
+  }
+
+  private appendBubble(author: string, text: string): string {
+    const id = this.ids.next();
+    this.list.append({ id, kind: 'text', author, text, createdAt: new Date(this.now()) });
+    return id;
+  }
+
+  private appendSystemLine(text: string): string {
+    const id = this.ids.next();
+    this.list.append({ id, kind: 'system', author: 'system', text, createdAt: new Date(this.now()) });
+    return id;
+  }
+
+  private showTerminal(text: string): void {
+    if (this.terminalShown) return;
+    this.terminalShown = true;
+    // After the current event, so that a burst of failures leaves once.
+    setTimeout(() => {
+      if (!this.disposed) this.deps.leave(text);
+    }, 0);
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.unsubscribe?.();
+    this.deps.session.dispose();
+  }
+}

@@ -1,0 +1,235 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { VirtuosoMockContext } from 'react-virtuoso';
+import { afterEach, describe, expect, it } from 'vitest';
+import { renderScreens, type ScreenHarness } from '../../../test/screen_harness';
+import { lookupAppLocalizations } from '../../l10n/app_localizations';
+import type { ChatEvent } from '../../services/chat/chat_socket';
+import { chatThemeFromContext } from '../../theme/chat_theme';
+import { velamoTheme } from '../../theme/velamo_theme';
+import { ChatMessageList, EntryIds } from './chat_entries';
+import { ChatView } from './chat_view';
+import type { GroupChatSession } from './ping_chat_controller';
+import PingChatScreen from './ping_chat_screen';
+
+const en = lookupAppLocalizations('en');
+const prefs = { language: 'en', show_welcome: false, privacy_accepted_version: 2, show_privacy_setup: false };
+
+/** A chat session the test drives: it publishes what the test says and records sends. */
+class FakeSession implements GroupChatSession {
+  allowNonFriends = false;
+  ready = false;
+  readonly sent: string[] = [];
+  readonly connects: unknown[][] = [];
+  disposed = 0;
+  private listeners = new Set<(e: ChatEvent) => void>();
+  readonly messages = {
+    listen: (l: (e: ChatEvent) => void) => {
+      this.listeners.add(l);
+      return () => this.listeners.delete(l);
+    },
+  };
+  async connect(...args: unknown[]) {
+    this.connects.push(args);
+  }
+  send(_chatId: string, text: string) {
+    this.sent.push(text);
+    return this.ready;
+  }
+  emailForUid(uid: string) {
+    return uid === 'u-alice' ? 'alice@example.test' : null;
+  }
+  dispose() {
+    this.disposed++;
+  }
+  publish(event: ChatEvent) {
+    act(() => {
+      for (const l of [...this.listeners]) l(event);
+    });
+  }
+}
+
+let harness: ScreenHarness | null = null;
+afterEach(() => {
+  harness?.unmount();
+  harness = null;
+});
+
+async function openChat(location = '/chat/c-1') {
+  const session = new FakeSession();
+  harness = await renderScreens({
+    preferences: prefs,
+    stack: ['/main', location],
+    routes: {
+      '/chat/:id': (m) => (
+        <VirtuosoMockContext.Provider value={{ viewportHeight: 600, itemHeight: 40 }}>
+          <PingChatScreen id={m.params.id} uid={m.query.get('uid')} makeSession={() => session} />
+        </VirtuosoMockContext.Provider>
+      ),
+    },
+  });
+  await screen.findByText(en.chat_wait_sync);
+  return session;
+}
+
+const typeAndSend = (text: string) => {
+  fireEvent.change(screen.getByLabelText(en.chat_message_hint), { target: { value: text } });
+  fireEvent.click(screen.getByRole('button', { name: en.send }));
+};
+
+describe('the group chat screen', () => {
+  it('connects as a group chat that takes non-friends, and waits for the handshake before own bubbles', async () => {
+    const session = await openChat();
+    expect(session.connects).toEqual([['c-1', true, { uid: null }]]);
+    expect(session.allowNonFriends).toBe(true);
+    expect(screen.getByRole('heading', { name: en.ping_chat_title('c-1') })).toBeTruthy();
+    expect(screen.getByText(en.chat_entering_channel('private'))).toBeTruthy();
+
+    typeAndSend('one');
+    typeAndSend('two');
+    expect(session.sent).toEqual(['one', 'two']);
+    expect(screen.getAllByText(en.chat_wait_sync)).toHaveLength(1);
+    expect(screen.queryByTestId('own-message')).toBeNull();
+
+    session.publish({ event: 'handshake_ready' });
+    expect(screen.queryByText(en.chat_wait_sync)).toBeNull();
+    session.publish({ event: 'message_sent', message: 'one' });
+    session.publish({ event: 'message', message: 'hi there', uid: 'u-alice' });
+    session.publish({ event: 'message', message: 'who am I', uid: 'u-stranger' });
+    session.publish({ event: 'key_changed', uid: 'u-alice', email: 'alice@example.test' });
+    expect(screen.getByTestId('own-message').textContent).toContain('one');
+    expect(screen.getByText('alice: hi there')).toBeTruthy();
+    expect(screen.getByText('u-stranger: who am I')).toBeTruthy();
+    expect(screen.getByText(en.chat_key_changed('alice@example.test'))).toBeTruthy();
+
+    session.ready = true;
+    typeAndSend('three');
+    expect(screen.getAllByTestId('own-message').map((e) => e.textContent)).toEqual([
+      expect.stringContaining('one'),
+      expect.stringContaining('three'),
+    ]);
+  });
+
+  it('a peer chat follows the non-friend setting; failures leave once with one snack bar', async () => {
+    const session = await openChat('/chat/c-2?uid=u-bob');
+    expect(session.connects).toEqual([['c-2', false, { uid: 'u-bob' }]]);
+    expect(session.allowNonFriends).toBe(false);
+    await act(() => harness!.settings.setAllowNonFriendMessages(true));
+    expect(session.allowNonFriends).toBe(true);
+    session.publish({ event: 'socket_error', detail: 'x' });
+    session.publish({ event: 'connect_failed' });
+    await waitFor(() => expect(harness!.router.stack.map((e) => e.location)).toEqual(['/main']));
+    expect(screen.getAllByText(en.ping_chat_connection_failed)).toHaveLength(1);
+    expect(session.disposed).toBe(1);
+  });
+
+  it('keeps the DOM the same size for 100 and for 10,000 messages', async () => {
+    const rows = (count: number) => {
+      const ids = new EntryIds();
+      const list = new ChatMessageList();
+      list.replaceAll(
+        Array.from({ length: count }, (_, i) => ({
+          id: ids.next(),
+          kind: 'text' as const,
+          author: i % 2 ? 'me' : 'u-alice',
+          text: `message ${i}`,
+          createdAt: new Date(),
+        })),
+      );
+      return list.entries;
+    };
+    // The screen's list view, fed directly with long histories.
+    const counts: number[] = [];
+    for (const n of [100, 10_000]) {
+      const view = render(
+        <VirtuosoMockContext.Provider value={{ viewportHeight: 600, itemHeight: 40 }}>
+          <ChatView
+            entries={rows(n)}
+            theme={chatThemeFromContext(velamoTheme())}
+            resolveUser={(id) => ({ id, name: id })}
+            onSend={() => undefined}
+            hint="hint"
+            sendLabel="send"
+            formatTime={() => '12:00'}
+          />
+        </VirtuosoMockContext.Provider>,
+      );
+      const shown = () => view.container.querySelectorAll('[data-index]');
+      await waitFor(() => expect(shown().length).toBeGreaterThan(0));
+      // The newest message is the one in view.
+      expect(shown()[shown().length - 1].textContent).toContain(`message ${n - 1}`);
+      counts.push(shown().length);
+      view.unmount();
+    }
+    expect(counts[0]).toBeGreaterThan(0);
+    expect(counts[0]).toBeLessThan(40);
+    expect(counts[1]).toBe(counts[0]);
+  });
+});
+
+describe('entry ids', () => {
+  it('never repeat, also within one millisecond or with the clock set back', () => {
+    let now = 1000;
+    const ids = new EntryIds(() => now);
+    const seen = [ids.next(), ids.next()];
+    now = 900;
+    seen.push(ids.next());
+    expect(new Set(seen).size).toBe(3);
+    expect(seen.map(Number)).toEqual([...seen.map(Number)].sort((a, b) => a - b));
+  });
+});
+
+describe("a dimension's chat", () => {
+  it('shows the dimension name, takes non-friends, and lets its owner block a participant', async () => {
+    const session = new FakeSession();
+    const blocked: [string, readonly string[]][] = [];
+    let failNext = false;
+    const dimensions = {
+      fetchDimensions: async () => [
+        { id: 'd-1', name: 'Climbing', privacy: 'public', chatId: 'c-7', isOwner: true },
+      ],
+      blockUsersByEmail: async (id: string, emails: readonly string[]) => {
+        if (failNext) throw new Error('refused');
+        blocked.push([id, emails]);
+      },
+    };
+    harness = await renderScreens({
+      preferences: prefs,
+      stack: ['/main', '/chat/c-7?uid=u-peer'],
+      routes: {
+        '/chat/:id': (m) => (
+          <VirtuosoMockContext.Provider value={{ viewportHeight: 600, itemHeight: 40 }}>
+            <PingChatScreen
+              id={m.params.id}
+              uid={m.query.get('uid')}
+              makeSession={() => session}
+              dimensions={dimensions}
+            />
+          </VirtuosoMockContext.Provider>
+        ),
+      },
+    });
+    expect(await screen.findByText(en.chat_entering_channel('public'))).toBeTruthy();
+    expect(screen.getByRole('heading').textContent).toMatch(/^Climbing - /);
+    expect(session.allowNonFriends).toBe(true);
+
+    fireEvent.click(screen.getByRole('button', { name: en.manage_dimension_participants }));
+    expect(await screen.findByText(en.no_active_dimension_participants)).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: en.close }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+
+    session.publish({ event: 'participant_joined', uid: 'u-alice', email: 'alice@example.test' });
+    fireEvent.click(screen.getByRole('button', { name: en.manage_dimension_participants }));
+    fireEvent.click(await screen.findByText('alice@example.test'));
+    fireEvent.click(await screen.findByRole('button', { name: en.block_dimension_participant }));
+    expect(await screen.findByText(en.dimension_participant_blocked('alice@example.test'))).toBeTruthy();
+    expect(blocked).toEqual([['d-1', ['alice@example.test']]]);
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+
+    failNext = true;
+    session.publish({ event: 'participant_joined', uid: 'u-carl', email: 'carl@example.test' });
+    fireEvent.click(screen.getByRole('button', { name: en.manage_dimension_participants }));
+    fireEvent.click(await screen.findByText('carl@example.test'));
+    fireEvent.click(await screen.findByRole('button', { name: en.block_dimension_participant }));
+    expect(await screen.findByText(en.dimension_participant_block_failed('carl@example.test'))).toBeTruthy();
+  });
+});

@@ -1,0 +1,222 @@
+// The group chat of a free ping, a dimension or a hub ("/chat/:id", optional "?uid=" for a peer chat).
+// One chat session per visit: leaving the screen by any way ends it, and nothing of the chat is kept.
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import BlockIcon from '@mui/icons-material/Block';
+import PersonRemoveIcon from '@mui/icons-material/PersonRemove';
+import {
+  AppBar,
+  Box,
+  Button,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  IconButton,
+  List,
+  ListItemButton,
+  ListItemText,
+  Toolbar,
+  Tooltip,
+  Typography,
+} from '@mui/material';
+import { useTheme } from '@mui/material/styles';
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { useL10n } from '../../l10n/app_localizations_context';
+import { useListenable } from '../../lib/use_listenable';
+import { useRouter } from '../../router/router_view';
+import { authState } from '../../services/auth/auth_state';
+import { PingChatService } from '../../services/chat/ping_chat_service';
+import { ClientLogService } from '../../services/client_log_service';
+import { LocationService } from '../../services/location_service';
+import { useSettings } from '../../state/use_settings';
+import { type ChatTheme, chatThemeFromContext } from '../../theme/chat_theme';
+import type { AppLocalizations } from '../../l10n/app_localizations';
+import { useSnackBar } from '../../widgets/snack_bar_messenger';
+import { ChatView, formatHoursMinutes } from './chat_view';
+import { type DimensionDirectory, type GroupChatSession, PingChatController } from './ping_chat_controller';
+
+export interface PingChatScreenProps {
+  id: string;
+  uid?: string | null;
+  /** Tests and other callers may hand in their own session and dimensions service. */
+  makeSession?: () => GroupChatSession;
+  dimensions?: DimensionDirectory | null;
+}
+
+function beforeAt(email: string | null): string | null {
+  if (!email) return null;
+  const at = email.indexOf('@');
+  return at < 0 ? email : email.slice(0, at);
+}
+
+export default function PingChatScreen({
+  id,
+  uid = null,
+  makeSession,
+  dimensions = null,
+}: PingChatScreenProps) {
+  const l10n = useL10n();
+  const settings = useSettings();
+  const router = useRouter();
+  const snackBar = useSnackBar();
+  const theme = useTheme();
+  const chatTheme = useMemo(() => chatThemeFromContext(theme), [theme]);
+  const l10nRef = useRef(l10n);
+  useEffect(() => {
+    l10nRef.current = l10n;
+  }, [l10n]);
+  const [controller, setController] = useState<PingChatController | null>(null);
+  const peerUid = uid && uid !== '' ? uid : null;
+  const allowNonFriendMessages = settings.allow_non_friend_messages;
+
+  // Made in an effect, so that a remount gets a fresh session and a disposed one is never reused.
+  useEffect(() => {
+    const session = makeSession ? makeSession() : new PingChatService();
+    const log = new ClientLogService();
+    const made = new PingChatController({
+      chatId: id,
+      peerUid,
+      allowNonFriendMessages,
+      session,
+      l10n: () => l10nRef.current,
+      currentPosition: () => new LocationService().currentPosition(),
+      log: (line) => void log.send(line),
+      currentUid: () => authState().currentUser()?.uid ?? null,
+      dimensions,
+      leave: (text) => {
+        snackBar.show(text);
+        if (router.canPop()) router.pop();
+      },
+    });
+    setController(made);
+    made.start();
+    return () => made.dispose();
+    // The visit is made once per chat and peer; later setting changes do not restart it.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [id, peerUid]);
+
+  useEffect(() => {
+    controller?.setAllowNonFriendMessages(allowNonFriendMessages);
+  }, [controller, allowNonFriendMessages]);
+
+  if (controller === null) return null;
+  return (
+    <PingChatBody
+      controller={controller}
+      l10n={l10n}
+      chatTheme={chatTheme}
+      canPop={router.canPop()}
+      onBack={() => router.pop()}
+    />
+  );
+}
+
+function PingChatBody({
+  controller,
+  l10n,
+  chatTheme,
+  canPop,
+  onBack,
+}: {
+  controller: PingChatController;
+  l10n: AppLocalizations;
+  chatTheme: ChatTheme;
+  canPop: boolean;
+  onBack: () => void;
+}) {
+  const [blockerOpen, setBlockerOpen] = useState(false);
+  const [confirming, setConfirming] = useState<string | null>(null);
+  useListenable(controller);
+  useListenable(controller.list);
+
+  const dimension = controller.dimension;
+  const emails = [...controller.participants.values()].sort();
+
+  return (
+    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
+      <AppBar position="static" color="default" enableColorOnDark>
+        <Toolbar>
+          {canPop && (
+            <IconButton edge="start" aria-label={l10n.close} onClick={onBack}>
+              <ArrowBackIcon sx={{ transform: (t) => (t.direction === 'rtl' ? 'scaleX(-1)' : undefined) }} />
+            </IconButton>
+          )}
+          <Typography variant="h6" component="h1" noWrap sx={{ flex: 1 }}>
+            <bdi>{controller.title}</bdi>
+          </Typography>
+          {dimension?.isOwner && (
+            <Tooltip title={l10n.manage_dimension_participants}>
+              <IconButton
+                aria-label={l10n.manage_dimension_participants}
+                onClick={() => setBlockerOpen(true)}
+              >
+                <PersonRemoveIcon />
+              </IconButton>
+            </Tooltip>
+          )}
+        </Toolbar>
+      </AppBar>
+      <ChatView
+        entries={controller.list.entries}
+        theme={chatTheme}
+        resolveUser={(author) =>
+          author === 'me' || author === 'system'
+            ? { id: author, name: author }
+            : { id: author, name: beforeAt(controller.emailFor(author)) ?? author }
+        }
+        onSend={(text) => controller.send(text)}
+        hint={l10n.chat_message_hint}
+        sendLabel={l10n.send}
+        formatTime={formatHoursMinutes}
+      />
+      <Dialog open={blockerOpen} onClose={() => setBlockerOpen(false)}>
+        <DialogTitle>{l10n.manage_dimension_participants}</DialogTitle>
+        <DialogContent>
+          {emails.length === 0 ? (
+            <Typography>{l10n.no_active_dimension_participants}</Typography>
+          ) : (
+            <List>
+              {emails.map((email) => (
+                <ListItemButton
+                  key={email}
+                  onClick={() => {
+                    setBlockerOpen(false);
+                    setConfirming(email);
+                  }}
+                >
+                  <ListItemText primary={email} />
+                  <Tooltip title={l10n.block_dimension_participant}>
+                    <BlockIcon />
+                  </Tooltip>
+                </ListItemButton>
+              ))}
+            </List>
+          )}
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => setBlockerOpen(false)}>{l10n.close}</Button>
+        </DialogActions>
+      </Dialog>
+      <Dialog open={confirming !== null} onClose={() => setConfirming(null)}>
+        <DialogTitle>{confirming && l10n.block_dimension_participant_title(confirming)}</DialogTitle>
+        <DialogContent>
+          <Typography>{confirming && l10n.block_dimension_participant_body(confirming)}</Typography>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => setConfirming(null)}>{l10n.cancel}</Button>
+          <Button
+            variant="contained"
+            startIcon={<BlockIcon />}
+            onClick={() => {
+              const email = confirming;
+              setConfirming(null);
+              if (email) void controller.block(email);
+            }}
+          >
+            {l10n.block_dimension_participant}
+          </Button>
+        </DialogActions>
+      </Dialog>
+    </Box>
+  );
+}

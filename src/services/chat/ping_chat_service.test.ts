@@ -1,0 +1,563 @@
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { apiCall } from '../../../test/api_client';
+import { installMemoryPlatform, type MemoryPlatform } from '../../../test/memory_platform';
+import { serverWithTwoUsers } from '../../../test/server_fixture';
+import { createUser, type TestUser } from '../../../test/users';
+import { config } from '../../config';
+import { base64Encode, concatBytes, randomBytes } from '../../lib/bytes';
+import { MemorySecureStore, setSecureStore } from '../../platform/secure_store';
+import { fakeUser } from '../auth/auth_state';
+import { aesGcmSeal } from '../crypto/aes_gcm';
+import { KeyManager, KeyStoreKeys } from '../crypto/key_manager';
+import { PreferencesService } from '../preferences/preferences_service';
+import { PresenceService } from '../social/presence_service';
+import { type ChatEvent, type ChatSocket, type ChatSocketFactory, defaultSocketFactory } from './chat_socket';
+import { PingChatService, type PingChatDeps } from './ping_chat_service';
+
+const t = serverWithTwoUsers();
+let carol: TestUser;
+let platform: MemoryPlatform;
+
+beforeAll(async () => {
+  carol = await createUser();
+});
+
+beforeEach(() => {
+  platform = installMemoryPlatform();
+  config.serverBaseUrl = t.server.url;
+});
+
+const http: typeof fetch = (...args) => fetch(...args);
+
+function sessionOf(user: TestUser) {
+  return {
+    getToken: async () => user.idToken,
+    headers: async (json = false) => ({
+      Authorization: `Bearer ${user.idToken}`,
+      ...(json ? { 'Content-Type': 'application/json' } : {}),
+    }),
+  };
+}
+
+/** A device of one user: its own key manager (with its own stored pairs), published in the directory. */
+async function deviceOf(user: TestUser): Promise<KeyManager> {
+  const store = new MemorySecureStore();
+  setSecureStore(store);
+  await store.set(KeyStoreKeys.rotationTimestamp, String(Date.now()));
+  platform.auth.setUser(fakeUser(user.uid, user.idToken, { email: user.email }));
+  const auth = sessionOf(user);
+  const keys = KeyManager.resetForTests({
+    auth,
+    http,
+    log: { send: async () => undefined },
+    preferences: new PreferencesService({ auth, http }),
+  });
+  await keys.x25519PublicKey();
+  expect(await keys.ensureUploaded()).toBe(true);
+  return keys;
+}
+
+interface Client {
+  service: PingChatService;
+  events: ChatEvent[];
+  logs: string[];
+  sockets: ChatSocket[];
+  next(event: string, timeout?: number): Promise<ChatEvent>;
+}
+
+function clientOf(user: TestUser, keys: KeyManager, deps: Partial<PingChatDeps> = {}): Client {
+  const auth = sessionOf(user);
+  const events: ChatEvent[] = [];
+  const logs: string[] = [];
+  const sockets: ChatSocket[] = [];
+  const factory: ChatSocketFactory = (url, options) => {
+    const socket = defaultSocketFactory(url, options);
+    sockets.push(socket);
+    return socket;
+  };
+  const service = new PingChatService({
+    auth,
+    http,
+    log: { send: async (line) => void logs.push(line) },
+    friends: new PresenceService({ auth, http }),
+    preferences: new PreferencesService({ auth, http }),
+    keys,
+    currentUid: () => user.uid,
+    socketFactory: factory,
+    print: () => undefined,
+    ...deps,
+  });
+  const waiters: { event: string; resolve: (e: ChatEvent) => void }[] = [];
+  service.messages.listen((e) => {
+    events.push(e);
+    for (const w of waiters.filter((w) => w.event === e.event)) {
+      waiters.splice(waiters.indexOf(w), 1);
+      w.resolve(e);
+    }
+  });
+  const next = (event: string, timeout = 8000) =>
+    new Promise<ChatEvent>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`${user.email}: no ${event}`)), timeout);
+      waiters.push({
+        event,
+        resolve: (e) => {
+          clearTimeout(timer);
+          resolve(e);
+        },
+      });
+    });
+  return { service, events, logs, sockets, next };
+}
+
+async function befriend(a: TestUser, b: TestUser) {
+  await apiCall(t.server.url, null, 'POST', '/__test/friendships', {
+    a: { uid: a.uid, email: a.email },
+    b: { uid: b.uid, email: b.email },
+  });
+}
+
+async function pingOf(user: TestUser): Promise<string> {
+  const answer = await apiCall(t.server.url, user, 'POST', '/api/user/free_ping', {
+    lat: 1,
+    lon: 2,
+    radius: 1000,
+    duration_seconds: 600,
+  });
+  return answer.json.chat_id as string;
+}
+
+async function traffic(chatId: string): Promise<string> {
+  return (await apiCall(t.server.url, null, 'GET', `/__test/chat_traffic?chat_id=${chatId}`)).text;
+}
+
+const texts = (c: Client) => c.events.filter((e) => e.event === 'message').map((e) => [e.uid, e.message]);
+
+describe('two devices over the stand-in', () => {
+  it('agree on the creator key and exchange signed, encrypted texts; the server sees only ciphertext', async () => {
+    await befriend(t.alice, t.bob);
+    const chatId = await pingOf(t.alice);
+    const aKeys = await deviceOf(t.alice);
+    const bKeys = await deviceOf(t.bob);
+    const a = clientOf(t.alice, aKeys);
+    const b = clientOf(t.bob, bKeys);
+    a.service.allowNonFriends = true;
+    b.service.allowNonFriends = true;
+
+    await a.service.connect(chatId, true);
+    await a.next('joined');
+    // Alone in the chat: the text waits for someone to read it.
+    expect(a.service.send(chatId, 'first, before anyone')).toBe(false);
+
+    const aReady = a.next('handshake_ready');
+    const bReady = b.next('handshake_ready');
+    await b.service.connect(chatId, true);
+    await Promise.all([aReady, bReady]);
+    expect(a.events.find((e) => e.event === 'message_sent')).toEqual({
+      event: 'message_sent',
+      message: 'first, before anyone',
+    });
+
+    const toB = b.next('message');
+    expect(a.service.send(chatId, 'hello Bob ✓')).toBe(true);
+    await toB;
+    const toA = a.next('message');
+    b.service.send(chatId, 'hi Alice');
+    await toA;
+    await new Promise((r) => setTimeout(r, 200));
+
+    expect(texts(b)).toEqual([
+      [t.alice.uid, 'first, before anyone'],
+      [t.alice.uid, 'hello Bob ✓'],
+    ]);
+    expect(texts(a)).toEqual([[t.bob.uid, 'hi Alice']]);
+    // The first verified text is announced once, before it is shown.
+    const firstB = b.events.findIndex((e) => e.event === 'message');
+    expect(b.events.filter((e) => e.event === 'key_verified')).toHaveLength(1);
+    expect(b.events.findIndex((e) => e.event === 'key_verified')).toBeLessThan(firstB);
+    // Both ended with the creator's key, at id 1.
+    expect([a.service.currentKeyId, b.service.currentKeyId]).toEqual([1, 1]);
+
+    const seen = await traffic(chatId);
+    expect(seen).toContain('send_message');
+    for (const plain of ['first, before anyone', 'hello Bob', 'hi Alice']) expect(seen).not.toContain(plain);
+    for (const line of [...a.logs, ...b.logs]) expect(line).not.toMatch(/hello Bob|hi Alice|first, before/);
+
+    // The recipe: long polling first, the ID token as the one extra header, manual connect.
+    const opts = (a.sockets[0].io as unknown as { opts: Record<string, unknown> }).opts;
+    expect(opts.transports).toEqual(['polling', 'websocket']);
+    expect(opts.extraHeaders).toEqual({ Authorization: `Bearer ${t.alice.idToken}` });
+    expect(opts.autoConnect).toBe(false);
+
+    a.service.dispose();
+    b.service.dispose();
+  });
+
+  it('after a dropped connection the device joins again and misses nothing sent after it is back', async () => {
+    await befriend(t.alice, t.bob);
+    const chatId = await pingOf(t.alice);
+    const aKeys = await deviceOf(t.alice);
+    const a = clientOf(t.alice, aKeys);
+    const b = clientOf(t.bob, await deviceOf(t.bob));
+    a.service.allowNonFriends = b.service.allowNonFriends = true;
+    const ready = b.next('handshake_ready');
+    await a.service.connect(chatId, true);
+    await a.next('joined');
+    await b.service.connect(chatId, true);
+    await ready;
+
+    const rejoined = b.next('joined');
+    const bIsBack = a.next('participant_joined');
+    // The transport breaks (as on a network change); the client reconnects by itself.
+    b.sockets[0].io.engine.close();
+    await rejoined;
+    await bIsBack;
+    const arrived = b.next('message');
+    a.service.send(chatId, 'after the reconnect');
+    expect((await arrived).message).toBe('after the reconnect');
+    expect(b.sockets).toHaveLength(1);
+
+    // The sender leaves and comes back with a new session: a new key, and both still read each other.
+    a.service.dispose();
+    const a2 = clientOf(t.alice, aKeys);
+    a2.service.allowNonFriends = true;
+    const again = a2.next('handshake_ready');
+    await a2.service.connect(chatId, true);
+    await again;
+    await new Promise((r) => setTimeout(r, 300));
+    const toB = b.next('message');
+    a2.service.send(chatId, 'back again');
+    expect((await toB).message).toBe('back again');
+    const toA = a2.next('message');
+    b.service.send(chatId, 'welcome back');
+    expect((await toA).message).toBe('welcome back');
+    a2.service.dispose();
+    b.service.dispose();
+  });
+
+  it('ends the session once when the chat expires and refuses that chat afterwards without a socket', async () => {
+    await befriend(t.alice, t.bob);
+    const chatId = await pingOf(t.alice);
+    await deviceOf(t.alice);
+    const b = clientOf(t.bob, await deviceOf(t.bob));
+    b.service.allowNonFriends = true;
+    await b.service.connect(chatId, true);
+    await b.next('joined');
+    expect(b.service.send(chatId, 'lost with the chat')).toBe(false);
+    const ended = b.next('chat_expired');
+    await apiCall(t.server.url, t.alice, 'POST', '/api/cancel_ping');
+    expect(await ended).toEqual({ event: 'chat_expired', chat_id: chatId });
+    await b.service.connect(chatId, true);
+    expect(b.events.filter((e) => e.event === 'chat_expired')).toHaveLength(2);
+    expect(b.sockets).toHaveLength(1);
+    expect(b.events.some((e) => e.event === 'message_sent')).toBe(false);
+    b.service.dispose();
+  });
+});
+
+// ---------------------------------------------------------------------------------------------------------
+// A scripted socket: the test plays the server's part and sees every emit.
+
+class ScriptedSocket {
+  readonly emitted: [string, Record<string, unknown>][] = [];
+  private readonly handlers = new Map<string, ((payload?: unknown) => void)[]>();
+  on(event: string, handler: (payload?: unknown) => void) {
+    this.handlers.set(event, [...(this.handlers.get(event) ?? []), handler]);
+    return this;
+  }
+  emit(event: string, payload: Record<string, unknown>) {
+    this.emitted.push([event, payload]);
+    return this;
+  }
+  connect() {
+    this.serve('connect');
+    return this;
+  }
+  disconnect() {
+    return this;
+  }
+  removeAllListeners() {
+    this.handlers.clear();
+    return this;
+  }
+  serve(event: string, payload?: unknown) {
+    for (const h of this.handlers.get(event) ?? []) h(payload);
+  }
+  sent(event: string) {
+    return this.emitted.filter(([e]) => e === event).map(([, p]) => p);
+  }
+}
+
+const settle = () => new Promise((r) => setTimeout(r, 150));
+
+describe('one device against a scripted server', () => {
+  let aKeys: KeyManager;
+  let bKeys: KeyManager;
+  let socket: ScriptedSocket;
+
+  async function scriptedClient(user: TestUser, keys: KeyManager, deps: Partial<PingChatDeps> = {}) {
+    socket = new ScriptedSocket();
+    const c = clientOf(user, keys, {
+      socketFactory: () => socket as unknown as ChatSocket,
+      ...deps,
+    });
+    return c;
+  }
+
+  /** An envelope as Alice's device would send it under `key` (id `keyId`). */
+  async function envelopeFromAlice(text: string, key: Uint8Array, keyId: number) {
+    const box = await aesGcmSeal(key, new TextEncoder().encode(text));
+    const sealed = concatBytes(box.ciphertext, box.tag);
+    const signature = await aKeys.sign(concatBytes(box.nonce, sealed));
+    return {
+      from_uid: t.alice.uid,
+      nonce: base64Encode(box.nonce),
+      ciphertext: base64Encode(sealed),
+      signature: base64Encode(signature),
+      key_id: keyId,
+    };
+  }
+
+  async function wrappedKeyFromAlice(key: Uint8Array, keyId: number, to: KeyManager) {
+    const box = await aKeys.encrypt(key, await to.x25519PublicKey());
+    const payload = concatBytes(box.nonce, box.ciphertext, box.tag);
+    const signature = await aKeys.sign(concatBytes(payload, new TextEncoder().encode(String(keyId))));
+    return {
+      from_uid: t.alice.uid,
+      payload: base64Encode(payload),
+      key_id: keyId,
+      signature: base64Encode(signature),
+    };
+  }
+
+  beforeEach(async () => {
+    await befriend(t.alice, t.bob);
+    aKeys = await deviceOf(t.alice);
+    bKeys = await deviceOf(t.bob);
+  });
+
+  async function bobInAlicesChat() {
+    const b = await scriptedClient(t.bob, bKeys);
+    await b.service.connect('chat-1', false);
+    socket.serve('joined', { chat_id: 'chat-1', creator_uid: t.alice.uid });
+    socket.serve('participants', { participants: [{ uid: t.alice.uid, email: t.alice.email }] });
+    await settle();
+    return b;
+  }
+
+  it('drops malformed and tampered messages without a crash and never shows one that did not verify', async () => {
+    const b = await bobInAlicesChat();
+    const key = randomBytes(32);
+    socket.serve('chat_key', await wrappedKeyFromAlice(key, 1, bKeys));
+    await settle();
+    expect(b.service.isReady).toBe(true);
+
+    const good = await envelopeFromAlice('genuine', key, 1);
+    const flipped = Uint8Array.from(atob(good.ciphertext), (c) => c.charCodeAt(0));
+    flipped[0] ^= 1;
+    const cases: unknown[] = [
+      null,
+      'text',
+      42,
+      [],
+      [[good]],
+      { ...good, nonce: undefined },
+      { ...good, ciphertext: 7 },
+      { ...good, signature: ['x'] },
+      { ...good, nonce: 'not base64!' },
+      { ...good, nonce: base64Encode(randomBytes(11)) },
+      { ...good, ciphertext: base64Encode(randomBytes(8)) },
+      { ...good, ciphertext: base64Encode(flipped) },
+      { ...good, signature: base64Encode(randomBytes(63)) },
+      { ...good, signature: base64Encode(randomBytes(64)) },
+      { ...good, from_uid: t.bob.uid },
+      { ...good, from_uid: carol.uid },
+      { ...good, from_uid: '' },
+      { ...good, ciphertext: base64Encode(new Uint8Array(200_000).fill(7)) },
+    ];
+    // And a batch of random junk of every shape.
+    const shapes = [
+      () => Math.random(),
+      () => base64Encode(randomBytes(Math.floor(Math.random() * 80))),
+      () => null,
+    ];
+    for (let i = 0; i < 40; i++) {
+      const junk: Record<string, unknown> = {};
+      for (const field of ['from_uid', 'nonce', 'ciphertext', 'signature', 'key_id']) {
+        junk[field] = Math.random() < 0.3 ? (good as Record<string, unknown>)[field] : shapes[i % 3]();
+      }
+      // At least one of the sealed parts is junk, so that none of these is the genuine envelope again.
+      const forced = (['nonce', 'ciphertext', 'signature'] as const)[i % 3];
+      junk[forced] = base64Encode(randomBytes(forced === 'nonce' ? 12 : 64));
+      cases.push(junk);
+    }
+    for (const payload of cases) socket.serve('message', payload);
+    await settle();
+    await settle();
+    expect(texts(b)).toEqual([]);
+    expect(b.events.some((e) => e.event === 'invalid_signature')).toBe(true);
+
+    socket.serve('message', [good]);
+    await settle();
+    expect(texts(b)).toEqual([[t.alice.uid, 'genuine']]);
+    b.service.dispose();
+  });
+
+  it('takes keys only from the creator, never a stale id, and buffers a text until its key arrives', async () => {
+    const b = await bobInAlicesChat();
+    const k1 = randomBytes(32);
+    const k2 = randomBytes(32);
+    // A friend who is not the creator cannot hand out a key.
+    const fromCarol = { ...(await wrappedKeyFromAlice(k1, 1, bKeys)), from_uid: carol.uid };
+    socket.serve('chat_key', fromCarol);
+    await settle();
+    expect(b.service.currentKeyId).toBe(0);
+    expect(b.logs).toContain(`chat_key_ignored_non_authority chat=chat-1 from=${carol.uid}`);
+
+    // A text under key 2 arrives before key 2: kept, and shown once the key is there.
+    socket.serve('chat_key', await wrappedKeyFromAlice(k1, 1, bKeys));
+    await settle();
+    socket.serve('message', await envelopeFromAlice('under key two', k2, 2));
+    await settle();
+    expect(texts(b)).toEqual([]);
+    expect(b.logs).toContain('message_buffered decrypt_waiting_for_key chat=chat-1');
+    socket.serve('chat_key', await wrappedKeyFromAlice(k2, 2, bKeys));
+    await settle();
+    expect(texts(b)).toEqual([[t.alice.uid, 'under key two']]);
+
+    // Key 1 again is stale now: no answer, no change.
+    const answers = socket.sent('chat_key_status').length;
+    socket.serve('chat_key', await wrappedKeyFromAlice(k1, 1, bKeys));
+    await settle();
+    expect(b.service.currentKeyId).toBe(2);
+    expect(socket.sent('chat_key_status')).toHaveLength(answers);
+
+    // A key whose signature does not verify is refused with a failure and changes nothing.
+    const forged = {
+      ...(await wrappedKeyFromAlice(randomBytes(32), 3, bKeys)),
+      signature: base64Encode(randomBytes(64)),
+    };
+    socket.serve('chat_key', forged);
+    await settle();
+    expect(b.service.currentKeyId).toBe(2);
+    expect(socket.sent('chat_key_status').at(-1)).toMatchObject({ status: 'failure', from_uid: t.alice.uid });
+    expect(b.events.at(-1)).toEqual({ event: 'unverified_signature', kind: 'chat_key', uid: t.alice.uid });
+
+    // The creator's key wins at the same id even where the tie rule would keep another one.
+    b.service.setGroupKey(randomBytes(32), 3);
+    const creators = randomBytes(32);
+    socket.serve('chat_key', await wrappedKeyFromAlice(creators, 3, bKeys));
+    await settle();
+    socket.serve('message', await envelopeFromAlice('creator key', creators, 3));
+    await settle();
+    expect(texts(b).at(-1)).toEqual([t.alice.uid, 'creator key']);
+    b.service.dispose();
+  });
+
+  it('keeps at most 20 texts waiting for a key, and refuses a key envelope that is not exactly 32 bytes', async () => {
+    const b = await bobInAlicesChat();
+    const key = randomBytes(32);
+    // Texts that arrive before any key wait; the 21st pushes out the oldest.
+    for (let i = 0; i < 21; i++) socket.serve('message', await envelopeFromAlice(`early ${i}`, key, 1));
+    await settle();
+    expect(b.logs.filter((l) => l === 'message_buffered key_unavailable chat=chat-1')).toHaveLength(21);
+
+    const short = await aKeys.encrypt(randomBytes(31), await bKeys.x25519PublicKey());
+    const payload = concatBytes(short.nonce, short.ciphertext, short.tag);
+    const signature = await aKeys.sign(concatBytes(payload, new TextEncoder().encode('1')));
+    socket.serve('chat_key', {
+      from_uid: t.alice.uid,
+      payload: base64Encode(payload),
+      key_id: 1,
+      signature: base64Encode(signature),
+    });
+    await settle();
+    expect(b.service.currentKeyId).toBe(0);
+    expect(socket.sent('chat_key_status').at(-1)).toMatchObject({ status: 'failure' });
+
+    socket.serve('chat_key', await wrappedKeyFromAlice(key, 1, bKeys));
+    await settle();
+    expect(texts(b).map(([, text]) => text)).toEqual(Array.from({ length: 20 }, (_, i) => `early ${i + 1}`));
+    b.service.dispose();
+  });
+
+  it('in a peer chat sends the group key to the peer alone', async () => {
+    const a = await scriptedClient(t.alice, aKeys);
+    a.service.allowNonFriends = true;
+    await deviceOf(carol);
+    await a.service.connect('chat-2', false, { uid: t.bob.uid });
+    expect(socket.sent('join_ping_chat')).toEqual([{ chat_id: 'chat-2', uid: t.bob.uid }]);
+    socket.serve('joined', { chat_id: 'chat-2', creator_uid: t.alice.uid });
+    await settle();
+    socket.serve('participants', { participants: [{ uid: t.bob.uid }, { uid: carol.uid }] });
+    socket.serve('participant_joined', { uid: carol.uid });
+    await settle();
+    await settle();
+    const to = socket.sent('chat_key').map((k) => k.uid);
+    expect(to.length).toBeGreaterThan(0);
+    expect(new Set(to)).toEqual(new Set([t.bob.uid]));
+    a.service.dispose();
+  });
+
+  it('reports a changed key of a friend as changed, never as verified, and refuses it for a non-friend', async () => {
+    const b = await bobInAlicesChat();
+    expect(b.service.isReady).toBe(false);
+    // Alice's device gets new pairs; Bob's pin still holds the old ones.
+    await aKeys.regenerate();
+    socket.serve('participant_joined', { uid: t.alice.uid, email: t.alice.email });
+    await settle();
+    expect(b.events.filter((e) => e.event === 'key_changed')).toEqual([
+      { event: 'key_changed', uid: t.alice.uid, email: t.alice.email },
+    ]);
+    expect(b.events.some((e) => e.event === 'key_verified')).toBe(false);
+    b.service.dispose();
+
+    // Carol is no friend of Bob's. Her key is pinned in a chat that takes strangers; once it changed, a
+    // chat that takes none refuses it.
+    const cKeys = await deviceOf(carol);
+    const c = await scriptedClient(t.bob, bKeys);
+    c.service.allowNonFriends = true;
+    await c.service.connect('chat-3', false, { uid: carol.uid });
+    socket.serve('joined', { chat_id: 'chat-3', creator_uid: carol.uid });
+    await settle();
+    expect(c.events.some((e) => e.event === 'key_verification_failed')).toBe(false);
+    c.service.dispose();
+    await cKeys.regenerate();
+    const d = await scriptedClient(t.bob, bKeys);
+    d.service.allowNonFriends = false;
+    await d.service.connect('chat-3', false, { uid: carol.uid });
+    socket.serve('joined', { chat_id: 'chat-3', creator_uid: carol.uid });
+    await settle();
+    expect(d.events.filter((e) => e.event === 'key_verification_failed')).toEqual([
+      { event: 'key_verification_failed', uid: carol.uid },
+    ]);
+    d.service.dispose();
+  });
+
+  it('masks and cuts connection error details, and publishes nothing after dispose', async () => {
+    const b = await scriptedClient(t.bob, bKeys);
+    await b.service.connect('chat-4', true);
+    socket.serve('connect_error', new Error(`failed Bearer abc.def-ghi token=xyz&keep=1 ${'x'.repeat(200)}`));
+    const failed = b.events.find((e) => e.event === 'connect_failed');
+    expect(String(failed?.detail)).toMatch(/^failed Bearer \[REDACTED\] token=\[REDACTED\]&keep=1 x+\.\.\.$/);
+    expect(String(failed?.detail)).toHaveLength(160);
+    b.service.dispose();
+    b.service.dispose();
+    const count = b.events.length;
+    socket.serve('joined', { creator_uid: 'x' });
+    expect(b.events).toHaveLength(count);
+  });
+
+  it('without an ID token publishes auth_unavailable and opens no socket', async () => {
+    let made = 0;
+    const b = clientOf(t.bob, bKeys, {
+      auth: { ...sessionOf(t.bob), getToken: async () => null },
+      socketFactory: () => {
+        made++;
+        return new ScriptedSocket() as unknown as ChatSocket;
+      },
+    });
+    await b.service.connect('chat-5', true);
+    expect(b.events).toEqual([{ event: 'auth_unavailable' }]);
+    expect(made).toBe(0);
+  });
+});
