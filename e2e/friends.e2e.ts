@@ -69,6 +69,15 @@ async function pullToRefresh(list: Locator): Promise<void> {
   });
 }
 
+/** Pops pages until the main screen shows. */
+async function backToMain(page: Page): Promise<void> {
+  for (let i = 0; i < 5 && new URL(page.url()).pathname !== '/main'; i++) {
+    await page.getByRole('button', { name: 'back' }).click();
+    await page.waitForTimeout(200);
+  }
+  await page.waitForURL((url) => url.pathname === '/main');
+}
+
 async function openFriendsTab(page: Page, l10n = en): Promise<void> {
   await page.getByRole('tab', { name: l10n.friends_tab }).click();
 }
@@ -136,7 +145,8 @@ test.describe.serial('friends', () => {
     await pullToRefresh(bTab.getByTestId('pull-to-refresh'));
     await expect(bTab.getByTestId('friend-row')).toHaveText(alice.email.toLowerCase());
 
-    await page.getByRole('button', { name: 'back' }).click();
+    // B's answer reached A as a push in the foreground, which opened the invitations once more on top.
+    await backToMain(page);
     await openFriendsTab(page);
     const aTab = page.locator('[data-tab="friends"]');
     await pullToRefresh(aTab.getByTestId('pull-to-refresh'));
@@ -178,7 +188,8 @@ test.describe.serial('friends', () => {
       await c.context.close();
     }
 
-    await page.getByRole('button', { name: 'back' }).click();
+    // C's acceptance reached A as a push in the foreground, which opened the invitations once more.
+    await backToMain(page);
     const aTab = page.locator('[data-tab="friends"]');
     await pullToRefresh(aTab.getByTestId('pull-to-refresh'));
     await expect(aTab.getByTestId('friend-row')).toHaveText([bobEmail, carol.email.toLowerCase()]);

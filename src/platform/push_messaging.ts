@@ -342,6 +342,8 @@ export class DevChannelPushMessaging implements PushMessaging {
     const socket = io(`${this.serverUrl()}${DEV_PUSH_NAMESPACE}`, {
       path: '/socket.io',
       transports: ['polling', 'websocket'],
+      // Never shared with a chat's connection to the same origin: each handshake carries its own proof.
+      forceNew: true,
       // A fresh ID token on every attempt, reconnections included.
       auth: (cb) => {
         this.idToken().then(

@@ -11,7 +11,7 @@ export const defaultSocketFactory: ChatSocketFactory = (url, options) => io(url,
  * A socket to the default namespace at the server's origin. The handshake carries the ID token as its only
  * extra header; a browser WebSocket cannot send headers, so the connection starts with long polling (which
  * can) and then upgrades. It connects only when the caller has registered its handlers and calls
- * `connect`; reconnection keeps the client's standard defaults.
+ * `connect`; reconnection keeps the client's standard defaults. Each chat has a connection of its own.
  */
 export function openChatSocket(
   serverBaseUrl: string,
@@ -22,6 +22,9 @@ export function openChatSocket(
     transports: ['polling', 'websocket'],
     extraHeaders: { Authorization: `Bearer ${idToken}` },
     autoConnect: false,
+    // A connection of its own: the client would otherwise share one already open to the same origin (the
+    // push channel's, another chat's), whose handshake carried other headers or none.
+    forceNew: true,
   });
 }
 

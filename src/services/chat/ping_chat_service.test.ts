@@ -187,6 +187,8 @@ describe('two devices over the stand-in', () => {
     expect(opts.transports).toEqual(['polling', 'websocket']);
     expect(opts.extraHeaders).toEqual({ Authorization: `Bearer ${t.alice.idToken}` });
     expect(opts.autoConnect).toBe(false);
+    // Its own connection: a shared one would carry another handshake's headers.
+    expect(opts.forceNew).toBe(true);
 
     a.service.dispose();
     b.service.dispose();
