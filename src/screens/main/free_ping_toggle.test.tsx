@@ -11,6 +11,8 @@ import { fakeUser } from '../../services/auth/auth_state';
 import { FreePingService } from '../../services/pings/free_ping_service';
 import { PingExpiresAtService } from '../../services/pings/ping_expires_at_service';
 import { velamoTheme } from '../../theme/velamo_theme';
+// Loaded up front, so the lazily shown dialog renders within one settled tick.
+import './ping_duration_dialog';
 import { FreePingController, type FreePingDeps } from './free_ping_controller';
 import { FreePingToggle, JoinPingChatButton } from './free_ping_toggle';
 
@@ -45,6 +47,8 @@ async function longPress(element: HTMLElement) {
   await act(() => vi.advanceTimersByTimeAsync(600));
   fireEvent.pointerUp(element);
   fireEvent.click(element);
+  // The duration dialog's code arrives on its own.
+  await act(() => vi.advanceTimersByTimeAsync(0));
 }
 
 beforeEach(() => {

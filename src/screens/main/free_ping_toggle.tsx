@@ -1,23 +1,17 @@
 // The free-ping toggle (tap: start or stop the ping; long press while off: choose its duration), the
 // duration dialog and the button that opens the ping's chat.
 import ChatIcon from '@mui/icons-material/Chat';
-import {
-  Box,
-  Button,
-  CircularProgress,
-  Dialog,
-  DialogTitle,
-  List,
-  ListItemButton,
-  ListItemText,
-} from '@mui/material';
-import { useRef, useState, type PointerEvent } from 'react';
+import { Box, Button, CircularProgress } from '@mui/material';
+import { lazy, Suspense, useRef, useState, type PointerEvent } from 'react';
 import { useL10n } from '../../l10n/app_localizations_context';
-import { PING_DURATION_OPTIONS, type FreePingController } from './free_ping_controller';
+import type { FreePingController } from './free_ping_controller';
 import { useListenable } from '../../lib/use_listenable';
 import { palette } from '../../theme/palette';
 
 const LONG_PRESS_MS = 500;
+
+// The duration dialog's code loads when the user first asks for it, not with the main screen.
+const PingDurationDialog = lazy(() => import('./ping_duration_dialog'));
 
 // The toggle keeps its colours in every theme.
 const OFF = { bg: palette.rust, fg: palette.white };
@@ -117,42 +111,19 @@ export function FreePingToggle({ controller }: { controller: FreePingController 
           {label}
         </Box>
       </Button>
-      <PingDurationDialog
-        open={choosing}
-        defaultSeconds={controller.defaultDuration}
-        onClose={(seconds) => {
-          setChoosing(false);
-          if (seconds !== null) controller.chooseDuration(seconds);
-        }}
-      />
+      {choosing && (
+        <Suspense fallback={null}>
+          <PingDurationDialog
+            open
+            defaultSeconds={controller.defaultDuration}
+            onClose={(seconds) => {
+              setChoosing(false);
+              if (seconds !== null) controller.chooseDuration(seconds);
+            }}
+          />
+        </Suspense>
+      )}
     </>
-  );
-}
-
-function PingDurationDialog({
-  open,
-  defaultSeconds,
-  onClose,
-}: {
-  open: boolean;
-  defaultSeconds: number;
-  onClose: (seconds: number | null) => void;
-}) {
-  const l10n = useL10n();
-  return (
-    <Dialog open={open} onClose={() => onClose(null)} aria-labelledby="ping-duration-title">
-      <DialogTitle id="ping-duration-title">{l10n.ping_duration_title}</DialogTitle>
-      <List sx={{ pt: 0, minWidth: 220 }}>
-        {PING_DURATION_OPTIONS.map((seconds) => {
-          const text = `${seconds / 3600} h${seconds === defaultSeconds ? ` (${l10n.default_option})` : ''}`;
-          return (
-            <ListItemButton key={seconds} onClick={() => onClose(seconds)} sx={{ px: 3 }}>
-              <ListItemText primary={text} />
-            </ListItemButton>
-          );
-        })}
-      </List>
-    </Dialog>
   );
 }
 

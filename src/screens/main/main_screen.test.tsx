@@ -21,6 +21,9 @@ import { SnackBarProvider } from '../../widgets/snack_bar_messenger';
 import MainScreen from './main_screen';
 import { EXIT_CONFIRM_MS } from './use_back_button_policy';
 import { TAB_SWIPE_MIN_PX } from './use_tab_swipe';
+// Loaded up front, so the lazily shown dialogs render within one settled tick.
+import './ping_duration_dialog';
+import '../../widgets/update_dialog';
 
 type Answer = { status: number; body?: string } | Error;
 
@@ -267,6 +270,7 @@ describe('update and ping checks', () => {
     server.on('/api/version', { status: 200, body: '{"version":"1.1.0"}' });
     renderMain();
     await settle();
+    await settle();
     const dialog = screen.getByRole('dialog', { name: 'New version available' });
     expect(dialog.textContent).toContain('Version 1.1.0 is available.');
     fireEvent.click(within(dialog).getByRole('button', { name: 'Download' }));
@@ -467,6 +471,7 @@ describe('coming back with go', () => {
     await settle();
     const toggle = () => screen.getByRole('button', { name: /^Free: / });
     fireEvent.contextMenu(toggle());
+    await settle();
     fireEvent.click(screen.getByRole('button', { name: '2 h' }));
     await act(() => vi.advanceTimersByTimeAsync(500));
     fireEvent.click(screen.getByRole('tab', { name: 'Friends' }));

@@ -20,7 +20,16 @@ import {
   Typography,
   useTheme,
 } from '@mui/material';
-import { Suspense, useCallback, useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
+import {
+  lazy,
+  Suspense,
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
 import { AppRoutes } from '../../constants/app_routes';
 import { useL10n } from '../../l10n/app_localizations_context';
 import { usePageVisible, useRouter } from '../../router/router_view';
@@ -28,9 +37,13 @@ import { palette } from '../../theme/palette';
 import { BetaTag } from '../../widgets/beta_tag';
 import { LazyTooltip } from '../../widgets/lazy_tooltip';
 import { useSnackBar, useSnackBarAnchor } from '../../widgets/snack_bar_messenger';
-import { UpdateDialog } from '../../widgets/update_dialog';
 import { bottomActionSx, FreePingToggle, JoinPingChatButton } from './free_ping_toggle';
 import { mainTabs } from './main_tabs';
+
+// The update offer's code loads when there is an update to offer.
+const UpdateDialog = lazy(() =>
+  import('../../widgets/update_dialog').then((m) => ({ default: m.UpdateDialog })),
+);
 import { useBackButtonPolicy } from './use_back_button_policy';
 import { useFreePing } from './use_free_ping';
 import { useHubsTabShown } from './use_hubs_tab';
@@ -203,7 +216,11 @@ export default function MainScreen(_props: MainScreenProps) {
         </BottomNavigation>
       </Box>
 
-      <UpdateDialog {...update.dialog} />
+      {update.dialog.open && (
+        <Suspense fallback={null}>
+          <UpdateDialog {...update.dialog} />
+        </Suspense>
+      )}
     </Box>
   );
 }

@@ -1,22 +1,40 @@
 // The main screen's background connection to its own ping's chat: connected as the key authority, it
-// listens only for participants joining (the unread dot) and is closed with the ping or the screen.
-import { PingChatService } from '../../services/chat/ping_chat_service';
+// listens only for participants joining (the unread dot) and is closed with the ping or the screen. The
+// chat code (socket client and crypto) loads only when a ping's chat is to be joined.
+import type { PingChatService } from '../../services/chat/ping_chat_service';
 import type { PingChatConnector } from './free_ping_controller';
 
+const defaultService = async (): Promise<PingChatService> => {
+  const { PingChatService } = await import('../../services/chat/ping_chat_service');
+  return new PingChatService();
+};
+
 export function pingChatConnector(
-  makeService: () => PingChatService = () => new PingChatService(),
+  makeService: () => PingChatService | Promise<PingChatService> = defaultService,
 ): PingChatConnector {
   return (chatId, onParticipantJoined) => {
-    const service = makeService();
-    const stop = service.messages.listen((event) => {
-      if (event.event === 'participant_joined' && typeof event.uid === 'string')
-        onParticipantJoined(event.uid);
-    });
-    void service.connect(chatId, true);
+    let disposed = false;
+    let close: (() => void) | null = null;
+    Promise.resolve(makeService()).then(
+      (service) => {
+        const stop = service.messages.listen((event) => {
+          if (event.event === 'participant_joined' && typeof event.uid === 'string')
+            onParticipantJoined(event.uid);
+        });
+        close = () => {
+          stop();
+          service.dispose();
+        };
+        if (disposed) close();
+        else void service.connect(chatId, true);
+      },
+      (error: unknown) => console.warn('[CHAT] background connection not started', error),
+    );
     return {
       dispose: () => {
-        stop();
-        service.dispose();
+        disposed = true;
+        close?.();
+        close = null;
       },
     };
   };
