@@ -6,6 +6,7 @@ import { lazy, Suspense, useState, type ComponentType, type ReactNode } from 're
 import { AppRoutes, RoutePatterns, RouteQuery } from './constants/app_routes';
 import type { AppSettings } from './state/app_settings';
 import { ChangeNotifier } from './lib/change_notifier';
+import { EventLogEntry } from './models/event_log';
 import { StackRouter, type RouteDefinition, type RouteMatch } from './router/stack_router';
 import { authState, type SessionUser } from './services/auth/auth_state';
 import { NoDataPage } from './widgets/no_data_page';
@@ -176,6 +177,12 @@ export const ROUTES: readonly AppRoute[] = [
     load: () => import('./screens/settings/notify_update_screen'),
   }),
   route({ pattern: RoutePatterns.version, load: () => import('./screens/settings/version_screen') }),
+  route({
+    pattern: RoutePatterns.logDetail,
+    load: () => import('./screens/activities/event_log_detail_screen'),
+    // The entry travels as the extra; a reload of the page has none, and shows the no-data page.
+    args: (m) => (m.extra instanceof EventLogEntry ? { entry: m.extra } : null),
+  }),
 ];
 
 /**

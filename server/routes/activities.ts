@@ -184,7 +184,12 @@ export function register(ctx: RouteContext): void {
         ...activity.invitees.filter((u) => activity.answers.get(u)?.status === 'aceptada'),
       ];
       push().sendToUsers(going, {
-        data: { type: 'activity_reminder', activity_id: activity.id, title: activity.name },
+        data: {
+          type: 'activity_reminder',
+          activity_id: activity.id,
+          activity_name: activity.name,
+          title: activity.name,
+        },
         notification: { title: activity.name, body: 'Starts soon' },
       });
     }, delay);
@@ -260,6 +265,7 @@ export function register(ctx: RouteContext): void {
       data: {
         type: 'activity_invite',
         activity_id: activity.id,
+        activity_name: name,
         uid: user.uid,
         title: name,
         body: activity.creatorEmail,
@@ -290,6 +296,7 @@ export function register(ctx: RouteContext): void {
       data: {
         type: 'activity_response',
         activity_id: activity.id,
+        activity_name: activity.name,
         uid,
         status,
         ...(emoji !== null ? { emoji } : {}),

@@ -1,4 +1,4 @@
-import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installMemoryPlatform, type MemoryPlatform } from '../../../test/memory_platform';
 import { stackUrls } from '../../../test/stack';
 import { createUser, type TestUser } from '../../../test/users';
@@ -111,7 +111,7 @@ function scripted(...answers: Answer[]) {
 }
 
 describe('ActivityService requests', () => {
-  it('lists newest first; a refused list is empty; an unreadable one fails whole', async () => {
+  it('lists newest first; a refused list is empty; a bad record is left out, a non-list fails', async () => {
     const list = JSON.stringify([
       { id: 1, created_at: '2025-03-07T10:00:00Z' },
       { id: 2, created_at: '2025-03-07T11:00:00Z' },
@@ -122,16 +122,20 @@ describe('ActivityService requests', () => {
     expect(await service.fetchQueueItem('1')).toBeNull();
     expect(calls[0].url).toMatch(/\/api\/activities\/queue$/);
 
-    for (const body of [
-      '{}',
-      '[1]',
-      JSON.stringify([
-        { id: 1, created_at: '2025-03-07T10:00:00Z' },
-        { id: 2, created_at: '2025-03-07T10:00:00Z', accepted: 2.5 },
-      ]),
-    ]) {
-      await expect(scripted({ status: 200, body }).service.fetchQueue()).rejects.toThrow();
-    }
+    await expect(scripted({ status: 200, body: '{}' }).service.fetchQueue()).rejects.toThrow('not a list');
+    // One bad record (a fraction, not an object, no creation time) leaves the others on show.
+    const mixed = JSON.stringify([
+      { id: 1, created_at: '2025-03-07T10:00:00Z' },
+      { id: 2, created_at: '2025-03-07T10:00:00Z', accepted: 2.5 },
+      1,
+      { id: 3 },
+    ]);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    expect((await scripted({ status: 200, body: mixed }).service.fetchQueue()).map((a) => a.id)).toEqual([
+      '1',
+    ]);
+    expect(warn).toHaveBeenCalledTimes(3);
+    warn.mockRestore();
     const friend = scripted({ status: 200, body: '[]' });
     await friend.service.fetchFriendActivities('a/b');
     expect(friend.calls[0].url).toMatch(/\/api\/friends\/a%2Fb\/activities$/);

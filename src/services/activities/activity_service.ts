@@ -2,6 +2,7 @@
 // archiving and restoring. Nothing is kept between calls.
 import { ApiRoutes } from '../../constants/api_routes';
 import { Activity, type ActivityAnswerWord } from '../../models/activity';
+import { RecordFormatError } from '../../models/record_reader';
 import { type ApiClient, ApiError, type ApiResponse, type ServiceDeps } from '../api_client';
 import { serviceClient } from '../auth/auth_service';
 
@@ -15,12 +16,22 @@ export interface NewActivity {
   scheduleUntil: Date | null;
 }
 
-/** Newest first; a list that cannot be read fails whole. */
+/**
+ * Newest first. An answer that is not a list fails; a record that cannot be read is left out (and
+ * reported), so one bad record does not hide every other activity.
+ */
 function readList(value: unknown): Activity[] {
   if (!Array.isArray(value)) throw new Error('Activity list: the answer is not a list');
-  return value
-    .map((item) => Activity.fromJson(item))
-    .sort((a, b) => b.createdAt.getTime() - a.createdAt.getTime());
+  const list: Activity[] = [];
+  for (const item of value) {
+    try {
+      list.push(Activity.fromJson(item));
+    } catch (e) {
+      if (!(e instanceof RecordFormatError)) throw e;
+      console.warn(`[ACTIVITIES] skipped an unreadable activity: ${e.message}`);
+    }
+  }
+  return list.sort((a, b) => b.createdAt.getTime() - a.createdAt.getTime());
 }
 
 export class ActivityService {
