@@ -6,7 +6,7 @@ import { lazy, Suspense, useState, type ComponentType, type ReactNode } from 're
 import { AppRoutes, RoutePatterns, RouteQuery } from './constants/app_routes';
 import type { AppSettings } from './state/app_settings';
 import { ChangeNotifier } from './lib/change_notifier';
-import { EventLogEntry } from './models/event_log';
+import type { EventLogEntry } from './models/event_log';
 import { StackRouter, type RouteDefinition, type RouteMatch } from './router/stack_router';
 import { authState, type SessionUser } from './services/auth/auth_state';
 import { NoDataPage } from './widgets/no_data_page';
@@ -78,6 +78,15 @@ export function firstScreenNeedsUser(settings: RedirectSettings): boolean {
   const signedOut = initialLocation(settings, null);
   return [{ emailVerified: false }, { emailVerified: true }].some(
     (user) => initialLocation(settings, user) !== signedOut,
+  );
+}
+
+function isEntryLike(extra: unknown): extra is EventLogEntry {
+  return (
+    typeof extra === 'object' &&
+    extra !== null &&
+    (extra as { timestamp?: unknown }).timestamp instanceof Date &&
+    typeof (extra as { type?: unknown }).type === 'string'
   );
 }
 
@@ -180,8 +189,9 @@ export const ROUTES: readonly AppRoute[] = [
   route({
     pattern: RoutePatterns.logDetail,
     load: () => import('./screens/activities/event_log_detail_screen'),
-    // The entry travels as the extra; a reload of the page has none, and shows the no-data page.
-    args: (m) => (m.extra instanceof EventLogEntry ? { entry: m.extra } : null),
+    // The entry travels as the extra; a reload of the page has none, and shows the no-data page. Only the
+    // app itself pushes extras, so its shape is checked without loading the model on the first path.
+    args: (m) => (isEntryLike(m.extra) ? { entry: m.extra } : null),
   }),
 ];
 
