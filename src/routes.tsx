@@ -187,6 +187,28 @@ export const ROUTES: readonly AppRoute[] = [
   }),
   route({ pattern: RoutePatterns.version, load: () => import('./screens/settings/version_screen') }),
   route({
+    pattern: RoutePatterns.create,
+    load: () => import('./screens/activities/create_activity_screen'),
+    page: true,
+    args: (m) => ({
+      initialName: m.query.get('name'),
+      initialUids: m.query.getAll('uid'),
+      hubIds: m.query.getAll('hub_id'),
+    }),
+  }),
+  route({
+    pattern: RoutePatterns.activity,
+    load: () => import('./screens/activities/activity_detail_screen'),
+    page: true,
+    args: (m) => (m.params.id ? { id: m.params.id } : null),
+  }),
+  route({
+    pattern: RoutePatterns.friend,
+    load: () => import('./screens/activities/friend_activities_screen'),
+    page: true,
+    args: (m) => (m.params.uid ? { uid: m.params.uid } : null),
+  }),
+  route({
     pattern: RoutePatterns.logDetail,
     load: () => import('./screens/activities/event_log_detail_screen'),
     // The entry travels as the extra; a reload of the page has none, and shows the no-data page. Only the
