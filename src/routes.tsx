@@ -209,6 +209,14 @@ export const ROUTES: readonly AppRoute[] = [
     args: (m) => (m.params.uid ? { uid: m.params.uid } : null),
   }),
   route({
+    pattern: RoutePatterns.availabilities,
+    load: () => import('./screens/activities/availabilities_tab'),
+  }),
+  route({
+    pattern: RoutePatterns.availabilityNew,
+    load: () => import('./screens/activities/create_availability_screen'),
+  }),
+  route({
     pattern: RoutePatterns.logDetail,
     load: () => import('./screens/activities/event_log_detail_screen'),
     // The entry travels as the extra; a reload of the page has none, and shows the no-data page. Only the

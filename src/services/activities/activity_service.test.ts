@@ -8,6 +8,7 @@ import { RecordFormatError } from '../../models/record_reader';
 import type { SessionHeaders } from '../api_client';
 import { fakeUser } from '../auth/auth_state';
 import { ActivityService } from './activity_service';
+import { AvailabilityService } from './availability_service';
 
 let platform: MemoryPlatform;
 
@@ -231,7 +232,7 @@ describe('against the stand-in server', () => {
     platform.auth.setUser(user ? fakeUser(user.uid, user.idToken, { email: user.email }) : null);
   }
 
-  it('create, answer, count, archive and restore', async () => {
+  it('create, answer, count, archive and restore; an availability reaches the creator’s feed', async () => {
     as(alice);
     const name = `Climb ${crypto.randomUUID()}`;
     const start = new Date(Date.now() + 3600_000);
@@ -263,7 +264,17 @@ describe('against the stand-in server', () => {
     await service.restore(mine.id);
     expect(await service.fetchQueueItem(mine.id)).toMatchObject({ archived: false });
 
+    as(bob);
+    await new AvailabilityService().publish(Number(mine.id), 1800);
+    await expect(new AvailabilityService().publish(987654, 1800)).rejects.toThrow(
+      'Error publicando disponibilidad',
+    );
+    as(alice);
+    const feed = await new AvailabilityService().fetchFeed();
+    expect(feed).toContainEqual(expect.objectContaining({ activity: name, user: bob.email.toLowerCase() }));
+
     as(null);
     await expect(new ActivityService().fetchQueue()).rejects.toThrow('No Firebase session');
+    await expect(new AvailabilityService().fetchFeed()).rejects.toThrow('No Firebase session');
   });
 });
