@@ -6,6 +6,7 @@ import { lazy, Suspense, useState, type ComponentType, type ReactNode } from 're
 import { AppRoutes, RoutePatterns, RouteQuery } from './constants/app_routes';
 import type { AppSettings } from './state/app_settings';
 import { ChangeNotifier } from './lib/change_notifier';
+import type { EventLogEntry } from './models/event_log';
 import { StackRouter, type RouteDefinition, type RouteMatch } from './router/stack_router';
 import { authState, type SessionUser } from './services/auth/auth_state';
 import { pingEntryFrom } from './screens/chat/ping_entry';
@@ -78,6 +79,15 @@ export function firstScreenNeedsUser(settings: RedirectSettings): boolean {
   const signedOut = initialLocation(settings, null);
   return [{ emailVerified: false }, { emailVerified: true }].some(
     (user) => initialLocation(settings, user) !== signedOut,
+  );
+}
+
+function isEntryLike(extra: unknown): extra is EventLogEntry {
+  return (
+    typeof extra === 'object' &&
+    extra !== null &&
+    (extra as { timestamp?: unknown }).timestamp instanceof Date &&
+    typeof (extra as { type?: unknown }).type === 'string'
   );
 }
 
@@ -202,6 +212,43 @@ export const ROUTES: readonly AppRoute[] = [
       const entry = pingEntryFrom(m.extra);
       return entry && { entry };
     },
+  }),
+  route({
+    pattern: RoutePatterns.create,
+    load: () => import('./screens/activities/create_activity_screen'),
+    page: true,
+    args: (m) => ({
+      initialName: m.query.get('name'),
+      initialUids: m.query.getAll('uid'),
+      hubIds: m.query.getAll('hub_id'),
+    }),
+  }),
+  route({
+    pattern: RoutePatterns.activity,
+    load: () => import('./screens/activities/activity_detail_screen'),
+    page: true,
+    args: (m) => (m.params.id ? { id: m.params.id } : null),
+  }),
+  route({
+    pattern: RoutePatterns.friend,
+    load: () => import('./screens/activities/friend_activities_screen'),
+    page: true,
+    args: (m) => (m.params.uid ? { uid: m.params.uid } : null),
+  }),
+  route({
+    pattern: RoutePatterns.availabilities,
+    load: () => import('./screens/activities/availabilities_tab'),
+  }),
+  route({
+    pattern: RoutePatterns.availabilityNew,
+    load: () => import('./screens/activities/create_availability_screen'),
+  }),
+  route({
+    pattern: RoutePatterns.logDetail,
+    load: () => import('./screens/activities/event_log_detail_screen'),
+    // The entry travels as the extra; a reload of the page has none, and shows the no-data page. Only the
+    // app itself pushes extras, so its shape is checked without loading the model on the first path.
+    args: (m) => (isEntryLike(m.extra) ? { entry: m.extra } : null),
   }),
 ];
 

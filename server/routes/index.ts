@@ -1,5 +1,6 @@
 import type { RouteContext } from '../context.js';
 import * as account from './account.js';
+import * as activities from './activities.js';
 import * as friends from './friends.js';
 import * as groups from './groups.js';
 import * as hubs from './hubs.js';
@@ -31,6 +32,7 @@ export const areas: readonly RouteArea[] = [
   hubs,
   friends,
   groups,
+  activities,
   tiles,
   keys,
   push,

@@ -89,6 +89,23 @@ export const AppRoutes = {
   notifyUpdate: () => RoutePatterns.notifyUpdate,
   version: () => RoutePatterns.version,
   create: () => RoutePatterns.create,
+  /**
+   * The create screen filled in: "name" (left out when absent or empty) and one "uid" per user, each a
+   * percent-encoded query value, so a name or uid holding "&", "=" or "#" cannot add or change a value.
+   */
+  createWith: ({ name, uids = [] }: { name?: string | null; uids?: readonly string[] }) => {
+    const parts: string[] = [];
+    if (name !== undefined && name !== null && name !== '') parts.push(`name=${encodeURIComponent(name)}`);
+    for (const uid of uids) parts.push(`uid=${encodeURIComponent(uid)}`);
+    return parts.length === 0 ? RoutePatterns.create : `${RoutePatterns.create}?${parts.join('&')}`;
+  },
+  /** The reuse link of an activity: its name (always present, maybe empty) then its users, in order. */
+  reuseActivity: (name: string, uids: readonly string[]) =>
+    [
+      `${RoutePatterns.create}?name=${encodeURIComponent(name)}`,
+      ...uids.map((u) => `uid=${encodeURIComponent(u)}`),
+    ].join('&'),
+  availabilityNew: () => RoutePatterns.availabilityNew,
   invite: () => RoutePatterns.invite,
   friendRequests: () => RoutePatterns.friendRequests,
   acceptInvite: (token: string) => withSegment(RoutePatterns.acceptInvite, token),

@@ -84,6 +84,16 @@ export class ApiResponse {
     return this.response.status;
   }
 
+  /** The reason phrase of the status line ("Not Found"); "" when the transport gave none. */
+  get statusText(): string {
+    return this.response.statusText;
+  }
+
+  /** One header of the answer; "" when absent. */
+  header(name: string): string {
+    return this.response.headers.get(name) ?? '';
+  }
+
   text(): Promise<string> {
     this.body ??= this.response.text();
     return this.body;

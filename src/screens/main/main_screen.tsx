@@ -57,8 +57,8 @@ export interface MainScreenProps {
   refreshLog: boolean;
 }
 
-// `refreshLog` goes to the log tab, which refreshes itself on it once that tab exists.
-export default function MainScreen(_props: MainScreenProps) {
+// `refreshLog` goes to the log tab, which refreshes itself when it turns true.
+export default function MainScreen({ refreshLog }: MainScreenProps) {
   const l10n = useL10n();
   const router = useRouter();
   const theme = useTheme();
@@ -179,7 +179,7 @@ export default function MainScreen(_props: MainScreenProps) {
             {/* The tabs not shown mount after the first frame: their code and their requests wait for it. */}
             {(i === selected || othersMounted) && (
               <Suspense fallback={null}>
-                <t.Body />
+                <t.Body refreshLog={t.id === 'log' ? refreshLog : undefined} />
               </Suspense>
             )}
           </Box>

@@ -17,7 +17,8 @@ export interface MainTab {
   id: 'log' | 'hubs' | 'dimensions' | 'friends';
   label: string;
   icon: ReactNode;
-  Body: ComponentType;
+  /** The log tab reads `refreshLog`; the other bodies take no arguments. */
+  Body: ComponentType<{ refreshLog?: boolean }>;
 }
 
 export function mainTabs(l10n: AppLocalizations, withHubs: boolean, badgeCount: number): MainTab[] {

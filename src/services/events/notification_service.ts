@@ -1,7 +1,7 @@
 // Notifications on the status bar: one channel for everything, plain notifications, and activity
 // invites with three answer buttons. A button sends the answer; a tap opens the matching screen or link.
-import { ApiRoutes } from '../../constants/api_routes';
 import { isJsonObject } from '../../lib/json';
+import { isActivityAnswer } from '../../models/activity';
 import { externalUrlOpener } from '../../platform/external_url';
 import {
   localNotifications,
@@ -11,7 +11,7 @@ import {
   type NotificationResponse,
 } from '../../platform/local_notifications';
 import type { ServiceDeps } from '../api_client';
-import { serviceClient } from '../auth/auth_service';
+import { ActivityService } from '../activities/activity_service';
 import { NotificationPolicy, type PushData } from './notification_policy';
 
 export const ACTIVITIES_CHANNEL: NotificationChannel = {
@@ -49,21 +49,11 @@ export interface NotificationServiceDeps extends ServiceDeps {
   now?: () => number;
 }
 
-/**
- * The answer to an activity, as a button of its invite sends it (with no emoji). Any status from 200 to
- * 299 is success.
- */
-export function activityAnswer(deps: ServiceDeps): (activityId: string, status: string) => Promise<void> {
-  const api = serviceClient(deps);
+/** The answer a button of an activity invite sends (no emoji); a word the app does not know is refused. */
+function activityAnswer(deps: ServiceDeps): (activityId: string, status: string) => Promise<void> {
   return async (activityId, status) => {
-    const res = await api.request(ApiRoutes.withId(ApiRoutes.activities, activityId, '/respond'), {
-      method: 'POST',
-      auth: true,
-      json: { status, emoji: null },
-    });
-    if (res.status < 200 || res.status > 299) {
-      throw await res.error(`Error respondiendo: ${res.status} ${await res.text()}`);
-    }
+    if (!isActivityAnswer(status)) throw new Error(`Unknown answer: ${status}`);
+    await new ActivityService(deps).respond(activityId, status);
   };
 }
 
