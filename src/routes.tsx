@@ -120,12 +120,12 @@ export interface AppRoute {
   readonly Screen: ComponentType<object>;
 }
 
-function route<P extends object>(spec: RouteSpec<P>): AppRoute {
-  const args = (spec as { args?: ArgsReader<P> }).args;
+function route<P extends object>(definition: RouteSpec<P>): AppRoute {
+  const args = (definition as { args?: ArgsReader<P> }).args;
   let screen: ComponentType<object> | null = null;
   let loading: Promise<{ default: ComponentType<P> }> | null = null;
   const preload = () => {
-    loading ??= spec.load().then(
+    loading ??= definition.load().then(
       (module) => {
         screen = module.default as unknown as ComponentType<object>;
         return module;
@@ -138,8 +138,8 @@ function route<P extends object>(spec: RouteSpec<P>): AppRoute {
     return loading;
   };
   return {
-    pattern: spec.pattern,
-    page: spec.page === true,
+    pattern: definition.pattern,
+    page: definition.page === true,
     preload,
     loaded: () => screen,
     args: args ?? (() => ({})),
