@@ -125,8 +125,9 @@ export default function MainScreen({ refreshLog }: MainScreenProps) {
             <BetaTag />
           </Typography>
           {actions.map((a) => (
-            // A page pushed over the main screen closes its tooltips (they float above every page).
-            <LazyTooltip key={a.to} title={a.label} {...(visible ? {} : { open: false })}>
+            // A page pushed over the main screen closes its tooltips (they float above every page): each is
+            // made anew when the screen hides or shows again.
+            <LazyTooltip key={`${a.to}:${visible ? 'shown' : 'hidden'}`} title={a.label}>
               <IconButton
                 color="inherit"
                 aria-label={a.label}
