@@ -16,7 +16,7 @@ import { ContactService } from '../../services/social/contact_service';
 import { GroupService } from '../../services/social/group_service';
 import { ScreenFrame } from '../../widgets/screen_app_bar';
 import { useSnackBar } from '../../widgets/snack_bar_messenger';
-import { PickerLocalization } from '../friends/close_time_picker';
+import { PickerLocalization } from '../../widgets/two_step_date_time_dialog';
 import { DateTimePickerDialog } from './date_time_picker';
 
 /** An optional sign, then decimal digits or 0x and hexadecimal digits. */

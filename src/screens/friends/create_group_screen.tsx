@@ -23,7 +23,8 @@ import { GroupService } from '../../services/social/group_service';
 import { ScreenFrame } from '../../widgets/screen_app_bar';
 import { useSnackBar } from '../../widgets/snack_bar_messenger';
 import { useScreenOperation } from '../screen_hooks';
-import { CloseTimePicker, PickerLocalization } from './close_time_picker';
+import { PickerLocalization } from '../../widgets/two_step_date_time_dialog';
+import { CloseTimePicker } from './close_time_picker';
 
 export default function CreateGroupScreen() {
   const l10n = useL10n();
