@@ -23,7 +23,7 @@ export interface Image {
   rgba: Uint8Array;
 }
 
-/** One filled shape on a square canvas of `SIZE` units; coverage is 0..1 at a point. */
+/** One filled shape on the square canvas of `SIZE` units: whether it covers a point, and its colour. */
 interface Shape {
   color: Rgb;
   alpha: number;
