@@ -129,7 +129,7 @@ const authFiles = [
 ];
 
 export default tseslint.config(
-  { ignores: ['dist', 'node_modules', 'test-results', 'playwright-report', '.stack'] },
+  { ignores: ['dist', 'node_modules', 'test-results', 'playwright-report', '.stack', 'android'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -155,6 +155,11 @@ export default tseslint.config(
   {
     files: ['src/**/*.{ts,tsx}'],
     rules: { 'no-restricted-imports': restrictPackages(pluginPackages, firebasePackages) },
+  },
+  {
+    // The Android shell's configuration is typed by the Capacitor CLI, which is no device plugin.
+    files: ['capacitor.config.ts'],
+    rules: { 'no-restricted-imports': 'off' },
   },
   {
     files: ['src/platform/**/*.{ts,tsx}'],

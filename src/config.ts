@@ -1,14 +1,21 @@
 // Build-time configuration, read in one place. Defaults point at the local stack, which serves the app,
-// the API, the chat socket and the Auth emulator from one origin.
+// the API, the chat socket and the Auth emulator from one origin. The Android shell's build (Vite mode
+// "android") serves the page from the shell's own files instead: there the page's origin is nobody's
+// server, so nothing falls back to it, and a release build never talks to the Auth emulator.
 
-const env = import.meta.env ?? {};
+type BuildEnv = Readonly<Record<string, unknown>>;
 
-function read(name: string): string {
-  const value = (env as Record<string, unknown>)[name];
-  return typeof value === 'string' ? value.trim() : '';
+/** The Vite mode of the Android shell's web build. */
+const SHELL_MODE = 'android';
+
+function reader(env: BuildEnv): (name: string) => string {
+  return (name) => {
+    const value = env[name];
+    return typeof value === 'string' ? value.trim() : '';
+  };
 }
 
-function sameOrigin(): string {
+function pageOrigin(): string {
   if (typeof window !== 'undefined' && window.location?.origin && window.location.origin !== 'null') {
     return window.location.origin;
   }
@@ -40,15 +47,20 @@ export function defaultMapTileUrl(serverBaseUrl: string): string {
   return `${serverBaseUrl}/api/tiles/{z}/{x}/{y}.png`;
 }
 
-function build(): AppConfig {
+/** The configuration for a build's variables; `origin` is the page's origin where the page has one. */
+export function buildConfig(env: BuildEnv, origin: string = pageOrigin()): AppConfig {
+  const read = reader(env);
+  const shell = env.MODE === SHELL_MODE;
+  const release = shell && env.PROD === true;
   const server = read('VITE_SERVER_BASE_URL');
   const emulator = read('VITE_AUTH_EMULATOR_URL');
   const projectId = read('VITE_FIREBASE_PROJECT_ID') || 'demo-velamo';
+  const serverBaseUrl = withoutTrailingSlash(shell ? server : server || origin);
   // Only a demo project (which exists nowhere but in the emulator) talks to the emulator by default; a real
-  // project reaches it only when a build names it.
-  const serverBaseUrl = withoutTrailingSlash(server || sameOrigin());
-  const emulatorUrl =
-    emulator === 'off' ? '' : emulator || (projectId.startsWith('demo-') ? sameOrigin() : '');
+  // project reaches it only when a build names it, and the shell's release build never does.
+  let emulatorUrl =
+    emulator === 'off' ? '' : emulator || (projectId.startsWith('demo-') && !shell ? origin : '');
+  if (release) emulatorUrl = '';
   return {
     serverBaseUrl,
     authEmulatorUrl: withoutTrailingSlash(emulatorUrl),
@@ -69,4 +81,4 @@ function build(): AppConfig {
 }
 
 /** The configuration in force. Tests may assign members to point services elsewhere. */
-export const config: AppConfig = build();
+export const config: AppConfig = buildConfig(import.meta.env ?? {});
