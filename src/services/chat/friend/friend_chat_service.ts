@@ -178,6 +178,7 @@ export class FriendChatService {
   private incoming: JsonObject[] = [];
   /** Bumped by every connect and by dispose: work of an older run stops at its next wait. */
   private run = 0;
+  private sendChain: Promise<void> = Promise.resolve();
 
   constructor(deps: Partial<FriendChatDeps> = {}) {
     const log = deps.log ?? new ClientLogService();
@@ -996,7 +997,14 @@ export class FriendChatService {
     }
   }
 
-  private async sendNow(text: string): Promise<void> {
+  /** One text at a time, in the order given: the friend receives them in the order they were written. */
+  private sendNow(text: string): Promise<void> {
+    const run = this.sendChain.then(() => this.sendOne(text));
+    this.sendChain = run.catch(() => undefined);
+    return run;
+  }
+
+  private async sendOne(text: string): Promise<void> {
     if (!this.convId) {
       this.outgoing.push(text);
       this.log('friend_send_buffered room_not_ready');
