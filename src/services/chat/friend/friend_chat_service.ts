@@ -217,7 +217,7 @@ export class FriendChatService {
 
     this.log(`friend_connect_start peer=${peerUid} initiate=true`);
     this.connectionState('connecting');
-    let token: string | null = null;
+    let token: string | null;
     try {
       token = await this.deps.auth.getToken();
     } catch {
@@ -555,7 +555,7 @@ export class FriendChatService {
     this.key.createdAt = this.deps.now();
     this.key.sentCount = 0;
     this.key.cacheKey(this.key.id, fresh);
-    let sent = false;
+    let sent: boolean;
     try {
       sent = await this.sendKey();
     } catch {
