@@ -316,6 +316,8 @@ export class FriendChatService {
     });
     on('friend_participant_joined', async (p) => {
       this.emit(this.participantEvent('participant_joined', p ?? {}));
+      // A friend who had not published keys yet has now: they are fetched once more.
+      if (!this.peer.complete) await this.fetchPeerKeys();
       if (this.key.key !== null) {
         try {
           await this.sendKey();
