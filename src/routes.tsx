@@ -198,6 +198,12 @@ export const ROUTES: readonly AppRoute[] = [
     }),
   }),
   route({
+    pattern: RoutePatterns.friendChat,
+    load: () => import('./screens/chat/friend_chat_screen'),
+    page: true,
+    args: (m) => (m.params.uid ? { uid: m.params.uid } : null),
+  }),
+  route({
     pattern: RoutePatterns.pingDetail,
     load: () => import('./screens/chat/ping_detail_screen'),
     args: (m) => {

@@ -1,6 +1,7 @@
 import type { RouteContext } from '../context.js';
 import * as account from './account.js';
 import * as activities from './activities.js';
+import * as friendChat from './friend_chat.js';
 import * as friends from './friends.js';
 import * as groups from './groups.js';
 import * as hubs from './hubs.js';
@@ -29,6 +30,7 @@ export const areas: readonly RouteArea[] = [
   account,
   pings,
   pingChat,
+  friendChat,
   hubs,
   friends,
   groups,

@@ -3,7 +3,7 @@
 // at the bottom.
 import SendIcon from '@mui/icons-material/Send';
 import { Box, IconButton, TextField } from '@mui/material';
-import { useRef, useState } from 'react';
+import { type ReactNode, useRef, useState } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import type { ChatTheme } from '../../theme/chat_theme';
 import type { ChatEntry } from './chat_entries';
@@ -23,6 +23,12 @@ export interface ChatViewProps {
   sendLabel: string;
   /** Time of a message, e.g. "HH:mm". */
   formatTime: (date: Date) => string;
+  /** A bubble of the screen's own making in place of the standard one. */
+  renderText?: (entry: ChatEntry) => ReactNode;
+  /** Shown directly above the composer's field. */
+  aboveComposer?: ReactNode;
+  /** Every change of the composer's text. */
+  onDraftChange?: (text: string) => void;
 }
 
 /** "HH:mm" in the device's time zone. */
@@ -70,8 +76,22 @@ function Bubble({
   );
 }
 
-export function ChatView({ entries, theme, onSend, hint, sendLabel, formatTime }: ChatViewProps) {
-  const [draft, setDraft] = useState('');
+export function ChatView({
+  entries,
+  theme,
+  onSend,
+  hint,
+  sendLabel,
+  formatTime,
+  renderText,
+  aboveComposer,
+  onDraftChange,
+}: ChatViewProps) {
+  const [draft, setDraftText] = useState('');
+  const setDraft = (text: string) => {
+    setDraftText(text);
+    onDraftChange?.(text);
+  };
   const list = useRef<VirtuosoHandle>(null);
   const submit = () => {
     if (draft.trim() === '') return;
@@ -98,11 +118,14 @@ export function ChatView({ entries, theme, onSend, hint, sendLabel, formatTime }
             <Box sx={{ py: 0.5 }} data-testid="system-line">
               <VelamoSystemMessage text={entry.text} theme={theme} />
             </Box>
+          ) : renderText ? (
+            renderText(entry)
           ) : (
             <Bubble entry={entry} theme={theme} formatTime={formatTime} />
           )
         }
       />
+      {aboveComposer}
       <Box
         component="form"
         onSubmit={(e) => {

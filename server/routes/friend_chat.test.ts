@@ -1,0 +1,185 @@
+import { io as connectSocket, type Socket } from 'socket.io-client';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { apiCall } from '../../test/api_client.js';
+import { serverWithTwoUsers } from '../../test/server_fixture.js';
+import { createUser, type TestUser } from '../../test/users.js';
+import { conversationId } from './friend_chat.js';
+
+const t = serverWithTwoUsers();
+let carol: TestUser;
+const open: Socket[] = [];
+
+beforeAll(async () => {
+  carol = await createUser();
+});
+
+afterEach(() => {
+  for (const s of open.splice(0)) s.disconnect();
+});
+
+function socketOf(user: TestUser) {
+  const socket = connectSocket(t.server.url, {
+    transports: ['polling', 'websocket'],
+    extraHeaders: { Authorization: `Bearer ${user.idToken}` },
+    reconnection: false,
+  });
+  open.push(socket);
+  const heard: [string, unknown][] = [];
+  socket.onAny((event: string, payload: unknown) => heard.push([event, payload]));
+  const next = (event: string, timeout = 5000) =>
+    new Promise<unknown>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`no ${event} within ${timeout} ms`)), timeout);
+      socket.once(event, (payload: unknown) => {
+        clearTimeout(timer);
+        resolve(payload);
+      });
+    });
+  const of = (event: string) => heard.filter(([e]) => e === event).map(([, p]) => p);
+  return { socket, heard, next, of };
+}
+
+async function befriend(a: TestUser, b: TestUser) {
+  await apiCall(t.server.url, null, 'POST', '/__test/friendships', {
+    a: { uid: a.uid, email: a.email },
+    b: { uid: b.uid, email: b.email },
+  });
+}
+
+async function join(user: TestUser, peer: TestUser) {
+  const s = socketOf(user);
+  const done = s.next('friend_key_replay_done');
+  s.socket.emit('join_friend_chat', { peer_uid: peer.uid });
+  await done;
+  // Replayed messages follow the replay mark at once.
+  await quiet(100);
+  return s;
+}
+
+const quiet = (ms = 300) => new Promise((resolve) => setTimeout(resolve, ms));
+
+const envelope = (msgId: string, extra: Record<string, unknown> = {}) => ({
+  msg_id: msgId,
+  nonce: 'bm9uY2U=',
+  ciphertext: 'Y2lwaGVy',
+  signature: 'c2ln',
+  key_id: 1,
+  ts: '2026-01-01T00:00:00.000Z',
+  ...extra,
+});
+
+describe('the friend chat socket', () => {
+  it('lets only friends in, under one conversation id for both, and tells each of the other', async () => {
+    await befriend(t.alice, t.bob);
+    const a = await join(t.alice, t.bob);
+    const conv = conversationId(t.alice.uid, t.bob.uid);
+    expect(conv).toBe(conversationId(t.bob.uid, t.alice.uid));
+    expect(a.heard.map(([e]) => e)).toEqual(['friend_joined', 'friend_key_replay_done']);
+    expect(a.heard[0][1]).toEqual({ conv_id: conv });
+
+    const seen = a.next('friend_participant_joined');
+    const b = await join(t.bob, t.alice);
+    expect(b.of('friend_joined')).toEqual([{ conv_id: conv }]);
+    expect(await seen).toEqual({ uid: t.bob.uid, email: t.bob.email.toLowerCase() });
+    const left = a.next('friend_participant_left');
+    b.socket.disconnect();
+    expect(await left).toMatchObject({ uid: t.bob.uid });
+
+    for (const peer of [carol.uid, t.alice.uid, '', 42]) {
+      const c = socketOf(peer === t.alice.uid ? t.alice : carol);
+      const refused = c.next('error');
+      c.socket.emit('join_friend_chat', { peer_uid: peer });
+      expect(await refused).toBe('not allowed to join this chat');
+    }
+  });
+
+  it('stamps the sender, acks, keeps messages for an absent friend in order, and reports delivery', async () => {
+    await befriend(t.alice, t.bob);
+    const conv = conversationId(t.alice.uid, t.bob.uid);
+    let a = await join(t.alice, t.bob);
+    for (const id of ['1', '2', '3']) {
+      const acked = a.next('friend_server_ack');
+      a.socket.emit('friend_send_message', { peer_uid: t.bob.uid, from_uid: carol.uid, ...envelope(id) });
+      expect(await acked).toEqual({ msg_id: id });
+    }
+    // Malformed sends are refused without an answer.
+    a.socket.emit('friend_send_message', { peer_uid: t.bob.uid, ...envelope('4', { nonce: 7 }) });
+    a.socket.emit('friend_send_message', [{ peer_uid: carol.uid, ...envelope('5') }]);
+    a.socket.emit('friend_send_message', 'nonsense');
+    await quiet();
+    expect(a.of('friend_server_ack')).toHaveLength(3);
+
+    const b = await join(t.bob, t.alice);
+    const received = b.of('friend_message') as Record<string, unknown>[];
+    expect(received.map((m) => m.msg_id)).toEqual(['1', '2', '3']);
+    expect(received[0]).toEqual({ from_uid: t.alice.uid, conv_id: conv, ...envelope('1') });
+
+    const delivered = a.next('friend_delivered');
+    b.socket.emit('friend_ack', { conv_id: conv, msg_id: '1', to_uid: t.alice.uid });
+    expect(await delivered).toEqual({ msg_id: '1' });
+    // Alice is away when the next ack comes: she hears of it when she is back; acked messages are gone.
+    a.socket.disconnect();
+    await quiet(100);
+    b.socket.emit('friend_ack', { conv_id: conv, msg_id: '2', to_uid: t.alice.uid });
+    b.socket.emit('friend_ack', { conv_id: 'someone-elses', msg_id: '3', to_uid: t.alice.uid });
+    await quiet(100);
+    a = await join(t.alice, t.bob);
+    expect(a.of('friend_delivered')).toEqual([{ msg_id: '2' }]);
+    const again = await join(t.bob, t.alice);
+    expect((again.of('friend_message') as Record<string, unknown>[]).map((m) => m.msg_id)).toEqual(['3']);
+  });
+
+  it('hands key envelopes only to their addressee, also when they come back, and relays typing', async () => {
+    await befriend(t.alice, t.bob);
+    await befriend(t.alice, carol);
+    const a = await join(t.alice, t.bob);
+    const c = await join(carol, t.alice);
+    const key = {
+      peer_uid: t.bob.uid,
+      payload: 'cGF5bG9hZA==',
+      key_id: 3,
+      signature: 'c2ln',
+      signing_key_fp: 'ab',
+    };
+    a.socket.emit('friend_chat_key', { ...key, from_uid: carol.uid });
+    a.socket.emit('friend_chat_key', { ...key, key_id: 'x' });
+    await quiet();
+    const b = await join(t.bob, t.alice);
+    expect(b.of('friend_chat_key')).toEqual([
+      {
+        from_uid: t.alice.uid,
+        conv_id: conversationId(t.alice.uid, t.bob.uid),
+        payload: 'cGF5bG9hZA==',
+        key_id: 3,
+        signature: 'c2ln',
+        signing_key_fp: 'ab',
+      },
+    ]);
+    expect(c.of('friend_chat_key')).toEqual([]);
+
+    const typing = b.next('friend_typing');
+    a.socket.emit('friend_typing', { peer_uid: t.bob.uid, typing: 'true' });
+    expect(await typing).toEqual({ from_uid: t.alice.uid, typing: false });
+  });
+
+  it('answers as rate-limited when switched to, and can lose messages on the way', async () => {
+    await befriend(t.alice, t.bob);
+    const a = await join(t.alice, t.bob);
+    await apiCall(t.server.url, null, 'POST', '/__test/friend_chat_rate_limit', {
+      uid: t.alice.uid,
+      event: 'friend_send_message',
+      reason: 'too_fast',
+    });
+    const limited = a.next('friend_rate_limited');
+    a.socket.emit('friend_send_message', { peer_uid: t.bob.uid, ...envelope('9') });
+    expect(await limited).toEqual({ event: 'friend_send_message', msg_id: '9', reason: 'too_fast' });
+
+    await apiCall(t.server.url, null, 'POST', '/__test/friend_chat_hold', { uid: t.alice.uid, hold: true });
+    a.socket.emit('friend_send_message', { peer_uid: t.bob.uid, ...envelope('10') });
+    await quiet();
+    await apiCall(t.server.url, null, 'POST', '/__test/friend_chat_hold', { uid: t.alice.uid, hold: false });
+    const acked = a.next('friend_server_ack');
+    a.socket.emit('friend_send_message', { peer_uid: t.bob.uid, ...envelope('11') });
+    expect(await acked).toEqual({ msg_id: '11' });
+    expect(a.of('friend_server_ack')).toEqual([{ msg_id: '11' }]);
+  });
+});

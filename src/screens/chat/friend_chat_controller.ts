@@ -1,0 +1,302 @@
+// What one visit of the friend chat screen does: it owns the chat service (a new one on Retry), turns its
+// events into bubbles, delivery ticks and system lines, follows the friend's presence and typing, and
+// announces the user's own typing. The view only renders it and calls `send` and `composerChanged`.
+import type { AppLocalizations } from '../../l10n/app_localizations';
+import { ChangeNotifier } from '../../lib/change_notifier';
+import type { ChatEvent } from '../../services/chat/chat_socket';
+import { ChatMessageList, type ChatEntry, EntryIds } from './chat_entries';
+
+export const COMPOSER_IDLE_MS = 3000;
+export const TYPING_SHOWN_MS = 4000;
+
+/** What the screen uses of the friend chat service. */
+export interface FriendChatSession {
+  connect(peerUid: string): Promise<void>;
+  send(text: string): Promise<void>;
+  sendTyping(typing: boolean): void;
+  readonly messages: { listen(listener: (event: ChatEvent) => void): () => void };
+  dispose(): void;
+}
+
+export interface FriendChatControllerDeps {
+  uid: string;
+  makeSession: () => FriendChatSession;
+  fetchFriends: () => Promise<readonly { uid: string; email: string; status: string }[]>;
+  markRead: (uid: string) => void;
+  l10n: () => AppLocalizations;
+  log?: (line: string) => void;
+}
+
+const text = (value: unknown): string | null => (typeof value === 'string' && value !== '' ? value : null);
+
+export class FriendChatController extends ChangeNotifier {
+  readonly list = new ChatMessageList();
+  private readonly ids = new EntryIds();
+  private readonly inList = new Set<string>();
+  private readonly statuses = new Map<string, string>();
+  private appendQueue: ChatEntry[] = [];
+  private session: FriendChatSession | null = null;
+  private unsubscribe: (() => void) | null = null;
+  private waitingLineId: string | null = null;
+  private composerIdle: ReturnType<typeof setTimeout> | null = null;
+  private typingShown: ReturnType<typeof setTimeout> | null = null;
+  private typingAnnounced = false;
+  private started = false;
+  private disposed = false;
+
+  peerLabel: string | null = null;
+  peerStatus: string | null = null;
+  connectionState = 'connecting';
+  connectionDetail: string | null = null;
+  peerTyping = false;
+
+  constructor(private readonly deps: FriendChatControllerDeps) {
+    super();
+  }
+
+  /** The delivery status of an own message, or null for the friend's lines and system lines. */
+  statusOf(id: string): string | null {
+    return this.statuses.get(id) ?? null;
+  }
+
+  start(): void {
+    if (this.started || this.disposed) return;
+    this.started = true;
+    this.deps.markRead(this.deps.uid);
+    const l10n = this.deps.l10n();
+    this.systemLine(l10n.chat_entering_channel('private'));
+    this.waitingLineId = this.systemLine(l10n.chat_wait_sync);
+    this.startConnection();
+    void this.loadPeerLabel();
+  }
+
+  retry(): void {
+    if (this.disposed) return;
+    this.connectionState = 'connecting';
+    this.connectionDetail = null;
+    this.startConnection();
+    this.notifyListeners();
+  }
+
+  private startConnection(): void {
+    this.cancelComposerIdle();
+    if (this.typingAnnounced) {
+      this.session?.sendTyping(false);
+      this.typingAnnounced = false;
+    }
+    this.unsubscribe?.();
+    this.session?.dispose();
+    const session = this.deps.makeSession();
+    this.session = session;
+    this.connectionState = 'connecting';
+    this.connectionDetail = null;
+    this.peerTyping = false;
+    this.unsubscribe = session.messages.listen((event) => this.onEvent(event));
+    void session.connect(this.deps.uid).catch(() => {
+      if (!this.disposed && this.session === session) {
+        this.connectionState = 'failed';
+        this.notifyListeners();
+      }
+    });
+  }
+
+  private async loadPeerLabel(): Promise<void> {
+    try {
+      const friends = await this.deps.fetchFriends();
+      if (this.disposed) return;
+      const friend = friends.find((f) => f.uid === this.deps.uid) ?? {
+        uid: this.deps.uid,
+        email: this.deps.uid,
+        status: 'online',
+      };
+      this.peerLabel = friend.email !== '' ? friend.email : friend.uid;
+      this.peerStatus = friend.status;
+    } catch {
+      if (this.disposed) return;
+      this.peerLabel = this.deps.uid;
+      this.peerStatus = null;
+    }
+    this.notifyListeners();
+  }
+
+  private onEvent(event: ChatEvent): void {
+    if (this.disposed) return;
+    const l10n = this.deps.l10n();
+    switch (event.event) {
+      case 'connection_state': {
+        this.connectionState = text(event.state) ?? 'connecting';
+        this.connectionDetail = text(event.detail);
+        if (
+          ['ready', 'failed', 'disconnected'].includes(this.connectionState) &&
+          this.waitingLineId !== null
+        ) {
+          this.removeEntry(this.waitingLineId);
+          this.waitingLineId = null;
+        }
+        this.notifyListeners();
+        return;
+      }
+      case 'joined':
+        this.systemLine(l10n.chat_connected);
+        return;
+      case 'invalid_signature':
+        this.systemLine(l10n.invalid_signature);
+        return;
+      case 'key_changed':
+        this.systemLine(l10n.chat_key_changed(this.peerLabel ?? this.deps.uid));
+        return;
+      case 'participant_joined':
+        this.systemLine(l10n.chat_participant_joined(this.participantLabel(event)));
+        return;
+      case 'participant_left':
+        this.systemLine(l10n.chat_participant_left(this.participantLabel(event)));
+        return;
+      case 'outgoing': {
+        const id = text(event.msg_id) ?? this.ids.next();
+        const status = text(event.status) ?? 'sending';
+        this.statuses.set(id, status);
+        if (!this.inList.has(id))
+          this.append({
+            id,
+            kind: 'text',
+            author: 'me',
+            text: text(event.text) ?? '',
+            createdAt: new Date(),
+          });
+        this.notifyListeners();
+        return;
+      }
+      case 'status': {
+        const id = text(event.msg_id);
+        if (id === null || !this.inList.has(id) || !this.statuses.has(id)) return;
+        this.statuses.set(id, text(event.status) ?? 'sent');
+        this.notifyListeners();
+        return;
+      }
+      case 'typing': {
+        const uid = text(event.uid);
+        if (uid !== null && uid !== this.deps.uid) return;
+        this.peerTyping = event.typing === true;
+        if (this.typingShown !== null) clearTimeout(this.typingShown);
+        this.typingShown = null;
+        if (this.peerTyping) {
+          this.typingShown = setTimeout(() => {
+            this.typingShown = null;
+            if (this.disposed) return;
+            this.peerTyping = false;
+            this.notifyListeners();
+          }, TYPING_SHOWN_MS);
+        }
+        this.notifyListeners();
+        return;
+      }
+      case 'message': {
+        const author = text(event.uid) ?? 'me';
+        const id = text(event.msg_id) ?? this.ids.next();
+        if (this.inList.has(id)) return;
+        if (author === 'me') this.statuses.set(id, text(event.status) ?? 'sent');
+        this.append({
+          id,
+          kind: 'text',
+          author,
+          text: typeof event.message === 'string' ? event.message : '',
+          createdAt: new Date(),
+        });
+        if (author !== 'me') this.deps.markRead(this.deps.uid);
+        return;
+      }
+      default:
+        return;
+    }
+  }
+
+  private participantLabel(event: ChatEvent): string {
+    const email = text(event.email);
+    if (email !== null) return email;
+    const uid = text(event.uid);
+    if (uid !== null) return uid === this.deps.uid && this.peerLabel !== null ? this.peerLabel : uid;
+    return this.deps.l10n().chat_someone;
+  }
+
+  /** The status line under the title. */
+  statusLabel(): string {
+    const l10n = this.deps.l10n();
+    if (this.peerStatus === 'online') return l10n.chat_status_online;
+    if (this.peerStatus === 'busy') return l10n.busy;
+    return l10n.chat_status_offline;
+  }
+
+  composerChanged(value: string): void {
+    this.cancelComposerIdle();
+    if (value.trim() !== '') {
+      this.announceTyping(true);
+      this.composerIdle = setTimeout(() => {
+        this.composerIdle = null;
+        this.announceTyping(false);
+      }, COMPOSER_IDLE_MS);
+    } else {
+      this.announceTyping(false);
+    }
+  }
+
+  send(value: string): void {
+    this.cancelComposerIdle();
+    this.announceTyping(false);
+    void this.session
+      ?.send(value)
+      .catch((error: unknown) => this.deps.log?.(`friend_chat_send_failed ${String(error)}`));
+  }
+
+  private announceTyping(typing: boolean): void {
+    if (typing === this.typingAnnounced) return;
+    this.typingAnnounced = typing;
+    this.session?.sendTyping(typing);
+  }
+
+  private cancelComposerIdle(): void {
+    if (this.composerIdle !== null) clearTimeout(this.composerIdle);
+    this.composerIdle = null;
+  }
+
+  private systemLine(value: string): string {
+    const id = this.ids.next();
+    this.append({ id, kind: 'system', author: 'system', text: value, createdAt: new Date() });
+    return id;
+  }
+
+  /**
+   * Entries that arrive together (a stored history is published line by line) go into the list in one
+   * change, so a long history costs one update of the view, not one per line.
+   */
+  private append(entry: ChatEntry): void {
+    this.inList.add(entry.id);
+    this.appendQueue.push(entry);
+    if (this.appendQueue.length === 1) queueMicrotask(() => this.flushAppends());
+  }
+
+  private flushAppends(): void {
+    if (this.appendQueue.length === 0 || this.disposed) return;
+    const queued = this.appendQueue;
+    this.appendQueue = [];
+    this.list.replaceAll([...this.list.entries, ...queued]);
+  }
+
+  private removeEntry(id: string): void {
+    this.flushAppends();
+    this.inList.delete(id);
+    this.list.remove(id);
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    if (this.typingShown !== null) clearTimeout(this.typingShown);
+    this.typingShown = null;
+    this.cancelComposerIdle();
+    this.announceTyping(false);
+    this.disposed = true;
+    this.unsubscribe?.();
+    this.unsubscribe = null;
+    this.session?.dispose();
+    this.session = null;
+  }
+}

@@ -1,0 +1,220 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
+import { VirtuosoMockContext } from 'react-virtuoso';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { renderScreens, type ScreenHarness } from '../../../test/screen_harness';
+import { lookupAppLocalizations } from '../../l10n/app_localizations';
+import type { ChatEvent } from '../../services/chat/chat_socket';
+import {
+  COMPOSER_IDLE_MS,
+  FriendChatController,
+  type FriendChatSession,
+  TYPING_SHOWN_MS,
+} from './friend_chat_controller';
+import FriendChatScreen from './friend_chat_screen';
+
+const en = lookupAppLocalizations('en');
+const prefs = { language: 'en', show_welcome: false, privacy_accepted_version: 2, show_privacy_setup: false };
+const FRIEND = 'u-friend';
+
+class FakeSession implements FriendChatSession {
+  readonly sent: string[] = [];
+  readonly typing: boolean[] = [];
+  connects = 0;
+  disposed = 0;
+  private listeners = new Set<(e: ChatEvent) => void>();
+  readonly messages = {
+    listen: (l: (e: ChatEvent) => void) => {
+      this.listeners.add(l);
+      return () => this.listeners.delete(l);
+    },
+  };
+  async connect() {
+    this.connects++;
+  }
+  async send(text: string) {
+    this.sent.push(text);
+  }
+  sendTyping(typing: boolean) {
+    this.typing.push(typing);
+  }
+  dispose() {
+    this.disposed++;
+  }
+  emit(...events: ChatEvent[]) {
+    for (const event of events) for (const l of [...this.listeners]) l(event);
+  }
+  async publish(...events: ChatEvent[]) {
+    await act(async () => this.emit(...events));
+  }
+}
+
+let harness: ScreenHarness | null = null;
+afterEach(() => {
+  harness?.unmount();
+  harness = null;
+  vi.useRealTimers();
+});
+
+type Friends = () => Promise<{ uid: string; email: string; status: string }[]>;
+
+async function openChat(fetchFriends: Friends, preferences: Record<string, unknown> = prefs) {
+  const sessions: FakeSession[] = [];
+  harness = await renderScreens({
+    preferences,
+    stack: ['/main', `/friend_chat/${FRIEND}`],
+    routes: {
+      '/friend_chat/:uid': (m) => (
+        <VirtuosoMockContext.Provider value={{ viewportHeight: 2000, itemHeight: 40 }}>
+          <FriendChatScreen
+            uid={m.params.uid}
+            fetchFriends={fetchFriends}
+            makeSession={() => {
+              const s = new FakeSession();
+              sessions.push(s);
+              return s;
+            }}
+          />
+        </VirtuosoMockContext.Provider>
+      ),
+    },
+  });
+  await screen.findByText(en.chat_wait_sync);
+  return sessions;
+}
+
+const own = () =>
+  screen
+    .queryAllByTestId('own-message')
+    .map((e) => [e.textContent?.replace(/\d\d:\d\d/, ''), e.dataset.delivery]);
+
+describe('the friend chat screen', () => {
+  it.each<[string, Friends, string, string]>([
+    [
+      'a listed friend',
+      async () => [{ uid: FRIEND, email: 'fr@example.test', status: 'busy' }],
+      'fr@example.test',
+      en.busy,
+    ],
+    ['a friend missing from the list', async () => [], FRIEND, en.chat_status_online],
+    [
+      'a failed presence list',
+      async () => {
+        throw new Error('offline');
+      },
+      FRIEND,
+      en.chat_status_offline,
+    ],
+  ])('titles %s', async (_, friends, title, status) => {
+    await openChat(friends);
+    expect(await screen.findByRole('heading', { name: title })).toBeTruthy();
+    expect(screen.getByTestId('peer-status').textContent).toBe(status);
+  });
+
+  it('shows delivery ticks from sending to delivered or failed, and history lines as sent', async () => {
+    const [session] = await openChat(async () => []);
+    await session.publish(
+      { event: 'message', message: 'from history', uid: null, msg_id: '1' },
+      { event: 'message', message: 'friend said', uid: FRIEND, msg_id: '2' },
+      { event: 'outgoing', msg_id: '3', text: 'new one', status: 'sending' },
+      { event: 'outgoing', msg_id: '4', text: 'doomed', status: 'sending' },
+      { event: 'status', msg_id: 'unknown', status: 'delivered' },
+    );
+    expect(own()).toEqual([
+      ['from history', 'sent'],
+      ['new one', 'sending'],
+      ['doomed', 'sending'],
+    ]);
+    await session.publish(
+      { event: 'status', msg_id: '3', status: 'sent' },
+      { event: 'status', msg_id: '4', status: 'failed' },
+    );
+    expect(own().map(([, d]) => d)).toEqual(['sent', 'sent', 'failed']);
+    await session.publish({ event: 'status', msg_id: '3', status: 'delivered' });
+    expect(own().map(([, d]) => d)).toEqual(['sent', 'delivered', 'failed']);
+    // A restored pending message turns back to sending; a line already shown is not added twice.
+    await session.publish(
+      { event: 'outgoing', msg_id: '1', text: 'from history', status: 'sending' },
+      { event: 'message', message: 'friend said', uid: FRIEND, msg_id: '2' },
+    );
+    expect(own()[0]).toEqual(['from history', 'sending']);
+    expect(screen.getAllByTestId('peer-message')).toHaveLength(1);
+  });
+
+  it('shows no ticks when delivery status is off', async () => {
+    const [session] = await openChat(async () => [], { ...prefs, show_delivery_status: false });
+    await session.publish({ event: 'outgoing', msg_id: '3', text: 'quiet', status: 'sending' });
+    expect(own()).toEqual([['quiet', undefined]]);
+    expect(screen.getByTestId('own-message').querySelector('svg')).toBeNull();
+  });
+
+  it('drops the waiting line at the first ready for good, offers Retry on failure, and shows system lines', async () => {
+    const [first] = await openChat(async () => [{ uid: FRIEND, email: 'fr@example.test', status: 'online' }]);
+    await screen.findByRole('heading', { name: 'fr@example.test' });
+    await first.publish(
+      { event: 'connection_state', state: 'joined' },
+      { event: 'joined' },
+      { event: 'participant_joined', uid: FRIEND },
+      { event: 'key_changed', uid: FRIEND },
+      { event: 'invalid_signature' },
+      { event: 'connection_state', state: 'ready' },
+    );
+    expect(screen.queryByText(en.chat_wait_sync)).toBeNull();
+    for (const line of [
+      en.chat_connected,
+      en.chat_participant_joined('fr@example.test'),
+      en.chat_key_changed('fr@example.test'),
+      en.invalid_signature,
+    ])
+      expect(screen.getByText(line)).toBeTruthy();
+
+    await first.publish({ event: 'connection_state', state: 'failed', detail: 'key_setup_failed' });
+    expect(screen.getByRole('alert').textContent).toContain(en.chat_key_setup_failed);
+    fireEvent.change(screen.getByLabelText(en.chat_message_hint), { target: { value: 'typing…' } });
+    fireEvent.click(screen.getByRole('button', { name: en.retry }));
+    expect(first.typing).toEqual([true, false]);
+    expect(first.disposed).toBe(1);
+    expect(screen.queryByText(en.chat_wait_sync)).toBeNull();
+    expect(screen.getByRole('status').textContent).toContain(en.chat_entering_channel('private'));
+  });
+
+  it('shows the friend typing, for 4 s at most, and ignores anyone else', async () => {
+    const [session] = await openChat(async () => [
+      { uid: FRIEND, email: 'fr@example.test', status: 'online' },
+    ]);
+    await screen.findByRole('heading', { name: 'fr@example.test' });
+    await session.publish({ event: 'typing', uid: 'someone-else', typing: true });
+    expect(screen.queryByTestId('typing-indicator')).toBeNull();
+    await session.publish({ event: 'typing', uid: FRIEND, typing: true });
+    expect(screen.getByTestId('typing-indicator').textContent).toBe(en.chat_typing('fr@example.test'));
+    await waitFor(() => expect(screen.queryByTestId('typing-indicator')).toBeNull(), {
+      timeout: TYPING_SHOWN_MS + 1000,
+    });
+  }, 10_000);
+});
+
+describe('typing announcements', () => {
+  it('announces typing once while the user writes, and its end once after a 3 s pause or a send', () => {
+    vi.useFakeTimers();
+    const session = new FakeSession();
+    const controller = new FriendChatController({
+      uid: FRIEND,
+      makeSession: () => session,
+      fetchFriends: async () => [],
+      markRead: () => undefined,
+      l10n: () => en,
+    });
+    controller.start();
+    controller.composerChanged('h');
+    controller.composerChanged('he');
+    vi.advanceTimersByTime(COMPOSER_IDLE_MS - 1);
+    expect(session.typing).toEqual([true]);
+    vi.advanceTimersByTime(1);
+    expect(session.typing).toEqual([true, false]);
+    controller.composerChanged('hello');
+    controller.send('hello');
+    vi.advanceTimersByTime(COMPOSER_IDLE_MS * 2);
+    expect(session.typing).toEqual([true, false, true, false]);
+    expect(session.sent).toEqual(['hello']);
+    controller.dispose();
+  });
+});

@@ -1,0 +1,500 @@
+// The friend chat service against a socket the test plays the server on, and a friend whose keys the
+// test holds: what a real server would never send (forged senders, broken envelopes) is sent here.
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { base64Encode, concatBytes, randomBytes } from '../../../lib/bytes';
+import type { JsonObject } from '../../../lib/json';
+import { MemoryKeyValueStore } from '../../../platform/key_value_store';
+import { MemorySecureStore, setSecureStore } from '../../../platform/secure_store';
+import { aesGcmSeal } from '../../crypto/aes_gcm';
+import { KeyManager } from '../../crypto/key_manager';
+import type { ChatEvent, ChatSocket } from '../chat_socket';
+import { ConversationKey, ConversationKeyRecords } from './conversation_key';
+import { FriendChatService, messageAad, type FriendChatDeps } from './friend_chat_service';
+import { FriendChatMessage, FriendChatStorage, pendingKey } from './friend_chat_storage';
+
+const CONV = 'fc_test';
+const utf8 = new TextEncoder();
+
+class FakeSocket {
+  connected = false;
+  readonly sent: [string, JsonObject][] = [];
+  private handlers = new Map<string, ((payload: unknown) => void)[]>();
+  on(event: string, handler: (payload: unknown) => void) {
+    this.handlers.set(event, [...(this.handlers.get(event) ?? []), handler]);
+    return this;
+  }
+  emit(event: string, payload: JsonObject) {
+    this.sent.push([event, payload]);
+    return this;
+  }
+  connect() {
+    this.connected = true;
+    this.fire('connect');
+    return this;
+  }
+  disconnect() {
+    this.connected = false;
+    return this;
+  }
+  removeAllListeners() {
+    this.handlers.clear();
+    return this;
+  }
+  fire(event: string, payload?: unknown) {
+    for (const h of this.handlers.get(event) ?? []) h(payload);
+  }
+  of(event: string): JsonObject[] {
+    return this.sent.filter(([e]) => e === event).map(([, p]) => p);
+  }
+}
+
+const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+
+/** The same bytes in a non-canonical spelling: a bit set that the padding says is unused. */
+function strayBits(b64: string): string {
+  const at = b64.length - 3;
+  return b64.slice(0, at) + ALPHABET[ALPHABET.indexOf(b64[at]) | 1] + b64.slice(at + 1);
+}
+
+async function keyManager(): Promise<KeyManager> {
+  setSecureStore(new MemorySecureStore());
+  const km = KeyManager.resetForTests({ log: { send: async () => undefined } });
+  await km.x25519PublicKey();
+  return km;
+}
+
+/** The friend: its own key pairs, and envelopes made the way its app makes them. */
+class Friend {
+  constructor(
+    readonly uid: string,
+    public km: KeyManager,
+  ) {}
+  async record(id = 7): Promise<JsonObject> {
+    return {
+      id,
+      ed25519: base64Encode(await this.km.ed25519PublicKey()),
+      x25519: base64Encode(await this.km.x25519PublicKey()),
+    };
+  }
+  async keyEnvelope(device: KeyManager, key: Uint8Array, keyId: number): Promise<JsonObject> {
+    const box = await this.km.encrypt(key, await device.x25519PublicKey());
+    const wrapped = concatBytes(box.nonce, box.ciphertext, box.tag);
+    const signature = await this.km.sign(concatBytes(wrapped, utf8.encode(String(keyId))));
+    return {
+      from_uid: this.uid,
+      conv_id: CONV,
+      payload: base64Encode(wrapped),
+      key_id: keyId,
+      signature: base64Encode(signature),
+      signing_key_id: 7,
+    };
+  }
+  async message(key: Uint8Array, keyId: number, text: string, msgId: string): Promise<JsonObject> {
+    const ts = '2026-03-04T05:06:07.000Z';
+    const aad = messageAad(CONV, msgId, ts)!;
+    const box = await aesGcmSeal(key, utf8.encode(text), { aad });
+    const signature = await this.km.sign(concatBytes(aad, box.nonce, box.ciphertext, box.tag));
+    return {
+      from_uid: this.uid,
+      conv_id: CONV,
+      msg_id: msgId,
+      ts,
+      nonce: base64Encode(box.nonce),
+      ciphertext: base64Encode(concatBytes(box.ciphertext, box.tag)),
+      signature: base64Encode(signature),
+      key_id: keyId,
+      signing_key_id: 7,
+    };
+  }
+}
+
+interface Device {
+  km: KeyManager;
+  kv: MemoryKeyValueStore;
+  secure: MemorySecureStore;
+  clock: { now: number };
+  timers: { at: number; run: () => void; id: number }[];
+}
+
+async function deviceOf(): Promise<Device> {
+  return {
+    km: await keyManager(),
+    kv: new MemoryKeyValueStore(),
+    secure: new MemorySecureStore(),
+    clock: { now: Date.parse('2026-03-04T05:00:00Z') },
+    timers: [],
+  };
+}
+
+let friend: Friend;
+let directory: { record: JsonObject | null; status: number };
+
+beforeEach(async () => {
+  friend = new Friend('p-friend', await keyManager());
+  directory = { record: await friend.record(), status: 200 };
+});
+
+/** One visit of the chat on a device: the service, the socket the test serves, what it published. */
+async function visit(device: Device, ownUid = 'a-me', extra: Partial<FriendChatDeps> = {}) {
+  const socket = new FakeSocket();
+  const events: ChatEvent[] = [];
+  const logs: string[] = [];
+  const meta = await device.km.publicKeyMetadata();
+  const km = device.km;
+  const service = new FriendChatService({
+    auth: { getToken: async () => 'token', headers: async () => ({ Authorization: 'Bearer token' }) },
+    http: async () =>
+      new Response(JSON.stringify(directory.record), {
+        status: directory.status,
+        headers: { 'content-type': 'application/json' },
+      }),
+    log: { send: async (line) => void logs.push(line) },
+    keys: {
+      rotateIfExpired: async () => undefined,
+      ensureUploaded: async () => true,
+      publicKeyMetadata: async () => meta,
+      encrypt: (plain, peer) => km.encrypt(plain, peer),
+      decrypt: (box, peer) => km.decrypt(box, peer),
+      sign: (m) => km.sign(m),
+      verify: (s, m, k) => km.verify(s, m, k),
+    },
+    currentUid: () => ownUid,
+    socketFactory: () => socket as unknown as ChatSocket,
+    serverBaseUrl: () => 'http://127.0.0.1:1',
+    secureStore: () => device.secure,
+    storage: new FriendChatStorage({ store: () => device.kv, log: (l) => logs.push(l) }),
+    now: () => device.clock.now,
+    setTimer: (run, ms) => {
+      const timer = { at: device.clock.now + ms, run, id: Math.random() };
+      device.timers.push(timer);
+      return timer.id;
+    },
+    clearTimer: (id) => {
+      const i = device.timers.findIndex((t) => t.id === id);
+      if (i >= 0) device.timers.splice(i, 1);
+    },
+    ...extra,
+  });
+  service.messages.listen((e) => events.push(e));
+  await service.connect(friend.uid);
+  await vi.waitFor(() => expect(socket.of('join_friend_chat')).toHaveLength(1));
+  const join = async () => {
+    socket.fire('friend_joined', { conv_id: CONV });
+    socket.fire('friend_key_replay_done');
+    await vi.waitFor(() => expect(events).toContainEqual({ event: 'connection_state', state: 'ready' }));
+  };
+  const texts = () => events.filter((e) => e.event === 'message').map((e) => e.message);
+  /** Runs the retry timers due by the device's clock. */
+  const advance = async (ms: number) => {
+    device.clock.now += ms;
+    for (const t of [...device.timers].sort((a, b) => a.at - b.at)) {
+      if (t.at > device.clock.now || !device.timers.includes(t)) continue;
+      device.timers.splice(device.timers.indexOf(t), 1);
+      t.run();
+    }
+    await Promise.resolve();
+  };
+  return { service, socket, events, logs, join, texts, advance };
+}
+
+/** The device's conversation key as it stored it. */
+async function storedKey(device: Device): Promise<ConversationKey> {
+  const key = new ConversationKey();
+  await key.load(device.secure, friend.uid, Date.now());
+  return key;
+}
+
+/** A visit in which the friend's key (id 2) was taken up: the friend can write to the device. */
+async function joinedWithFriendKey(device: Device, ownUid = 'a-me') {
+  const v = await visit(device, ownUid);
+  await v.join();
+  const key = randomBytes(32);
+  v.socket.fire('friend_chat_key', await friend.keyEnvelope(device.km, key, 2));
+  await vi.waitFor(() => expect(v.logs).toContain(`friend_chat_key_applied key_id=2 conv=${CONV}`));
+  return { ...v, key };
+}
+
+describe('receiving', () => {
+  it('reads the friend and drops forged, malformed and tampered messages without a trace on screen', async () => {
+    const device = await deviceOf();
+    const v = await joinedWithFriendKey(device);
+    const good = await friend.message(v.key, 2, 'hello there', '100');
+    const tampered = { ...good, msg_id: '101' };
+    const bad: [string, unknown][] = [
+      ['another sender', { ...good, from_uid: 'someone-else', msg_id: '102' }],
+      ['no sender', { ...good, from_uid: undefined, msg_id: '103' }],
+      ['not a map', 'garbage'],
+      ['a short nonce', { ...good, nonce: base64Encode(randomBytes(11)) }],
+      ['base64 with stray bits', { ...good, signature: strayBits(good.signature as string) }],
+      ['a short signature', { ...good, signature: base64Encode(randomBytes(63)) }],
+      ['a ciphertext shorter than its tag', { ...good, ciphertext: base64Encode(randomBytes(8)) }],
+      ['a tampered id (the signature covers it)', tampered],
+    ];
+    for (const [, payload] of bad) v.socket.fire('friend_message', payload);
+    v.socket.fire('friend_message', [good]);
+    await vi.waitFor(() => expect(v.texts()).toEqual(['hello there']));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(v.texts()).toEqual(['hello there']);
+    expect(v.socket.of('friend_ack')).toEqual([{ conv_id: CONV, msg_id: '100', to_uid: friend.uid }]);
+    expect(v.events.filter((e) => e.event === 'invalid_signature')).toHaveLength(1);
+    expect(v.logs).toContain('friend_message_wrong_sender from=someone-else');
+    expect(v.logs.join('\n')).not.toContain('hello there');
+  });
+
+  it('shows a replayed message once and acknowledges every copy, also in the next visit', async () => {
+    const device = await deviceOf();
+    const v = await joinedWithFriendKey(device);
+    const message = await friend.message(v.key, 2, 'only once', '200');
+    v.socket.fire('friend_message', message);
+    await vi.waitFor(() => expect(v.socket.of('friend_ack')).toHaveLength(1));
+    v.socket.fire('friend_message', message);
+    await vi.waitFor(() => expect(v.socket.of('friend_ack')).toHaveLength(2));
+    expect(v.texts()).toEqual(['only once']);
+    v.service.dispose();
+
+    const again = await visit(device);
+    await vi.waitFor(() => expect(again.texts()).toEqual(['only once']));
+    expect(again.events.find((e) => e.event === 'message')).toMatchObject({ uid: friend.uid, msg_id: '200' });
+    await again.join();
+    again.socket.fire('friend_message', message);
+    await vi.waitFor(() => expect(again.socket.of('friend_ack')).toHaveLength(1));
+    expect(again.texts()).toEqual(['only once']);
+  });
+
+  it('keeps a message sealed under a key it does not have yet, and reads it once that key comes', async () => {
+    const device = await deviceOf();
+    const v = await visit(device);
+    const key = randomBytes(32);
+    v.socket.fire('friend_joined', { conv_id: CONV });
+    v.socket.fire('friend_message', await friend.message(key, 5, 'after the key', '300'));
+    await vi.waitFor(() => expect(v.logs.some((l) => l.startsWith('friend_message_buffered'))).toBe(true));
+    v.socket.fire('friend_chat_key', await friend.keyEnvelope(device.km, key, 5));
+    v.socket.fire('friend_key_replay_done');
+    await vi.waitFor(() => expect(v.texts()).toEqual(['after the key']));
+  });
+});
+
+describe("the friend's keys", () => {
+  it('pins them on first sight and says so when they change', async () => {
+    const device = await deviceOf();
+    const first = await visit(device);
+    await first.join();
+    expect(first.events.some((e) => e.event === 'key_changed')).toBe(false);
+    first.service.dispose();
+
+    const same = await visit(device);
+    await same.join();
+    expect(same.events.some((e) => e.event === 'key_changed')).toBe(false);
+    same.service.dispose();
+
+    friend.km = await keyManager();
+    directory.record = await friend.record(8);
+    const changed = await visit(device);
+    await vi.waitFor(() => expect(changed.events).toContainEqual({ event: 'key_changed', uid: friend.uid }));
+  });
+
+  it('drops key envelopes from anyone but the friend, and answers a bad signature with a failure', async () => {
+    const device = await deviceOf();
+    const v = await visit(device);
+    await v.join();
+    const envelope = await friend.keyEnvelope(device.km, randomBytes(32), 9);
+    v.socket.fire('friend_chat_key', { ...envelope, from_uid: 'intruder' });
+    v.socket.fire('friend_chat_key', { ...envelope, key_id: 10 });
+    await vi.waitFor(() => expect(v.socket.of('friend_chat_key_status')).toHaveLength(1));
+    expect(v.socket.of('friend_chat_key_status')[0]).toMatchObject({
+      status: 'failure',
+      from_uid: friend.uid,
+    });
+    expect((await storedKey(device)).id).toBe(1);
+    expect(v.events.filter((e) => e.event === 'invalid_signature')).toHaveLength(1);
+  });
+
+  it('settles equal key ids by the uids and keeps the losing key readable', async () => {
+    // The device's uid sorts first: it keeps its key, and still reads what the friend sealed under its own.
+    const keeper = await deviceOf();
+    const k = await visit(keeper, 'a-me');
+    await k.join();
+    const friendsKey = randomBytes(32);
+    k.socket.fire('friend_chat_key', await friend.keyEnvelope(keeper.km, friendsKey, 1));
+    await vi.waitFor(() => expect(k.logs).toContain('friend_chat_key_tie incoming_id=1 keep_mine=true'));
+    const kept = await storedKey(keeper);
+    k.socket.fire('friend_message', await friend.message(friendsKey, 1, 'under the losing key', '400'));
+    await vi.waitFor(() => expect(k.texts()).toEqual(['under the losing key']));
+    expect((await storedKey(keeper)).key).toEqual(kept.key);
+
+    // Its uid sorts last: it takes up the friend's key, and its history moves along.
+    const adopter = await deviceOf();
+    const a = await visit(adopter, 'z-me');
+    await a.join();
+    await a.service.send('written before the tie');
+    await vi.waitFor(() => expect(a.socket.of('friend_send_message')).toHaveLength(1));
+    a.socket.fire('friend_chat_key', await friend.keyEnvelope(adopter.km, friendsKey, 1));
+    await vi.waitFor(() => expect(a.logs).toContain('friend_chat_key_tie incoming_id=1 keep_mine=false'));
+    await vi.waitFor(async () => expect((await storedKey(adopter)).key).toEqual(friendsKey));
+    a.service.dispose();
+    const later = await visit(adopter, 'z-me');
+    await vi.waitFor(() => expect(later.texts()).toEqual(['written before the tie']));
+  });
+
+  it('reads the history after a stop between storing a new key and moving the history to it', async () => {
+    const device = await deviceOf();
+    const storage = new FriendChatStorage({ store: () => device.kv });
+    const key = new ConversationKey();
+    key.key = randomBytes(32);
+    key.id = 1;
+    await key.save(device.secure, friend.uid, Date.now());
+    await storage.appendEncrypted(
+      friend.uid,
+      key.key,
+      new FriendChatMessage('me', 'survives', new Date(), '1'),
+    );
+    key.key = randomBytes(32);
+    key.id = 2;
+    await key.save(device.secure, friend.uid, Date.now());
+    // ...and here the app stopped, before the history moved.
+    const v = await visit(device);
+    await vi.waitFor(() => expect(v.texts()).toEqual(['survives']));
+  });
+});
+
+describe('sending', () => {
+  it('queues texts until the chat is ready and sends them in order, each bound to its id and time', async () => {
+    const device = await deviceOf();
+    const v = await visit(device);
+    await v.service.send('one');
+    await v.service.send('two');
+    expect(v.socket.of('friend_send_message')).toEqual([]);
+    await v.join();
+    await vi.waitFor(() => expect(v.socket.of('friend_send_message')).toHaveLength(2));
+    const sent = v.socket.of('friend_send_message');
+    expect(BigInt(sent[0].msg_id as string) < BigInt(sent[1].msg_id as string)).toBe(true);
+    const outgoing = v.events.filter((e) => e.event === 'outgoing').map((e) => e.text);
+    expect(outgoing).toEqual(['one', 'two']);
+    expect(JSON.stringify(sent)).not.toMatch(/"one"|"two"/);
+    expect(device.kv.values.get(pendingKey(friend.uid))).not.toMatch(/one|two/);
+  });
+
+  it('sends again at 5, 15, 35 and 75 s without an answer, fails at 135 s, and shows it failed next time', async () => {
+    const device = await deviceOf();
+    const v = await visit(device);
+    await v.join();
+    const start = device.clock.now;
+    await v.service.send('no answer');
+    const sent = () => v.socket.of('friend_send_message').length;
+    expect(sent()).toBe(1);
+    const times: number[] = [0];
+    for (let s = 1; s <= 140 && !v.events.some((e) => e.status === 'failed'); s++) {
+      const before = sent();
+      await v.advance(1000);
+      await vi.waitFor(() => expect(sent()).toBeGreaterThanOrEqual(before));
+      if (sent() > before) times.push((device.clock.now - start) / 1000);
+    }
+    expect(times).toEqual([0, 5, 15, 35, 75]);
+    expect((device.clock.now - start) / 1000).toBe(135);
+    const msgId = v.events.find((e) => e.event === 'outgoing')!.msg_id;
+    v.service.dispose();
+
+    const again = await visit(device);
+    await vi.waitFor(() =>
+      expect(again.events).toContainEqual({ event: 'status', msg_id: msgId, status: 'failed' }),
+    );
+    await again.join();
+    await new Promise((r) => setTimeout(r, 30));
+    expect(again.socket.of('friend_send_message')).toEqual([]);
+  });
+
+  it('moves from sending to sent to delivered, and a rate limit fails the message', async () => {
+    const device = await deviceOf();
+    const v = await visit(device);
+    await v.join();
+    await v.service.send('first');
+    await v.service.send('second');
+    const [a, b] = v.socket.of('friend_send_message').map((m) => m.msg_id as string);
+    v.socket.fire('friend_server_ack', { msg_id: a });
+    v.socket.fire('friend_delivered', { msg_id: a });
+    v.socket.fire('friend_server_ack', { msg_id: a });
+    v.socket.fire('friend_rate_limited', { event: 'friend_send_message', msg_id: b, reason: 'slow down' });
+    v.socket.fire('friend_rate_limited', {});
+    await vi.waitFor(() =>
+      expect(v.events.filter((e) => e.event === 'status').map((e) => [e.msg_id, e.status])).toEqual([
+        [a, 'sent'],
+        [a, 'delivered'],
+        [b, 'failed'],
+      ]),
+    );
+    expect(v.events.filter((e) => e.event === 'rate_limited')).toEqual([
+      { event: 'rate_limited', socket_event: 'friend_send_message', msg_id: b, reason: 'slow down' },
+      { event: 'rate_limited', socket_event: null, msg_id: null, reason: 'rate_limited' },
+    ]);
+  });
+
+  it('takes up stored messages in the next visit: a due one goes out at once, a sent one is dropped', async () => {
+    const device = await deviceOf();
+    const v = await visit(device);
+    await v.join();
+    await v.service.send('still on its way');
+    await v.service.send('already with the server');
+    const [due, sent] = v.socket.of('friend_send_message').map((m) => m.msg_id as string);
+    v.socket.fire('friend_server_ack', { msg_id: sent });
+    await vi.waitFor(() => expect(device.kv.values.get(pendingKey(friend.uid))).toContain('"status":"sent"'));
+    v.service.dispose();
+
+    device.clock.now += 30_000;
+    const again = await visit(device);
+    await again.join();
+    await vi.waitFor(() =>
+      expect(again.socket.of('friend_send_message').map((m) => m.msg_id)).toEqual([due]),
+    );
+    expect(again.events).toContainEqual({
+      event: 'outgoing',
+      msg_id: due,
+      text: 'still on its way',
+      status: 'sending',
+    });
+    await vi.waitFor(() => expect(device.kv.values.get(pendingKey(friend.uid))).not.toContain(sent));
+  });
+
+  it('rotates the key after 100 messages, and keeps the old one when the new one cannot go out', async () => {
+    const device = await deviceOf();
+    const v = await visit(device);
+    await v.join();
+    await v.service.send('warm up');
+    await device.secure.set(ConversationKeyRecords.sentCount(friend.uid), '100');
+    v.service.dispose();
+
+    const w = await visit(device);
+    await w.join();
+    w.socket.connected = false;
+    await w.service.send('offline');
+    expect(w.socket.of('friend_send_message').at(-1)!.key_id).toBe(1);
+    expect(w.logs).toContain('friend_chat_key_rotation_failed key_id=2');
+    w.socket.connected = true;
+    await w.service.send('online');
+    expect(w.socket.of('friend_chat_key').at(-1)!.key_id).toBe(2);
+    expect(w.socket.of('friend_send_message').at(-1)!.key_id).toBe(2);
+    expect((await storedKey(device)).id).toBe(2);
+    w.service.dispose();
+    const x = await visit(device);
+    await vi.waitFor(() => expect(x.texts()).toEqual(['warm up', 'offline', 'online']));
+  });
+
+  it('says why a connect failed', async () => {
+    const device = await deviceOf();
+    const events: ChatEvent[] = [];
+    const noToken = new FriendChatService({
+      auth: { getToken: async () => null, headers: async () => ({}) },
+      log: { send: async () => undefined },
+    });
+    noToken.messages.listen((e) => events.push(e));
+    await noToken.connect('p');
+    expect(events.at(-1)).toEqual({ event: 'connection_state', state: 'failed', detail: 'token_missing' });
+    const broken = await visit(device, 'a-me');
+    broken.socket.fire('connect_error', new Error('Bearer secret-token refused'));
+    expect(broken.events.at(-1)).toEqual({
+      event: 'connection_state',
+      state: 'failed',
+      detail: 'connect_error',
+    });
+    expect(broken.logs.join('\n')).not.toContain('secret-token');
+  });
+});

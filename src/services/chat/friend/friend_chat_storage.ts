@@ -1,0 +1,334 @@
+// What a friend chat keeps on the device: the history, sealed under the conversation key, and the queue of
+// outgoing messages not yet confirmed (envelopes only, never plain text). Both live in the key-value store
+// and never leave the device.
+//
+// Every operation for one friend runs after the one before it has finished, also across service
+// instances: an incoming line stored while a sent one is being stored, or an ack arriving while a send
+// records its entry, never overwrites the other's write.
+import { base64DecodeStrict, base64Encode } from '../../../lib/bytes';
+import { parseIsoDateTime } from '../../../lib/iso_date_time';
+import { isJsonObject, type JsonObject } from '../../../lib/json';
+import { keyValueStore, type KeyValueStore } from '../../../platform/key_value_store';
+import { aesGcmOpen, aesGcmSeal, NONCE_LENGTH, TAG_LENGTH } from '../../crypto/aes_gcm';
+import { intFrom } from '../../crypto/peer_key_record';
+
+export const HISTORY_LIMIT = 100;
+export const PENDING_LIMIT = 50;
+
+export const historyKey = (peerUid: string) => `friend_chat:${peerUid}`;
+export const pendingKey = (peerUid: string) => `friend_chat_pending:${peerUid}`;
+/** Where an unreadable history is moved before a new one is started, so that it is never overwritten. */
+export const keptAsideKey = (peerUid: string, at: number) => `friend_chat_unreadable:${peerUid}:${at}`;
+
+const utf8 = new TextEncoder();
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+function textOrNull(value: unknown): string | null {
+  if (value === undefined || value === null) return null;
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return JSON.stringify(value);
+}
+
+function utcOrNull(value: unknown): Date | null {
+  if (typeof value !== 'string' || value === '') return null;
+  try {
+    return parseIsoDateTime(value);
+  } catch {
+    return null;
+  }
+}
+
+/** One history line. */
+export class FriendChatMessage {
+  constructor(
+    /** "me" for the user's own lines, else the sender's uid ("peer" when a message named none). */
+    readonly from: string,
+    readonly text: string,
+    readonly ts: Date,
+    readonly msgId: string | null = null,
+  ) {}
+
+  /** Throws when "from", "text" or "ts" is present but not a text: the whole history is unreadable then. */
+  static fromJson(json: JsonObject): FriendChatMessage {
+    for (const key of ['from', 'text', 'ts']) {
+      const value = json[key];
+      if (value !== undefined && value !== null && typeof value !== 'string') {
+        throw new Error(`history line "${key}" is not a text`);
+      }
+    }
+    const from = typeof json.from === 'string' ? json.from : 'me';
+    const text = typeof json.text === 'string' ? json.text : '';
+    const ts = utcOrNull(json.ts) ?? new Date();
+    const rawId = json.msg_id ?? json.msgId;
+    return new FriendChatMessage(from, text, ts, textOrNull(rawId));
+  }
+
+  toJson(): JsonObject {
+    const json: JsonObject = { from: this.from, text: this.text, ts: this.ts.toISOString() };
+    if (this.msgId !== null) json.msg_id = this.msgId;
+    return json;
+  }
+}
+
+export type PendingStatus = 'sending' | 'sent' | 'delivered' | 'failed';
+
+/** One stored outgoing message: its envelope and where its delivery stands. */
+export class FriendChatPendingPayload {
+  constructor(
+    readonly msgId: string,
+    readonly nonce: string,
+    readonly ciphertext: string,
+    readonly signature: string,
+    readonly ts: string,
+    readonly keyId: number,
+    readonly signingKeyId: number | null,
+    readonly signingKeyFp: string | null,
+    /** "sending" or "sent"; "failed" is kept so that a reopened chat shows the message as failed. */
+    readonly status: string,
+    readonly attempts: number,
+    readonly nextAttemptAt: Date | null,
+    readonly createdAt: Date,
+  ) {}
+
+  static fromJson(json: JsonObject): FriendChatPendingPayload {
+    const text = (key: string) => textOrNull(json[key]) ?? '';
+    const fp = textOrNull(json.signing_key_fp);
+    return new FriendChatPendingPayload(
+      text('msg_id'),
+      text('nonce'),
+      text('ciphertext'),
+      text('signature'),
+      text('ts'),
+      intFrom(json.key_id) ?? 0,
+      intFrom(json.signing_key_id),
+      fp !== null && fp !== '' ? fp : null,
+      textOrNull(json.status) ?? 'sending',
+      intFrom(json.attempts) ?? 0,
+      utcOrNull(json.next_attempt_at),
+      utcOrNull(json.created_at) ?? new Date(),
+    );
+  }
+
+  toJson(): JsonObject {
+    const json: JsonObject = {
+      msg_id: this.msgId,
+      nonce: this.nonce,
+      ciphertext: this.ciphertext,
+      signature: this.signature,
+      ts: this.ts,
+      key_id: this.keyId,
+    };
+    if (this.signingKeyId !== null) json.signing_key_id = this.signingKeyId;
+    if (this.signingKeyFp !== null && this.signingKeyFp !== '') json.signing_key_fp = this.signingKeyFp;
+    json.status = this.status;
+    json.attempts = this.attempts;
+    if (this.nextAttemptAt !== null) json.next_attempt_at = this.nextAttemptAt.toISOString();
+    json.created_at = this.createdAt.toISOString();
+    return json;
+  }
+
+  get complete(): boolean {
+    return [this.msgId, this.nonce, this.ciphertext, this.signature, this.ts].every((v) => v !== '');
+  }
+}
+
+/** The elements of a JSON list: objects, or texts holding one. Anything else fails the whole list. */
+function objectsOf(list: unknown): JsonObject[] {
+  if (!Array.isArray(list)) throw new Error('not a list');
+  return list.map((item) => {
+    const value: unknown = typeof item === 'string' ? JSON.parse(item) : item;
+    if (!isJsonObject(value)) throw new Error('list element is not an object');
+    return value;
+  });
+}
+
+// One chain of storage work per friend, shared by every storage object of the process.
+const chains = new Map<string, Promise<unknown>>();
+
+function serialised<T>(peerUid: string, work: () => Promise<T>): Promise<T> {
+  const before = chains.get(peerUid) ?? Promise.resolve();
+  const run = before.then(work, work);
+  const settled = run.catch(() => undefined);
+  chains.set(peerUid, settled);
+  void settled.then(() => {
+    if (chains.get(peerUid) === settled) chains.delete(peerUid);
+  });
+  return run;
+}
+
+/** What reading the stored history found. */
+type HistoryRead =
+  | { state: 'empty' }
+  | { state: 'read'; lines: FriendChatMessage[]; withFallback: boolean }
+  | { state: 'unreadable'; stored: string };
+
+export interface FriendChatStorageDeps {
+  store?: () => KeyValueStore;
+  /** One diagnostic line (never a text or key). */
+  log?: (line: string) => void;
+  now?: () => number;
+}
+
+export class FriendChatStorage {
+  private readonly store: () => KeyValueStore;
+  private readonly log: (line: string) => void;
+  private readonly now: () => number;
+
+  constructor(deps: FriendChatStorageDeps = {}) {
+    this.store = deps.store ?? keyValueStore;
+    this.log = deps.log ?? (() => undefined);
+    this.now = deps.now ?? Date.now;
+  }
+
+  // ----- history
+
+  /**
+   * The history, oldest first, read with `key` or, when the history is still sealed under an earlier key
+   * (a key change that did not finish), with one of `earlierKeys`. Unreadable or missing: empty.
+   */
+  loadEncrypted(
+    peerUid: string,
+    key: Uint8Array,
+    earlierKeys: readonly Uint8Array[] = [],
+  ): Promise<FriendChatMessage[]> {
+    return serialised(peerUid, async () => {
+      const read = await this.readHistory(peerUid, [key, ...earlierKeys]);
+      return read.state === 'read' ? read.lines : [];
+    });
+  }
+
+  /**
+   * Appends one line, keeping the newest 100, sealed under `key`. A stored history that none of the given
+   * keys opens is moved aside first, never overwritten.
+   */
+  appendEncrypted(
+    peerUid: string,
+    key: Uint8Array,
+    message: FriendChatMessage,
+    earlierKeys: readonly Uint8Array[] = [],
+  ): Promise<void> {
+    return serialised(peerUid, async () => {
+      const read = await this.readHistory(peerUid, [key, ...earlierKeys]);
+      if (read.state === 'unreadable') await this.keepAside(peerUid, read.stored);
+      const lines = read.state === 'read' ? read.lines : [];
+      lines.push(message);
+      await this.writeHistory(peerUid, key, lines.slice(-HISTORY_LIMIT));
+    });
+  }
+
+  /** Stores the whole list under `key` (no limit): the history moved to a new key. */
+  saveAllEncrypted(peerUid: string, key: Uint8Array, lines: readonly FriendChatMessage[]): Promise<void> {
+    return serialised(peerUid, () => this.writeHistory(peerUid, key, lines));
+  }
+
+  /**
+   * Re-seals the history under `to` when it is readable under `from` (or is already under `to`); anything
+   * else is left as it is. Read and write are one step for this friend.
+   */
+  moveHistory(peerUid: string, from: Uint8Array, to: Uint8Array): Promise<void> {
+    return serialised(peerUid, async () => {
+      const read = await this.readHistory(peerUid, [to, from]);
+      if (read.state === 'read' && read.withFallback && read.lines.length > 0) {
+        await this.writeHistory(peerUid, to, read.lines);
+      }
+    });
+  }
+
+  private async readHistory(peerUid: string, keys: readonly Uint8Array[]): Promise<HistoryRead> {
+    const stored = await this.store().get(historyKey(peerUid));
+    if (stored === null || stored === '') return { state: 'empty' };
+    let bytes: Uint8Array;
+    try {
+      bytes = base64DecodeStrict(stored, undefined, 'stored history');
+      if (bytes.length < NONCE_LENGTH + TAG_LENGTH) throw new Error('stored history is too short');
+    } catch {
+      return { state: 'unreadable', stored };
+    }
+    const box = {
+      nonce: bytes.slice(0, NONCE_LENGTH),
+      ciphertext: bytes.slice(NONCE_LENGTH, bytes.length - TAG_LENGTH),
+      tag: bytes.slice(bytes.length - TAG_LENGTH),
+    };
+    for (let i = 0; i < keys.length; i++) {
+      let plain: Uint8Array;
+      try {
+        plain = await aesGcmOpen(keys[i], box);
+      } catch {
+        continue;
+      }
+      try {
+        const lines = objectsOf(JSON.parse(strictUtf8.decode(plain))).map((o) =>
+          FriendChatMessage.fromJson(o),
+        );
+        return { state: 'read', lines, withFallback: i > 0 };
+      } catch {
+        // Opened but not a history: no other key will make sense of it either.
+        return { state: 'unreadable', stored };
+      }
+    }
+    return { state: 'unreadable', stored };
+  }
+
+  private async writeHistory(peerUid: string, key: Uint8Array, lines: readonly FriendChatMessage[]) {
+    const plain = utf8.encode(JSON.stringify(lines.map((l) => l.toJson())));
+    const box = await aesGcmSeal(key, plain);
+    const sealed = new Uint8Array(NONCE_LENGTH + box.ciphertext.length + TAG_LENGTH);
+    sealed.set(box.nonce);
+    sealed.set(box.ciphertext, NONCE_LENGTH);
+    sealed.set(box.tag, NONCE_LENGTH + box.ciphertext.length);
+    await this.store().set(historyKey(peerUid), base64Encode(sealed));
+  }
+
+  private async keepAside(peerUid: string, stored: string): Promise<void> {
+    const at = this.now();
+    await this.store().set(keptAsideKey(peerUid, at), stored);
+    await this.store().remove(historyKey(peerUid));
+    this.log(`friend_chat_history_kept_aside at=${at}`);
+  }
+
+  // ----- pending queue
+
+  loadPending(peerUid: string): Promise<FriendChatPendingPayload[]> {
+    return serialised(peerUid, () => this.readPending(peerUid));
+  }
+
+  savePending(peerUid: string, list: readonly FriendChatPendingPayload[]): Promise<void> {
+    return serialised(peerUid, () => this.writePending(peerUid, list));
+  }
+
+  /** Replaces the entry with the same msg_id (or adds it), oldest created first, newest 50 kept. */
+  upsertPending(peerUid: string, payload: FriendChatPendingPayload): Promise<void> {
+    return serialised(peerUid, async () => {
+      const list = (await this.readPending(peerUid)).filter((p) => p.msgId !== payload.msgId);
+      list.push(payload);
+      list.sort((a, b) => a.createdAt.getTime() - b.createdAt.getTime());
+      await this.writePending(peerUid, list.slice(-PENDING_LIMIT));
+    });
+  }
+
+  removePending(peerUid: string, msgId: string): Promise<void> {
+    return serialised(peerUid, async () => {
+      const list = await this.readPending(peerUid);
+      const kept = list.filter((p) => p.msgId !== msgId);
+      if (kept.length !== list.length) await this.writePending(peerUid, kept);
+    });
+  }
+
+  private async readPending(peerUid: string): Promise<FriendChatPendingPayload[]> {
+    const stored = await this.store().get(pendingKey(peerUid));
+    if (stored === null || stored === '') return [];
+    try {
+      return objectsOf(JSON.parse(stored))
+        .map((o) => FriendChatPendingPayload.fromJson(o))
+        .filter((p) => p.complete);
+    } catch {
+      return [];
+    }
+  }
+
+  private async writePending(peerUid: string, list: readonly FriendChatPendingPayload[]) {
+    if (list.length === 0) await this.store().remove(pendingKey(peerUid));
+    else await this.store().set(pendingKey(peerUid), JSON.stringify(list.map((p) => p.toJson())));
+  }
+}
