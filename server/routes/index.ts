@@ -1,6 +1,7 @@
 import type { RouteContext } from '../context.js';
 import * as account from './account.js';
 import * as activities from './activities.js';
+import * as dimensions from './dimensions.js';
 import * as friends from './friends.js';
 import * as groups from './groups.js';
 import * as hubs from './hubs.js';
@@ -30,6 +31,7 @@ export const areas: readonly RouteArea[] = [
   pings,
   pingChat,
   hubs,
+  dimensions,
   friends,
   groups,
   activities,
