@@ -1,0 +1,115 @@
+// What a dimension's share link leads to: the server's verdict for the device's position and Wi-Fi name,
+// and the dimension's chat while it is active. It works signed out too (without the chat).
+import ChatBubbleIcon from '@mui/icons-material/ChatBubble';
+import CheckCircleIcon from '@mui/icons-material/CheckCircle';
+import InfoIcon from '@mui/icons-material/Info';
+import RefreshIcon from '@mui/icons-material/Refresh';
+import { Box, Button, CircularProgress, Stack, Typography } from '@mui/material';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { AppRoutes } from '../../constants/app_routes';
+import { errorText } from '../../extensions/error_text';
+import { useL10n } from '../../l10n/app_localizations_context';
+import type { Position } from '../../platform/location';
+import { useRouter } from '../../router/router_view';
+import { LocationService } from '../../services/location_service';
+import type { DimensionStatus } from '../../services/places/dimension';
+import { DimensionService } from '../../services/places/dimension_service';
+import { WifiService } from '../../services/places/dimension_wifi_service';
+import { ScreenFrame } from '../../widgets/screen_app_bar';
+
+export interface ShareScreenSources {
+  position: () => Promise<Position | null>;
+  ssids: () => Promise<string[]>;
+  service: () => Pick<DimensionService, 'checkShared'>;
+}
+
+const defaultSources: ShareScreenSources = {
+  position: () => new LocationService().currentPosition(),
+  ssids: () => new WifiService().currentSSIDs(),
+  service: () => new DimensionService(),
+};
+
+export default function DimensionShareScreen({
+  shareId,
+  sources = defaultSources,
+}: {
+  shareId: string;
+  sources?: ShareScreenSources;
+}) {
+  const l10n = useL10n();
+  const router = useRouter();
+  const [status, setStatus] = useState<DimensionStatus | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  const [loading, setLoading] = useState(true);
+  const mounted = useRef(true);
+
+  // The check itself; the state starts as loading, and a retry sets it so before it runs this again.
+  const check = useCallback(async () => {
+    try {
+      const position = await sources.position();
+      if (position === null) throw new Error('Location unavailable');
+      const ssids = await sources.ssids();
+      const answer = await sources.service().checkShared(shareId, position, ssids);
+      if (!mounted.current) return;
+      setStatus(answer);
+    } catch (e) {
+      if (!mounted.current) return;
+      setError(errorText(e));
+    }
+    setLoading(false);
+  }, [shareId, sources]);
+
+  useEffect(() => {
+    mounted.current = true;
+    void check();
+    return () => {
+      mounted.current = false;
+    };
+  }, [check]);
+
+  const retry = () => {
+    setLoading(true);
+    setError(null);
+    void check();
+  };
+
+  const active = status?.active === true;
+  const chatId = active ? status.chatId : null;
+  return (
+    <ScreenFrame title={l10n.dimensions_tab}>
+      <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', p: 2 }}>
+        {loading ? (
+          <CircularProgress />
+        ) : (
+          <Stack spacing={2} sx={{ alignItems: 'center' }}>
+            {active ? (
+              <CheckCircleIcon sx={{ fontSize: 48, color: 'primary.main' }} data-testid="share-active-icon" />
+            ) : (
+              <InfoIcon sx={{ fontSize: 48, color: 'text.secondary' }} data-testid="share-inactive-icon" />
+            )}
+            <Typography variant="h6" sx={{ textAlign: 'center' }} data-testid="share-verdict">
+              {error !== null
+                ? l10n.error_with_details(error)
+                : active
+                  ? l10n.dimension_active
+                  : l10n.dimension_inactive}
+            </Typography>
+            {chatId !== null ? (
+              <Button
+                variant="contained"
+                startIcon={<ChatBubbleIcon />}
+                onClick={() => router.push(AppRoutes.chat(chatId))}
+              >
+                {l10n.join_chat}
+              </Button>
+            ) : (
+              <Button variant="outlined" startIcon={<RefreshIcon />} onClick={retry}>
+                {l10n.retry}
+              </Button>
+            )}
+          </Stack>
+        )}
+      </Box>
+    </ScreenFrame>
+  );
+}
