@@ -29,6 +29,8 @@ const defaultSources: ShareScreenSources = {
   service: () => new DimensionService(),
 };
 
+type Outcome = { status?: DimensionStatus; error?: string };
+
 export default function DimensionShareScreen({
   shareId,
   sources = defaultSources,
@@ -44,33 +46,39 @@ export default function DimensionShareScreen({
   const mounted = useRef(true);
 
   // The check itself; the state starts as loading, and a retry sets it so before it runs this again.
-  const check = useCallback(async () => {
+  const check = useCallback(async (): Promise<Outcome> => {
     try {
       const position = await sources.position();
       if (position === null) throw new Error('Location unavailable');
       const ssids = await sources.ssids();
-      const answer = await sources.service().checkShared(shareId, position, ssids);
-      if (!mounted.current) return;
-      setStatus(answer);
+      return { status: await sources.service().checkShared(shareId, position, ssids) };
     } catch (e) {
-      if (!mounted.current) return;
-      setError(errorText(e));
+      return { error: errorText(e) };
     }
-    setLoading(false);
   }, [shareId, sources]);
+
+  const run = useCallback(() => {
+    void check().then((outcome) => {
+      if (!mounted.current) return;
+      // The icon and the button follow the last answer, the text the last attempt.
+      if (outcome.status) setStatus(outcome.status);
+      setError(outcome.error ?? null);
+      setLoading(false);
+    });
+  }, [check]);
 
   useEffect(() => {
     mounted.current = true;
-    void check();
+    run();
     return () => {
       mounted.current = false;
     };
-  }, [check]);
+  }, [run]);
 
   const retry = () => {
     setLoading(true);
     setError(null);
-    void check();
+    run();
   };
 
   const active = status?.active === true;
