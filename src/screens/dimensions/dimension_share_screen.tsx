@@ -16,6 +16,7 @@ import type { DimensionStatus } from '../../services/places/dimension';
 import { DimensionService } from '../../services/places/dimension_service';
 import { WifiService } from '../../services/places/dimension_wifi_service';
 import { ScreenFrame } from '../../widgets/screen_app_bar';
+import { dimensionsChanged } from './dimension_events';
 
 export interface ShareScreenSources {
   position: () => Promise<Position | null>;
@@ -62,6 +63,9 @@ export default function DimensionShareScreen({
       if (!mounted.current) return;
       // The icon and the button follow the last answer, the text the last attempt.
       if (outcome.status) setStatus(outcome.status);
+      // An active answer with a chat means the server let the user in: the lists (whose empty view has
+      // no pull-to-refresh) learn of it.
+      if (outcome.status?.active && outcome.status.chatId !== null) dimensionsChanged.emit();
       setError(outcome.error ?? null);
       setLoading(false);
     });
