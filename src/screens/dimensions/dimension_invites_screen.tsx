@@ -38,6 +38,8 @@ export default function DimensionInvitesScreen({
   const svc = useMemo(() => makeService(), [makeService]);
   const [loading, setLoading] = useState(true);
   const [invites, setInvites] = useState<readonly Dimension[]>([]);
+  // What is listed, for the acceptances that complete one after another.
+  const listed = useRef<readonly Dimension[]>([]);
   const changed = useRef(false);
   const mounted = useRef(true);
   const closed = useRef(false);
@@ -53,6 +55,7 @@ export default function DimensionInvitesScreen({
     svc.fetchInvitedDimensions().then(
       (list) => {
         if (!mounted.current) return;
+        listed.current = list;
         setInvites(list);
         setLoading(false);
       },
@@ -89,11 +92,9 @@ export default function DimensionInvitesScreen({
     }
     if (!mounted.current) return;
     changed.current = true;
-    setInvites((now) => {
-      const left = now.filter((d) => d.id !== id);
-      if (left.length === 0) queueMicrotask(close);
-      return left;
-    });
+    listed.current = listed.current.filter((d) => d.id !== id);
+    setInvites(listed.current);
+    if (listed.current.length === 0) close();
   };
 
   let body;
