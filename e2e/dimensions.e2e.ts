@@ -118,6 +118,8 @@ test.describe.serial('dimensions', () => {
     await page.getByLabel(en.geofence_radius).fill('300.5');
     await page.getByLabel(en.start_toggle).check();
     await page.getByLabel(en.end_toggle).check();
+    await expect(page.locator('.leaflet-container')).toBeVisible();
+    await page.screenshot({ path: test.info().outputPath('create_dimension.png'), fullPage: true });
     await page.getByRole('button', { name: en.create_dimension, exact: true }).click();
 
     await page.waitForURL((url) => url.pathname === '/main');
