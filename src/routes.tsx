@@ -249,6 +249,34 @@ export const ROUTES: readonly AppRoute[] = [
     pattern: RoutePatterns.availabilityNew,
     load: () => import('./screens/activities/create_availability_screen'),
   }),
+  route({ pattern: RoutePatterns.dimensions, load: () => import('./screens/dimensions/dimensions_tab') }),
+  route({
+    pattern: RoutePatterns.dimensionsCreate,
+    load: () => import('./screens/dimensions/create_dimension_screen'),
+  }),
+  route({
+    pattern: RoutePatterns.dimensionsEdit,
+    load: () => import('./screens/dimensions/edit_dimension_screen'),
+    page: true,
+    // The dimension travels as the extra; without one the screen shows a blank page.
+    args: (m) => ({ dimension: m.extra }),
+  }),
+  route({
+    pattern: RoutePatterns.dimensionInvite,
+    load: () => import('./screens/dimensions/dimension_invite_screen'),
+    page: true,
+    args: (m) => (m.params.id ? { id: m.params.id } : null),
+  }),
+  route({
+    pattern: RoutePatterns.dimensionInvites,
+    load: () => import('./screens/dimensions/dimension_invites_screen'),
+  }),
+  route({
+    pattern: RoutePatterns.dimensionShare,
+    load: () => import('./screens/dimensions/dimension_share_screen'),
+    page: true,
+    args: (m) => (m.params.shareId ? { shareId: m.params.shareId } : null),
+  }),
   route({
     pattern: RoutePatterns.logDetail,
     load: () => import('./screens/activities/event_log_detail_screen'),

@@ -20,6 +20,7 @@ import { MemoryLocation, setLocationPlatform } from '../src/platform/location';
 import { MemoryPushMessaging, setPushMessaging } from '../src/platform/push_messaging';
 import { MemorySecureStore, setSecureStore } from '../src/platform/secure_store';
 import { MemoryShare, setSharePlatform } from '../src/platform/share';
+import { MemoryWifi, setWifiPlatform } from '../src/platform/wifi';
 import { resetKeptVersionForTests } from '../src/services/auth/auth_service';
 import { MemoryAuthState, setAuthState } from '../src/services/auth/auth_state';
 import { KeyManager } from '../src/services/crypto/key_manager';
@@ -42,6 +43,7 @@ export interface MemoryPlatform {
   localNotifications: MemoryLocalNotifications;
   share: MemoryShare;
   clipboard: MemoryClipboard;
+  wifi: MemoryWifi;
 }
 
 export interface MemoryPlatformOptions {
@@ -66,6 +68,7 @@ export function installMemoryPlatform(options: MemoryPlatformOptions = {}): Memo
     localNotifications: new MemoryLocalNotifications(),
     share: new MemoryShare(),
     clipboard: new MemoryClipboard(),
+    wifi: new MemoryWifi(),
   };
   setKeyValueStore(platform.keyValueStore);
   setSecureStore(platform.secureStore);
@@ -82,6 +85,7 @@ export function installMemoryPlatform(options: MemoryPlatformOptions = {}): Memo
   setLocalNotifications(platform.localNotifications);
   setSharePlatform(platform.share);
   setClipboardPlatform(platform.clipboard);
+  setWifiPlatform(platform.wifi);
 
   resetKeptVersionForTests();
   PreferencesService.forgetServerCopy();

@@ -1,6 +1,7 @@
 import type { RouteContext } from '../context.js';
 import * as account from './account.js';
 import * as activities from './activities.js';
+import * as dimensions from './dimensions.js';
 import * as friendChat from './friend_chat.js';
 import * as friends from './friends.js';
 import * as groups from './groups.js';
@@ -32,6 +33,7 @@ export const areas: readonly RouteArea[] = [
   pingChat,
   friendChat,
   hubs,
+  dimensions,
   friends,
   groups,
   activities,

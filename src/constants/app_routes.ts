@@ -121,6 +121,10 @@ export const AppRoutes = {
   availabilities: () => RoutePatterns.availabilities,
   dimensions: () => RoutePatterns.dimensions,
   dimensionInvites: () => RoutePatterns.dimensionInvites,
+  dimensionsCreate: () => RoutePatterns.dimensionsCreate,
+  /** The dimension travels as the route's extra. */
+  dimensionsEdit: (id: string) => withSegment(RoutePatterns.dimensionsEdit, id),
+  dimensionInvite: (id: string) => withSegment(RoutePatterns.dimensionInvite, id),
   dimensionShare: (shareId: string) => withSegment(RoutePatterns.dimensionShare, shareId),
   createGroup: () => RoutePatterns.groupsCreate,
   /** The activities the user has in common with a friend. */

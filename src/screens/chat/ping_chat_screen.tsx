@@ -32,13 +32,14 @@ import { useSettings } from '../../state/use_settings';
 import { type ChatTheme, chatThemeFromContext } from '../../theme/chat_theme';
 import type { AppLocalizations } from '../../l10n/app_localizations';
 import { useSnackBar } from '../../widgets/snack_bar_messenger';
+import { dimensionDirectory } from '../dimensions/chat_dimensions';
 import { ChatView, formatHoursMinutes } from './chat_view';
 import { type DimensionDirectory, type GroupChatSession, PingChatController } from './ping_chat_controller';
 
 export interface PingChatScreenProps {
   id: string;
   uid?: string | null;
-  /** Tests and other callers may hand in their own session and dimensions service. */
+  /** Tests and other callers may hand in their own session and dimensions service (null: none). */
   makeSession?: () => GroupChatSession;
   dimensions?: DimensionDirectory | null;
 }
@@ -49,12 +50,7 @@ function beforeAt(email: string | null): string | null {
   return at < 0 ? email : email.slice(0, at);
 }
 
-export default function PingChatScreen({
-  id,
-  uid = null,
-  makeSession,
-  dimensions = null,
-}: PingChatScreenProps) {
+export default function PingChatScreen({ id, uid = null, makeSession, dimensions }: PingChatScreenProps) {
   const l10n = useL10n();
   const settings = useSettings();
   const router = useRouter();
@@ -82,7 +78,7 @@ export default function PingChatScreen({
       currentPosition: () => new LocationService().currentPosition(),
       log: (line) => void log.send(line),
       currentUid: () => authState().currentUser()?.uid ?? null,
-      dimensions,
+      dimensions: dimensions === undefined ? dimensionDirectory() : dimensions,
       leave: (text) => {
         snackBar.show(text);
         if (router.canPop()) router.pop();

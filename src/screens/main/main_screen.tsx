@@ -38,6 +38,7 @@ import { BetaTag } from '../../widgets/beta_tag';
 import { LazyTooltip } from '../../widgets/lazy_tooltip';
 import { useSnackBar, useSnackBarAnchor } from '../../widgets/snack_bar_messenger';
 import { bottomActionSx, FreePingToggle, JoinPingChatButton } from './free_ping_toggle';
+import { requestDimensionStatus } from './dimensions_tab';
 import { mainTabs } from './main_tabs';
 
 // The update offer's code loads when there is an update to offer.
@@ -83,7 +84,8 @@ export default function MainScreen({ refreshLog }: MainScreenProps) {
       tabIndexRef.current = index;
       setTabIndex(index);
       if (index === friendsIndex) refreshBadge();
-      // The dimensions tab refreshes its status here, once it exists.
+      // The dimensions tab comes just before the friends tab.
+      if (index === friendsIndex - 1) requestDimensionStatus();
     },
     [refreshBadge, friendsIndex],
   );

@@ -1,0 +1,15 @@
+// The device's current Wi-Fi names, in the one form that the conditions editor offers, the status check
+// sends and a dimension stores: exactly as the platform reports them.
+import { wifiPlatform } from '../../platform/wifi';
+
+export class WifiService {
+  /** One name when the device is on a named network, else none; never fails. */
+  async currentSSIDs(): Promise<string[]> {
+    try {
+      const ssid = await wifiPlatform().currentSsid();
+      return typeof ssid === 'string' && ssid !== '' ? [ssid] : [];
+    } catch {
+      return [];
+    }
+  }
+}
