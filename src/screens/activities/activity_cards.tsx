@@ -89,7 +89,7 @@ export function ActivityCard({
 }) {
   const l10n = useL10n();
   const theme = useTheme();
-  const start = activity.scheduledForLocalDateLabel;
+  const start = activity.scheduledForLocalDateLabel(l10n.localeName);
   return (
     <Box
       data-testid="activity-card"
@@ -115,7 +115,7 @@ export function ActivityCard({
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography noWrap>{activity.name}</Typography>
         <Typography variant="body2" color="text.secondary">
-          {l10n.activity_last_used(activity.createdLocalDateLabel)}
+          {l10n.activity_last_used(activity.createdLocalDateLabel(l10n.localeName))}
         </Typography>
         {start !== null && (
           <Typography variant="body2" color="text.secondary">
@@ -163,6 +163,7 @@ export function QueueActivityCard({ activity, onTap }: { activity: Activity; onT
     };
   }, [colors, activity.creator]);
   const color = creatorColor ?? theme.palette.primary.main;
+  const start = activity.scheduledForLocalDateLabel(l10n.localeName);
 
   // Which pane is open: the start edge's, the end edge's or none; `drag` is the live offset in pixels.
   const [open, setOpen] = useState<'start' | 'end' | null>(null);
@@ -335,9 +336,9 @@ export function QueueActivityCard({ activity, onTap }: { activity: Activity; onT
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography noWrap>{activity.name}</Typography>
           <Typography variant="body2" color="text.secondary">
-            {activity.scheduledForLocalDateLabel !== null
-              ? l10n.activity_due_for(activity.scheduledForLocalDateLabel)
-              : l10n.activity_created_on(activity.createdLocalDateLabel)}
+            {start !== null
+              ? l10n.activity_due_for(start)
+              : l10n.activity_created_on(activity.createdLocalDateLabel(l10n.localeName))}
           </Typography>
           <Typography sx={{ fontSize: 12 }} color="text.secondary">
             {l10n.activity_created_by_short(activity.creator)}
