@@ -173,7 +173,8 @@ export function QueueActivityCard({ activity, onTap }: { activity: Activity; onT
   const cardRef = useRef<HTMLDivElement | null>(null);
   const width = () => cardRef.current?.offsetWidth ?? 320;
   // Offsets are along the reading direction: positive moves the card towards the end edge. At rest an open
-  // pane shows half the card.
+  // pane shows half the card. The transform goes in the inline style, which the right-to-left style plugin
+  // does not mirror (it would turn every translateX round), so the direction is applied here, once.
   const restShare = open === 'start' ? 0.5 : open === 'end' ? -0.5 : 0;
   const sign = rtl ? -1 : 1;
   const transform = drag !== null ? `translateX(${sign * drag}px)` : `translateX(${sign * restShare * 100}%)`;
@@ -291,7 +292,11 @@ export function QueueActivityCard({ activity, onTap }: { activity: Activity; onT
             origin.current = null; // a vertical scroll, not a swipe
             return;
           }
-          moved.current = true;
+          if (!moved.current) {
+            // From here on the drag follows the pointer even when it outruns the card.
+            e.currentTarget.setPointerCapture?.(e.pointerId);
+            moved.current = true;
+          }
           const half = width() / 2;
           setDrag(Math.max(-half, Math.min(half, o.base + dx)));
         }}
@@ -315,10 +320,9 @@ export function QueueActivityCard({ activity, onTap }: { activity: Activity; onT
         onKeyDown={(e) => {
           if (e.key === 'Enter') onTap();
         }}
+        style={{ transform, transition: drag === null ? 'transform 150ms ease-out' : 'none' }}
         sx={{
           position: 'relative',
-          transform,
-          transition: drag === null ? 'transform 150ms ease-out' : 'none',
           touchAction: 'pan-y',
           display: 'flex',
           alignItems: 'center',
