@@ -24,7 +24,7 @@ function option(name: string, fallback: number): number {
   return value;
 }
 
-const RUNS = option('runs', 9);
+const RUNS = option('runs', 15);
 const LOG_ENTRIES = 200;
 const INVITES = 50;
 /** With the events that are not invites, the log shows 1,000 rows. */
