@@ -214,11 +214,17 @@ test.describe.serial('activities', () => {
     await chip.click();
     await expect(chip).toHaveAttribute('aria-pressed', 'true');
 
-    // A start on the 10th of next month and an end on the 20th, each at the time shown first.
+    // A start on the 10th of next month and an end on the 20th, each at the time shown first (the end's
+    // picker opens on the start's month).
     await page.getByRole('button', { name: en.activity_start_optional }).click();
     await pickDateTime(page, 10, 1);
+    // An end before the start is refused; the end can be picked again.
     await page.getByRole('button', { name: en.activity_end_optional }).click();
-    await pickDateTime(page, 20, 1);
+    await pickDateTime(page, 9, 0);
+    await page.getByRole('button', { name: en.create_button }).click();
+    await expect(page.getByText(en.activity_end_after_start)).toBeVisible();
+    await page.getByTestId('activity-end').click();
+    await pickDateTime(page, 20, 0);
     const label = /^\d{1,2}\/\d{1,2}\/\d{4} \d{2}:\d{2}$/;
     const startLabel = (await page.getByTestId('activity-start').textContent()) ?? '';
     const endLabel = (await page.getByTestId('activity-end').textContent()) ?? '';
