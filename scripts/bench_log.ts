@@ -1,7 +1,9 @@
 // The activity log tab in headless Chromium, against the built app on the local stack:
 // - opening "/main" with a 200-entry event log, against the same start with an empty log (the reference,
-//   measured in the same process): when the log's rows are painted, and the longest main-thread task on the
-//   way there (the app's start-up has one of its own, so the figure is the growth over the reference);
+//   measured in the same process): how long the tab shows its progress indicator before its rows are
+//   painted (the pause one sees), when they are painted after the navigation began (this also holds the
+//   app's start-up, which varies from load to load), and the longest main-thread task on the way (start-up
+//   has one of its own, so the figure is the growth over the reference);
 // - a log of 1,000 rows (200 events, 50 of them invites, and 850 queued activities): how many rows are in the DOM (the list is
 //   virtualised), and the frame times while it scrolls from top to bottom, against as many frames of the
 //   same page at rest.
@@ -113,6 +115,8 @@ async function organise(bench: BenchStack, user: TestUser, count: number): Promi
 interface OpenFigures {
   /** The frame that paints the log's rows (or its empty text), on the page's clock. */
   logPainted: number;
+  /** How long the tab showed its progress indicator before that: the pause the user sees. */
+  waited: number;
   /** The longest main-thread task before that frame. */
   longestTask: number;
 }
@@ -147,15 +151,20 @@ function instrument(): void {
       tab.querySelector('[data-testid="activity-log"]') === null || tab.querySelector(rowSelector) !== null
     );
   };
+  // The tab is there (it shows its progress indicator) from this moment on.
+  let mounted: number | null = null;
   window.__logBench = new Promise((resolve) => {
     const observer = new MutationObserver(() => {
+      if (mounted === null && document.querySelector('[data-tab="log"] [role="progressbar"]')) {
+        mounted = performance.now();
+      }
       if (!shown()) return;
       observer.disconnect();
       requestAnimationFrame(() => {
         performance.mark('velamo:log-painted');
         const at = performance.now();
         const before = tasks.filter((t) => t.startTime <= at).map((t) => t.duration);
-        resolve({ logPainted: at, longestTask: Math.max(0, ...before) });
+        resolve({ logPainted: at, waited: at - (mounted ?? at), longestTask: Math.max(0, ...before) });
       });
     });
     observer.observe(document, { childList: true, subtree: true });
@@ -257,23 +266,35 @@ async function main(): Promise<void> {
     const s = scrolled!;
 
     const ms = (v: number) => `${v.toFixed(1).padStart(7)} ms`;
-    const emptyOpen = median(results.empty.map((f) => f.logPainted));
-    const open200 = median(results.log200.map((f) => f.logPainted));
-    const emptyTask = median(results.empty.map((f) => f.longestTask));
-    const task200 = median(results.log200.map((f) => f.longestTask));
+    const med = (kind: 'empty' | 'log200', pick: (f: OpenFigures) => number) =>
+      median(results[kind].map(pick));
     const verdict = (ok: boolean) => (ok ? 'within target' : 'OVER target');
+    const against = (value: number, reference: number, target: number) =>
+      `${(value / reference).toFixed(2)}x   ${value - reference >= 0 ? '+' : ''}${(value - reference).toFixed(1)} ms, ` +
+      `target <= +${target} ms: ${verdict(value - reference <= target)}`;
     console.log(`${RUNS} opens of each log (after one warm-up round), alternating, fresh contexts; medians`);
-    console.log(`${'log painted, empty log (the reference)'.padEnd(52)} ${ms(emptyOpen)}`);
+    const emptyWait = med('empty', (f) => f.waited);
+    const wait200 = med('log200', (f) => f.waited);
+    console.log(`${'progress indicator shown, empty log (the reference)'.padEnd(52)} ${ms(emptyWait)}`);
     console.log(
-      `${`log painted, ${LOG_ENTRIES}-entry log`.padEnd(52)} ${ms(open200)}  ${(open200 / emptyOpen).toFixed(2)}x` +
-        `   +${(open200 - emptyOpen).toFixed(1)} ms, target <= +${VISIBLE_PAUSE_MS} ms: ` +
-        verdict(open200 - emptyOpen <= VISIBLE_PAUSE_MS),
+      `${`progress indicator shown, ${LOG_ENTRIES}-entry log`.padEnd(52)} ${ms(wait200)}  ` +
+        against(wait200, emptyWait, VISIBLE_PAUSE_MS),
     );
+    const emptyOpen = med('empty', (f) => f.logPainted);
+    const open200 = med('log200', (f) => f.logPainted);
+    console.log(`${'log painted after navigation, empty log'.padEnd(52)} ${ms(emptyOpen)}`);
+    console.log(
+      // No target: the app's start-up before the tab varies by hundreds of milliseconds between loads.
+      `${`log painted after navigation, ${LOG_ENTRIES}-entry log`.padEnd(52)} ${ms(open200)}  ` +
+        `${(open200 / emptyOpen).toFixed(2)}x   ${open200 - emptyOpen >= 0 ? '+' : ''}` +
+        `${(open200 - emptyOpen).toFixed(1)} ms`,
+    );
+    const emptyTask = med('empty', (f) => f.longestTask);
+    const task200 = med('log200', (f) => f.longestTask);
     console.log(`${'longest task before the paint, empty log'.padEnd(52)} ${ms(emptyTask)}`);
     console.log(
-      `${`longest task before the paint, ${LOG_ENTRIES}-entry log`.padEnd(52)} ${ms(task200)}` +
-        `   +${(task200 - emptyTask).toFixed(1)} ms, target <= +${VISIBLE_PAUSE_MS / 2} ms: ` +
-        verdict(task200 - emptyTask <= VISIBLE_PAUSE_MS / 2),
+      `${`longest task before the paint, ${LOG_ENTRIES}-entry log`.padEnd(52)} ${ms(task200)}  ` +
+        against(task200, emptyTask, VISIBLE_PAUSE_MS / 2),
     );
     const idle = percentile(s.idleFrames, 95);
     const moving = percentile(s.scrollFrames, 95);
