@@ -89,13 +89,16 @@ export class Activity {
     );
   }
 
-  /** The creation time in local time: the locale's numeric date and 24-hour time. */
-  get createdLocalDateLabel(): string {
-    return localDateTimeLabel(this.createdAt);
+  /**
+   * The creation time in local time: the numeric date and 24-hour time of `locale`, the app's chosen
+   * language (not the device's), as 3/7/2025 14:05 in English.
+   */
+  createdLocalDateLabel(locale: string): string {
+    return localDateTimeLabel(this.createdAt, locale);
   }
 
   /** The planned start likewise; null without one. */
-  get scheduledForLocalDateLabel(): string | null {
-    return this.scheduledFor === null ? null : localDateTimeLabel(this.scheduledFor);
+  scheduledForLocalDateLabel(locale: string): string | null {
+    return this.scheduledFor === null ? null : localDateTimeLabel(this.scheduledFor, locale);
   }
 }

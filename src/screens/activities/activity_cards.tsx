@@ -89,7 +89,7 @@ export function ActivityCard({
 }) {
   const l10n = useL10n();
   const theme = useTheme();
-  const start = activity.scheduledForLocalDateLabel;
+  const start = activity.scheduledForLocalDateLabel(l10n.localeName);
   return (
     <Box
       data-testid="activity-card"
@@ -115,7 +115,7 @@ export function ActivityCard({
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography noWrap>{activity.name}</Typography>
         <Typography variant="body2" color="text.secondary">
-          {l10n.activity_last_used(activity.createdLocalDateLabel)}
+          {l10n.activity_last_used(activity.createdLocalDateLabel(l10n.localeName))}
         </Typography>
         {start !== null && (
           <Typography variant="body2" color="text.secondary">
@@ -163,6 +163,7 @@ export function QueueActivityCard({ activity, onTap }: { activity: Activity; onT
     };
   }, [colors, activity.creator]);
   const color = creatorColor ?? theme.palette.primary.main;
+  const start = activity.scheduledForLocalDateLabel(l10n.localeName);
 
   // Which pane is open: the start edge's, the end edge's or none; `drag` is the live offset in pixels.
   const [open, setOpen] = useState<'start' | 'end' | null>(null);
@@ -172,7 +173,8 @@ export function QueueActivityCard({ activity, onTap }: { activity: Activity; onT
   const cardRef = useRef<HTMLDivElement | null>(null);
   const width = () => cardRef.current?.offsetWidth ?? 320;
   // Offsets are along the reading direction: positive moves the card towards the end edge. At rest an open
-  // pane shows half the card.
+  // pane shows half the card. The transform goes in the inline style, which the right-to-left style plugin
+  // does not mirror (it would turn every translateX round), so the direction is applied here, once.
   const restShare = open === 'start' ? 0.5 : open === 'end' ? -0.5 : 0;
   const sign = rtl ? -1 : 1;
   const transform = drag !== null ? `translateX(${sign * drag}px)` : `translateX(${sign * restShare * 100}%)`;
@@ -290,7 +292,11 @@ export function QueueActivityCard({ activity, onTap }: { activity: Activity; onT
             origin.current = null; // a vertical scroll, not a swipe
             return;
           }
-          moved.current = true;
+          if (!moved.current) {
+            // From here on the drag follows the pointer even when it outruns the card.
+            e.currentTarget.setPointerCapture?.(e.pointerId);
+            moved.current = true;
+          }
           const half = width() / 2;
           setDrag(Math.max(-half, Math.min(half, o.base + dx)));
         }}
@@ -314,10 +320,9 @@ export function QueueActivityCard({ activity, onTap }: { activity: Activity; onT
         onKeyDown={(e) => {
           if (e.key === 'Enter') onTap();
         }}
+        style={{ transform, transition: drag === null ? 'transform 150ms ease-out' : 'none' }}
         sx={{
           position: 'relative',
-          transform,
-          transition: drag === null ? 'transform 150ms ease-out' : 'none',
           touchAction: 'pan-y',
           display: 'flex',
           alignItems: 'center',
@@ -335,9 +340,9 @@ export function QueueActivityCard({ activity, onTap }: { activity: Activity; onT
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography noWrap>{activity.name}</Typography>
           <Typography variant="body2" color="text.secondary">
-            {activity.scheduledForLocalDateLabel !== null
-              ? l10n.activity_due_for(activity.scheduledForLocalDateLabel)
-              : l10n.activity_created_on(activity.createdLocalDateLabel)}
+            {start !== null
+              ? l10n.activity_due_for(start)
+              : l10n.activity_created_on(activity.createdLocalDateLabel(l10n.localeName))}
           </Typography>
           <Typography sx={{ fontSize: 12 }} color="text.secondary">
             {l10n.activity_created_by_short(activity.creator)}

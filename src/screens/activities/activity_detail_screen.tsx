@@ -132,7 +132,7 @@ export default function ActivityDetailScreen({ id }: { id: string }) {
               {activity.name}
             </Typography>
             <Typography sx={{ mb: 1 }}>
-              {l10n.activity_created_by(activity.creator, activity.createdLocalDateLabel)}
+              {l10n.activity_created_by(activity.creator, activity.createdLocalDateLabel(l10n.localeName))}
             </Typography>
             {invitedAt !== null && (
               <Typography sx={{ mb: 1 }}>

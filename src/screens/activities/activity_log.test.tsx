@@ -5,6 +5,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FetchStub } from '../../../test/fetch_stub';
 import { en, renderScreens, type ScreenHarness } from '../../../test/screen_harness';
 import { config } from '../../config';
+import { lookupAppLocalizations } from '../../l10n/app_localizations';
+import { AppLocalizationsProvider } from '../../l10n/app_localizations_context';
 import { AppRoutes } from '../../constants/app_routes';
 import { Activity } from '../../models/activity';
 import { EventLogEntry, type EventLogEntryFields } from '../../models/event_log';
@@ -221,6 +223,27 @@ describe('ActivityLogTab', () => {
     );
     expect(await screen.findByText('Later')).toBeTruthy();
     expect(screen.getByText('Still here')).toBeTruthy();
+  });
+
+  it('writes the dates of both kinds of card in the chosen language, not the device’s', async () => {
+    const de = lookupAppLocalizations('de');
+    server.on('GET', '/api/activities/queue', {
+      status: 200,
+      body: JSON.stringify([{ ...queued, created_at: '2025-03-07T09:00:00' }]),
+    });
+    const logged = new EventLogEntry({
+      timestamp: new Date(2025, 2, 8, 17, 5),
+      type: 'update',
+      message: 'U',
+    });
+    await showTab(
+      stored(logged),
+      <AppLocalizationsProvider value={de}>
+        <ActivityLogTab />
+      </AppLocalizationsProvider>,
+    );
+    expect(await screen.findByText(de.activity_created_on('7.3.2025 09:00'))).toBeTruthy();
+    expect(within(screen.getByTestId('event-log-card')).getByText('8.3.2025 17:05')).toBeTruthy();
   });
 
   it('loads again when the main screen asks for a refresh', async () => {

@@ -204,6 +204,7 @@ export default function CreateActivityScreen({
         <Box sx={{ display: 'flex', gap: 1, mb: 2.5 }}>
           <Button
             variant="outlined"
+            data-testid="activity-start"
             startIcon={<PlayArrowIcon />}
             sx={{ flex: 1 }}
             onClick={() => setPicking('start')}
@@ -212,6 +213,7 @@ export default function CreateActivityScreen({
           </Button>
           <Button
             variant="outlined"
+            data-testid="activity-end"
             startIcon={<StopIcon />}
             sx={{ flex: 1 }}
             onClick={() => setPicking('end')}

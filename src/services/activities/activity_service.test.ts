@@ -49,7 +49,7 @@ describe('Activity.fromJson', () => {
     expect(bare).toMatchObject({ id: 'null', name: '', creator: '', archived: false, uids: [] });
     expect(bare.createdAt.getTime()).toBe(new Date(2025, 2, 7, 14, 5).getTime());
     expect(bare.scheduledFor).toBeNull();
-    expect(bare.scheduledForLocalDateLabel).toBeNull();
+    expect(bare.scheduledForLocalDateLabel('en')).toBeNull();
     expect(Activity.fromJson({ ...base, uid: 'abc' }).uids).toEqual(['abc']);
     expect(Activity.fromJson({ ...base, uids: null, uid: 7 }).uids).toEqual(['7']);
   });
@@ -67,14 +67,15 @@ describe('Activity.fromJson', () => {
     expect(() => Activity.fromJson(json)).toThrow(RecordFormatError);
   });
 
-  it('labels in the locale’s numeric date and 24-hour time', () => {
+  it('labels in the given language’s numeric date and 24-hour time, whatever the device’s', () => {
     const a = Activity.fromJson({
       ...base,
       created_at: '2025-03-07T14:05:00',
       scheduled_for: '2025-03-07T09:30:00',
     });
-    expect(a.createdLocalDateLabel).toMatch(/2025.*14:05$/);
-    expect(a.scheduledForLocalDateLabel).toMatch(/2025.*09:30$/);
+    expect(a.createdLocalDateLabel('en')).toBe('3/7/2025 14:05');
+    expect(a.scheduledForLocalDateLabel('en')).toBe('3/7/2025 09:30');
+    expect(a.createdLocalDateLabel('de')).toBe('7.3.2025 14:05');
   });
 });
 
