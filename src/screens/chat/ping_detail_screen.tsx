@@ -9,12 +9,13 @@ import { config } from '../../config';
 import { useL10n } from '../../l10n/app_localizations_context';
 import { distanceBetween, type Position } from '../../platform/location';
 import { useRouter } from '../../router/router_view';
+import { NotificationPolicy } from '../../services/events/notification_policy';
 import { LocationService } from '../../services/location_service';
 import { PingBackService } from '../../services/pings/ping_back_service';
 import { useSettings } from '../../state/use_settings';
 import { palette } from '../../theme/palette';
 import { useSnackBar } from '../../widgets/snack_bar_messenger';
-import { distanceText, minutesLeft, pingChatPathForEntry, type PingEntry } from './ping_entry';
+import { distanceText, minutesLeft, type PingEntry } from './ping_entry';
 
 // The map pins as plain SVG (Leaflet takes markup): a red location pin for the ping, a blue person pin for
 // the user, 36 px in a 40 × 40 box.
@@ -123,7 +124,11 @@ export default function PingDetailScreen({ entry, inRange, now = Date.now }: Pin
                 <Button
                   variant="outlined"
                   sx={{ flex: 1 }}
-                  onClick={() => router.push(pingChatPathForEntry(entry))}
+                  onClick={() => {
+                    // The same place a tap on the logged ping leads to.
+                    const chat = NotificationPolicy.routeForEntry({ activityId: null, ...entry }, true);
+                    if (chat !== null) router.push(chat);
+                  }}
                 >
                   {l10n.join_chat}
                 </Button>
