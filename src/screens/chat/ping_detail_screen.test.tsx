@@ -4,6 +4,7 @@ import { renderScreens, type ScreenHarness } from '../../../test/screen_harness'
 import { lookupAppLocalizations } from '../../l10n/app_localizations';
 import PingDetailScreen from './ping_detail_screen';
 import PingResponseDetailScreen from './ping_response_detail_screen';
+import { pingChatPathForEntry } from './ping_chat_path';
 import { distanceText, minutesLeft, pingEntryFrom, type PingEntry } from './ping_entry';
 
 const en = lookupAppLocalizations('en');
@@ -34,7 +35,12 @@ describe('ping entry helpers', () => {
     expect(minutesLeft(new Date(NOW + 90_000), NOW)).toBe(1);
   });
 
-  it('reads no entry from a route without one', () => {
+  it('leads a free ping to its group chat and a direct ping to the chat with its sender', () => {
+    expect(pingChatPathForEntry(entry({ chatId: 'c/1' }))).toBe('/chat/c%2F1');
+    expect(pingChatPathForEntry(entry({ type: 'direct_ping', chatId: 'c1', uid: 'u 2' }))).toBe(
+      '/chat/c1?uid=u%202',
+    );
+    expect(pingChatPathForEntry(entry({}))).toBe('/ping_detail');
     expect(pingEntryFrom(null)).toBeNull();
   });
 });
@@ -63,19 +69,6 @@ describe('the ping detail screen', () => {
     expect(screen.getByRole('button', { name: en.respond_to_ping })).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: en.join_chat }));
     await waitFor(() => expect(harness!.router.location).toBe('/chat/c-9'));
-  });
-
-  it.each([
-    ['a free ping to its group chat', entry({ chatId: 'c/1' }), '/chat/c%2F1'],
-    [
-      'a direct ping to the chat with its sender',
-      entry({ type: 'direct_ping', chatId: 'c1', uid: 'u 2' }),
-      '/chat/c1?uid=u%202',
-    ],
-  ])('join leads %s', async (_name, pinged, path) => {
-    await show(<PingDetailScreen entry={pinged} inRange now={() => NOW} />);
-    fireEvent.click(await screen.findByRole('button', { name: en.join_chat }));
-    await waitFor(() => expect(harness!.router.location).toBe(path));
   });
 
   it('without a position or a uid, and without the chat feature, shows neither buttons nor a status', async () => {

@@ -9,12 +9,12 @@ import { config } from '../../config';
 import { useL10n } from '../../l10n/app_localizations_context';
 import { distanceBetween, type Position } from '../../platform/location';
 import { useRouter } from '../../router/router_view';
-import { NotificationPolicy } from '../../services/events/notification_policy';
 import { LocationService } from '../../services/location_service';
 import { PingBackService } from '../../services/pings/ping_back_service';
 import { useSettings } from '../../state/use_settings';
 import { palette } from '../../theme/palette';
 import { useSnackBar } from '../../widgets/snack_bar_messenger';
+import { pingChatPathForEntry } from './ping_chat_path';
 import { distanceText, minutesLeft, type PingEntry } from './ping_entry';
 
 // The map pins as plain SVG (Leaflet takes markup): a red location pin for the ping, a blue person pin for
@@ -124,11 +124,7 @@ export default function PingDetailScreen({ entry, inRange, now = Date.now }: Pin
                 <Button
                   variant="outlined"
                   sx={{ flex: 1 }}
-                  onClick={() => {
-                    // The same place a tap on the logged ping leads to.
-                    const chat = NotificationPolicy.routeForEntry({ activityId: null, ...entry }, true);
-                    if (chat !== null) router.push(chat);
-                  }}
+                  onClick={() => router.push(pingChatPathForEntry(entry))}
                 >
                   {l10n.join_chat}
                 </Button>
