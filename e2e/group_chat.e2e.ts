@@ -119,6 +119,13 @@ test('two friends chat end to end: ciphertext only on the server, rejoin, reconn
   await send(b, ar.chat_message_hint, ar.send, 'مرحبا Alice, yes please');
   await expect(fromBob('مرحبا Alice, yes please')).toBeVisible();
 
+  // The signatures are made and checked on workers of the app's own script, not on the page's thread.
+  for (const page of [a, b]) {
+    expect(page.workers().map((w) => new URL(w.url()).pathname)).toContainEqual(
+      expect.stringMatching(/^\/assets\/ed25519_worker-[\w-]+\.js$/),
+    );
+  }
+
   // Bob's chat screen in Arabic, right to left.
   await expect(b.locator('html')).toHaveAttribute('dir', 'rtl');
   await b.screenshot({ path: test.info().outputPath('group_chat_ar.png') });

@@ -132,9 +132,10 @@ async function nodePair(setup: ChatBenchSetup): Promise<Pair> {
   };
 }
 
-async function pageBundle(): Promise<string> {
+/** One script bundled for the page: the benchmark's device, or a worker the app's code starts. */
+async function pageBundle(entry: string): Promise<string> {
   const result = await build({
-    entryPoints: [path.join(root, 'scripts/bench_chat_page.ts')],
+    entryPoints: [path.join(root, entry)],
     bundle: true,
     format: 'esm',
     platform: 'browser',
@@ -155,21 +156,29 @@ type PageBench = {
 };
 
 /** Each device in a Chromium of its own, its page served at the server's origin as the app is. */
-async function chromiumPair(setup: ChatBenchSetup, script: string): Promise<Pair> {
+async function chromiumPair(setup: ChatBenchSetup, scripts: PageScripts): Promise<Pair> {
   const browsers: Browser[] = [];
   const open = async () => {
-    const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
+    // The page is handed over by the script, not loaded from the server's address, so Chromium would
+    // take it for a public page and refuse its WebSocket to the loopback; the app itself, served by the
+    // server, is not refused.
+    const browser = await chromium.launch({
+      executablePath: chromiumPath(),
+      args: [...chromiumArgs, '--disable-features=LocalNetworkAccessChecks'],
+    });
     browsers.push(browser);
     const page = await browser.newPage();
     page.on('pageerror', (error) => console.error(`page error: ${error.message}`));
-    await page.route(`${setup.baseUrl}/__bench_chat/**`, (route) =>
-      route.request().url().endsWith('/bench.js')
+    await page.route(`${setup.baseUrl}/__bench_chat/**`, (route) => {
+      const name = new URL(route.request().url()).pathname.split('/').pop() ?? '';
+      const script = name === 'bench.js' ? scripts.page : scripts.workers.get(name);
+      return script !== undefined
         ? route.fulfill({ contentType: 'text/javascript', body: script })
         : route.fulfill({
             contentType: 'text/html',
             body: '<!doctype html><title>chat benchmark</title><script type="module" src="bench.js"></script>',
-          }),
-    );
+          });
+    });
     await page.goto(`${setup.baseUrl}/__bench_chat/index.html`);
     await page.waitForFunction(() => 'velamoChatBench' in globalThis);
     return page;
@@ -191,6 +200,20 @@ async function chromiumPair(setup: ChatBenchSetup, script: string): Promise<Pair
     async close() {
       await Promise.all(browsers.map((b) => b.close()));
     },
+  };
+}
+
+interface PageScripts {
+  page: string;
+  /** Workers by the file name the app's code asks for. */
+  workers: Map<string, string>;
+}
+
+async function pageScripts(): Promise<PageScripts> {
+  const worker = 'ed25519_worker.ts';
+  return {
+    page: await pageBundle('scripts/bench_chat_page.ts'),
+    workers: new Map([[worker, await pageBundle(`src/services/crypto/${worker}`)]]),
   };
 }
 
@@ -218,8 +241,8 @@ async function main() {
   const stack = await startTestStack();
   const rows: { runtime: string; encrypted: number; plain: number }[] = [];
   try {
-    const script = await pageBundle();
-    const pairs = [(s: ChatBenchSetup) => nodePair(s), (s: ChatBenchSetup) => chromiumPair(s, script)];
+    const scripts = await pageScripts();
+    const pairs = [(s: ChatBenchSetup) => nodePair(s), (s: ChatBenchSetup) => chromiumPair(s, scripts)];
     for (const pairOf of pairs) {
       const pair = await pairOf(await chatsFor(stack));
       try {
