@@ -50,38 +50,6 @@ async function openApp(
   return page;
 }
 
-/**
- * Opens an in-app location with an entry, as push routing does once a push was tapped: the page's router
- * is found through the root view's props (test tooling only; the app exposes nothing for this).
- */
-async function pushInApp(page: Page, location: string, entry: Record<string, unknown>): Promise<void> {
-  const pushed = await page.evaluate(
-    ({ location, entry }) => {
-      const root = document.getElementById('root') as unknown as Record<string, unknown>;
-      const key = Object.keys(root).find((k) => k.startsWith('__reactContainer$'));
-      type Fiber = {
-        memoizedProps?: { router?: { push(l: string, e: unknown): void } };
-        child?: Fiber;
-        sibling?: Fiber;
-      };
-      const stack: (Fiber | undefined)[] = [key ? (root[key] as Fiber) : undefined];
-      while (stack.length > 0) {
-        const fiber = stack.pop();
-        if (!fiber) continue;
-        const router = fiber.memoizedProps?.router;
-        if (router && typeof router.push === 'function') {
-          router.push(location, { ...entry, expiresAt: new Date(String(entry.expiresAt)) });
-          return true;
-        }
-        stack.push(fiber.sibling, fiber.child);
-      }
-      return false;
-    },
-    { location, entry },
-  );
-  expect(pushed).toBe(true);
-}
-
 const nameOf = (user: TestUser) => user.email.toLowerCase().split('@')[0];
 
 test('two friends chat end to end: ciphertext only on the server, rejoin, reconnect and the end of the chat', async ({
@@ -93,8 +61,17 @@ test('two friends chat end to end: ciphertext only on the server, rejoin, reconn
     a: { uid: alice.uid, email: alice.email },
     b: { uid: bob.uid, email: bob.email },
   });
+  // Bob starts with ping chats off, so that the ping's push leads him to its detail screen first.
+  await testSurface('POST', 'features', { uid: bob.uid, features: [] });
   const a = await openApp(browser, alice, 'en', position);
   const b = await openApp(browser, bob, 'ar', near);
+
+  // Bob was free a while ago: the server knows where he is from his own last ping.
+  const bobToggle = b.locator('footer button[aria-pressed]');
+  await bobToggle.click();
+  await expect(b.getByText(ar.ping_sent)).toBeVisible();
+  await bobToggle.click();
+  await expect(b.getByText(ar.ping_canceled)).toBeVisible();
 
   // Alice sends a free ping; its chat opens on the server.
   const toggle = a.locator('footer button[aria-pressed]');
@@ -106,19 +83,21 @@ test('two friends chat end to end: ciphertext only on the server, rejoin, reconn
   );
   const chatId = ping.chat_id;
 
-  // Bob opens the ping's detail (in range) and joins its chat.
-  await pushInApp(b, '/ping_detail?inRange=1', {
-    type: 'free_ping',
-    uid: alice.uid,
-    chatId,
-    lat: position.latitude,
-    lon: position.longitude,
-    expiresAt: ping.expires_at,
-  });
+  // Her "free_ping" push reaches Bob's app in the foreground, which finds him in range and opens the
+  // ping's detail.
+  await b.waitForURL((url) => url.pathname === '/ping_detail' && url.searchParams.get('inRange') === '1');
   await expect(b.getByRole('heading', { name: ar.ping })).toBeVisible();
   await expect(b.getByText(/\d+ m/)).toBeVisible();
   await expect(b.getByTestId('ping-status')).toHaveCount(0);
-  await b.getByRole('button', { name: ar.join_chat }).click();
+  await expect(b.getByRole('button', { name: ar.respond_to_ping })).toBeVisible();
+  // Without ping chats there is no chat to join.
+  await expect(b.getByRole('button', { name: ar.join_chat })).toHaveCount(0);
+
+  // Ping chats come on for Bob and he opens the app again: the logged ping now leads into its chat.
+  await testSurface('POST', 'features', { uid: bob.uid, features: null });
+  await b.goto('/main');
+  await b.waitForURL((url) => url.pathname === '/main');
+  await b.getByTestId('event-log-card').filter({ hasText: 'free_ping' }).click();
   await expect(b.getByRole('heading', { name: ar.ping_chat_title(chatId) })).toBeVisible();
 
   // Alice's main screen lights the dot once Bob is in; she opens the chat.
@@ -139,6 +118,13 @@ test('two friends chat end to end: ciphertext only on the server, rejoin, reconn
   await expect(fromAlice('Hello Bob, coffee?')).toBeVisible();
   await send(b, ar.chat_message_hint, ar.send, 'مرحبا Alice, yes please');
   await expect(fromBob('مرحبا Alice, yes please')).toBeVisible();
+
+  // The signatures are made and checked on workers of the app's own script, not on the page's thread.
+  for (const page of [a, b]) {
+    expect(page.workers().map((w) => new URL(w.url()).pathname)).toContainEqual(
+      expect.stringMatching(/^\/assets\/ed25519_worker-[\w-]+\.js$/),
+    );
+  }
 
   // Bob's chat screen in Arabic, right to left.
   await expect(b.locator('html')).toHaveAttribute('dir', 'rtl');

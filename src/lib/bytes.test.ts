@@ -21,6 +21,17 @@ describe('bytes and base64', () => {
     expect(() => base64DecodeStrict(text, undefined, 'key')).toThrow(`key ${message}`);
   });
 
+  it('takes exactly the canonical encodings: no stray bits before the padding', () => {
+    const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+    for (const symbol of alphabet) {
+      for (const text of [`Q${symbol}==`, `QU${symbol}=`, `QUJ${symbol}`]) {
+        const canonical = Buffer.from(text, 'base64').toString('base64') === text;
+        if (canonical) expect(base64Encode(base64DecodeStrict(text))).toBe(text);
+        else expect(() => base64DecodeStrict(text)).toThrow('is not canonical base64');
+      }
+    }
+  });
+
   it('checks the decoded length, and joins and prints bytes', () => {
     expect(() => base64DecodeStrict('AAE=', 3, 'key')).toThrow('key must be 3 bytes, got 2');
     expect(hex(concatBytes(Uint8Array.of(0, 255), new Uint8Array(0), Uint8Array.of(16)))).toBe('00ff10');

@@ -1,12 +1,14 @@
 // Byte strings and their standard base64 form.
 
+const BASE64_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 const BASE64_PATTERN = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 
 /** Standard base64 with padding. */
 export function base64Encode(bytes: Uint8Array): string {
   let binary = '';
   for (let i = 0; i < bytes.length; i += 0x8000) {
-    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+    // `apply` takes the typed array as it is; spreading it first costs several times more per call.
+    binary += String.fromCharCode.apply(null, bytes.subarray(i, i + 0x8000) as unknown as number[]);
   }
   return btoa(binary);
 }
@@ -17,11 +19,16 @@ export function base64Encode(bytes: Uint8Array): string {
  */
 export function base64DecodeStrict(text: unknown, length?: number, what = 'value'): Uint8Array {
   if (typeof text !== 'string' || !BASE64_PATTERN.test(text)) throw new Error(`${what} is not base64`);
+  // A canonical encoding leaves the bits after the last byte at zero (4 of them before "==", 2 before
+  // "="); anything else hides bits the sender did not mean.
+  const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
+  if (padding > 0) {
+    const last = BASE64_ALPHABET.indexOf(text[text.length - padding - 1]);
+    if ((last & (padding === 2 ? 0x0f : 0x03)) !== 0) throw new Error(`${what} is not canonical base64`);
+  }
   const binary = atob(text);
   const bytes = new Uint8Array(binary.length);
   for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  // A canonical encoding re-encodes to itself; anything else hides bits the sender did not mean.
-  if (base64Encode(bytes) !== text) throw new Error(`${what} is not canonical base64`);
   if (length !== undefined && bytes.length !== length) {
     throw new Error(`${what} must be ${length} bytes, got ${bytes.length}`);
   }

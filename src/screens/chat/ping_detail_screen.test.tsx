@@ -4,7 +4,8 @@ import { renderScreens, type ScreenHarness } from '../../../test/screen_harness'
 import { lookupAppLocalizations } from '../../l10n/app_localizations';
 import PingDetailScreen from './ping_detail_screen';
 import PingResponseDetailScreen from './ping_response_detail_screen';
-import { distanceText, minutesLeft, pingChatPathForEntry, pingEntryFrom, type PingEntry } from './ping_entry';
+import { pingChatPathForEntry } from './ping_chat_path';
+import { distanceText, minutesLeft, pingEntryFrom, type PingEntry } from './ping_entry';
 
 const en = lookupAppLocalizations('en');
 const prefs = { language: 'en', show_welcome: false, privacy_accepted_version: 2, show_privacy_setup: false };

@@ -14,7 +14,8 @@ import { PingBackService } from '../../services/pings/ping_back_service';
 import { useSettings } from '../../state/use_settings';
 import { palette } from '../../theme/palette';
 import { useSnackBar } from '../../widgets/snack_bar_messenger';
-import { distanceText, minutesLeft, pingChatPathForEntry, type PingEntry } from './ping_entry';
+import { pingChatPathForEntry } from './ping_chat_path';
+import { distanceText, minutesLeft, type PingEntry } from './ping_entry';
 
 // The map pins as plain SVG (Leaflet takes markup): a red location pin for the ping, a blue person pin for
 // the user, 36 px in a 40 × 40 box.

@@ -1,5 +1,4 @@
 // What the ping screens read of an event-log entry about a ping, and where its chat is.
-import { AppRoutes } from '../../constants/app_routes';
 import { isJsonObject } from '../../lib/json';
 
 /** The fields of an event-log entry that the ping screens read. */
@@ -36,20 +35,6 @@ export function pingEntryFrom(extra: unknown): PingEntry | null {
     lat: coordinate(e.lat),
     lon: coordinate(e.lon),
   };
-}
-
-/**
- * The chat of a ping entry: a free ping's group chat, a direct ping's chat with its sender, or the ping
- * detail screen when the entry has no chat.
- */
-export function pingChatPathForEntry(entry: PingEntry): string {
-  if (entry.chatId !== null && entry.type === 'free_ping') return AppRoutes.chat(entry.chatId);
-  if (entry.chatId !== null && entry.type === 'direct_ping') {
-    return entry.uid !== null
-      ? AppRoutes.chat(entry.chatId, { uid: entry.uid })
-      : AppRoutes.chat(entry.chatId);
-  }
-  return AppRoutes.pingDetail();
 }
 
 /** Whole metres below a kilometre (999.6 gives "1000 m"), else kilometres with two decimals ("1.50 km"). */

@@ -194,6 +194,46 @@ describe('two devices over the stand-in', () => {
     b.service.dispose();
   });
 
+  it('keeps the order of texts when their signing and verification finish out of order', async () => {
+    await befriend(t.alice, t.bob);
+    const chatId = await pingOf(t.alice);
+    // Once scrambling starts, each later call finishes sooner than the one before it.
+    let scramble = false;
+    const slowing = <A extends unknown[], R>(call: (...args: A) => Promise<R>) => {
+      let calls = 0;
+      return async (...args: A): Promise<R> => {
+        const result = await call(...args);
+        if (scramble) await new Promise((r) => setTimeout(r, Math.max(0, 40 - 2 * calls++)));
+        return result;
+      };
+    };
+    const aKeys = await deviceOf(t.alice);
+    const aScrambled = Object.assign(Object.create(aKeys) as KeyManager, {
+      sign: slowing(aKeys.sign.bind(aKeys)),
+    });
+    const bKeys = await deviceOf(t.bob);
+    const bScrambled = Object.assign(Object.create(bKeys) as KeyManager, {
+      verify: slowing(bKeys.verify.bind(bKeys)),
+    });
+    const a = clientOf(t.alice, aScrambled);
+    const b = clientOf(t.bob, bScrambled);
+    a.service.allowNonFriends = b.service.allowNonFriends = true;
+    const ready = Promise.all([a.next('handshake_ready'), b.next('handshake_ready')]);
+    await a.service.connect(chatId, true);
+    await a.next('joined');
+    await b.service.connect(chatId, true);
+    await ready;
+
+    scramble = true;
+    const sent = Array.from({ length: 20 }, (_, i) => `text ${i}`);
+    for (const text of sent) expect(a.service.send(chatId, text)).toBe(true);
+    while (texts(b).length < sent.length) await b.next('message');
+    expect(texts(b)).toEqual(sent.map((text) => [t.alice.uid, text]));
+
+    a.service.dispose();
+    b.service.dispose();
+  });
+
   it('after a dropped connection the device joins again and misses nothing sent after it is back', async () => {
     await befriend(t.alice, t.bob);
     const chatId = await pingOf(t.alice);

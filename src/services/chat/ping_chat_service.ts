@@ -18,8 +18,7 @@ import { ClientLogService } from '../client_log_service';
 import {
   AES_KEY_LENGTH,
   type AesKey,
-  aesGcmOpen,
-  aesGcmSeal,
+  freshNonce,
   importAesGcmKey,
   NONCE_LENGTH,
   TAG_LENGTH,
@@ -49,6 +48,15 @@ export interface PingChatParticipant {
 interface PendingOutgoing {
   chatId: string | null;
   text: string;
+}
+
+/** A text on its way out: the key it is sealed with and the session it belongs to are fixed when it is sent. */
+interface QueuedSend {
+  chatId: string;
+  text: string;
+  key: Uint8Array;
+  keyId: number;
+  session: number;
 }
 
 /** What the chat needs of the device key manager. */
@@ -105,6 +113,11 @@ function defaultDeps(): PingChatDeps {
 const INCOMING_BUFFER_LIMIT = 20;
 const KEY_CACHE_LIMIT = 3;
 const INVALID_KEYS_LOG_INTERVAL_MS = 5000;
+/**
+ * How many texts are being sealed and signed at once: their crypto calls run side by side, and the first
+ * texts leave while later ones are still being signed.
+ */
+const SEND_WINDOW = 64;
 
 /** Constant-time comparison of two byte strings of equal length. */
 function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
@@ -155,6 +168,13 @@ export class PingChatService {
   private readonly friendUids = new Set<string>();
   private readonly emails = new Map<string, string>();
   private outgoing: PendingOutgoing[] = [];
+  private sendQueue: QueuedSend[] = [];
+  private sending = false;
+  /**
+   * Settles when every message received so far has been handled: each one's checks run at once, side by
+   * side with the others', but what it publishes waits for this, so messages are shown in arrival order.
+   */
+  private inbound: Promise<void> = Promise.resolve();
   private disposed = false;
 
   private creatorUid: string | null = null;
@@ -265,6 +285,8 @@ export class PingChatService {
     this.participantsPresent = false;
     this.creatorUid = null;
     this.outgoing = [];
+    this.sendQueue = [];
+    this.inbound = Promise.resolve();
 
     const session = this.session;
     const token = await this.deps.auth.getToken();
@@ -477,6 +499,7 @@ export class PingChatService {
     this.x25519Keys.clear();
     this.ready = false;
     this.outgoing = [];
+    this.sendQueue = [];
     this.publish(
       this.chatId === null ? { event: 'chat_expired' } : { event: 'chat_expired', chat_id: this.chatId },
     );
@@ -490,7 +513,7 @@ export class PingChatService {
   send(chatId: string, text: string): boolean {
     if (this.disposed) return false;
     if (this.ready && this.groupKey !== null) {
-      void this.sendNow(chatId, text);
+      this.sendNow(chatId, text);
       return true;
     }
     this.print('handshake not ready; buffering send');
@@ -506,31 +529,58 @@ export class PingChatService {
     for (const entry of pending) {
       if (this.chatId !== null && entry.chatId !== this.chatId) continue;
       const chatId = entry.chatId ?? this.chatId ?? '';
-      void this.sendNow(chatId, entry.text);
+      this.sendNow(chatId, entry.text);
       this.publish({ event: 'message_sent', message: entry.text });
       this.log(`buffered_message_sent chat=${chatId}`);
     }
   }
 
-  private async sendNow(chatId: string, text: string): Promise<void> {
+  private sendNow(chatId: string, text: string): void {
     const key = this.groupKey;
     if (key === null) return;
     this.print(`sending message to ${chatId}`);
+    this.sendQueue.push({ chatId, text, key, keyId: this.keyId, session: this.session });
+    if (!this.sending) void this.pumpSends();
+  }
+
+  /**
+   * Seals and signs the queued texts, up to `SEND_WINDOW` of them at once, and emits each as soon as it
+   * and every text sent before it are ready: they go out in the order they were sent.
+   */
+  private async pumpSends(): Promise<void> {
+    this.sending = true;
+    const inFlight: { entry: QueuedSend; envelope: Promise<JsonObject | null> }[] = [];
     try {
-      const box = await aesGcmSeal(await imported(key), utf8.encode(text));
+      while (!this.disposed && (this.sendQueue.length > 0 || inFlight.length > 0)) {
+        while (inFlight.length < SEND_WINDOW && this.sendQueue.length > 0) {
+          const entry = this.sendQueue.shift()!;
+          inFlight.push({ entry, envelope: this.envelopeOf(entry) });
+        }
+        const { entry, envelope } = inFlight.shift()!;
+        const ready = await envelope;
+        if (ready !== null && this.current(entry.session)) this.socket?.emit('send_message', ready);
+      }
+    } finally {
+      this.sending = false;
+    }
+  }
+
+  private async envelopeOf({ chatId, text, key, keyId }: QueuedSend): Promise<JsonObject | null> {
+    try {
+      const nonce = freshNonce();
+      const sealed = await (await imported(key)).seal(nonce, utf8.encode(text));
       this.log(`message_encrypted chat=${chatId} len=${text.length}`);
-      const sealed = concatBytes(box.ciphertext, box.tag);
-      const signature = await this.deps.keys.sign(concatBytes(box.nonce, sealed));
-      if (this.disposed) return;
-      this.socket?.emit('send_message', {
+      const signature = await this.deps.keys.sign(concatBytes(nonce, sealed));
+      return {
         chat_id: chatId,
-        nonce: base64Encode(box.nonce),
+        nonce: base64Encode(nonce),
         ciphertext: base64Encode(sealed),
         signature: base64Encode(signature),
-        key_id: this.keyId,
-      });
+        key_id: keyId,
+      };
     } catch (error) {
       this.print(`send failed: ${this.detail(error)}`);
+      return null;
     }
   }
 
@@ -716,10 +766,22 @@ export class PingChatService {
       this.print(`ignoring message from non-friend ${sender}`);
       return;
     }
-    await this.handleIncomingMessage(payload, this.session);
+    await this.enqueueIncoming(payload, this.session);
   }
 
-  private async handleIncomingMessage(payload: JsonObject, session: number): Promise<void> {
+  /** Handles a message behind every message received before it (see `inbound`). */
+  private enqueueIncoming(payload: JsonObject, session: number): Promise<void> {
+    const turn = this.inbound;
+    const done = this.handleIncomingMessage(payload, session, turn);
+    this.inbound = Promise.allSettled([turn, done]).then(() => undefined);
+    return done;
+  }
+
+  private async handleIncomingMessage(
+    payload: JsonObject,
+    session: number,
+    turn: Promise<void>,
+  ): Promise<void> {
     const nonceText = payload.nonce;
     const cipherText = payload.ciphertext;
     const signatureText = payload.signature;
@@ -768,6 +830,8 @@ export class PingChatService {
       edKey = this.ed25519Keys.get(sender);
     }
     if (!edKey) {
+      await turn;
+      if (!this.current(session)) return;
       this.log(`incoming uid=${sender} verified=false`);
       this.publish({ event: 'unverified_signature', kind: 'message', uid: sender });
       return;
@@ -780,6 +844,9 @@ export class PingChatService {
       session,
     );
     if (!this.current(session)) return;
+    const opened = verified ? await this.openWithCandidates(givenId, nonce, sealed) : null;
+    await turn;
+    if (!this.current(session)) return;
     this.log(`incoming uid=${sender} verified=${verified}`);
     if (!verified) {
       this.print('invalid signature');
@@ -788,22 +855,7 @@ export class PingChatService {
       this.log(`unverified_signature chat=${this.chatId}`);
       return;
     }
-    const box = {
-      nonce,
-      ciphertext: sealed.slice(0, sealed.length - TAG_LENGTH),
-      tag: sealed.slice(sealed.length - TAG_LENGTH),
-    };
-    let text: string | null = null;
-    let lastError: unknown = null;
-    for (const key of this.candidateKeys(givenId)) {
-      try {
-        text = strictUtf8.decode(await aesGcmOpen(await imported(key), box));
-        break;
-      } catch (error) {
-        lastError = error;
-      }
-    }
-    if (!this.current(session)) return;
+    const { text, lastError } = opened!;
     if (text === null) {
       this.print(`decrypt failed: ${this.detail(lastError)}`);
       if (givenId !== null && givenId >= this.keyId)
@@ -819,6 +871,23 @@ export class PingChatService {
       this.publish(email !== undefined ? { event: 'key_verified', email } : { event: 'key_verified' });
     }
     this.publish({ event: 'message', message: text, uid: sender });
+  }
+
+  /** The text of a sealed box (ciphertext and its tag) under the first candidate key that opens it. */
+  private async openWithCandidates(
+    givenId: number | null,
+    nonce: Uint8Array,
+    sealed: Uint8Array,
+  ): Promise<{ text: string | null; lastError: unknown }> {
+    let lastError: unknown = null;
+    for (const key of this.candidateKeys(givenId)) {
+      try {
+        return { text: strictUtf8.decode(await (await imported(key)).open(nonce, sealed)), lastError };
+      } catch (error) {
+        lastError = error;
+      }
+    }
+    return { text: null, lastError };
   }
 
   /** At most 3 keys: the envelope's own, else the current one, then the newest cached ones. */
@@ -848,10 +917,8 @@ export class PingChatService {
     const snapshot = this.incoming;
     this.incoming = [];
     const session = this.session;
-    for (const payload of snapshot) {
-      if (!this.current(session)) return;
-      await this.handleIncomingMessage(payload, session);
-    }
+    // All of them are queued before anything newer can be.
+    await Promise.all(snapshot.map((payload) => this.enqueueIncoming(payload, session)));
   }
 
   /**
@@ -1024,6 +1091,7 @@ export class PingChatService {
     this.creatorFallback = false;
     this.lastInvalidKeysLog = null;
     this.outgoing = [];
+    this.sendQueue = [];
     this.closeSocket();
     this.stream.close();
   }

@@ -15,6 +15,24 @@ export interface SealedBox {
   tag: Uint8Array;
 }
 
+// Nonces are cut from a pool of random bytes drawn a few thousand at a time: one call to the random source
+// per 341 nonces rather than one per box. Every nonce is a fresh stretch of the pool, never handed out twice.
+const NONCE_POOL_BYTES = NONCE_LENGTH * 341;
+let noncePool: Uint8Array = new Uint8Array(0);
+let noncePoolAt = 0;
+
+/** A fresh random 12-byte nonce. */
+export function freshNonce(): Uint8Array {
+  if (noncePoolAt + NONCE_LENGTH > noncePool.length) {
+    noncePool = randomBytes(NONCE_POOL_BYTES);
+    noncePoolAt = 0;
+  }
+  const nonce = noncePool.slice(noncePoolAt, noncePoolAt + NONCE_LENGTH);
+  noncePool.fill(0, noncePoolAt, noncePoolAt + NONCE_LENGTH);
+  noncePoolAt += NONCE_LENGTH;
+  return nonce;
+}
+
 /** A key to seal and open many boxes with; the raw bytes are not kept by a WebCrypto back end. */
 export async function importAesGcmKey(raw: Uint8Array): Promise<AesKey> {
   requireLength(raw, AES_KEY_LENGTH, 'AES key');
@@ -29,7 +47,7 @@ async function keyOf(key: AesKey | Uint8Array): Promise<AesKey> {
 export async function aesGcmSeal(
   key: AesKey | Uint8Array,
   plain: Uint8Array,
-  { nonce = randomBytes(NONCE_LENGTH), aad }: { nonce?: Uint8Array; aad?: Uint8Array } = {},
+  { nonce = freshNonce(), aad }: { nonce?: Uint8Array; aad?: Uint8Array } = {},
 ): Promise<SealedBox> {
   requireLength(nonce, NONCE_LENGTH, 'nonce');
   if (!(plain instanceof Uint8Array)) throw new Error('plain text must be bytes');

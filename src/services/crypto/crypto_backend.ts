@@ -118,9 +118,14 @@ export function setCryptoBackend(backend: CryptoBackend | null): void {
 export async function selectCryptoBackend(
   subtle: SubtleCrypto | null = globalThis.crypto?.subtle ?? null,
 ): Promise<CryptoBackend> {
-  const { webCryptoBackend, probeWebCrypto } = await import('./web_crypto_backend');
+  const [{ webCryptoBackend, probeWebCrypto }, { withEd25519Workers }] = await Promise.all([
+    import('./web_crypto_backend'),
+    import('./ed25519_workers'),
+  ]);
   const available = subtle ? await probeWebCrypto(subtle) : { ed25519: false, x25519: false, aesGcm: false };
-  const web = subtle ? webCryptoBackend(subtle) : null;
+  const engine = subtle ? webCryptoBackend(subtle) : null;
+  // Where the engine has workers, signatures are made and checked on them.
+  const web = engine && { ...engine, ed25519: withEd25519Workers(engine.ed25519) };
   if (web && available.ed25519 && available.x25519 && available.aesGcm) return web;
   const { nobleBackend } = await import('./noble_backend');
   return {

@@ -69,6 +69,8 @@ export function webCryptoBackend(subtle: SubtleCrypto): CryptoBackend {
       const { key, publicKey } = await importPrivate(subtle, 'Ed25519', seed, ['sign']);
       return {
         publicKey,
+        // Handed to the signing workers (still non-extractable there).
+        cryptoKey: key,
         sign: async (message) => new Uint8Array(await subtle.sign({ name: 'Ed25519' }, key, bs(message))),
       };
     },

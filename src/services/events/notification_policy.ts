@@ -143,7 +143,10 @@ export const NotificationPolicy = {
   },
 
   /** The location that shows a logged entry, or null. `pingChat` says whether ping chats are enabled. */
-  routeForEntry(entry: EventLogEntry, pingChat: boolean): string | null {
+  routeForEntry(
+    entry: Pick<EventLogEntry, 'type' | 'activityId' | 'chatId' | 'uid'>,
+    pingChat: boolean,
+  ): string | null {
     switch (entry.type) {
       case 'activity_invite':
       case 'activity_response':
