@@ -266,6 +266,19 @@ export class FriendChatService {
           );
       });
     };
+    // Keys, the end of their replay and messages are handled one after another in the order they came:
+    // their checks await crypto that can finish out of order, and the history keeps the friend's order.
+    let inOrder: Promise<void> = Promise.resolve();
+    const onInOrder = (event: string, handler: (payload: JsonObject | null) => Promise<void>) => {
+      socket.on(event, (payload: unknown) => {
+        if (!live()) return;
+        inOrder = inOrder
+          .then(() => (live() ? handler(normalizePayload(payload)) : undefined))
+          .catch((error: unknown) =>
+            this.log(`friend_handler_error event=${event} detail=${safeLogDetail(error)}`),
+          );
+      });
+    };
     socket.on('connect', () => {
       if (live()) void this.onSocketConnect(run);
     });
@@ -285,11 +298,11 @@ export class FriendChatService {
       this.connectionState('disconnected', 'socket_disconnected');
     });
     on('friend_joined', (p) => this.onJoined(p, run));
-    on('friend_key_replay_done', () => this.onKeyReplayDone());
-    on('friend_chat_key', async (p) => {
+    onInOrder('friend_key_replay_done', async () => this.onKeyReplayDone());
+    onInOrder('friend_chat_key', async (p) => {
       if (p !== null && this.fromPeer(p, 'friend_chat_key')) await this.onChatKey(p, true);
     });
-    on('friend_message', async (p) => {
+    onInOrder('friend_message', async (p) => {
       const payload = p ?? {};
       if (!this.fromPeer(payload, 'friend_message')) return;
       if (this.key.key === null) this.bufferIncoming(payload, 'key_unavailable');
