@@ -3,7 +3,6 @@
 // build against the real service asks Firebase's popup, on an Auth instance of its own, so the app's own
 // session is never replaced by the account chosen here.
 import { config } from '../../config';
-import { googleSignIn } from '../../platform/google_sign_in';
 
 /** Google's OAuth scope for managing Business Profile data. */
 export const BUSINESS_MANAGE_SCOPE = 'https://www.googleapis.com/auth/business.manage';
@@ -32,6 +31,7 @@ async function popupAccessToken(scope: string): Promise<string | null> {
  * The user may be asked to choose an account and to grant the scope; cancelling fails.
  */
 export async function googleAuthorizationHeaders(scope: string): Promise<Record<string, string> | null> {
+  const { googleSignIn } = await import('../../platform/google_sign_in');
   const source = googleSignIn();
   const token = source.kind === 'popup' ? await popupAccessToken(scope) : await source.accessToken(scope);
   if (!token) return null;
