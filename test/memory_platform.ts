@@ -14,6 +14,7 @@ import { MemoryClipboard, setClipboardPlatform } from '../src/platform/clipboard
 import { MemoryUrlOpener, setExternalUrlOpener } from '../src/platform/external_url';
 import { setGoogleAccountChooser } from '../src/platform/google_account_chooser';
 import { MemoryGoogleSignIn, setGoogleSignIn } from '../src/platform/google_sign_in';
+import { MemoryImagePicker, setImagePicker } from '../src/platform/image_picker';
 import { MemoryKeyValueStore, setKeyValueStore } from '../src/platform/key_value_store';
 import { MemoryLocalNotifications, setLocalNotifications } from '../src/platform/local_notifications';
 import { MemoryLocation, setLocationPlatform } from '../src/platform/location';
@@ -42,6 +43,7 @@ export interface MemoryPlatform {
   localNotifications: MemoryLocalNotifications;
   share: MemoryShare;
   clipboard: MemoryClipboard;
+  imagePicker: MemoryImagePicker;
 }
 
 export interface MemoryPlatformOptions {
@@ -66,6 +68,7 @@ export function installMemoryPlatform(options: MemoryPlatformOptions = {}): Memo
     localNotifications: new MemoryLocalNotifications(),
     share: new MemoryShare(),
     clipboard: new MemoryClipboard(),
+    imagePicker: new MemoryImagePicker(),
   };
   setKeyValueStore(platform.keyValueStore);
   setSecureStore(platform.secureStore);
@@ -82,6 +85,7 @@ export function installMemoryPlatform(options: MemoryPlatformOptions = {}): Memo
   setLocalNotifications(platform.localNotifications);
   setSharePlatform(platform.share);
   setClipboardPlatform(platform.clipboard);
+  setImagePicker(platform.imagePicker);
 
   resetKeptVersionForTests();
   PreferencesService.forgetServerCopy();
