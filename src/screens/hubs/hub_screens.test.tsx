@@ -219,12 +219,12 @@ describe('hub column', () => {
       `${SERVER}/api/hub_logos/a.png`,
     );
 
-    fireEvent.click(within(cards[0]).getByRole('heading'));
+    fireEvent.click(within(cards[0]).getByRole('button', { name: 'beta' }));
     expect(h.router.current.location).toBe('/main');
     fireEvent.click(within(cards[0]).getByRole('button', { name: en.join_chat }));
     await waitFor(() => expect(h.router.current.location).toBe('/chat/hub%20chat%2F2'));
     act(() => h.router.pop());
-    fireEvent.click(within((await screen.findAllByTestId('hub-card'))[2]).getByRole('heading'));
+    fireEvent.click(within((await screen.findAllByTestId('hub-card'))[2]).getByRole('button', { name: 'Zeta' }));
     expect(h.router.current.location).toBe('/hubs/manage/1');
   });
 
