@@ -103,7 +103,10 @@ test('a hub from a business listing, with a cropped logo, a member, its chat and
   await tabs.nth(1).click();
   const card = b.getByTestId('hub-card').filter({ hasText: 'Café Lumen' });
   await expect(card.getByTestId('hub-logo')).toHaveAttribute('src', logoUrl);
+  await expect(tabs.nth(1)).toHaveAttribute('aria-selected', 'true');
   await expect(b.locator('html')).toHaveAttribute('dir', 'rtl');
+  // Once the tab indicator has slid over.
+  await b.waitForTimeout(500);
   await b.screenshot({ path: test.info().outputPath('hub_column_ar.png') });
 
   // Both in the hub chat.
