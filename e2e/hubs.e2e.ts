@@ -73,7 +73,9 @@ test('a hub from a business listing, with a cropped logo, a member, its chat and
   await a.getByRole('button', { name: en.upload_hub_logo }).click();
   const fileChooser = a.waitForEvent('filechooser');
   await a.getByText(en.logo_from_gallery).click();
-  await (await fileChooser).setFiles({ name: 'my logo.png', mimeType: 'image/png', buffer: gridTilePng(320) });
+  await (
+    await fileChooser
+  ).setFiles({ name: 'my logo.png', mimeType: 'image/png', buffer: gridTilePng(320) });
   await expect(a.getByRole('heading', { name: en.adjust_hub_logo })).toBeVisible();
   await a.getByRole('button', { name: '16:9' }).click();
   await a.getByRole('button', { name: en.ok }).click();

@@ -109,7 +109,7 @@ describe('hubs page', () => {
     expect(h.router.current.location).toBe('/hubs');
     fireEvent.click(screen.getByText('Mine'));
     expect(h.router.current.location).toBe('/hubs/manage/4');
-    expect(h.router.current.match.extra).toMatchObject({ id: '4', isOwner: true });
+    expect(h.router.current.match?.extra).toMatchObject({ id: '4', isOwner: true });
   });
 
   it('joins and leaves, refreshing the list; a failure shows in a snack bar and changes nothing', async () => {
@@ -224,7 +224,9 @@ describe('hub column', () => {
     fireEvent.click(within(cards[0]).getByRole('button', { name: en.join_chat }));
     await waitFor(() => expect(h.router.current.location).toBe('/chat/hub%20chat%2F2'));
     act(() => h.router.pop());
-    fireEvent.click(within((await screen.findAllByTestId('hub-card'))[2]).getByRole('button', { name: 'Zeta' }));
+    fireEvent.click(
+      within((await screen.findAllByTestId('hub-card'))[2]).getByRole('button', { name: 'Zeta' }),
+    );
     expect(h.router.current.location).toBe('/hubs/manage/1');
   });
 
