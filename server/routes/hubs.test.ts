@@ -88,6 +88,11 @@ describe('hubs', () => {
 
     const chat = await api(t.bob, 'POST', `/api/hubs/${hub.id}/chat/join`);
     expect(chat.json.chat_id).toEqual(expect.any(String));
+
+    expect((await api(t.bob, 'DELETE', `/api/hubs/${hub.id}`)).status).toBe(403);
+    expect((await api(t.alice, 'DELETE', `/api/hubs/${hub.id}`)).status).toBe(200);
+    expect((await api(t.bob, 'GET', `/api/hubs/${hub.id}`)).status).toBe(404);
+    expect((await api(t.bob, 'GET', '/api/hubs')).json).toEqual([]);
   });
 
   it.each([

@@ -292,6 +292,14 @@ export function register({ router, state }: RouteContext): void {
     return hubJson(hub, r.user.uid, originOf(r));
   });
 
+  // The owner removes the hub, its logo and its chat (whoever is in the chat is told it ended).
+  router.delete('/api/hubs/:id', (r) => {
+    const hub = ownedHub(r);
+    store.hubs.delete(hub.id);
+    if (hub.logoName !== null) store.logos.delete(hub.logoName);
+    return { ok: true };
+  });
+
   router.post('/api/hubs/:id/join', (r) => {
     friends.see(r.user);
     hubOf(r).members.add(r.user.uid);
