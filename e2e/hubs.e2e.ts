@@ -116,6 +116,26 @@ test('a hub from a business listing, with a cropped logo, a member, its chat and
   await a.getByRole('button', { name: en.hub_chat }).click();
   await expect(a.getByText(en.chat_wait_sync)).toHaveCount(0, { timeout: 15_000 });
   await expect(b.getByText(ar.chat_wait_sync)).toHaveCount(0, { timeout: 15_000 });
+  // A hub chat names no key authority: each device starts with a key of its own, and the two settle on
+  // one once each has taken the other's (the lower uid's key wins on both).
+  const chatId = decodeURIComponent(new URL(a.url()).pathname.split('/').pop() ?? '');
+  await expect
+    .poll(
+      async () => {
+        const res = await fetch(
+          `${stackUrls().baseUrl}/__test/chat_traffic?chat_id=${encodeURIComponent(chatId)}`,
+        );
+        const { entries } = (await res.json()) as {
+          entries: { event: string; from_uid: string; payload: { status?: string } }[];
+        };
+        const settled = entries.filter(
+          (e) => e.event === 'chat_key_status' && e.payload.status === 'success',
+        );
+        return [alice.uid, bob.uid].every((uid) => settled.some((e) => e.from_uid === uid));
+      },
+      { timeout: 15_000 },
+    )
+    .toBe(true);
   await a.getByLabel(en.chat_message_hint).fill('Welcome to the café');
   await a.getByRole('button', { name: en.send }).click();
   await expect(b.getByText(`${nameOf(alice)}: Welcome to the café`)).toBeVisible();
