@@ -97,6 +97,7 @@ test('a hub from a business listing, with a cropped logo, a member, its chat and
   const row = b.getByTestId('hub-row').filter({ hasText: 'Café Lumen' });
   await row.getByRole('button', { name: ar.join_hub }).click();
   await expect(row.getByRole('button', { name: ar.leave_hub })).toBeVisible();
+  await b.screenshot({ path: test.info().outputPath('hubs_page_ar.png') });
 
   // His main screen, made anew, has the hub column as its second tab.
   await b.goto('/main');

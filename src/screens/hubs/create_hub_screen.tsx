@@ -134,7 +134,11 @@ export default function CreateHubScreen() {
             <List dense data-testid="business-results">
               {results.map((business, i) => (
                 <ListItemButton key={`${business.name}:${i}`} onClick={() => pick(business)}>
-                  <ListItemText primary={business.title} secondary={business.formattedAddress} />
+                  <ListItemText
+                    primary={business.title}
+                    secondary={business.formattedAddress}
+                    slotProps={{ primary: { dir: 'auto' }, secondary: { dir: 'auto' } }}
+                  />
                 </ListItemButton>
               ))}
             </List>

@@ -18,7 +18,13 @@ export function HubCard({ hub, onTap, onChat }: { hub: Hub; onTap: () => void; o
       <CardActionArea aria-label={hub.name} onClick={onTap} sx={{ position: 'absolute', inset: 0 }} />
       <Box sx={{ p: 1.5, position: 'relative', pointerEvents: 'none' }}>
         <Box sx={{ display: 'flex', alignItems: 'center', minHeight: 40 }}>
-          <Typography variant="h6" component="h2" sx={{ flex: 1, minWidth: 0, fontSize: '1.1rem' }} noWrap>
+          <Typography
+            variant="h6"
+            component="h2"
+            dir="auto"
+            sx={{ flex: 1, minWidth: 0, fontSize: '1.1rem', textAlign: 'start' }}
+            noWrap
+          >
             {hub.name}
           </Typography>
           {hub.is_member && (

@@ -42,7 +42,8 @@ export function HubFieldInputs({
       value={texts[key]}
       onChange={(e) => onChange({ ...texts, [key]: e.target.value })}
       fullWidth
-      slotProps={inputMode ? { htmlInput: { inputMode } } : undefined}
+      // What is typed (a phone number, an address in another script) reads in its own direction.
+      slotProps={{ htmlInput: { dir: 'auto', ...(inputMode ? { inputMode } : {}) } }}
     />
   );
   const coordinates = signedCoordinates ? 'decimal' : 'numeric';

@@ -261,7 +261,9 @@ export default function HubManagementScreen({
         ) : (
           <Box data-testid="hub-members">
             {members.map((member, i) => (
-              <Typography key={`${member}:${i}`}>{member}</Typography>
+              <Typography key={`${member}:${i}`} dir="auto" sx={{ textAlign: 'start' }}>
+                {member}
+              </Typography>
             ))}
           </Box>
         )}

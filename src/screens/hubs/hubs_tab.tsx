@@ -64,7 +64,12 @@ function HubRow({
       }
     >
       <ListItemButton onClick={onTap} disableRipple={!hub.isOwner} sx={{ pr: hub.is_member ? 24 : 16 }}>
-        <ListItemText primary={hub.name} secondary={hub.description} />
+        <ListItemText
+          primary={hub.name}
+          secondary={hub.description}
+          // Names, addresses and phone numbers read in their own direction, also in a right-to-left UI.
+          slotProps={{ primary: { dir: 'auto' }, secondary: { dir: 'auto' } }}
+        />
       </ListItemButton>
     </ListItem>
   );
