@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import type { Server as SocketServer } from 'socket.io';
 import { AuthError, AuthUnavailableError, EmulatorAdmin, TokenVerifier } from './auth.js';
 import type { ResolvedOptions, RouteContext, ServerOptions } from './context.js';
+import { handleListings, isListingsPath } from './listings.js';
 import { isEmulatorPath, proxyToEmulator } from './proxy.js';
 import {
   type ApiRequest,
@@ -131,6 +132,10 @@ export async function createServer(options: ServerOptions): Promise<ServerHandle
     }
     if (isEmulatorPath(pathname)) {
       proxyToEmulator(opts.authEmulatorUrl, req, res);
+      return;
+    }
+    if (isListingsPath(pathname)) {
+      handleListings(req, res, query);
       return;
     }
     if (startsWithSegment(pathname, '/api')) {

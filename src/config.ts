@@ -40,6 +40,11 @@ export interface AppConfig {
   maintainerEmails: readonly string[];
   /** The map's raster tiles: an address with {z}, {x} and {y} (256-pixel Web-Mercator tiles). */
   mapTileUrl: string;
+  /**
+   * Scheme and host of the business-listing search (Google's Business Information API), no trailing
+   * slash. The local stack's server answers it for its stand-in Google accounts.
+   */
+  businessInformationUrl: string;
 }
 
 /** The stand-in server's generated tiles, under the server's API. */
@@ -77,6 +82,10 @@ export function buildConfig(env: BuildEnv, origin: string = pageOrigin()): AppCo
       .map((e) => e.trim().toLowerCase())
       .filter((e) => e.length > 0),
     mapTileUrl: read('VITE_MAP_TILE_URL') || defaultMapTileUrl(serverBaseUrl),
+    businessInformationUrl: withoutTrailingSlash(
+      read('VITE_BUSINESS_INFORMATION_URL') ||
+        (emulatorUrl ? serverBaseUrl : 'https://mybusinessbusinessinformation.googleapis.com'),
+    ),
   };
 }
 

@@ -7,6 +7,7 @@ import { AppRoutes, RoutePatterns, RouteQuery } from './constants/app_routes';
 import type { AppSettings } from './state/app_settings';
 import { ChangeNotifier } from './lib/change_notifier';
 import type { EventLogEntry } from './models/event_log';
+import type { Hub } from './models/hub';
 import { StackRouter, type RouteDefinition, type RouteMatch } from './router/stack_router';
 import { authState, type SessionUser } from './services/auth/auth_state';
 import { pingEntryFrom } from './screens/chat/ping_entry';
@@ -88,6 +89,17 @@ function isEntryLike(extra: unknown): extra is EventLogEntry {
     extra !== null &&
     (extra as { timestamp?: unknown }).timestamp instanceof Date &&
     typeof (extra as { type?: unknown }).type === 'string'
+  );
+}
+
+/** A hub handed along as the route's extra (only the app pushes extras; checked without the model). */
+function isHubLike(extra: unknown): extra is Hub {
+  return (
+    typeof extra === 'object' &&
+    extra !== null &&
+    typeof (extra as { id?: unknown }).id === 'string' &&
+    typeof (extra as { logoUrl?: unknown }).logoUrl === 'string' &&
+    typeof (extra as { isOwner?: unknown }).isOwner === 'boolean'
   );
 }
 
@@ -276,6 +288,14 @@ export const ROUTES: readonly AppRoute[] = [
     load: () => import('./screens/dimensions/dimension_share_screen'),
     page: true,
     args: (m) => (m.params.shareId ? { shareId: m.params.shareId } : null),
+  }),
+  route({ pattern: RoutePatterns.hubs, load: () => import('./screens/hubs/hubs_tab') }),
+  route({ pattern: RoutePatterns.hubsCreate, load: () => import('./screens/hubs/create_hub_screen') }),
+  route({
+    pattern: RoutePatterns.hubsManage,
+    load: () => import('./screens/hubs/hub_management_screen'),
+    page: true,
+    args: (m) => (m.params.id ? { id: m.params.id, hub: isHubLike(m.extra) ? m.extra : null } : null),
   }),
   route({
     pattern: RoutePatterns.logDetail,

@@ -14,6 +14,7 @@ import { MemoryClipboard, setClipboardPlatform } from '../src/platform/clipboard
 import { MemoryUrlOpener, setExternalUrlOpener } from '../src/platform/external_url';
 import { setGoogleAccountChooser } from '../src/platform/google_account_chooser';
 import { MemoryGoogleSignIn, setGoogleSignIn } from '../src/platform/google_sign_in';
+import { MemoryImagePicker, setImagePicker } from '../src/platform/image_picker';
 import { MemoryKeyValueStore, setKeyValueStore } from '../src/platform/key_value_store';
 import { MemoryLocalNotifications, setLocalNotifications } from '../src/platform/local_notifications';
 import { MemoryLocation, setLocationPlatform } from '../src/platform/location';
@@ -44,6 +45,7 @@ export interface MemoryPlatform {
   share: MemoryShare;
   clipboard: MemoryClipboard;
   wifi: MemoryWifi;
+  imagePicker: MemoryImagePicker;
 }
 
 export interface MemoryPlatformOptions {
@@ -69,6 +71,7 @@ export function installMemoryPlatform(options: MemoryPlatformOptions = {}): Memo
     share: new MemoryShare(),
     clipboard: new MemoryClipboard(),
     wifi: new MemoryWifi(),
+    imagePicker: new MemoryImagePicker(),
   };
   setKeyValueStore(platform.keyValueStore);
   setSecureStore(platform.secureStore);
@@ -86,6 +89,7 @@ export function installMemoryPlatform(options: MemoryPlatformOptions = {}): Memo
   setSharePlatform(platform.share);
   setClipboardPlatform(platform.clipboard);
   setWifiPlatform(platform.wifi);
+  setImagePicker(platform.imagePicker);
 
   resetKeptVersionForTests();
   PreferencesService.forgetServerCopy();

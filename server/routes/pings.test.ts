@@ -143,7 +143,10 @@ describe('hub and friend-request lists', () => {
     expect(await api(t.alice, 'GET', '/api/friend_requests')).toMatchObject({ status: 200, json: [] });
 
     const hub = await api(null, 'POST', '/__test/hubs', { name: 'Plaza', owner: t.bob.uid });
-    expect((await api(t.alice, 'GET', '/api/hubs')).json).toEqual([]);
+    // Every hub is listed, so that it can be found and joined; membership is the caller's own.
+    expect((await api(t.alice, 'GET', '/api/hubs')).json).toEqual([
+      expect.objectContaining({ id: hub.json.id, is_member: false, is_owner: false }),
+    ]);
     await api(null, 'POST', '/__test/hub_members', { hub_id: hub.json.id, uid: t.alice.uid });
     expect((await api(t.alice, 'GET', '/api/hubs')).json).toEqual([
       expect.objectContaining({ id: hub.json.id, name: 'Plaza', is_member: true, is_owner: false }),

@@ -3,9 +3,14 @@
 // build against the Auth emulator has no Google to ask, so a chooser of ours asks for an e-mail address
 // and makes the unsigned token the emulator accepts for it. A browser build against the real service has
 // no chooser here: Firebase's own popup does the whole sign-in.
+//
+// The same account chooser also grants extra OAuth scopes: the chosen account's access token for a scope
+// (the business-listing search asks for one). The local stack hands out a stand-in token that only its
+// own listings search accepts.
 import { FirebaseAuthentication } from '@capacitor-firebase/authentication';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { config } from '../config';
+import { base64Encode } from '../lib/bytes';
 import { swappable } from '../lib/swappable';
 import { googleAccountChooser } from './google_account_chooser';
 import { isNativePlatform } from './platform_info';
@@ -15,6 +20,11 @@ export type GoogleSignIn =
       readonly kind: 'idToken';
       /** Shows the account chooser and answers the chosen account's ID token; fails when cancelled. */
       idToken(): Promise<string>;
+      /**
+       * Shows the account chooser, asks the chosen account to grant the scope where it has not yet, and
+       * answers its access token; null when the platform gave none. Fails when cancelled or refused.
+       */
+      accessToken(scope: string): Promise<string | null>;
     }
   | { readonly kind: 'popup' };
 
@@ -27,6 +37,11 @@ class NativeGoogleSignIn {
     const idToken = result.credential?.idToken;
     if (!idToken) throw new Error('Google sign-in gave no ID token');
     return idToken;
+  }
+
+  async accessToken(scope: string): Promise<string | null> {
+    const result = await FirebaseAuthentication.signInWithGoogle({ skipNativeAuth: true, scopes: [scope] });
+    return result.credential?.accessToken ?? null;
   }
 }
 
@@ -44,14 +59,38 @@ export function emulatorGoogleIdToken(email: string): string {
   return JSON.stringify({ sub, email: address, email_verified: true });
 }
 
+/** The prefix of the local stack's stand-in access tokens. */
+export const STAND_IN_ACCESS_TOKEN_PREFIX = 'stand-in.';
+
+/**
+ * The local stack's stand-in access token for an account and a scope: the two in readable form, which
+ * only the stand-in's own listings search accepts. It grants nothing anywhere else.
+ */
+export function standInAccessToken(email: string, scope: string): string {
+  const json = JSON.stringify({ email: email.trim().toLowerCase(), scope });
+  const base64url = base64Encode(new TextEncoder().encode(json))
+    .replace(/\+/g, '-')
+    .replace(/\//g, '_')
+    .replace(/=+$/, '');
+  return `${STAND_IN_ACCESS_TOKEN_PREFIX}${base64url}`;
+}
+
 class EmulatorGoogleSignIn {
   readonly kind = 'idToken';
-  async idToken(): Promise<string> {
+  private async chosenEmail(): Promise<string> {
     const chooser = googleAccountChooser();
     if (!chooser) throw new Error('No Google account chooser is shown');
     const email = await chooser();
     if (!email || !email.includes('@')) throw new Error('Google sign-in cancelled');
-    return emulatorGoogleIdToken(email);
+    return email;
+  }
+
+  async idToken(): Promise<string> {
+    return emulatorGoogleIdToken(await this.chosenEmail());
+  }
+
+  async accessToken(scope: string): Promise<string | null> {
+    return standInAccessToken(await this.chosenEmail(), scope);
   }
 }
 
@@ -77,5 +116,14 @@ export class MemoryGoogleSignIn {
   idToken(): Promise<string> {
     this.calls++;
     return this.answer();
+  }
+
+  /** The scopes asked for, in order. */
+  readonly scopes: string[] = [];
+  accessTokenAnswer: (scope: string) => Promise<string | null> = () =>
+    Promise.reject(new Error('No Google account in this test'));
+  accessToken(scope: string): Promise<string | null> {
+    this.scopes.push(scope);
+    return this.accessTokenAnswer(scope);
   }
 }

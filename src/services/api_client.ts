@@ -33,6 +33,8 @@ export interface RequestOptions {
   json?: unknown;
   /** Top-level members of `json` that are reals, written with a fractional part (1000 → 1000.0). */
   reals?: readonly string[];
+  /** A multipart body; the client adds its content type with the boundary. */
+  form?: FormData;
   /** Headers built beforehand (a caller that retries builds them once); used in place of `auth`. */
   headers?: Record<string, string>;
   timeoutMs?: number;
@@ -156,6 +158,7 @@ export class ApiClient {
     if (options.method) init.method = options.method;
     if (headers) init.headers = headers;
     if (hasBody) init.body = stringifyJson(options.json, options.reals);
+    else if (options.form) init.body = options.form;
     let response: Response;
     try {
       response = await this.http(url, init);

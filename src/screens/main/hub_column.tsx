@@ -1,4 +1,5 @@
-// The hubs the user belongs to, as cards; it shows nothing until the hubs are built.
-export function HubColumn() {
-  return null;
-}
+// The main screen's hubs tab. Its body lives with the other hub screens and its code loads on its own, so
+// the main screen's first paint does not wait for it.
+import { lazy } from 'react';
+
+export const HubColumn = lazy(() => import('../hubs/hub_column').then((m) => ({ default: m.HubColumn })));

@@ -1,18 +1,29 @@
-import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FetchStub } from '../../../test/fetch_stub';
 import { stackUrls } from '../../../test/stack';
 import { createUser, type TestUser } from '../../../test/users';
 import { config } from '../../config';
 import { Hub } from '../../models/hub';
-import { installMemoryPlatform } from '../../../test/memory_platform';
+import { installMemoryPlatform, type MemoryGoogleSignIn } from '../../../test/memory_platform';
+import { standInAccessToken } from '../../platform/google_sign_in';
 import { fakeUser, MemoryAuthState } from '../auth/auth_state';
-import { HubService } from './hub_service';
+import { BUSINESS_MANAGE_SCOPE } from '../auth/google_authorization';
+import { searchBusinesses } from './hub_business_search';
+import { decimalText, hubBody, HubService } from './hub_service';
 
 let auth: MemoryAuthState;
+let google: MemoryGoogleSignIn;
+const savedConfig = { ...config };
 
 beforeEach(() => {
-  ({ auth } = installMemoryPlatform());
+  ({ auth, googleSignIn: google } = installMemoryPlatform());
 });
+
+afterEach(() => {
+  Object.assign(config, savedConfig);
+});
+
+const json = (value: unknown, status = 200) => ({ status, body: JSON.stringify(value) });
 
 describe('Hub reading', () => {
   it.each([
@@ -53,44 +64,233 @@ describe('Hub reading', () => {
   });
 });
 
-describe('HubService.fetchHubs', () => {
+describe('HubService against a scripted server', () => {
+  let stub: FetchStub;
+  const service = () => new HubService({ http: stub.fetch });
+
   beforeEach(() => {
     config.serverBaseUrl = 'http://server.test';
     auth.setUser(fakeUser('alice', 'token-a'));
+    stub = new FetchStub({ status: 404, body: '{}' });
   });
 
-  it('any status but 200 is an empty list; a wrong shape or a network failure fails', async () => {
-    const stub = new FetchStub().answer(
+  it('any status but 200 is an empty hub list; a wrong shape or a network failure fails', async () => {
+    stub.answer(
       { status: 500, body: '<html>' },
       { status: 200, body: '{"hubs":[]}' },
       new TypeError('Failed to fetch'),
     );
-    const service = new HubService({ http: stub.fetch });
-    expect(await service.fetchHubs()).toEqual([]);
-    await expect(service.fetchHubs()).rejects.toThrow();
-    await expect(service.fetchHubs()).rejects.toThrow('Failed to fetch');
+    expect(await service().fetchHubs()).toEqual([]);
+    await expect(service().fetchHubs()).rejects.toThrow();
+    await expect(service().fetchHubs()).rejects.toThrow('Failed to fetch');
     expect(stub.requests[0]).toMatchObject({ url: 'http://server.test/api/hubs', method: 'GET' });
     expect(stub.requests[0].headers['content-type']).toBeUndefined();
   });
 
-  describe('against the stand-in server', () => {
-    let user: TestUser;
-    beforeAll(async () => {
-      user = await createUser();
+  it.each([
+    ['fetchHub', (s: HubService) => s.fetchHub('7'), 201, 'Error obteniendo hub'],
+    ['createHub', (s: HubService) => s.createHub({ name: 'X' }), 202, 'Error creando hub'],
+    ['updateHub', (s: HubService) => s.updateHub('7', { name: 'X' }), 201, 'Error actualizando hub'],
+    ['joinHub', (s: HubService) => s.joinHub('7'), 201, 'Error al unirse'],
+    ['leaveHub', (s: HubService) => s.leaveHub('7'), 500, 'Error al salir'],
+    ['joinChat', (s: HubService) => s.joinChat('7'), 403, 'Error al entrar al chat'],
+    ['fetchMembers', (s: HubService) => s.fetchMembers('7'), 403, 'Error obteniendo miembros'],
+  ])('%s fails with its message on status %i', async (_op, call, status, message) => {
+    stub.answer(json({ id: 7, chat_id: 'c' }, status));
+    await expect(call(service())).rejects.toThrow(new Error(message));
+  });
+
+  it('creation accepts 201; ids travel as one encoded segment; the chat id is read as text', async () => {
+    stub.answer(json({ id: 9, name: 'X' }, 201), json({ chat_id: 42 }), json([]));
+    expect((await service().createHub({ name: 'X' })).id).toBe('9');
+    expect(await service().joinChat('a b/c')).toBe('42');
+    await service().fetchMembers('a b/c');
+    expect(stub.requests.map((r) => `${r.method} ${r.url}`)).toEqual([
+      'POST http://server.test/api/hubs',
+      'POST http://server.test/api/hubs/a%20b%2Fc/chat/join',
+      'GET http://server.test/api/hubs/a%20b%2Fc/members',
+    ]);
+  });
+
+  it('members read as e-mail, else uid; members with neither are left out', async () => {
+    stub.answer(json([{ email: 'a@x.test', uid: 'ua' }, { uid: 'ub', email: null }, {}]), json([1]));
+    expect(await service().fetchMembers('7')).toEqual(['a@x.test', 'ub']);
+    await expect(service().fetchMembers('7')).rejects.toThrow();
+  });
+
+  it('bodies leave out null and empty values, write coordinates as reals, and never update the listing', async () => {
+    stub.answer(json({ id: 1 }, 201), json({ id: 1 }));
+    await service().createHub({
+      name: 'Café',
+      description: '',
+      address: null,
+      lat: 0,
+      lon: -3.5,
+      google_business_id: '',
+    });
+    await service().updateHub('1', { name: 'Café', description: 'Open', lat: null, lon: 12 });
+    expect(stub.requests.map((r) => r.body)).toEqual([
+      '{"name":"Café","lat":0.0,"lon":-3.5}',
+      '{"name":"Café","description":"Open","lon":12.0}',
+    ]);
+    expect(stub.requests[1]).toMatchObject({ method: 'PATCH', url: 'http://server.test/api/hubs/1' });
+    expect(stub.requests[1].headers['content-type']).toBe('application/json');
+    expect(hubBody({ google_business_id: 'locations/1' })).toEqual({ google_business_id: 'locations/1' });
+  });
+
+  it('writes decimals in their shortest form with at least one decimal', () => {
+    expect([0, 40.4232, -3, 1e21, 0.1 + 0.2].map(decimalText)).toEqual([
+      '0.0',
+      '40.4232',
+      '-3.0',
+      '1e+21',
+      '0.30000000000000004',
+    ]);
+  });
+
+  it('the logo goes as one octet-stream part named after the last path segment, with the session headers', async () => {
+    const seen: RequestInit[] = [];
+    const http: typeof fetch = async (_url, init) => {
+      seen.push(init ?? {});
+      return new Response(JSON.stringify({ id: 1, logo_url: 'http://server.test/l.png' }));
+    };
+    const hub = await new HubService({ http }).uploadLogo('1', {
+      name: '/data/cache/cropped/logo 1.png',
+      bytes: new Blob([new Uint8Array([1, 2, 3])], { type: 'image/png' }),
+    });
+    expect(hub.logoUrl).toBe('http://server.test/l.png');
+    const form = seen[0].body as FormData;
+    expect([...form.keys()]).toEqual(['logo']);
+    const part = form.get('logo') as File;
+    expect([part.name, part.type, part.size]).toEqual(['logo 1.png', 'application/octet-stream', 3]);
+    const headers = new Headers(seen[0].headers);
+    expect(headers.get('authorization')).toBe('Bearer token-a');
+    expect(headers.get('content-type')).toBeNull();
+  });
+});
+
+describe('business search', () => {
+  let stub: FetchStub;
+  const googleHeaders = { Authorization: 'Bearer g-token', 'X-Goog-AuthUser': '0' };
+
+  beforeEach(() => {
+    config.businessInformationUrl = 'https://listings.test';
+    stub = new FetchStub(json({}));
+  });
+
+  it('sends exactly the Google headers, no credentials and the one query parameter', async () => {
+    stub.answer(
+      json({
+        locations: [
+          {
+            name: 'locations/1',
+            title: 'Café Lumen',
+            regularPhoneNumber: '+34 1',
+            address: { formattedAddress: 'Calle 1' },
+            latlng: { latitude: 40.5, longitude: -3.25 },
+          },
+          { name: 'locations/2', title: 'Bare' },
+        ],
+      }),
+    );
+    const found = await searchBusinesses('café & co', {
+      http: stub.fetch,
+      authorize: async () => googleHeaders,
+    });
+    expect(found).toEqual([
+      expect.objectContaining({ title: 'Café Lumen', name: 'locations/1', formattedAddress: 'Calle 1' }),
+      expect.objectContaining({
+        title: 'Bare',
+        formattedAddress: '',
+        latitude: 0,
+        longitude: 0,
+        regularPhoneNumber: '',
+      }),
+    ]);
+    expect(found[0]).toMatchObject({ latitude: 40.5, longitude: -3.25, regularPhoneNumber: '+34 1' });
+    expect(stub.requests[0].url).toBe(
+      'https://listings.test/v1/accounts/-/locations:search?query=caf%C3%A9%20%26%20co',
+    );
+    expect(stub.requests[0].headers).toEqual({ authorization: 'Bearer g-token', 'x-goog-authuser': '0' });
+  });
+
+  it.each([
+    ['a 403', json({}, 403), 'status 403'],
+    ['a list for an answer', json([]), 'not an object'],
+    ['"locations" that is not a list', json({ locations: {} }), 'not a list'],
+    ['a listing with a text latitude', json({ locations: [{ latlng: { latitude: '1' } }] }), 'latitude'],
+    ['a listing with a numeric title', json({ locations: [{ title: 5 }] }), 'title'],
+  ])('fails on %s', async (_case, answer, message) => {
+    stub.answer(answer);
+    await expect(
+      searchBusinesses('x', { http: stub.fetch, authorize: async () => googleHeaders }),
+    ).rejects.toThrow(message);
+  });
+
+  it('without headers fails with "No auth headers" and sends nothing; a plain-http host is refused', async () => {
+    await expect(searchBusinesses('x', { http: stub.fetch, authorize: async () => null })).rejects.toThrow(
+      new Error('No auth headers'),
+    );
+    config.businessInformationUrl = 'http://listings.test';
+    await expect(
+      searchBusinesses('x', { http: stub.fetch, authorize: async () => googleHeaders }),
+    ).rejects.toThrow('https');
+    expect(stub.requests).toEqual([]);
+  });
+
+  it('asks the platform for the business scope and finds listings on the local stack', async () => {
+    config.serverBaseUrl = stackUrls().baseUrl;
+    config.businessInformationUrl = stackUrls().baseUrl;
+    config.authEmulatorUrl = stackUrls().authEmulatorUrl;
+    google.accessTokenAnswer = async (scope) => standInAccessToken('owner@example.test', scope);
+    const found = await searchBusinesses('padel');
+    expect(google.scopes).toEqual([BUSINESS_MANAGE_SCOPE]);
+    expect(found.map((b) => [b.title, b.name])).toEqual([['Padel Norte', 'locations/4410024']]);
+
+    google.accessTokenAnswer = async () => Promise.reject(new Error('Google sign-in cancelled'));
+    await expect(searchBusinesses('padel')).rejects.toThrow('Google sign-in cancelled');
+  });
+});
+
+describe('HubService against the stand-in server', () => {
+  let owner: TestUser;
+  let member: TestUser;
+  beforeAll(async () => {
+    [owner, member] = await Promise.all([createUser(), createUser()]);
+  });
+
+  const as = (user: TestUser) => {
+    config.serverBaseUrl = stackUrls().baseUrl;
+    auth.setUser(fakeUser(user.uid, user.idToken, { email: user.email }));
+    return new HubService();
+  };
+
+  it('creates, lists, joins, updates and uploads a logo, with the owner alone allowed to change it', async () => {
+    const hub = await as(owner).createHub({ name: 'Harbour Books', address: '8 Quay Street', lat: 51.45 });
+    expect(hub).toMatchObject({
+      name: 'Harbour Books',
+      isOwner: true,
+      is_member: true,
+      lat: 51.45,
+      lon: null,
     });
 
-    it('lists no hub until the user is made a member of one', async () => {
-      config.serverBaseUrl = stackUrls().baseUrl;
-      auth.setUser(fakeUser(user.uid, user.idToken));
-      expect(await new HubService().fetchHubs()).toEqual([]);
-      const res = await fetch(`${stackUrls().baseUrl}/__test/hubs`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ name: 'Café Central', members: [user.uid] }),
-      });
-      expect(res.status).toBe(200);
-      const hubs = await new HubService().fetchHubs();
-      expect(hubs.map((h) => [h.name, h.is_member, h.isOwner])).toEqual([['Café Central', true, false]]);
-    });
+    const seen = (await as(member).fetchHubs()).find((h) => h.id === hub.id);
+    expect(seen).toMatchObject({ is_member: false, isOwner: false });
+    await as(member).joinHub(hub.id);
+    expect((await as(member).fetchHubs()).find((h) => h.id === hub.id)?.is_member).toBe(true);
+    await expect(as(member).updateHub(hub.id, { name: 'Taken' })).rejects.toThrow('Error actualizando hub');
+    expect(await as(owner).fetchMembers(hub.id)).toEqual([
+      owner.email.toLowerCase(),
+      member.email.toLowerCase(),
+    ]);
+
+    const png = await (await fetch(`${stackUrls().baseUrl}/api/tiles/0/0/0.png`)).blob();
+    const withLogo = await as(owner).uploadLogo(hub.id, { name: 'crop.png', bytes: png });
+    expect(new URL(withLogo.logoUrl).origin).toBe(stackUrls().baseUrl);
+    await expect(
+      as(owner).uploadLogo(hub.id, { name: 'x.png', bytes: new Blob(['not an image']) }),
+    ).rejects.toThrow('Error subiendo logo');
+    expect((await as(owner).fetchHub(hub.id)).logoUrl).toBe(withLogo.logoUrl);
   });
 });

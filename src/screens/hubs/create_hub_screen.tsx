@@ -1,0 +1,155 @@
+// Creating a hub ("/hubs/create"): by hand, or filled in from a business listing found through the
+// chosen Google account's business search. The new hub's management screen follows.
+import SearchIcon from '@mui/icons-material/Search';
+import {
+  Box,
+  Button,
+  CircularProgress,
+  IconButton,
+  InputAdornment,
+  LinearProgress,
+  List,
+  ListItemButton,
+  ListItemText,
+  TextField,
+  Typography,
+} from '@mui/material';
+import { useRef, useState } from 'react';
+import { errorText } from '../../extensions/error_text';
+import { useL10n } from '../../l10n/app_localizations_context';
+import { useRouter } from '../../router/router_view';
+import { searchBusinesses, type Business } from '../../services/places/hub_business_search';
+import { decimalText, HubService } from '../../services/places/hub_service';
+import { GoogleAccountChooser } from '../../widgets/google_account_chooser';
+import { ScreenFrame } from '../../widgets/screen_app_bar';
+import { useSnackBar } from '../../widgets/snack_bar_messenger';
+import { useScreenOperation } from '../screen_hooks';
+import { hubManageLocation } from './hub_actions';
+import { EMPTY_FIELDS, fieldsToSend, HubFieldInputs, type HubFieldTexts } from './hub_fields';
+
+export default function CreateHubScreen() {
+  const l10n = useL10n();
+  const router = useRouter();
+  const snackBar = useSnackBar();
+  const { shown } = useScreenOperation();
+  const [query, setQuery] = useState('');
+  const [texts, setTexts] = useState<HubFieldTexts>(EMPTY_FIELDS);
+  const [googleBusinessId, setGoogleBusinessId] = useState('');
+  const [results, setResults] = useState<readonly Business[]>([]);
+  const [searching, setSearching] = useState(false);
+  const [saving, setSaving] = useState(false);
+  const searchRun = useRef(0);
+
+  const report = (e: unknown) => {
+    if (shown()) snackBar.show(l10n.error_with_details(errorText(e)));
+  };
+
+  const search = async () => {
+    const text = query.trim();
+    if (text === '' || searching) return;
+    // Only the latest search's answer is shown.
+    const mine = ++searchRun.current;
+    setSearching(true);
+    setResults([]);
+    try {
+      const found = await searchBusinesses(text);
+      if (shown() && mine === searchRun.current) setResults(found);
+    } catch (e) {
+      if (mine === searchRun.current) report(e);
+    } finally {
+      if (shown() && mine === searchRun.current) setSearching(false);
+    }
+  };
+
+  const pick = (business: Business) => {
+    setGoogleBusinessId(business.name);
+    setTexts({
+      name: business.title,
+      description: business.regularPhoneNumber,
+      address: business.formattedAddress,
+      lat: decimalText(business.latitude),
+      lon: decimalText(business.longitude),
+    });
+  };
+
+  const submit = async () => {
+    const fields = fieldsToSend(texts);
+    if (fields.name === '') {
+      snackBar.show(l10n.name_required);
+      return;
+    }
+    setSaving(true);
+    try {
+      const hub = await new HubService().createHub({ ...fields, google_business_id: googleBusinessId });
+      if (shown()) router.go(hubManageLocation(hub.id), hub);
+    } catch (e) {
+      report(e);
+    } finally {
+      if (shown()) setSaving(false);
+    }
+  };
+
+  return (
+    <ScreenFrame title={l10n.create_hub}>
+      <Box
+        sx={{
+          height: '100%',
+          overflowY: 'auto',
+          px: 2,
+          pt: 2,
+          pb: 'calc(32px + env(safe-area-inset-bottom))',
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 1.5,
+        }}
+      >
+        <TextField
+          label={l10n.business_search}
+          value={query}
+          onChange={(e) => setQuery(e.target.value)}
+          onKeyDown={(e) => {
+            if (e.key === 'Enter') void search();
+          }}
+          fullWidth
+          slotProps={{
+            input: {
+              endAdornment: (
+                <InputAdornment position="end">
+                  <IconButton
+                    aria-label={l10n.business_search}
+                    disabled={searching}
+                    onClick={() => void search()}
+                  >
+                    <SearchIcon />
+                  </IconButton>
+                </InputAdornment>
+              ),
+            },
+          }}
+        />
+        {searching && <LinearProgress />}
+        {results.length > 0 && (
+          <Box>
+            <Typography variant="subtitle1">{l10n.select_business}</Typography>
+            <List dense data-testid="business-results">
+              {results.map((business, i) => (
+                <ListItemButton key={`${business.name}:${i}`} onClick={() => pick(business)}>
+                  <ListItemText
+                    primary={business.title}
+                    secondary={business.formattedAddress}
+                    slotProps={{ primary: { dir: 'auto' }, secondary: { dir: 'auto' } }}
+                  />
+                </ListItemButton>
+              ))}
+            </List>
+          </Box>
+        )}
+        <HubFieldInputs texts={texts} onChange={setTexts} signedCoordinates={false} />
+        <Button variant="contained" disabled={saving} onClick={() => void submit()} sx={{ mt: 1 }}>
+          {saving ? <CircularProgress size={24} aria-label={l10n.create_hub} /> : l10n.create_hub}
+        </Button>
+      </Box>
+      <GoogleAccountChooser />
+    </ScreenFrame>
+  );
+}
