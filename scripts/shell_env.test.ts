@@ -4,7 +4,13 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { build } from 'vite';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { FIREBASE_AUTH_ORIGINS, SHELL_MODE, shellContentSecurityPolicy, shellEnvProblems } from './shell_env';
+import {
+  BUSINESS_INFORMATION_ORIGIN,
+  FIREBASE_AUTH_ORIGINS,
+  SHELL_MODE,
+  shellContentSecurityPolicy,
+  shellEnvProblems,
+} from './shell_env';
 
 const root = path.resolve(import.meta.dirname, '..');
 
@@ -58,7 +64,7 @@ describe('what the shell build needs', () => {
 });
 
 describe('the shell page’s policy', () => {
-  it('names the server for images and Firebase Auth for requests, and changes nothing else', () => {
+  it('names the server for images, Firebase Auth and the listing search for requests, and changes nothing else', () => {
     const policy =
       "default-src 'self'; img-src 'self' data:; connect-src 'self' https://links.example.org; object-src 'none'";
     const out = shellContentSecurityPolicy(policy, {
@@ -68,9 +74,14 @@ describe('the shell page’s policy', () => {
     expect(out.split('; ')).toEqual([
       "default-src 'self'",
       "img-src 'self' data: https://links.example.org https://tiles.example.net",
-      `connect-src 'self' https://links.example.org ${FIREBASE_AUTH_ORIGINS.join(' ')}`,
+      `connect-src 'self' https://links.example.org ${FIREBASE_AUTH_ORIGINS.join(' ')} ${BUSINESS_INFORMATION_ORIGIN}`,
       "object-src 'none'",
     ]);
+    const named = shellContentSecurityPolicy(policy, {
+      ...complete,
+      VITE_BUSINESS_INFORMATION_URL: 'https://listings.example.com/',
+    });
+    expect(named).toContain(`${FIREBASE_AUTH_ORIGINS.join(' ')} https://listings.example.com;`);
   });
 });
 
@@ -123,6 +134,7 @@ describe('the shell build', () => {
       "'self'",
       complete.VITE_SERVER_BASE_URL,
       ...FIREBASE_AUTH_ORIGINS,
+      BUSINESS_INFORMATION_ORIGIN,
     ]);
     expect(directive('img-src')).toContain(complete.VITE_SERVER_BASE_URL);
   });

@@ -11,6 +11,9 @@ export const FIREBASE_AUTH_ORIGINS = [
   'https://securetoken.googleapis.com',
 ] as const;
 
+/** Where the hub screens search business listings when the build names no other host. */
+export const BUSINESS_INFORMATION_ORIGIN = 'https://mybusinessbusinessinformation.googleapis.com';
+
 type Env = Readonly<Record<string, string | undefined>>;
 
 /** The server base as the app uses it (no trailing slash), or null when it is no https scheme and host. */
@@ -63,15 +66,16 @@ function origin(address: string): string | null {
 
 /**
  * The page's policy for the shell. There 'self' is the shell's own origin, so the server (its API, its
- * chat socket, its map tiles) and the Firebase Auth service are named: they are what 'self' and the
+ * chat socket, its map tiles), the Firebase Auth service and the business-listing search are named: they are what 'self' and the
  * same-origin emulator stand for when the server serves the page.
  */
 export function shellContentSecurityPolicy(policy: string, env: Env): string {
   const server = shellServerBase(env)?.origin;
   const tiles = origin((env.VITE_MAP_TILE_URL ?? '').trim());
+  const listings = origin((env.VITE_BUSINESS_INFORMATION_URL ?? '').trim()) ?? BUSINESS_INFORMATION_ORIGIN;
   const extra: Record<string, string[]> = {
     'img-src': [server, tiles].filter((s): s is string => !!s),
-    'connect-src': [...FIREBASE_AUTH_ORIGINS],
+    'connect-src': [...FIREBASE_AUTH_ORIGINS, listings],
   };
   return policy
     .split(';')
