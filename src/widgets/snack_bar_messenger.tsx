@@ -2,9 +2,7 @@
 // screens) needs the message to outlive the screen, so the messenger and its bar live above the router.
 // A screen with controls at the bottom (the main screen) names an anchor, and while that screen is shown
 // the bar sits just above the anchor instead of over those controls.
-import { Button, Snackbar } from '@mui/material';
-import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
-import { createPortal } from 'react-dom';
+import { createContext, lazy, Suspense, useContext, useEffect, useState, type ReactNode } from 'react';
 import { ChangeNotifier } from '../lib/change_notifier';
 import { useListenable } from '../lib/use_listenable';
 
@@ -14,13 +12,11 @@ export interface SnackBarAction {
   readonly onPressed: () => void;
 }
 
-interface SnackBarMessage {
+export interface SnackBarMessage {
   readonly id: number;
   readonly text: string;
   readonly action?: SnackBarAction;
 }
-
-const AUTO_HIDE_MS = 4000;
 
 export class SnackBarMessenger extends ChangeNotifier {
   private _current: SnackBarMessage | null = null;
@@ -95,44 +91,68 @@ export function SnackBarProvider({
   return (
     <MessengerContext.Provider value={own}>
       {children}
-      <SnackBarView messenger={own} />
+      <SnackBarSlot messenger={own} />
     </MessengerContext.Provider>
   );
 }
 
-function SnackBarView({ messenger }: { messenger: SnackBarMessenger }) {
+// The bar's code loads when a screen first anchors it or the first message comes, so no first paint
+// waits for it. Should that load fail (the server that serves the app is gone), the message still shows,
+// plainly.
+const SnackBarView = lazy(() => import('./snack_bar_view').catch(() => ({ default: PlainSnackBar })));
+
+function SnackBarSlot({ messenger }: { messenger: SnackBarMessenger }) {
+  useListenable(messenger);
+  const [needed, setNeeded] = useState(false);
+  if (!needed && (messenger.current !== null || messenger.anchor !== null)) setNeeded(true);
+  if (!needed) return null;
+  return (
+    <Suspense fallback={null}>
+      <SnackBarView messenger={messenger} />
+    </Suspense>
+  );
+}
+
+function PlainSnackBar({ messenger }: { messenger: SnackBarMessenger }) {
   useListenable(messenger);
   const message = messenger.current;
-  const anchor = messenger.anchor;
-  const bar = (
-    <Snackbar
-      key={message?.id}
-      open={message !== null}
-      message={message?.text}
-      autoHideDuration={AUTO_HIDE_MS}
-      onClose={(_, reason) => {
-        if (reason !== 'clickaway' && message) messenger.hide(message.id);
+  useEffect(() => {
+    if (!message) return;
+    const timer = setTimeout(() => messenger.hide(message.id), PLAIN_AUTO_HIDE_MS);
+    return () => clearTimeout(timer);
+  }, [messenger, message]);
+  if (!message) return null;
+  return (
+    <div
+      role="alert"
+      style={{
+        position: 'fixed',
+        insetInline: 8,
+        bottom: 8,
+        padding: '6px 16px',
+        borderRadius: 4,
+        background: '#323232',
+        color: '#fff',
+        display: 'flex',
+        alignItems: 'center',
+        gap: 8,
+        zIndex: 1400,
       }}
-      action={
-        message?.action && (
-          <Button
-            color="primary"
-            size="small"
-            onClick={() => {
-              message.action?.onPressed();
-              messenger.hide(message.id);
-            }}
-          >
-            {message.action.label}
-          </Button>
-        )
-      }
-      sx={
-        anchor
-          ? { position: 'absolute', bottom: '100%', left: 8, right: 8, mb: 1, transform: 'none' }
-          : undefined
-      }
-    />
+    >
+      <span style={{ flex: 1 }}>{message.text}</span>
+      {message.action && (
+        <button
+          type="button"
+          onClick={() => {
+            message.action?.onPressed();
+            messenger.hide(message.id);
+          }}
+        >
+          {message.action.label}
+        </button>
+      )}
+    </div>
   );
-  return anchor ? createPortal(bar, anchor) : bar;
 }
+
+const PLAIN_AUTO_HIDE_MS = 4000;

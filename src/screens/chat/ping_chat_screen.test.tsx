@@ -118,7 +118,7 @@ describe('the group chat screen', () => {
     session.publish({ event: 'socket_error', detail: 'x' });
     session.publish({ event: 'connect_failed' });
     await waitFor(() => expect(harness!.router.stack.map((e) => e.location)).toEqual(['/main']));
-    expect(screen.getAllByText(en.ping_chat_connection_failed)).toHaveLength(1);
+    expect(await screen.findAllByText(en.ping_chat_connection_failed)).toHaveLength(1);
     expect(session.disposed).toBe(1);
   });
 
