@@ -1,6 +1,7 @@
 // The availabilities that concern the user: who is free for which activity, from when until when.
 import AccessTimeIcon from '@mui/icons-material/AccessTime';
-import { Box, CircularProgress, Typography } from '@mui/material';
+import { Box, Button, CircularProgress, Typography } from '@mui/material';
+import { errorText } from '../../extensions/error_text';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { isJsonObject, textOf } from '../../lib/json';
 import { parseIsoDateTime } from '../../lib/iso_date_time';
@@ -24,12 +25,14 @@ export default function AvailabilitiesTab() {
   const l10n = useL10n();
   const service = useMemo(() => new AvailabilityService(), []);
   const [feed, setFeed] = useState<unknown[] | null>(null);
+  // Only a first load that failed shows; a failed refresh keeps the rows already shown.
+  const [failure, setFailure] = useState<unknown>(null);
   const scroller = useRef<HTMLElement | null>(null);
   const mounted = useRef(true);
   const load = useCallback(() => {
     service.fetchFeed().then(
       (items) => mounted.current && setFeed(items),
-      () => undefined,
+      (e: unknown) => mounted.current && setFailure(e ?? new Error('fetchFeed failed')),
     );
   }, [service]);
   useEffect(() => {
@@ -41,6 +44,23 @@ export default function AvailabilitiesTab() {
   }, [load]);
 
   const centred = { height: '100dvh', display: 'flex', alignItems: 'center', justifyContent: 'center' };
+  if (feed === null && failure !== null) {
+    // A load that failed says so and offers another try, rather than spinning for ever.
+    return (
+      <Box sx={{ ...centred, flexDirection: 'column', gap: 2, p: 2, textAlign: 'center' }}>
+        <Typography>{l10n.error_with_details(errorText(failure))}</Typography>
+        <Button
+          variant="outlined"
+          onClick={() => {
+            setFailure(null);
+            load();
+          }}
+        >
+          {l10n.retry}
+        </Button>
+      </Box>
+    );
+  }
   if (feed === null) {
     return (
       <Box sx={centred}>

@@ -65,6 +65,20 @@ describe('AvailabilitiesTab', () => {
     await show(['/availabilities']);
     expect(await screen.findByText(en.no_availabilities)).toBeTruthy();
   });
+
+  it('a feed that cannot be read says so, and a retry loads it', async () => {
+    server.on(
+      'GET',
+      '/api/availabilities',
+      { status: 200, body: '{"activity":"Run"}' },
+      { status: 200, body: JSON.stringify([{ activity: 'Run', user: 'bob@example.test' }]) },
+    );
+    await show(['/availabilities']);
+    expect(await screen.findByText(/Availabilities: the answer is not a list/)).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: en.retry }));
+    expect(await screen.findByText('Run')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: en.retry })).toBeNull();
+  });
 });
 
 describe('CreateAvailabilityScreen', () => {

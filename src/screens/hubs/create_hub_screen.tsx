@@ -137,7 +137,10 @@ export default function CreateHubScreen() {
                   <ListItemText
                     primary={business.title}
                     secondary={business.formattedAddress}
-                    slotProps={{ primary: { dir: 'auto' }, secondary: { dir: 'auto' } }}
+                    slotProps={{
+                      primary: { dir: 'auto', sx: { textAlign: 'left' } },
+                      secondary: { dir: 'auto', sx: { textAlign: 'left' } },
+                    }}
                   />
                 </ListItemButton>
               ))}

@@ -22,7 +22,9 @@ export function HubCard({ hub, onTap, onChat }: { hub: Hub; onTap: () => void; o
             variant="h6"
             component="h2"
             dir="auto"
-            sx={{ flex: 1, minWidth: 0, fontSize: '1.1rem', textAlign: 'start' }}
+            // The name reads in its own direction yet sits at the UI's start side ('left' is mirrored in a
+            // right-to-left UI; 'start' would follow the name's own direction).
+            sx={{ flex: 1, minWidth: 0, fontSize: '1.1rem', textAlign: 'left' }}
             noWrap
           >
             {hub.name}

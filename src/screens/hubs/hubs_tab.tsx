@@ -68,7 +68,11 @@ function HubRow({
           primary={hub.name}
           secondary={hub.description}
           // Names, addresses and phone numbers read in their own direction, also in a right-to-left UI.
-          slotProps={{ primary: { dir: 'auto' }, secondary: { dir: 'auto' } }}
+          // ('left' is the UI's start side: it is mirrored in a right-to-left UI.)
+          slotProps={{
+            primary: { dir: 'auto', sx: { textAlign: 'left' } },
+            secondary: { dir: 'auto', sx: { textAlign: 'left' } },
+          }}
         />
       </ListItemButton>
     </ListItem>
