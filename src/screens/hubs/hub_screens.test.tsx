@@ -16,6 +16,14 @@ import HubManagementScreen, { type LogoCropper } from './hub_management_screen';
 import { shownLogoUrl } from './hub_logo';
 import HubsTab from './hubs_tab';
 
+// The crop library measures a laid-out page, which the test DOM has not: a stand-in shows the image with
+// the props the dialog gives it.
+vi.mock('react-easy-crop', () => ({
+  default: ({ image, mediaProps }: { image: string; mediaProps?: Record<string, unknown> }) => (
+    <img alt="" src={image} {...mediaProps} />
+  ),
+}));
+
 const ME = fakeUser('me', 'tok', { email: 'me@example.test' });
 const SERVER = 'https://server.test';
 let server: FetchStub;
@@ -490,6 +498,26 @@ describe('managing a hub', () => {
     expect(field(en.hub_address_label).value).toBe('edited');
     screen.getByTestId('hub-logo-placeholder');
     expect(requestsTo('POST', '/api/hubs/5/logo')).toHaveLength(failing === 'upload' ? 1 : 0);
+  });
+
+  it('a picked file the cropper cannot show is a failed crop: a snack bar, and nothing is sent', async () => {
+    server.on('GET', '/api/hubs/5/members', json([]));
+    // The screen's own crop dialog, not a test cropper.
+    harness = await renderScreens({
+      routes: { '/hubs/manage/:id': (m) => <HubManagementScreen id={m.params.id} hub={given()} /> },
+      stack: ['/hubs/manage/5'],
+      user: ME,
+    });
+    picker().answers.push(picked());
+    fireEvent.change(field(en.hub_address_label), { target: { value: 'edited' } });
+    fireEvent.click(screen.getByRole('button', { name: en.upload_hub_logo }));
+    fireEvent.click(await screen.findByText(en.logo_from_gallery));
+    const cropper = await screen.findByTestId('logo-cropper');
+    fireEvent.error(cropper.querySelector('img')!);
+    await screen.findByText(en.error_with_details('Exception: The image could not be read'));
+    expect(screen.queryByTestId('logo-cropper')).toBeNull();
+    expect(field(en.hub_address_label).value).toBe('edited');
+    expect(requestsTo('POST', '/api/hubs/5/logo')).toEqual([]);
   });
 
   it('leads to the activities, a new activity for the hub (its id encoded) and the hub chat', async () => {

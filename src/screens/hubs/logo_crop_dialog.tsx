@@ -81,6 +81,9 @@ export function LogoCropDialog({
           onZoomChange={setZoom}
           onCropComplete={(_area, pixels) => setArea(pixels)}
           onMediaLoaded={(size) => setNatural({ width: size.naturalWidth, height: size.naturalHeight })}
+          // A picked file that is no image the browser can show cannot be cropped: that is a failed crop,
+          // not a dialog waiting for ever with nothing to confirm.
+          mediaProps={{ onError: () => onDone(Promise.reject(new Error('The image could not be read'))) }}
         />
       </Box>
       <Box
