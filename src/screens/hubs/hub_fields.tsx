@@ -36,7 +36,7 @@ export function HubFieldInputs({
   signedCoordinates: boolean;
 }) {
   const l10n = useL10n();
-  const field = (key: keyof HubFieldTexts, label: string, inputMode?: 'numeric' | 'decimal') => (
+  const field = (key: keyof HubFieldTexts, label: string, inputMode?: 'numeric' | 'text') => (
     <TextField
       label={label}
       value={texts[key]}
@@ -46,7 +46,8 @@ export function HubFieldInputs({
       slotProps={{ htmlInput: { dir: 'auto', ...(inputMode ? { inputMode } : {}) } }}
     />
   );
-  const coordinates = signedCoordinates ? 'decimal' : 'numeric';
+  // No numeric keyboard of Android offers the minus sign with the decimal point; a text keyboard has both.
+  const coordinates = signedCoordinates ? 'text' : 'numeric';
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
       {field('name', l10n.hub_name_label)}

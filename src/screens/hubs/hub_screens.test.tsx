@@ -414,6 +414,8 @@ describe('managing a hub', () => {
       );
     await manage(given({ description: 'old' }));
     expect([field(en.latitude_label).value, field(en.longitude_label).value]).toEqual(['', '']);
+    // A western or southern position needs the minus sign, which no numeric keyboard offers with a point.
+    expect(field(en.longitude_label).inputMode).toBe('text');
     fireEvent.change(field(en.hub_name_label), { target: { value: ' Café Luna ' } });
     fireEvent.change(field(en.hub_description_label), { target: { value: '' } });
     fireEvent.click(screen.getByRole('button', { name: en.save }));
