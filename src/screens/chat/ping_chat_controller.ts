@@ -20,7 +20,8 @@ export interface GroupChatSession {
 /** A dimension whose chat this is, as the dimensions service gives it. */
 export interface ChatDimension {
   id: string;
-  name: string;
+  /** None for a dimension without a name: its chat keeps the plain chat title. */
+  name: string | null;
   privacy: string;
   chatId: string;
   isOwner: boolean;
@@ -90,8 +91,8 @@ export class PingChatController extends ChangeNotifier {
   }
 
   get title(): string {
-    const d = this._dimension;
-    if (d) return `${d.name} - ${this._titleLabel}`;
+    const name = this._dimension?.name;
+    if (name) return `${name} - ${this._titleLabel}`;
     return this.deps.l10n().ping_chat_title(this.deps.chatId);
   }
 

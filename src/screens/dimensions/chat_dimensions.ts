@@ -13,8 +13,7 @@ export function dimensionDirectory(service: DimensionService = new DimensionServ
           : [
               {
                 id: d.id,
-                // The tab's own fallback for a dimension without a name.
-                name: d.name ?? `Dimension ${d.id}`,
+                name: d.name,
                 privacy: d.privacy ?? 'private',
                 chatId: d.chatId,
                 isOwner: d.isOwner,

@@ -289,7 +289,8 @@ export function ConditionFactory({
             label={l10n.geofence_radius}
             value={s.radiusText}
             error={s.radiusText !== '' && (radius === null || radius <= 0)}
-            slotProps={{ htmlInput: { inputMode: 'decimal', dir: 'ltr', autoComplete: 'off' } }}
+            // Whole metres: the digits keyboard, without the sign and the decimal point.
+            slotProps={{ htmlInput: { inputMode: 'numeric', dir: 'ltr', autoComplete: 'off' } }}
             onChange={(e) => change({ radiusText: numberChars(e.target.value, false) })}
           />
         </>

@@ -97,9 +97,16 @@ export default function DimensionShareScreen({
             {active ? (
               <CheckCircleIcon sx={{ fontSize: 48, color: 'primary.main' }} data-testid="share-active-icon" />
             ) : (
-              <InfoIcon sx={{ fontSize: 48, color: 'text.secondary' }} data-testid="share-inactive-icon" />
+              <InfoIcon
+                sx={{ fontSize: 48, color: (t) => t.scheme.outline }}
+                data-testid="share-inactive-icon"
+              />
             )}
-            <Typography variant="h6" sx={{ textAlign: 'center' }} data-testid="share-verdict">
+            <Typography
+              variant="subtitle1"
+              sx={{ textAlign: 'center', fontWeight: 500 }}
+              data-testid="share-verdict"
+            >
               {error !== null
                 ? l10n.error_with_details(error)
                 : active

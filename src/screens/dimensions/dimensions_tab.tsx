@@ -56,7 +56,7 @@ const defaultDeps: DimensionsTabDeps = {
 
 function logFailure(prefix: string, error: unknown): void {
   const stack = error instanceof Error ? (error.stack ?? '') : '';
-  console.debug(`${prefix}${String(error)}\n${stack}`);
+  console.debug(`${prefix}${errorText(error)}\n${stack}`);
 }
 
 export function DimensionsTab({ deps = defaultDeps }: { deps?: DimensionsTabDeps }) {
