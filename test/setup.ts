@@ -11,4 +11,7 @@ if (typeof document !== 'undefined') {
   (window as unknown as { happyDOM?: { setURL(url: string): void } }).happyDOM?.setURL(`${baseUrl}/`);
   const { cleanup } = await import('@testing-library/react');
   afterEach(() => cleanup());
+  // The snack bar's code loads on demand in the app; loaded here once, a busy machine's first import of
+  // it does not eat into the time a test gives a message to appear.
+  await import('../src/widgets/snack_bar_view');
 }

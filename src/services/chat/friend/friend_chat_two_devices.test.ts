@@ -111,8 +111,12 @@ describe('two friends over the stand-in', () => {
     await vi.waitFor(() => expect(b.texts()).toEqual([[t.alice.uid, 'Hi Bob, lunch?']]), { timeout: 8000 });
     await b.service.send('Yes, at noon');
     await vi.waitFor(() => expect(a.texts()).toEqual([[t.bob.uid, 'Yes, at noon']]), { timeout: 8000 });
-    await vi.waitFor(() => expect(a.statuses()).toEqual(['sending', 'sent', 'delivered']));
-    await vi.waitFor(() => expect(b.statuses()).toEqual(['sending', 'sent', 'delivered']));
+    await vi.waitFor(() => expect(a.statuses()).toEqual(['sending', 'sent', 'delivered']), {
+      timeout: 8000,
+    });
+    await vi.waitFor(() => expect(b.statuses()).toEqual(['sending', 'sent', 'delivered']), {
+      timeout: 8000,
+    });
 
     const traffic = (await apiCall(t.server.url, null, 'GET', '/__test/friend_chat_traffic')).text;
     expect(traffic).toContain('friend_send_message');
