@@ -29,6 +29,8 @@ export interface ChatViewProps {
   aboveComposer?: ReactNode;
   /** Every change of the composer's text. */
   onDraftChange?: (text: string) => void;
+  /** The keyboard starts each sentence of the composer with a capital. */
+  capitalizeSentences?: boolean;
 }
 
 /** "HH:mm" in the device's time zone. */
@@ -86,6 +88,7 @@ export function ChatView({
   renderText,
   aboveComposer,
   onDraftChange,
+  capitalizeSentences,
 }: ChatViewProps) {
   const [draft, setDraftText] = useState('');
   const setDraft = (text: string) => {
@@ -138,7 +141,13 @@ export function ChatView({
           value={draft}
           onChange={(e) => setDraft(e.target.value)}
           placeholder={hint}
-          slotProps={{ htmlInput: { 'aria-label': hint, maxLength: 4000 } }}
+          slotProps={{
+            htmlInput: {
+              'aria-label': hint,
+              maxLength: 4000,
+              ...(capitalizeSentences ? { autoCapitalize: 'sentences' } : {}),
+            },
+          }}
           multiline
           minRows={1}
           maxRows={3}

@@ -86,6 +86,9 @@ const own = () =>
   screen
     .queryAllByTestId('own-message')
     .map((e) => [e.textContent?.replace(/\d\d:\d\d/, ''), e.dataset.delivery]);
+/** The icon after each own message: dots, one check, two checks or an error outline. */
+const tickIcons = () =>
+  screen.queryAllByTestId('own-message').map((e) => e.querySelector('svg')?.dataset.testid);
 
 describe('the friend chat screen', () => {
   it.each<[string, Friends, string, string]>([
@@ -131,12 +134,14 @@ describe('the friend chat screen', () => {
     expect(own().map(([, d]) => d)).toEqual(['sent', 'sent', 'failed']);
     await session.publish({ event: 'status', msg_id: '3', status: 'delivered' });
     expect(own().map(([, d]) => d)).toEqual(['sent', 'delivered', 'failed']);
+    expect(tickIcons()).toEqual(['DoneIcon', 'DoneAllIcon', 'ErrorOutlineOutlinedIcon']);
     // A restored pending message turns back to sending; a line already shown is not added twice.
     await session.publish(
       { event: 'outgoing', msg_id: '1', text: 'from history', status: 'sending' },
       { event: 'message', message: 'friend said', uid: FRIEND, msg_id: '2' },
     );
     expect(own()[0]).toEqual(['from history', 'sending']);
+    expect(tickIcons()[0]).toBe('MoreHorizIcon');
     expect(screen.getAllByTestId('peer-message')).toHaveLength(1);
   });
 
@@ -169,7 +174,9 @@ describe('the friend chat screen', () => {
 
     await first.publish({ event: 'connection_state', state: 'failed', detail: 'key_setup_failed' });
     expect(screen.getByRole('alert').textContent).toContain(en.chat_key_setup_failed);
-    fireEvent.change(screen.getByLabelText(en.chat_message_hint), { target: { value: 'typing…' } });
+    const composer = screen.getByLabelText(en.chat_message_hint);
+    expect(composer.getAttribute('autocapitalize')).toBe('sentences');
+    fireEvent.change(composer, { target: { value: 'typing…' } });
     fireEvent.click(screen.getByRole('button', { name: en.retry }));
     expect(first.typing).toEqual([true, false]);
     expect(first.disposed).toBe(1);

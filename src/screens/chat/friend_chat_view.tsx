@@ -5,7 +5,7 @@ import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import DoneIcon from '@mui/icons-material/Done';
 import DoneAllIcon from '@mui/icons-material/DoneAll';
 import ErrorIcon from '@mui/icons-material/Error';
-import ErrorOutlinedIcon from '@mui/icons-material/ErrorOutlined';
+import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import MoreHorizIcon from '@mui/icons-material/MoreHoriz';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import SyncIcon from '@mui/icons-material/Sync';
@@ -69,6 +69,7 @@ export function FriendChatBody({
         sendLabel={l10n.send}
         formatTime={formatHoursMinutes}
         onDraftChange={(text) => controller.composerChanged(text)}
+        capitalizeSentences
         renderText={(entry) => (
           <FriendBubble
             entry={entry}
@@ -149,7 +150,7 @@ function DeliveryIcon({ status }: { status: string }) {
   const sx = { fontSize: 14, ml: 0.5, verticalAlign: 'middle' };
   if (status === 'sent') return <DoneIcon sx={sx} />;
   if (status === 'delivered') return <DoneAllIcon sx={sx} />;
-  if (status === 'failed') return <ErrorOutlinedIcon sx={sx} />;
+  if (status === 'failed') return <ErrorOutlineIcon sx={sx} />;
   return <MoreHorizIcon sx={sx} />;
 }
 

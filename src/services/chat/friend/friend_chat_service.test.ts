@@ -497,4 +497,27 @@ describe('sending', () => {
     });
     expect(broken.logs.join('\n')).not.toContain('secret-token');
   });
+
+  it('comes back by itself after a disconnect without a second ready, and reads list payloads', async () => {
+    const device = await deviceOf();
+    const v = await visit(device);
+    await v.join();
+    const states = () =>
+      v.events.filter((e) => e.event === 'connection_state').map((e) => e.detail ?? e.state);
+    const before = states().length;
+    v.socket.fire('disconnect', 'transport close');
+    v.socket.connect();
+    await vi.waitFor(() => expect(v.socket.of('join_friend_chat')).toHaveLength(2));
+    // The server's events may come wrapped in a one-element list.
+    v.socket.fire('friend_joined', [{ conv_id: CONV }]);
+    v.socket.fire('friend_key_replay_done');
+    v.socket.fire('friend_typing', [{ from_uid: friend.uid, typing: 'true' }]);
+    v.socket.fire('friend_typing', { from_uid: friend.uid, typing: true });
+    await vi.waitFor(() => expect(v.events.filter((e) => e.event === 'typing')).toHaveLength(2));
+    await vi.waitFor(() =>
+      expect(v.logs.filter((l) => l === `friend_key_replay_done conv=${CONV}`)).toHaveLength(2),
+    );
+    expect(states().slice(before)).toEqual(['socket_disconnected', 'socket_connected', 'joining', 'joined']);
+    expect(v.events.filter((e) => e.event === 'typing').map((e) => e.typing)).toEqual([false, true]);
+  });
 });

@@ -720,16 +720,22 @@ export class FriendChatService {
         this.peer.x25519!,
       );
       if (incoming.length !== AES_KEY_LENGTH) throw new Error('unwrapped key has the wrong length');
-      await this.applyKey(incoming, givenId, sender);
+      const movedFrom = await this.applyKey(incoming, givenId, sender);
       this.keyStatus(sender, 'success');
+      await this.afterKeyChange(movedFrom);
       await this.processBufferedMessages();
-    } catch (error) {
+    } catch {
       this.keyStatus(sender, 'failure');
-      this.log(`friend_chat_key_error detail=${safeLogDetail(error)}`);
+      this.log('friend_chat_key_error');
     }
   }
 
-  private async applyKey(incoming: Uint8Array, givenId: number | null, sender: string): Promise<void> {
+  /** Keeps or adopts the friend's key; answers the key the history is to be moved from, if any. */
+  private async applyKey(
+    incoming: Uint8Array,
+    givenId: number | null,
+    sender: string,
+  ): Promise<Uint8Array | null> {
     const previous = this.key.key;
     const tie =
       givenId !== null &&
@@ -747,8 +753,7 @@ export class FriendChatService {
         if (previous !== null) this.key.cacheKey(this.key.id, previous);
         this.log(`friend_chat_key_kept_local key_id=${this.key.id}`);
         this.checkReady();
-        await this.afterKeyChange(null);
-        return;
+        return null;
       }
     }
     const changed =
@@ -763,7 +768,7 @@ export class FriendChatService {
     this.checkReady();
     await this.saveKey();
     this.log(`friend_chat_key_applied key_id=${this.key.id} conv=${this.convId}`);
-    await this.afterKeyChange(previous !== null && !sameBytes(previous, incoming) ? previous : null);
+    return previous !== null && !sameBytes(previous, incoming) ? previous : null;
   }
 
   private async afterKeyChange(previous: Uint8Array | null): Promise<void> {

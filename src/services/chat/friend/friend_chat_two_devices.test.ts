@@ -85,6 +85,9 @@ function visit(device: Device, peer: TestUser) {
   });
   service.messages.listen((e) => events.push(e));
   const texts = () => events.filter((e) => e.event === 'message').map((e) => [e.uid, e.message]);
+  // A side whose history loads only once the friend's key comes (it made a fresh key) publishes its own
+  // lines sent before then again, as history; the screen shows each msg_id once.
+  const fromFriend = () => texts().filter(([uid]) => uid !== null);
   const statuses = () =>
     events.filter((e) => e.event === 'status' || e.event === 'outgoing').map((e) => e.status);
   const ready = () =>
@@ -92,7 +95,7 @@ function visit(device: Device, peer: TestUser) {
       timeout: 8000,
     });
   void service.connect(peer.uid);
-  return { service, events, texts, statuses, ready };
+  return { service, events, texts, fromFriend, statuses, ready };
 }
 
 describe('two friends over the stand-in', () => {
@@ -108,9 +111,11 @@ describe('two friends over the stand-in', () => {
     await Promise.all([a.ready(), b.ready()]);
 
     await a.service.send('Hi Bob, lunch?');
-    await vi.waitFor(() => expect(b.texts()).toEqual([[t.alice.uid, 'Hi Bob, lunch?']]), { timeout: 8000 });
+    await vi.waitFor(() => expect(b.fromFriend()).toEqual([[t.alice.uid, 'Hi Bob, lunch?']]), {
+      timeout: 8000,
+    });
     await b.service.send('Yes, at noon');
-    await vi.waitFor(() => expect(a.texts()).toEqual([[t.bob.uid, 'Yes, at noon']]), { timeout: 8000 });
+    await vi.waitFor(() => expect(a.fromFriend()).toEqual([[t.bob.uid, 'Yes, at noon']]), { timeout: 8000 });
     await vi.waitFor(() => expect(a.statuses()).toEqual(['sending', 'sent', 'delivered']), {
       timeout: 8000,
     });
