@@ -7,10 +7,10 @@ import { createHash } from 'node:crypto';
 import type { Socket } from 'socket.io';
 import type { RouteContext } from '../context.js';
 import type { SocketData } from '../socket.js';
+import { boundedText, idText, payloadMap } from '../socket_payload.js';
 import type { State } from '../state.js';
 import { friendStore } from './friends.js';
 
-const MAX_ID_LENGTH = 128;
 /** Base64 texts larger than this are refused (a message of a few thousand characters fits easily). */
 const MAX_CIPHERTEXT_LENGTH = 96 * 1024;
 const MAX_SMALL_FIELD_LENGTH = 512;
@@ -96,21 +96,6 @@ function roomsOf(state: State): FriendRooms {
 export function conversationId(a: string, b: string): string {
   const [x, y] = a < b ? [a, b] : [b, a];
   return `fc_${createHash('sha256').update(`${x}\n${y}`).digest('hex').slice(0, 32)}`;
-}
-
-function payloadMap(payload: unknown): Record<string, unknown> | null {
-  const value = Array.isArray(payload) ? payload[0] : payload;
-  return value !== null && typeof value === 'object' && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : null;
-}
-
-function idText(value: unknown): string | null {
-  return typeof value === 'string' && value !== '' && value.length <= MAX_ID_LENGTH ? value : null;
-}
-
-function boundedText(value: unknown, limit: number): string | null {
-  return typeof value === 'string' && value !== '' && value.length <= limit ? value : null;
 }
 
 /** A whole number or a decimal text, as sent; undefined when malformed, null when absent. */

@@ -5,11 +5,11 @@ import type { Socket } from 'socket.io';
 import { findChat, type ChatRecord } from '../chat_directory.js';
 import type { RouteContext } from '../context.js';
 import type { SocketData } from '../socket.js';
+import { boundedText, idText, payloadMap } from '../socket_payload.js';
 import type { State } from '../state.js';
 import { friendStore } from './friends.js';
 import { pingStore } from './pings.js';
 
-const MAX_ID_LENGTH = 128;
 /** Base64 texts larger than this are refused (a message of a few thousand characters fits easily). */
 const MAX_CIPHERTEXT_LENGTH = 96 * 1024;
 const MAX_SMALL_FIELD_LENGTH = 512;
@@ -70,22 +70,6 @@ function roomsOf(state: State): ChatRooms {
 
 function roomName(chatId: string): string {
   return `chat:${chatId}`;
-}
-
-/** The first map of a payload (Socket.IO clients may send a one-element list), or null. */
-function payloadMap(payload: unknown): Record<string, unknown> | null {
-  const value = Array.isArray(payload) ? payload[0] : payload;
-  return value !== null && typeof value === 'object' && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : null;
-}
-
-function idText(value: unknown): string | null {
-  return typeof value === 'string' && value !== '' && value.length <= MAX_ID_LENGTH ? value : null;
-}
-
-function boundedText(value: unknown, limit: number): string | null {
-  return typeof value === 'string' && value !== '' && value.length <= limit ? value : null;
 }
 
 /** A key id as the clients send it: a whole number or a decimal text; null when absent. */
