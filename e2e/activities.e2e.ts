@@ -7,6 +7,7 @@ import { TestControl } from '../test/control';
 import { stackUrls } from '../test/stack';
 import { createUser, type TestUser } from '../test/users';
 import { watchPageErrors } from './page_checks';
+import { backToMain, befriend, pullToRefresh, seedDevice, signInThroughLogin } from './app_session';
 
 const en = lookupAppLocalizations('en');
 const ar = lookupAppLocalizations('ar');
@@ -59,20 +60,10 @@ interface Device {
 async function openApp(browser: Browser, user: TestUser, language: string): Promise<Device> {
   const context = await browser.newContext({ baseURL: stackUrls().baseUrl });
   await context.addInitScript(recordNotifications);
-  await control.seedPreferences(user.uid, setUp(language));
-  await context.addInitScript((doc) => {
-    if (window.localStorage.getItem('CapacitorStorage.preferences') === null) {
-      window.localStorage.setItem('CapacitorStorage.preferences', JSON.stringify(doc));
-    }
-  }, setUp(language));
+  await seedDevice(context, user, setUp(language));
   const page = await context.newPage();
   const errors = watchPageErrors(page);
-  const t = lookupAppLocalizations(language);
-  await page.goto('/login');
-  await page.getByLabel(t.email_label).fill(user.email);
-  await page.locator('input[name="password"]').fill(user.password);
-  await page.getByRole('button', { name: t.login, exact: true }).click();
-  await page.waitForURL((url) => url.pathname === '/main');
+  await signInThroughLogin(page, user, language);
   return { page, errors, close: () => context.close() };
 }
 
@@ -109,37 +100,6 @@ async function pushInApp(page: Page, location: string): Promise<void> {
 }
 
 const pathname = (page: Page) => new URL(page.url()).pathname;
-
-/** Pops pages with the app bar's back button until the main screen shows. */
-async function backToMain(page: Page): Promise<void> {
-  for (let i = 0; i < 5 && pathname(page) !== '/main'; i++) {
-    await page.getByRole('button', { name: 'back' }).click();
-    await page.waitForTimeout(200);
-  }
-  await page.waitForURL((url) => url.pathname === '/main');
-}
-
-/** A downward finger drag from the top of the list. */
-async function pullToRefresh(list: Locator): Promise<void> {
-  await list.evaluate((el) => {
-    const box = el.getBoundingClientRect();
-    const at = (y: number) =>
-      new Touch({ identifier: 1, target: el, clientX: box.left + 20, clientY: box.top + y });
-    const fire = (type: string, y: number) =>
-      el.dispatchEvent(
-        new TouchEvent(type, {
-          bubbles: true,
-          cancelable: true,
-          touches: type === 'touchend' ? [] : [at(y)],
-          changedTouches: [at(y)],
-        }),
-      );
-    fire('touchstart', 10);
-    fire('touchmove', 60);
-    fire('touchmove', 120);
-    fire('touchend', 120);
-  });
-}
 
 /** A horizontal pointer drag across the middle of the card's face, by `share` of its width. */
 async function swipe(page: Page, card: Locator, share: number): Promise<void> {
@@ -186,15 +146,7 @@ test.describe.serial('activities', () => {
 
   test.beforeAll(async ({ browser }) => {
     [alice, bob] = await Promise.all([createUser(), createUser()]);
-    const res = await fetch(`${stackUrls().baseUrl}/__test/friendships`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({
-        a: { uid: alice.uid, email: alice.email },
-        b: { uid: bob.uid, email: bob.email },
-      }),
-    });
-    expect(res.ok).toBe(true);
+    await befriend(alice, bob);
     a = await openApp(browser, alice, 'en');
     b = await openApp(browser, bob, 'en');
     await Promise.all([pushReady(alice), pushReady(bob)]);

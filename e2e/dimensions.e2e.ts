@@ -1,9 +1,9 @@
 import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { lookupAppLocalizations, type AppLocalizations } from '../src/l10n/app_localizations';
-import { TestControl } from '../test/control';
 import { stackUrls } from '../test/stack';
 import { createUser, type TestUser } from '../test/users';
 import { watchPageErrors } from './page_checks';
+import { befriend, seedDevice, signInThroughLogin } from './app_session';
 
 const en = lookupAppLocalizations('en');
 const ar = lookupAppLocalizations('ar');
@@ -33,29 +33,10 @@ async function openApp(browser: Browser, user: TestUser, language = 'en'): Promi
   });
   const page = await context.newPage();
   const errors = watchPageErrors(page);
-  const prefs = setUp(language);
-  await new TestControl().seedPreferences(user.uid, prefs);
-  await page.addInitScript((doc) => {
-    if (window.localStorage.getItem('CapacitorStorage.preferences') === null) {
-      window.localStorage.setItem('CapacitorStorage.preferences', JSON.stringify(doc));
-    }
-  }, prefs);
+  await seedDevice(page, user, setUp(language));
   const t = lookupAppLocalizations(language);
-  await page.goto('/login');
-  await page.getByLabel(t.email_label).fill(user.email);
-  await page.locator('input[name="password"]').fill(user.password);
-  await page.getByRole('button', { name: t.login, exact: true }).click();
-  await page.waitForURL((url) => url.pathname === '/main');
+  await signInThroughLogin(page, user, language);
   return { context, page, errors, t };
-}
-
-async function befriend(a: TestUser, b: TestUser): Promise<void> {
-  const res = await fetch(`${stackUrls().baseUrl}/__test/friendships`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ a: { uid: a.uid, email: a.email }, b: { uid: b.uid, email: b.email } }),
-  });
-  expect(res.status).toBe(200);
 }
 
 /** The dimensions tab of the main screen, selected. */

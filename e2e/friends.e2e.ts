@@ -1,8 +1,9 @@
-import { expect, test, type Browser, type BrowserContext, type Locator, type Page } from '@playwright/test';
+import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { lookupAppLocalizations } from '../src/l10n/app_localizations';
 import { TestControl } from '../test/control';
 import { stackUrls } from '../test/stack';
 import { createUser, uniqueEmail, verificationLinks, type TestUser } from '../test/users';
+import { backToMain, pullToRefresh, signInThroughLogin } from './app_session';
 
 const en = lookupAppLocalizations('en');
 const ar = lookupAppLocalizations('ar');
@@ -39,43 +40,7 @@ async function newDevice(
 
 async function signIn(page: Page, user: TestUser, language = 'en'): Promise<void> {
   await new TestControl().seedPreferences(user.uid, deviceDocument(language));
-  await page.goto('/login');
-  const l10n = lookupAppLocalizations(language);
-  await page.getByLabel(l10n.email_label).fill(user.email);
-  await page.locator('input[name="password"]').fill(user.password);
-  await page.getByRole('button', { name: l10n.login, exact: true }).click();
-  await page.waitForURL((url) => url.pathname === '/main');
-}
-
-/** A downward drag from the top of the list, as a finger would pull it. */
-async function pullToRefresh(list: Locator): Promise<void> {
-  await list.evaluate((el) => {
-    const box = el.getBoundingClientRect();
-    const at = (y: number) =>
-      new Touch({ identifier: 1, target: el, clientX: box.left + 20, clientY: box.top + y });
-    const fire = (type: string, y: number) =>
-      el.dispatchEvent(
-        new TouchEvent(type, {
-          bubbles: true,
-          cancelable: true,
-          touches: type === 'touchend' ? [] : [at(y)],
-          changedTouches: [at(y)],
-        }),
-      );
-    fire('touchstart', 10);
-    fire('touchmove', 60);
-    fire('touchmove', 120);
-    fire('touchend', 120);
-  });
-}
-
-/** Pops pages until the main screen shows. */
-async function backToMain(page: Page): Promise<void> {
-  for (let i = 0; i < 5 && new URL(page.url()).pathname !== '/main'; i++) {
-    await page.getByRole('button', { name: 'back' }).click();
-    await page.waitForTimeout(200);
-  }
-  await page.waitForURL((url) => url.pathname === '/main');
+  await signInThroughLogin(page, user, language);
 }
 
 async function openFriendsTab(page: Page, l10n = en): Promise<void> {

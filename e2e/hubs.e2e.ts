@@ -1,10 +1,10 @@
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import { lookupAppLocalizations } from '../src/l10n/app_localizations';
 import { gridTilePng } from '../server/routes/tiles';
-import { TestControl } from '../test/control';
 import { stackUrls } from '../test/stack';
 import { bearer, createUser, type TestUser } from '../test/users';
 import { watchPageErrors } from './page_checks';
+import { seedDevice, signInThroughLogin } from './app_session';
 
 const en = lookupAppLocalizations('en');
 const ar = lookupAppLocalizations('ar');
@@ -20,19 +20,8 @@ const setUp = (language: string) => ({
 async function openApp(browser: Browser, user: TestUser, language: string): Promise<Page> {
   const context = await browser.newContext({ geolocation: madrid, permissions: ['geolocation'] });
   const page = await context.newPage();
-  const prefs = setUp(language);
-  await new TestControl().seedPreferences(user.uid, prefs);
-  await page.addInitScript((doc) => {
-    if (window.localStorage.getItem('CapacitorStorage.preferences') === null) {
-      window.localStorage.setItem('CapacitorStorage.preferences', JSON.stringify(doc));
-    }
-  }, prefs);
-  const t = lookupAppLocalizations(language);
-  await page.goto('/login');
-  await page.getByLabel(t.email_label).fill(user.email);
-  await page.locator('input[name="password"]').fill(user.password);
-  await page.getByRole('button', { name: t.login, exact: true }).click();
-  await page.waitForURL((url) => url.pathname === '/main');
+  await seedDevice(page, user, setUp(language));
+  await signInThroughLogin(page, user, language);
   return page;
 }
 
