@@ -1,6 +1,6 @@
 // What several end-to-end tests do to get a user into the app: seed the device, sign in through the
 // login screen, make two users friends, and move about as a finger would.
-import { expect, type BrowserContext, type Locator, type Page } from '@playwright/test';
+import type { BrowserContext, Locator, Page } from '@playwright/test';
 import { lookupAppLocalizations } from '../src/l10n/app_localizations';
 import { TestControl } from '../test/control';
 import { stackUrls } from '../test/stack';
@@ -30,14 +30,23 @@ export async function signInThroughLogin(page: Page, user: TestUser, language = 
   await page.waitForURL((url) => url.pathname === '/main');
 }
 
+/** A call to the stand-in's test surface ("/__test/" + path); a refusal throws. */
+export async function testSurface<T>(method: 'GET' | 'POST', path: string, body?: unknown): Promise<T> {
+  const res = await fetch(`${stackUrls().baseUrl}/__test/${path}`, {
+    method,
+    headers: body === undefined ? {} : { 'content-type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  if (!res.ok) throw new Error(`/__test/${path} answered ${res.status}`);
+  return (await res.json()) as T;
+}
+
 /** Makes two users friends through the stand-in's test surface. */
 export async function befriend(a: TestUser, b: TestUser): Promise<void> {
-  const res = await fetch(`${stackUrls().baseUrl}/__test/friendships`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ a: { uid: a.uid, email: a.email }, b: { uid: b.uid, email: b.email } }),
+  await testSurface('POST', 'friendships', {
+    a: { uid: a.uid, email: a.email },
+    b: { uid: b.uid, email: b.email },
   });
-  expect(res.status).toBe(200);
 }
 
 /** A downward finger drag from the top of the list. */

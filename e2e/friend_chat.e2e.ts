@@ -4,19 +4,10 @@ import { TestControl } from '../test/control';
 import { stackUrls } from '../test/stack';
 import { createUser, type TestUser } from '../test/users';
 import { watchPageErrors } from './page_checks';
+import { testSurface } from './app_session';
 
 const en = lookupAppLocalizations('en');
 const prefs = { language: 'en', show_welcome: false, privacy_accepted_version: 2, show_privacy_setup: false };
-
-async function testSurface<T>(method: 'GET' | 'POST', path: string, body?: unknown): Promise<T> {
-  const res = await fetch(`${stackUrls().baseUrl}/__test/${path}`, {
-    method,
-    headers: body === undefined ? {} : { 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (!res.ok) throw new Error(`/__test/${path} answered ${res.status}`);
-  return (await res.json()) as T;
-}
 
 async function openApp(browser: Browser, user: TestUser): Promise<{ page: Page; errors: string[] }> {
   const context = await browser.newContext({ baseURL: stackUrls().baseUrl });

@@ -1,8 +1,8 @@
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import { lookupAppLocalizations } from '../src/l10n/app_localizations';
 import { TestControl } from '../test/control';
-import { stackUrls } from '../test/stack';
 import { createUser, type TestUser } from '../test/users';
+import { testSurface } from './app_session';
 
 const en = lookupAppLocalizations('en');
 const ar = lookupAppLocalizations('ar');
@@ -17,16 +17,6 @@ const setUp = (language: string) => ({
   free_ping_radius: 2500,
   free_ping_duration: 3600,
 });
-
-async function testSurface<T>(method: 'GET' | 'POST', path: string, body?: unknown): Promise<T> {
-  const res = await fetch(`${stackUrls().baseUrl}/__test/${path}`, {
-    method,
-    headers: body === undefined ? {} : { 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (!res.ok) throw new Error(`/__test/${path} answered ${res.status}`);
-  return (await res.json()) as T;
-}
 
 async function openApp(
   browser: Browser,

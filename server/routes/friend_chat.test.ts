@@ -1,49 +1,21 @@
-import { io as connectSocket, type Socket } from 'socket.io-client';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { apiCall } from '../../test/api_client.js';
+import { befriendOn, chatSockets } from '../../test/chat_sockets.js';
 import { serverWithTwoUsers } from '../../test/server_fixture.js';
 import { createUser, type TestUser } from '../../test/users.js';
 import { conversationId } from './friend_chat.js';
 
 const t = serverWithTwoUsers();
 let carol: TestUser;
-const open: Socket[] = [];
 
 beforeAll(async () => {
   carol = await createUser();
 });
 
-afterEach(() => {
-  for (const s of open.splice(0)) s.disconnect();
-});
+/** A socket of the user that records every event it hears. */
+const socketOf = chatSockets(() => t.server.url);
 
-function socketOf(user: TestUser) {
-  const socket = connectSocket(t.server.url, {
-    transports: ['polling', 'websocket'],
-    extraHeaders: { Authorization: `Bearer ${user.idToken}` },
-    reconnection: false,
-  });
-  open.push(socket);
-  const heard: [string, unknown][] = [];
-  socket.onAny((event: string, payload: unknown) => heard.push([event, payload]));
-  const next = (event: string, timeout = 5000) =>
-    new Promise<unknown>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`no ${event} within ${timeout} ms`)), timeout);
-      socket.once(event, (payload: unknown) => {
-        clearTimeout(timer);
-        resolve(payload);
-      });
-    });
-  const of = (event: string) => heard.filter(([e]) => e === event).map(([, p]) => p);
-  return { socket, heard, next, of };
-}
-
-async function befriend(a: TestUser, b: TestUser) {
-  await apiCall(t.server.url, null, 'POST', '/__test/friendships', {
-    a: { uid: a.uid, email: a.email },
-    b: { uid: b.uid, email: b.email },
-  });
-}
+const befriend = (a: TestUser, b: TestUser) => befriendOn(t.server.url, a, b);
 
 async function join(user: TestUser, peer: TestUser) {
   const s = socketOf(user);

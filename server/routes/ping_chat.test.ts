@@ -1,48 +1,20 @@
-import { io as connectSocket, type Socket } from 'socket.io-client';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { apiCall } from '../../test/api_client.js';
+import { befriendOn, chatSockets } from '../../test/chat_sockets.js';
 import { serverWithTwoUsers } from '../../test/server_fixture.js';
 import { createUser, type TestUser } from '../../test/users.js';
 
 const t = serverWithTwoUsers();
 let carol: TestUser;
-const open: Socket[] = [];
 
 beforeAll(async () => {
   carol = await createUser();
 });
 
-afterEach(() => {
-  for (const s of open.splice(0)) s.disconnect();
-});
-
 /** A socket of the user that records every event it hears. */
-function socketOf(user: TestUser) {
-  const socket = connectSocket(t.server.url, {
-    transports: ['polling', 'websocket'],
-    extraHeaders: { Authorization: `Bearer ${user.idToken}` },
-    reconnection: false,
-  });
-  open.push(socket);
-  const heard: [string, unknown][] = [];
-  socket.onAny((event: string, payload: unknown) => heard.push([event, payload]));
-  const next = (event: string, timeout = 5000) =>
-    new Promise<unknown>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`no ${event} within ${timeout} ms`)), timeout);
-      socket.once(event, (payload: unknown) => {
-        clearTimeout(timer);
-        resolve(payload);
-      });
-    });
-  return { socket, heard, next };
-}
+const socketOf = chatSockets(() => t.server.url);
 
-async function befriend(a: TestUser, b: TestUser) {
-  await apiCall(t.server.url, null, 'POST', '/__test/friendships', {
-    a: { uid: a.uid, email: a.email },
-    b: { uid: b.uid, email: b.email },
-  });
-}
+const befriend = (a: TestUser, b: TestUser) => befriendOn(t.server.url, a, b);
 
 async function pingOf(user: TestUser): Promise<string> {
   const answer = await apiCall(t.server.url, user, 'POST', '/api/user/free_ping', {
@@ -167,12 +139,7 @@ describe('the group chat socket', () => {
   });
 
   it('refuses a handshake without a valid Bearer header', async () => {
-    const socket = connectSocket(t.server.url, {
-      transports: ['polling', 'websocket'],
-      extraHeaders: { Authorization: 'Bearer nonsense' },
-      reconnection: false,
-    });
-    open.push(socket);
+    const { socket } = socketOf({ ...carol, idToken: 'nonsense' });
     const error = await new Promise<Error>((resolve) => socket.once('connect_error', resolve));
     expect(error.message).not.toBe('');
     expect(socket.connected).toBe(false);
