@@ -62,20 +62,34 @@ export function ConfirmDialog({
   );
 }
 
-/** Closes with the radius slider's position (0 to 9). */
-export function RadiusDialog({ close, start }: DialogProps<number> & { start: number }) {
+/** A slider of whole positions from 0 to `max`, with the position's label under it; closes with the position. */
+function SliderDialog({
+  close,
+  start,
+  max,
+  title,
+  labels,
+  testId,
+}: DialogProps<number> & {
+  start: number;
+  max: number;
+  title: string;
+  /** The slider's value label and the text shown under it, for a position. */
+  labels: (position: number) => { label: string; text: string };
+  testId: string;
+}) {
   const l10n = useL10n();
   const id = useId();
   const [position, setPosition] = useState(start);
-  const { label, text } = radiusLabels(l10n, position);
+  const { label, text } = labels(position);
   return (
     <Dialog open onClose={() => close(null)} aria-labelledby={id} fullWidth maxWidth="xs">
-      <DialogTitle id={id}>{l10n.notification_radius}</DialogTitle>
+      <DialogTitle id={id}>{title}</DialogTitle>
       <DialogContent>
         <Slider
           value={position}
           min={0}
-          max={EVERYONE_POSITION}
+          max={max}
           step={1}
           marks
           valueLabelDisplay="auto"
@@ -85,7 +99,7 @@ export function RadiusDialog({ close, start }: DialogProps<number> & { start: nu
           onChange={(_e, value) => setPosition(Math.round(value as number))}
           sx={{ mt: 4 }}
         />
-        <Typography data-testid="radius-value">{text}</Typography>
+        <Typography data-testid={testId}>{text}</Typography>
       </DialogContent>
       <DialogActions>
         <Button onClick={() => close(null)}>{l10n.cancel}</Button>
@@ -95,36 +109,36 @@ export function RadiusDialog({ close, start }: DialogProps<number> & { start: nu
   );
 }
 
+/** Closes with the radius slider's position (0 to 9). */
+export function RadiusDialog({ close, start }: DialogProps<number> & { start: number }) {
+  const l10n = useL10n();
+  return (
+    <SliderDialog
+      close={close}
+      start={start}
+      max={EVERYONE_POSITION}
+      title={l10n.notification_radius}
+      labels={(position) => radiusLabels(l10n, position)}
+      testId="radius-value"
+    />
+  );
+}
+
 /** Closes with the duration slider's position (0 to 5). */
 export function DurationDialog({ close, start }: DialogProps<number> & { start: number }) {
   const l10n = useL10n();
-  const id = useId();
-  const [position, setPosition] = useState(start);
-  const label = durationLabel(DURATION_MINUTES[position]);
   return (
-    <Dialog open onClose={() => close(null)} aria-labelledby={id} fullWidth maxWidth="xs">
-      <DialogTitle id={id}>{l10n.free_ping_duration}</DialogTitle>
-      <DialogContent>
-        <Slider
-          value={position}
-          min={0}
-          max={DURATION_MINUTES.length - 1}
-          step={1}
-          marks
-          valueLabelDisplay="auto"
-          valueLabelFormat={() => label}
-          getAriaValueText={() => label}
-          aria-labelledby={id}
-          onChange={(_e, value) => setPosition(Math.round(value as number))}
-          sx={{ mt: 4 }}
-        />
-        <Typography data-testid="duration-value">{label}</Typography>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => close(null)}>{l10n.cancel}</Button>
-        <Button onClick={() => close(position)}>{l10n.save}</Button>
-      </DialogActions>
-    </Dialog>
+    <SliderDialog
+      close={close}
+      start={start}
+      max={DURATION_MINUTES.length - 1}
+      title={l10n.free_ping_duration}
+      labels={(position) => {
+        const label = durationLabel(DURATION_MINUTES[position]);
+        return { label, text: label };
+      }}
+      testId="duration-value"
+    />
   );
 }
 
