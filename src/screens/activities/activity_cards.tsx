@@ -17,6 +17,7 @@ import { ActivityService } from '../../services/activities/activity_service';
 import { ColorService, cssColor } from '../../services/preferences/color_service';
 import { palette } from '../../theme/palette';
 import { useSnackBar } from '../../widgets/snack_bar_messenger';
+import { TappableCard } from './tappable_card';
 
 export const AnswerColors = {
   accepted: palette.leaf,
@@ -91,27 +92,7 @@ export function ActivityCard({
   const theme = useTheme();
   const start = activity.scheduledForLocalDateLabel(l10n.localeName);
   return (
-    <Box
-      data-testid="activity-card"
-      role="button"
-      tabIndex={0}
-      onClick={onTap}
-      onKeyDown={(e) => {
-        if (e.key === 'Enter') onTap();
-      }}
-      sx={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: 2,
-        mx: 2,
-        my: 1,
-        px: 2,
-        py: 1.5,
-        borderRadius: '12px',
-        border: `1px solid ${theme.palette.divider}`,
-        cursor: 'pointer',
-      }}
-    >
+    <TappableCard testId="activity-card" border={theme.palette.divider} onTap={onTap}>
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography noWrap>{activity.name}</Typography>
         <Typography variant="body2" color="text.secondary">
@@ -124,7 +105,7 @@ export function ActivityCard({
         )}
       </Box>
       {trailing}
-    </Box>
+    </TappableCard>
   );
 }
 

@@ -10,12 +10,13 @@ import ReplyIcon from '@mui/icons-material/Reply';
 import ScheduleIcon from '@mui/icons-material/Schedule';
 import SystemUpdateIcon from '@mui/icons-material/SystemUpdate';
 import WavingHandIcon from '@mui/icons-material/WavingHand';
-import { alpha, Box, Typography } from '@mui/material';
+import { alpha, Typography } from '@mui/material';
 import type { ComponentType } from 'react';
 import { useL10n } from '../../l10n/app_localizations_context';
 import type { EventLogEntry } from '../../models/event_log';
 import { localDateTimeLabel } from '../../models/group_status';
 import { palette } from '../../theme/palette';
+import { TappableCard } from './tappable_card';
 
 interface Look {
   Icon: ComponentType<{ sx?: object }>;
@@ -46,28 +47,12 @@ export function EventLogCard({ entry, onTap }: { entry: EventLogEntry; onTap: ()
   const l10n = useL10n();
   const { Icon, color } = lookOf(entry.type);
   return (
-    <Box
-      data-testid="event-log-card"
-      data-type={entry.type}
-      role="button"
-      tabIndex={0}
-      onClick={onTap}
-      onKeyDown={(e) => {
-        if (e.key === 'Enter') onTap();
-      }}
-      sx={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: 2,
-        mx: 2,
-        my: 1,
-        px: 2,
-        py: 1.5,
-        borderRadius: '12px',
-        border: `1px solid ${color}`,
-        bgcolor: alpha(color, 0.16),
-        cursor: 'pointer',
-      }}
+    <TappableCard
+      testId="event-log-card"
+      type={entry.type}
+      border={color}
+      background={alpha(color, 0.16)}
+      onTap={onTap}
     >
       <Icon sx={{ color }} />
       <Typography sx={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>
@@ -76,6 +61,6 @@ export function EventLogCard({ entry, onTap }: { entry: EventLogEntry; onTap: ()
       <Typography variant="body2" color="text.secondary" sx={{ whiteSpace: 'nowrap' }}>
         {localDateTimeLabel(entry.timestamp, l10n.localeName)}
       </Typography>
-    </Box>
+    </TappableCard>
   );
 }
