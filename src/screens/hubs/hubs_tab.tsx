@@ -5,7 +5,6 @@ import ChatIcon from '@mui/icons-material/Chat';
 import {
   Box,
   Button,
-  CircularProgress,
   Fab,
   IconButton,
   List,
@@ -13,20 +12,18 @@ import {
   ListItemButton,
   ListItemText,
   Tooltip,
-  Typography,
 } from '@mui/material';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { RoutePatterns } from '../../constants/app_routes';
 import { useL10n } from '../../l10n/app_localizations_context';
 import type { Hub } from '../../models/hub';
 import { useRouter } from '../../router/router_view';
 import { authState } from '../../services/auth/auth_state';
 import { HubService } from '../../services/places/hub_service';
-import { PullToRefresh } from '../../widgets/pull_to_refresh';
 import { ScreenFrame } from '../../widgets/screen_app_bar';
 import { useHubActions } from './hub_actions';
 import { tabHubs, useHubList } from './hub_list';
-import { centred, HubSearchField } from './hub_search_field';
+import { HubListBody, HubSearchField } from './hub_search_field';
 
 function useSignedIn(): boolean {
   const [signedIn, setSignedIn] = useState(() => authState().currentUser() !== null);
@@ -99,35 +96,28 @@ export default function HubsTab() {
     if (shown()) refresh();
   };
 
-  let body: ReactNode;
-  if (list.state === 'loading') body = centred(<CircularProgress />);
-  else if (list.state === 'failed') body = centred(<Typography>{l10n.error_loading_hubs}</Typography>);
-  else {
-    const hubs = tabHubs(list.hubs, search);
-    body =
-      hubs.length === 0 ? (
-        centred(<Typography>{l10n.no_hubs}</Typography>)
-      ) : (
-        <Box sx={{ flex: 1, minHeight: 0 }}>
-          <PullToRefresh
-            onRefresh={async () => refresh()}
-            atTop={() => (scroller.current?.scrollTop ?? 0) <= 0}
-          >
-            <List ref={scroller} sx={{ height: '100%', overflowY: 'auto', pb: 10 }}>
-              {hubs.map((hub, i) => (
-                <HubRow
-                  key={`${hub.id}:${i}`}
-                  hub={hub}
-                  onToggle={() => void toggle(hub)}
-                  onChat={() => void chat(hub)}
-                  onTap={() => manage(hub)}
-                />
-              ))}
-            </List>
-          </PullToRefresh>
-        </Box>
-      );
-  }
+  const body = (
+    <HubListBody
+      list={list}
+      pick={(hubs) => tabHubs(hubs, search)}
+      refresh={refresh}
+      atTop={() => (scroller.current?.scrollTop ?? 0) <= 0}
+    >
+      {(hubs) => (
+        <List ref={scroller} sx={{ height: '100%', overflowY: 'auto', pb: 10 }}>
+          {hubs.map((hub, i) => (
+            <HubRow
+              key={`${hub.id}:${i}`}
+              hub={hub}
+              onToggle={() => void toggle(hub)}
+              onChat={() => void chat(hub)}
+              onTap={() => manage(hub)}
+            />
+          ))}
+        </List>
+      )}
+    </HubListBody>
+  );
 
   return (
     <ScreenFrame title={l10n.hubs_tab_title}>
