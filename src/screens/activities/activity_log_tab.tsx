@@ -87,7 +87,7 @@ export function ActivityLogTab({ refreshLog = false }: { refreshLog?: boolean })
     <PullToRefresh onRefresh={refresh} atTop={() => (scroller.current?.scrollTop ?? 0) <= 0}>
       {rows.length === 0 ? (
         <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <Typography>{l10n.no_events}</Typography>
+          <Typography data-testid="activity-log-empty">{l10n.no_events}</Typography>
         </Box>
       ) : (
         <Virtuoso
