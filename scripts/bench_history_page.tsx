@@ -22,6 +22,7 @@ const PLAIN_KEY = 'bench_plain_history';
 /** The page's own localStorage, as the web build's key-value store keeps it. */
 const store: KeyValueStore = {
   get: async (k) => window.localStorage.getItem(`CapacitorStorage.${k}`),
+  peek: (k) => window.localStorage.getItem(`CapacitorStorage.${k}`),
   set: async (k, v) => window.localStorage.setItem(`CapacitorStorage.${k}`, v),
   remove: async (k) => window.localStorage.removeItem(`CapacitorStorage.${k}`),
 };

@@ -147,6 +147,21 @@ async function showTab(preferences: Record<string, unknown>, tab: ReactNode = <A
   return harness;
 }
 
+/** The card once the virtualised list has taken over from the first rows it draws before. */
+async function listedCard(testId: string): Promise<HTMLElement> {
+  await waitFor(() =>
+    expect(screen.getByTestId('activity-log').hasAttribute('data-virtuoso-scroller')).toBe(true),
+  );
+  return screen.findByTestId(testId);
+}
+
+/** A finger on the card, as a swipe starts: the answer panes are made then. */
+function touch(card: HTMLElement): HTMLElement {
+  fireEvent.pointerDown(card.lastElementChild!, { clientX: 10, clientY: 10 });
+  fireEvent.pointerUp(card.lastElementChild!);
+  return card;
+}
+
 function respondBodies() {
   return server.requests
     .filter((r) => r.url.endsWith('/respond'))
@@ -159,7 +174,7 @@ describe('ActivityLogTab', () => {
     server.on('POST', '/api/activities/7/respond', { status: 200, body: '{}' });
     await showTab(stored(entry({ type: 'update', message: 'New version', hour: 12 })));
 
-    const card = await screen.findByTestId('queue-activity-card');
+    const card = await listedCard('queue-activity-card');
     expect(within(card).getByText('Climb')).toBeTruthy();
     expect(within(card).getByText(en.activity_created_by_short('ann@example.test'))).toBeTruthy();
     // Pending then declined; no chip for 0 accepted.
@@ -171,7 +186,7 @@ describe('ActivityLogTab', () => {
     ]);
     expect(screen.getByTestId('event-log-card').textContent).toContain('New version');
 
-    fireEvent.click(within(card).getByText('🔥').closest('button')!);
+    fireEvent.click(within(touch(card)).getByText('🔥').closest('button')!);
     expect(await screen.findByText(en.response_sent)).toBeTruthy();
     fireEvent.click(within(card).getByText(en.ok).closest('button')!);
     await waitFor(() =>
@@ -186,8 +201,8 @@ describe('ActivityLogTab', () => {
     server.on('GET', '/api/activities/queue', { status: 200, body: JSON.stringify([queued]) });
     server.on('POST', '/api/activities/7/respond', { status: 400, body: '{"msg":"no"}' });
     await showTab(stored());
-    const card = await screen.findByTestId('queue-activity-card');
-    fireEvent.click(within(card).getByText(en.reject).closest('button')!);
+    const card = await listedCard('queue-activity-card');
+    fireEvent.click(within(touch(card)).getByText(en.reject).closest('button')!);
     expect(
       await screen.findByText(en.error_with_details('Exception: Error respondiendo: {"msg":"no"}')),
     ).toBeTruthy();

@@ -256,6 +256,7 @@ describe('EventLogService', () => {
     const failing = new EventLogService({
       preferences: {
         loadLocal: async () => ({}),
+        loadOwner: async () => null,
         mergeAndUpdate: async () => {
           throw new Error('disk full');
         },

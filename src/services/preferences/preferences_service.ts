@@ -163,6 +163,24 @@ export class PreferencesService {
     });
   }
 
+  /**
+   * Removes members from the local document, and from the changes waiting to reach the server: the
+   * server's copy of them is then the one that comes back at the next sign-in. Nothing is posted.
+   */
+  forgetLocally(names: readonly string[]): Promise<void> {
+    return serialised(async () => {
+      const local = await this.loadForWrite();
+      if (names.some((name) => name in local)) {
+        for (const name of names) delete local[name];
+        await this.saveLocal(local);
+      }
+      const changed = decodeNames(await keyValueStore().get(CHANGED_KEY));
+      if (names.some((name) => changed.has(name))) {
+        await this.saveChanged([...changed].filter((name) => !names.includes(name)));
+      }
+    });
+  }
+
   private async claimForSignedInUser(): Promise<void> {
     const user = authState().currentUser();
     if (user) await this.claimFor(user.uid);
