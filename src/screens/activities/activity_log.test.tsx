@@ -134,7 +134,11 @@ function stored(...entries: EventLogEntry[]) {
   return { event_log: entries.map((e) => e.toJson()) };
 }
 
-async function showTab(preferences: Record<string, unknown>, tab: ReactNode = <ActivityLogTab />) {
+async function showTab(
+  preferences: Record<string, unknown>,
+  tab: ReactNode = <ActivityLogTab />,
+  kept: Record<string, string> = {},
+) {
   harness = await renderScreens({
     routes: {
       '/main': () => inViewport(tab),
@@ -143,6 +147,7 @@ async function showTab(preferences: Record<string, unknown>, tab: ReactNode = <A
     stack: ['/main'],
     user: ME,
     preferences,
+    stored: kept,
   });
   return harness;
 }
@@ -279,6 +284,75 @@ describe('ActivityLogTab', () => {
     await screen.findByText(en.no_events);
     act(() => harness!.router.go(AppRoutes.main({ refreshLog: true })));
     expect(await screen.findByText('Climb')).toBeTruthy();
+  });
+});
+
+describe('ActivityLogTab with what the device keeps', () => {
+  const keptPlan = activity('5', 8);
+  const keptEvent = entry({ type: 'update', message: 'Kept event', hour: 7 });
+  /** The device of `owner`: its log, and the queue it was last shown. */
+  const device = (owner: string) => ({
+    preferences_owner: owner,
+    activity_queue: JSON.stringify({ owner, activities: [keptPlan.toJson()] }),
+  });
+
+  /** The queue's answer, held back until the test lets it go; `asked` waits for its request. */
+  function heldQueue() {
+    let release: (answer: { status: number; body: string }) => void = () => {};
+    const answer = new Promise<{ status: number; body: string }>((resolve) => (release = resolve));
+    let requested = false;
+    vi.stubGlobal('fetch', async (input: RequestInfo | URL, init?: RequestInit) => {
+      if (String(input).endsWith('/api/activities/queue')) {
+        requested = true;
+        server.on('GET', '/api/activities/queue', await answer);
+      }
+      return server.fetch(input, init);
+    });
+    return { release, asked: () => waitFor(() => expect(requested).toBe(true)) };
+  }
+
+  it('draws the kept log and queue before the server answers; the answer takes their place and is kept', async () => {
+    const queue = heldQueue();
+    await showTab(stored(keptEvent), undefined, device('me'));
+    expect(await screen.findByText('Kept event')).toBeTruthy();
+    expect(screen.getByText('A5')).toBeTruthy();
+    await queue.asked();
+    queue.release({ status: 200, body: JSON.stringify([queued]) });
+    expect(await screen.findByText('Climb')).toBeTruthy();
+    expect(screen.queryByText('A5')).toBeNull();
+    expect(screen.getByText('Kept event')).toBeTruthy();
+    await waitFor(() =>
+      expect(JSON.parse(harness!.store.values.get('activity_queue')!)).toMatchObject({
+        owner: 'me',
+        activities: [{ id: '7', name: 'Climb' }],
+      }),
+    );
+  });
+
+  it('a queue that cannot be read leaves the one last shown', async () => {
+    server.on('GET', '/api/activities/queue', new Error('offline'));
+    // The document is nobody's yet, so nothing is drawn before the load; the load falls back on the queue.
+    await showTab(stored(keptEvent), undefined, { activity_queue: device('me').activity_queue });
+    expect(await screen.findByText('A5')).toBeTruthy();
+    expect(screen.getByText('Kept event')).toBeTruthy();
+  });
+
+  it('draws nothing another account left, and drops the rows on show when another account signs in', async () => {
+    const queue = heldQueue();
+    await showTab(stored(keptEvent), undefined, device('other'));
+    await queue.asked();
+    expect(screen.queryByText('Kept event')).toBeNull();
+    expect(screen.queryByText('A5')).toBeNull();
+    queue.release({ status: 200, body: '[]' });
+    expect(await screen.findByText(en.no_events)).toBeTruthy();
+
+    harness!.unmount();
+    harness = null;
+    await showTab(stored(keptEvent), undefined, device('me'));
+    expect(await screen.findByText('Kept event')).toBeTruthy();
+    act(() => harness!.auth.setUser(fakeUser('other', 'tok-o')));
+    await waitFor(() => expect(screen.queryByText('Kept event')).toBeNull());
+    expect(screen.queryByText('A5')).toBeNull();
   });
 });
 

@@ -100,6 +100,8 @@ export function ActivityLogTab({ refreshLog = false }: { refreshLog?: boolean })
     return uid ? lastShownRows(uid) : null;
   });
   const onShow = useRef(rows);
+  /** The account whose rows are on show. */
+  const shownFor = useRef(rows === null ? null : (authState().currentUser()?.uid ?? null));
   const generation = useRef(0);
   const scroller = useRef<HTMLElement | null>(null);
   const listLoaded = useLogListLoaded();
@@ -110,6 +112,7 @@ export function ActivityLogTab({ refreshLog = false }: { refreshLog?: boolean })
     const current = () => mine === generation.current && (authState().currentUser()?.uid ?? null) === uid;
     const show = (next: readonly LogRow[]) => {
       onShow.current = next;
+      shownFor.current = uid;
       setRows(next);
       if (uid) keepShownRows(uid, next);
     };
@@ -165,6 +168,20 @@ export function ActivityLogTab({ refreshLog = false }: { refreshLog?: boolean })
   useEffect(() => {
     if (refreshLog) void refresh();
   }, [refreshLog, refresh]);
+
+  // Another account (or nobody) signed in while rows of one are on show: none of them stays.
+  useEffect(
+    () =>
+      authState().onChange((user) => {
+        const uid = user?.uid ?? null;
+        if (shownFor.current === null || shownFor.current === uid) return;
+        shownFor.current = null;
+        onShow.current = null;
+        setRows(null);
+        if (uid) void refresh();
+      }),
+    [refresh],
+  );
 
   const list = {
     rows: rows ?? [],

@@ -10,7 +10,12 @@ import { PreferencesService } from '../../services/preferences/preferences_servi
 import { loadLogRows, type LogRow } from './activity_log_rows';
 
 let shown: { uid: string; rows: readonly LogRow[] } | null = null;
-onSignOut(() => (shown = null));
+
+/** Drops the rows kept in memory (at every sign-out; tests that start a fresh device). */
+export function forgetShownRows(): void {
+  shown = null;
+}
+onSignOut(forgetShownRows);
 
 /** The rows last shown to this account in this run; null when none were. */
 export function lastShownRows(uid: string): readonly LogRow[] | null {

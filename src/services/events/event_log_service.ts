@@ -21,6 +21,10 @@ export interface EventLogServiceDeps extends ServiceDeps {
 }
 
 const changes = new Broadcast<void>();
+// A server copy that brings another log (entries logged on another device, say) is a change too.
+PreferencesService.onServerCopy.listen((changed) => {
+  if (changed.has(MEMBER.name)) changes.emit();
+});
 
 /** Items already reported as unreadable, so one bad item is reported once, not at every read. */
 const reported = new Set<string>();
@@ -143,7 +147,10 @@ export class EventLogService {
     this.preferences = deps.preferences ?? new PreferencesService(deps);
   }
 
-  /** One notice (no payload) after every append and every clear, for every instance. */
+  /**
+   * One notice (no payload) after every append and every clear, for every instance, and after a server
+   * copy that changed the log.
+   */
   static get onChange(): { listen(listener: () => void): () => void } {
     return changes;
   }
