@@ -10,7 +10,7 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium } from '@playwright/test';
-import { chromiumArgs, chromiumPath, dist, ensureBuild, median } from './bench_common';
+import { chromiumArgs, chromiumPath, dist, ensureBuild, median, runsOption } from './bench_common';
 import {
   EVERYDAY_USER,
   measureLoad,
@@ -22,14 +22,7 @@ import {
 
 const KIB = 1024;
 
-function option(name: string, fallback: number): number {
-  const i = process.argv.indexOf(`--${name}`);
-  const value = i >= 0 ? Number(process.argv[i + 1]) : fallback;
-  if (!Number.isInteger(value) || value < 1) throw new Error(`--${name} needs a whole number above 0`);
-  return value;
-}
-
-const RUNS = option('runs', 7);
+const RUNS = runsOption(7);
 
 const gzipped = new Map<string, Promise<number>>();
 

@@ -8,7 +8,7 @@
 //
 //   npm run bench:startup [-- --runs N] [-- --rebuild]
 import { chromium } from '@playwright/test';
-import { chromiumArgs, chromiumPath, ensureBuild, median } from './bench_common';
+import { chromiumArgs, chromiumPath, ensureBuild, median, runsOption } from './bench_common';
 import {
   EMPTY_PAGE,
   EVERYDAY_USER,
@@ -18,14 +18,7 @@ import {
   type LoadFigures,
 } from './bench_page';
 
-function option(name: string, fallback: number): number {
-  const i = process.argv.indexOf(`--${name}`);
-  const value = i >= 0 ? Number(process.argv[i + 1]) : Number(process.env.BENCH_RUNS ?? fallback);
-  if (!Number.isInteger(value) || value < 1) throw new Error(`--${name} needs a whole number above 0`);
-  return value;
-}
-
-const RUNS = option('runs', 15);
+const RUNS = runsOption(15);
 
 type Kind = 'empty' | 'language' | 'main';
 
