@@ -9,7 +9,7 @@ import { AppRoutes, RoutePatterns } from '../../constants/app_routes';
 import { useL10n } from '../../l10n/app_localizations_context';
 import type { Activity } from '../../models/activity';
 import type { EventLogEntry } from '../../models/event_log';
-import { useRouter } from '../../router/router_view';
+import { usePageVisible, useRouter } from '../../router/router_view';
 import { ActivityQueueStore } from '../../services/activities/activity_queue_store';
 import { ActivityService } from '../../services/activities/activity_service';
 import { authState } from '../../services/auth/auth_state';
@@ -44,11 +44,11 @@ function rowKey(row: LogRow, index: number): string {
 }
 
 /** The first rows in a scrolling box laid out as the virtualised list lays them out. */
-function FirstRows({ rows, rowKey, renderRow, scrollerRef }: LogListProps) {
+function FirstRows({ rows, drawn, rowKey, renderRow, scrollerRef }: LogListProps) {
   return (
     <div data-testid="activity-log" ref={scrollerRef} style={{ height: '100%', overflowY: 'auto' }}>
       <div>
-        {rows.slice(0, FIRST_ROWS).map((row, index) => (
+        {rows.slice(0, drawn).map((row, index) => (
           <div key={rowKey(row, index)} data-index={index}>
             {renderRow(row)}
           </div>
@@ -105,6 +105,8 @@ export function ActivityLogTab({ refreshLog = false }: { refreshLog?: boolean })
   const generation = useRef(0);
   const scroller = useRef<HTMLElement | null>(null);
   const listLoaded = useLogListLoaded();
+  // Under a page pushed over the main screen, the log draws no rows until it is shown again.
+  const visible = usePageVisible();
 
   const refresh = useCallback(async () => {
     const mine = ++generation.current;
@@ -185,7 +187,7 @@ export function ActivityLogTab({ refreshLog = false }: { refreshLog?: boolean })
 
   const list = {
     rows: rows ?? [],
-    drawn: FIRST_ROWS,
+    drawn: visible ? FIRST_ROWS : 0,
     rowKey,
     renderRow: (row: LogRow) =>
       row.kind === 'activity' ? (
