@@ -37,10 +37,10 @@ export function pluginClassInfo(root: string, entry: PluginEntry): PluginClassIn
     .find((file) => existsSync(file));
   if (!source) throw new Error(`${entry.pkg}: no source for ${entry.classpath}`);
   const name = /@CapacitorPlugin\s*\(\s*name\s*=\s*"([^"]+)"/.exec(readFileSync(source, 'utf8'))?.[1];
-  // A class without a name registers as its simple class name.
   const namespace = /namespace\s*=?\s*["']([\w.]+)["']/.exec(
     readFileSync(path.join(android, 'build.gradle'), 'utf8'),
   )?.[1];
+  // A class without a name registers as its simple class name.
   return { name: name ?? entry.classpath.split('.').pop()!, namespace: namespace ?? '' };
 }
 
