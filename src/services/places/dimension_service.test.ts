@@ -223,9 +223,14 @@ describe('DimensionService', () => {
 
 describe('WifiService', () => {
   it.each([
-    ['a named network, as reported', '"Cafe" ', ['"Cafe" ']],
+    ['a named network, without the quotes Android puts around it', '"Cafe 5G"', ['Cafe 5G']],
+    ['a name Android reports without quotes, untrimmed', ' Cafe ', [' Cafe ']],
+    ['a name with quotes of its own', '""Home" Net"', ['"Home" Net']],
     ['no network', null, []],
+    ['no network, as Android reports it off Wi-Fi', '<unknown ssid>', []],
+    ['no network, quoted', '"<unknown ssid>"', []],
     ['an empty name', '', []],
+    ['an empty name in quotes', '""', []],
   ])('gives %s', async (_n, ssid, expected) => {
     platform.wifi.ssid = ssid;
     expect(await new WifiService().currentSSIDs()).toEqual(expected);
