@@ -300,17 +300,17 @@ async function screenRound(
   const pressing = count >= PRESS_FROM;
   if (pressing) await page.getByRole('textbox', { name: en.chat_message_hint }).focus();
   await onScreen(page, 'arm', count, deadlineMs);
-  const sent = sender.burst(kind, count);
   let settled = false;
-  const result = onScreen(page, 'result');
-  const figures = result.finally(() => (settled = true));
+  const round = Promise.all([sender.burst(kind, count), onScreen(page, 'result')]).finally(
+    () => (settled = true),
+  );
   while (pressing && !settled) {
     await page.keyboard.press('KeyA');
     await sleep(PRESS_EVERY_MS);
   }
-  const row = { kind, figures: await figures, sent: await sent };
+  const [sent, figures] = await round;
   await onScreen(page, 'close');
-  return row;
+  return { kind, figures, sent };
 }
 
 async function measureScreen(stack: Stack) {
@@ -447,7 +447,8 @@ function printScreen(result: Awaited<ReturnType<typeof measureScreen>>): void {
     console.log(
       `  1,000 messages: the last one on screen within ${TARGET_LAST_SHOWN_MS / 1000} s of being sent: ` +
         `${shown === null ? 'not shown' : ms(shown)} ${verdict(shown !== null && shown <= TARGET_LAST_SHOWN_MS)}; ` +
-        `no main-thread task over ${TARGET_LONGEST_TASK_MS} ms: longest ${ms(longest)} ` +
+        `no main-thread task over ${TARGET_LONGEST_TASK_MS} ms: longest ${ms(longest)}, ` +
+        `${thousand.figures.tasksOver200} over ${TARGET_LONGEST_TASK_MS} ms ` +
         `${verdict(longest <= TARGET_LONGEST_TASK_MS)}`,
     );
   }

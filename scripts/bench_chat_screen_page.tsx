@@ -126,7 +126,6 @@ class PlainSession implements GroupChatSession {
   }
 }
 
-let user: TestUser | null = null;
 /** Told of the plain session the screen makes when it opens. */
 let plainSessionMade: (session: PlainSession) => void = () => undefined;
 let router: Awaited<ReturnType<typeof mountApp>> | null = null;
@@ -305,7 +304,6 @@ function watchBurst(count: number, deadlineMs: number): Promise<BurstFigures> {
 Object.assign(globalThis, {
   velamoChatScreenBench: {
     async start(who: TestUser): Promise<string[]> {
-      user = who;
       router = await mountApp(who, [
         { path: '/chat/:id', build: (m) => <PingChatScreen id={m.params.id} /> },
         {
@@ -327,7 +325,7 @@ Object.assign(globalThis, {
     },
     /** Opens the chat's screen and settles once it can show the chat's messages. */
     async open(kind: RoundKind, chatId: string): Promise<void> {
-      if (!router || !user) throw new Error('start first');
+      if (!router) throw new Error('start first');
       const path = kind === 'encrypted' ? '/chat/' : '/plain_chat/';
       const ready =
         kind === 'encrypted'
