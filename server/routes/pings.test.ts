@@ -132,8 +132,43 @@ describe('PingStore', () => {
     expect(store.end('u1')).toBe(false);
 
     const q = store.start('u1', null, 1, 2, 3, 60);
+    const closed: string[] = [];
+    store.onChatClosed((id) => closed.push(id));
     expect(store.end('u1')).toBe(true);
-    expect(store.chats.get(q.chatId)!.expiresAt).toBe(now);
+    expect(closed).toEqual([q.chatId]);
+  });
+
+  it('forgets an ended chat once nobody is in it, and never a running one', () => {
+    let now = 1_000_000;
+    const store = new PingStore(() => now);
+    const inChat = new Set<string>();
+    store.trackChatPresence((id) => inChat.has(id));
+
+    // Canceled with nobody in it: gone at once.
+    const canceled = store.start('u1', null, 1, 2, 3, 60).chatId;
+    store.end('u1');
+    expect(store.chats.has(canceled)).toBe(false);
+
+    // Canceled while someone is still in it: kept until they have left.
+    const left = store.start('u1', null, 1, 2, 3, 60).chatId;
+    inChat.add(left);
+    store.end('u1');
+    expect(store.chats.get(left)?.expiresAt).toBe(now);
+    store.release(left);
+    expect(store.chats.has(left)).toBe(true);
+    inChat.delete(left);
+    store.release(left);
+    expect(store.chats.has(left)).toBe(false);
+
+    // Run out by themselves: an empty one goes with the next ping anyone starts, an occupied one stays;
+    // a chat still running is never forgotten.
+    const empty = store.start('u1', null, 1, 2, 3, 60).chatId;
+    const occupied = store.start('u2', null, 1, 2, 3, 60).chatId;
+    inChat.add(occupied);
+    now += 60_000;
+    const running = store.start('u3', null, 1, 2, 3, 60).chatId;
+    store.release(running);
+    expect([empty, occupied, running].map((id) => store.chats.has(id))).toEqual([false, true, true]);
   });
 });
 

@@ -73,11 +73,24 @@ export class PingStore {
   readonly pingBacks: PingBack[] = [];
   /** Told the id of every chat that closes early (its ping was canceled or replaced). */
   private readonly closedListeners: ((chatId: string) => void)[] = [];
+  /** Whether anyone is still in a chat; the chat socket answers it once it is there. */
+  private occupied: (chatId: string) => boolean = () => false;
 
   constructor(private readonly now: () => number = Date.now) {}
 
   onChatClosed(listener: (chatId: string) => void): void {
     this.closedListeners.push(listener);
+  }
+
+  /** Lets the chat socket say who is in a chat, so that an ended chat is kept until its last one left. */
+  trackChatPresence(occupied: (chatId: string) => boolean): void {
+    this.occupied = occupied;
+  }
+
+  /** Forgets the chat once it has ended and nobody is in it any more; a running chat stays. */
+  release(chatId: string): void {
+    const chat = this.chats.get(chatId);
+    if (chat && chat.expiresAt <= this.now() && !this.occupied(chatId)) this.chats.delete(chatId);
   }
 
   running(uid: string): FreePing | null {
@@ -95,6 +108,8 @@ export class PingStore {
     seconds: number,
   ): FreePing {
     this.end(uid);
+    // Chats that ran out by themselves with nobody in them have nobody left to tell of their end.
+    for (const chatId of [...this.chats.keys()]) this.release(chatId);
     const createdAt = this.now();
     const expiresAt = createdAt + seconds * 1000;
     const ping: FreePing = {
@@ -130,6 +145,7 @@ export class PingStore {
     const chat = this.chats.get(ping.chatId);
     if (chat) chat.expiresAt = now;
     for (const listener of this.closedListeners) listener(ping.chatId);
+    this.release(ping.chatId);
     return true;
   }
 
