@@ -352,6 +352,11 @@ describe('creating a hub', () => {
     await screen.findByText(en.name_required);
     expect(requestsTo('POST', '/api/hubs')).toEqual([]);
 
+    // Both coordinates take the text keyboard, the one with the minus sign and the decimal point.
+    expect([field(en.latitude_label).inputMode, field(en.longitude_label).inputMode]).toEqual([
+      'text',
+      'text',
+    ]);
     fireEvent.change(field(en.hub_name_label), { target: { value: '  Corner Shop ' } });
     fireEvent.change(field(en.latitude_label), { target: { value: '40,5' } });
     fireEvent.change(field(en.longitude_label), { target: { value: ' -3.25 ' } });
