@@ -167,22 +167,17 @@ export default function SettingsScreen({ tools = defaultSettingsTools }: Setting
 
   const scroller = useRef<HTMLDivElement>(null);
 
+  // The dialog saves the period itself and stays open while the server refuses it, keeping the choice.
   const addQuietHour = async () => {
-    const data = await dialogs.open<NewQuietHourData>((close) => <NewQuietHourDialog close={close} />);
-    if (!data || !shown()) return;
-    setBusy(true);
-    try {
-      await new QuietHourService().createQuietHour(
-        data.weekday,
-        formatTime(data.start),
-        formatTime(data.end),
-      );
-      await load();
-    } catch (e) {
-      showError(e);
-    } finally {
-      if (shown()) setBusy(false);
-    }
+    const saved = await dialogs.open<NewQuietHourData>((close) => (
+      <NewQuietHourDialog
+        close={close}
+        save={(data) =>
+          new QuietHourService().createQuietHour(data.weekday, formatTime(data.start), formatTime(data.end))
+        }
+      />
+    ));
+    if (saved && shown()) await load();
   };
 
   const deleteQuietHour = async (id: string) => {
