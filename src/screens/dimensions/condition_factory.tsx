@@ -177,7 +177,7 @@ export function ConditionFactory({
         position = null;
       }
       const ssids = await sources.ssids();
-      const now = DimensionDateTime.local(sources.now());
+      const now = DimensionDateTime.device(sources.now());
       if (!shown.current) return;
       const s = current.current;
       const patch: Partial<EditorState> = { ssids };
@@ -222,7 +222,7 @@ export function ConditionFactory({
     );
   };
 
-  const now = () => DimensionDateTime.local(sources.now());
+  const now = () => DimensionDateTime.device(sources.now());
   const s = state;
   const latInvalid = s.latText !== '' && coordinate(s.latText, 90) === null;
   const lonInvalid = s.lonText !== '' && coordinate(s.lonText, 180) === null;
@@ -378,7 +378,7 @@ export function ConditionFactory({
             onPicked={(at) => {
               const which = picking;
               setPicking(null);
-              const value = DimensionDateTime.local(at);
+              const value = DimensionDateTime.device(at);
               change(which === 'start' ? { start: value } : { end: value });
             }}
           />
