@@ -16,7 +16,8 @@ import {
   TextField,
   Typography,
 } from '@mui/material';
-import { lazy, Suspense, useEffect, useRef, useState } from 'react';
+import { Suspense, useEffect, useRef, useState } from 'react';
+import { lazyComponent } from '../../lib/lazy_component';
 import { useL10n } from '../../l10n/app_localizations_context';
 import { decimalOf } from '../../lib/json';
 import { HOUR_MS } from '../../lib/durations';
@@ -27,7 +28,7 @@ import { WifiService } from '../../services/places/dimension_wifi_service';
 import { PickerLocalization, TwoStepDateTimeDialog } from '../../widgets/two_step_date_time_dialog';
 
 // Leaflet loads with the map, once the location condition is switched on.
-const ConditionMap = lazy(() => import('./condition_map'));
+const ConditionMap = lazyComponent(() => import('./condition_map'));
 
 export interface ConditionSources {
   position: () => Promise<Position | null>;
