@@ -33,6 +33,11 @@ const OPEN_WHILE_SIGNED_OUT: readonly string[] = [
 ];
 const OPEN_DURING_PRIVACY_SETUP: readonly string[] = [RoutePatterns.privacy, ...OPEN_WHILE_SIGNED_OUT];
 
+/** A dimension's share link is checked signed out too; joining its chat still needs the sign-in. */
+function isSharePath(path: string): boolean {
+  return /^\/dimension_share\/[^/]+$/.test(path);
+}
+
 /** What the redirect reads of the settings and of the user. */
 export type RedirectSettings = Pick<AppSettings, 'locale' | 'show_welcome' | 'show_privacy_setup'>;
 export type RedirectUser = Pick<SessionUser, 'emailVerified'>;
@@ -50,7 +55,7 @@ export function redirectFor(
   if (verified && settings.show_privacy_setup && !OPEN_DURING_PRIVACY_SETUP.includes(path)) {
     return AppRoutes.privacySetup();
   }
-  if (!user && !OPEN_WHILE_SIGNED_OUT.includes(path)) return AppRoutes.login();
+  if (!user && !OPEN_WHILE_SIGNED_OUT.includes(path) && !isSharePath(path)) return AppRoutes.login();
   if (user && !verified && !OPEN_WHILE_SIGNED_OUT.includes(path)) return AppRoutes.login();
   if (verified && (path === RoutePatterns.home || AUTH_PAGES.includes(path))) return AppRoutes.main();
   return null;

@@ -2,7 +2,9 @@
 // its own, so the main screen's first paint does not wait for it.
 import { lazyComponent } from '../../lib/lazy_component';
 
-const Body = lazyComponent(() => import('../dimensions/dimensions_tab').then((m) => ({ default: m.DimensionsTab })));
+const Body = lazyComponent(() =>
+  import('../dimensions/dimensions_tab').then((m) => ({ default: m.DimensionsTab })),
+);
 
 export function DimensionsTab() {
   return <Body />;

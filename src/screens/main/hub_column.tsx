@@ -2,4 +2,6 @@
 // the main screen's first paint does not wait for it.
 import { lazyComponent } from '../../lib/lazy_component';
 
-export const HubColumn = lazyComponent(() => import('../hubs/hub_column').then((m) => ({ default: m.HubColumn })));
+export const HubColumn = lazyComponent(() =>
+  import('../hubs/hub_column').then((m) => ({ default: m.HubColumn })),
+);
