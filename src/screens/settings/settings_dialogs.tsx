@@ -21,6 +21,7 @@ import { useEffect, useId, useRef, useState } from 'react';
 import { errorText } from '../../extensions/error_text';
 import { useL10n } from '../../l10n/app_localizations_context';
 import type { AppTheme } from '../../state/app_settings';
+import { palette } from '../../theme/palette';
 import type { CloseDialog } from './dialog_host';
 import {
   commentFilter,
@@ -310,7 +311,13 @@ export function NewQuietHourDialog({
             <Button onClick={() => setPicking('end')}>{endText}</Button>
           </Box>
           {error !== null && (
-            <Typography role="alert" color="error" sx={{ mt: 1.5 }}>
+            <Typography
+              role="alert"
+              sx={(t) => ({
+                mt: 1.5,
+                color: t.palette.mode === 'dark' ? palette.alertRedPale : palette.alertRed,
+              })}
+            >
               {l10n.error_with_details(errorText(error))}
             </Typography>
           )}

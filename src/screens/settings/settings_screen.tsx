@@ -168,16 +168,21 @@ export default function SettingsScreen({ tools = defaultSettingsTools }: Setting
   const scroller = useRef<HTMLDivElement>(null);
 
   // The dialog saves the period itself and stays open while the server refuses it, keeping the choice.
+  // A period the server took is fetched with the list even when the dialog was left meanwhile.
   const addQuietHour = async () => {
-    const saved = await dialogs.open<NewQuietHourData>((close) => (
+    await dialogs.open<NewQuietHourData>((close) => (
       <NewQuietHourDialog
         close={close}
-        save={(data) =>
-          new QuietHourService().createQuietHour(data.weekday, formatTime(data.start), formatTime(data.end))
-        }
+        save={async (data) => {
+          await new QuietHourService().createQuietHour(
+            data.weekday,
+            formatTime(data.start),
+            formatTime(data.end),
+          );
+          if (shown()) void load();
+        }}
       />
     ));
-    if (saved && shown()) await load();
   };
 
   const deleteQuietHour = async (id: string) => {
