@@ -119,8 +119,8 @@ describe('a link opened before the app can show it', () => {
     change({ settings: { show_privacy_setup: false } });
     router.go('/main');
     await flush();
-    // The later link replaced the first; it opens once, over the main screen.
-    expect(locations()).toEqual(['/main', '/activity/42']);
+    // Both open, in the order they were opened, once, over the main screen.
+    expect(locations()).toEqual(['/main', '/accept_invite/tok%2F1', '/activity/42']);
     expect(stored()).toBeUndefined();
     router.pop();
     router.go('/main');
@@ -131,6 +131,7 @@ describe('a link opened before the app can show it', () => {
   it('survives a reload: the next run opens it when the main screen is reached', async () => {
     setAppLinks(new MemoryAppLinks(`${config.serverBaseUrl}/invite/tok`));
     await initLinks(device().router, pending());
+    await flush();
     expect(stored()).toContain('/accept_invite/tok');
 
     setAppLinks(new MemoryAppLinks(`${config.serverBaseUrl}/register`, true));
@@ -150,15 +151,19 @@ describe('a link opened before the app can show it', () => {
     expect(stored()).toBeUndefined();
   });
 
+  const kept = (location: unknown, at: unknown = Date.UTC(2027, 0, 1, 11)) =>
+    JSON.stringify([{ location, at }]);
   it.each([
-    ['older than a day', JSON.stringify({ location: '/activity/1', at: Date.UTC(2026, 11, 31, 11) })],
-    ['from the future', JSON.stringify({ location: '/activity/1', at: Date.UTC(2027, 0, 1, 13) })],
-    ['another screen', JSON.stringify({ location: '/settings', at: Date.UTC(2027, 0, 1, 11) })],
-    ['a screen with a query', JSON.stringify({ location: '/activity/1?x=1', at: Date.UTC(2027, 0, 1, 11) })],
-    ['two segments', JSON.stringify({ location: '/accept_invite/a/b', at: Date.UTC(2027, 0, 1, 11) })],
-    ['a dot segment', JSON.stringify({ location: '/activity/%2E%2E', at: Date.UTC(2027, 0, 1, 11) })],
-    ['another host', JSON.stringify({ location: '//evil.test/activity/1', at: Date.UTC(2027, 0, 1, 11) })],
-    ['no time', JSON.stringify({ location: '/activity/1' })],
+    ['older than a day', kept('/activity/1', Date.UTC(2026, 11, 31, 11))],
+    ['from the future', kept('/activity/1', Date.UTC(2027, 0, 1, 13))],
+    ['another screen', kept('/settings')],
+    ['a screen with a query', kept('/activity/1?x=1')],
+    ['two segments', kept('/accept_invite/a/b')],
+    ['a dot segment', kept('/activity/%2E%2E')],
+    ['another host', kept('//evil.test/activity/1')],
+    ['no text', kept(7)],
+    ['no time', JSON.stringify([{ location: '/activity/1' }])],
+    ['no list', JSON.stringify({ location: '/activity/1', at: Date.UTC(2027, 0, 1, 11) })],
     ['no JSON', '/activity/1'],
   ])('a kept link %s is dropped, and nothing opens', async (_case, text) => {
     platform.keyValueStore.values.set('pending_link', text);
@@ -167,5 +172,25 @@ describe('a link opened before the app can show it', () => {
     await flush();
     expect(locations()).toEqual(['/main']);
     expect(stored()).toBeUndefined();
+  });
+});
+
+describe('the kept links', () => {
+  it('keep the last five, each once, in the order last opened', async () => {
+    installMemoryPlatform();
+    const pending = new PendingLink(() => Date.UTC(2027, 0, 1, 12));
+    // Opened together, as a burst: none is lost to another.
+    await Promise.all(
+      ['1', '2', '3', '1', '4', '5', '6', 'x/y'].map((id) => pending.keep(`/activity/${id}`)),
+    );
+    await pending.keep('/settings');
+    expect(await pending.take()).toEqual([
+      '/activity/3',
+      '/activity/1',
+      '/activity/4',
+      '/activity/5',
+      '/activity/6',
+    ]);
+    expect(await pending.take()).toEqual([]);
   });
 });

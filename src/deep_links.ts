@@ -67,7 +67,10 @@ function handleUri(router: LinkRouter, link: string, pending: PendingLink): void
   else void pending.keep(location);
 }
 
-/** Opens the kept link, if any, each time the main screen is reached (once: taking it removes it). */
+/**
+ * Opens the kept links, oldest first (the newest ends on top), each time the main screen is reached;
+ * each opens once, since taking them removes them.
+ */
 export function openPendingLinks(router: LinkRouter, pending: PendingLink = new PendingLink()): void {
   let taking = false;
   const atMain = () => routePath(router.location) === RoutePatterns.main;
@@ -76,9 +79,9 @@ export function openPendingLinks(router: LinkRouter, pending: PendingLink = new 
     taking = true;
     pending
       .take()
-      .then((location) => {
-        if (location !== null && atMain() && router.redirectTarget(location) === location) {
-          router.push(location);
+      .then((locations) => {
+        for (const location of locations) {
+          if (router.redirectTarget(location) === location) router.push(location);
         }
       })
       .catch(() => undefined)

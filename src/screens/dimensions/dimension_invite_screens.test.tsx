@@ -167,7 +167,7 @@ describe('the share screen', () => {
     fireEvent.click(screen.getByRole('button', { name: en.join_chat }));
     await waitFor(() => expect(harness!.router.location).toBe('/login'));
     expect(harness!.router.canPop()).toBe(false);
-    expect(await new PendingLink().take()).toBe('/dimension_share/s1');
+    expect(await new PendingLink().take()).toEqual(['/dimension_share/s1']);
   });
 
   it('offers the chat only while active with a chat, and retries after a refused location', async () => {
