@@ -42,7 +42,8 @@ test('offline, a screen that is not loaded says so and offers Retry; back online
   await context.setOffline(true);
   await page.getByRole('button', { name: en.groups_tab_title }).click();
   await expect(failure(page)).toBeVisible();
-  await page.getByRole('button', { name: 'back' }).click();
+  // The system's back (Android's button, the browser's) leaves the page.
+  await page.goBack();
   await page.waitForURL((url) => url.pathname === '/main');
   await context.setOffline(false);
   await page.getByRole('button', { name: en.groups_tab_title }).click();

@@ -2,21 +2,19 @@
 // Retry, which asks for the code again. When the server answers that the file is gone (a new deployment
 // renamed the files), the page reloads itself, once for that file, so it gets the new names. Any other
 // failure goes on to the app's own error boundary.
-import RefreshIcon from '@mui/icons-material/Refresh';
-import { Box, Button, Stack, Typography } from '@mui/material';
+import { Box, Typography } from '@mui/material';
 import { Component, useEffect, useState, type ReactNode } from 'react';
 import { forgetFailedLoads } from '../lib/lazy_component';
 import { useL10n } from '../l10n/app_localizations_context';
 import { appCode, failedCodeUrl, isCodeLoadError } from '../platform/app_code';
 import { PageFallback } from './page_fallback';
-import { ScreenFrame } from './screen_app_bar';
 
 interface State {
   error: unknown;
 }
 
 export interface CodeLoadBoundaryProps {
-  /** A part of a page (a tab): the failure shows in its place, without a page's app bar. */
+  /** A part of a page (a tab): the failure shows in its place rather than as the whole page. */
   inline?: boolean;
   children?: ReactNode;
 }
@@ -70,17 +68,42 @@ function CodeLoadFailure({
   }, [url]);
 
   if (reloading) return inline ? null : <PageFallback />;
-  const body = (
-    <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
-      <Stack spacing={2} sx={{ alignItems: 'center' }}>
-        <Typography role="alert" sx={{ textAlign: 'center' }}>
-          {l10n.code_load_failed}
-        </Typography>
-        <Button variant="outlined" startIcon={<RefreshIcon />} onClick={onRetry}>
-          {l10n.retry}
-        </Button>
-      </Stack>
+  // Drawn with what the first screen already carries: this shows exactly when more code cannot be had.
+  // The way back is the system's back (the router follows it), as on every page.
+  return (
+    <Box
+      component={inline ? 'div' : 'main'}
+      sx={{
+        minHeight: inline ? '100%' : '100dvh',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 2,
+        p: 3,
+      }}
+    >
+      <Typography role="alert" sx={{ textAlign: 'center' }}>
+        {l10n.code_load_failed}
+      </Typography>
+      <Box
+        component="button"
+        type="button"
+        onClick={onRetry}
+        sx={(t) => ({
+          minHeight: 40,
+          px: 2.5,
+          border: 'none',
+          borderRadius: 2,
+          bgcolor: t.palette.primary.main,
+          color: t.palette.primary.contrastText,
+          font: 'inherit',
+          fontWeight: 500,
+          cursor: 'pointer',
+        })}
+      >
+        {l10n.retry}
+      </Box>
     </Box>
   );
-  return inline ? body : <ScreenFrame title="Velamo">{body}</ScreenFrame>;
 }
