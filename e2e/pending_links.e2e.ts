@@ -11,6 +11,13 @@ import { seedDevice } from './app_session';
 
 const en = lookupAppLocalizations('en');
 const here = { latitude: 40.4168, longitude: -3.7038 };
+/** A device through the first run and the privacy set-up, nobody signed in. */
+const SET_UP = {
+  language: 'en',
+  show_welcome: false,
+  privacy_accepted_version: 2,
+  show_privacy_setup: false,
+};
 
 async function fillCredentials(page: Page, email: string, password: string): Promise<void> {
   await page.getByLabel(en.email_label).fill(email);
@@ -79,12 +86,7 @@ test('an activity link opened signed out opens after the sign-in', async ({ page
   });
   const made = await api(owner, 'POST', '/api/activities', { name: 'Tapas', invited_uids: [user.uid] });
   expect(made.status).toBeLessThan(300);
-  await seedDevice(page, user, {
-    language: 'en',
-    show_welcome: false,
-    privacy_accepted_version: 2,
-    show_privacy_setup: false,
-  });
+  await seedDevice(page, user, SET_UP);
 
   await page.goto(`/activity/${encodeURIComponent(String(made.json.id))}`);
   await page.waitForURL('**/login');
@@ -111,12 +113,7 @@ test('a dimension share link is checked signed out; joining asks for the sign-in
     const user = await createUser();
     const dimension = await api(owner, 'POST', '/api/dimensions', { name: 'Open club', privacy: 'private' });
     expect(dimension.status).toBe(201);
-    await seedDevice(page, user, {
-      language: 'en',
-      show_welcome: false,
-      privacy_accepted_version: 2,
-      show_privacy_setup: false,
-    });
+    await seedDevice(page, user, SET_UP);
 
     await page.goto(`/dimensions/${dimension.json.share_id as string}`);
     await expect(page.getByTestId('share-verdict')).toHaveText(en.dimension_active);
