@@ -16,13 +16,17 @@ beforeEach(() => {
   platform = installMemoryPlatform();
 });
 
+class Refresh extends ChangeNotifier {
+  notify(): void {
+    this.notifyListeners();
+  }
+}
+
 /** A router with the app's redirect over a device whose settings and user a test changes. */
 function device(settings: Partial<RedirectSettings> = {}, user: RedirectUser | null = null) {
-  const state = {
-    settings: { locale: 'en', show_welcome: false, show_privacy_setup: false, ...settings },
-    user,
-  };
-  const refresh = new ChangeNotifier();
+  const settled: RedirectSettings = { locale: 'en', show_welcome: false, show_privacy_setup: false };
+  const state = { settings: { ...settled, ...settings }, user };
+  const refresh = new Refresh();
   const paths = ['/', '/language', '/welcome', '/login', '/register', '/privacy', '/main', '/settings'];
   const routes = [...paths, '/accept_invite/:token', '/activity/:id', '/dimension_share/:shareId'];
   const router = new StackRouter<null>({
@@ -33,7 +37,7 @@ function device(settings: Partial<RedirectSettings> = {}, user: RedirectUser | n
   const change = (next: { settings?: Partial<RedirectSettings>; user?: RedirectUser | null }) => {
     state.settings = { ...state.settings, ...next.settings };
     if (next.user !== undefined) state.user = next.user;
-    refresh.notifyListeners();
+    refresh.notify();
   };
   return { router, change, locations: () => router.stack.map((e) => e.location) };
 }

@@ -37,6 +37,8 @@ export function HubLogo({
         component="img"
         src={url}
         alt=""
+        // A logo on another host learns nothing of the page it is shown on.
+        referrerPolicy="no-referrer"
         data-testid="hub-logo"
         onError={() => setFailed(url)}
         sx={{ ...box, display: 'block', objectFit: 'cover' }}
