@@ -25,7 +25,7 @@ const HERE = { lat: 40.4168, lon: -3.7038 };
 /** About 2 km north of HERE. */
 const AWAY = { lat: 40.4348, lon: -3.7038 };
 
-/** A local wall-clock time without a zone, as the app sends it. */
+/** A local wall-clock time without a zone, as older clients send it. */
 function localText(ms: number): string {
   const d = new Date(ms);
   const p = (n: number) => String(n).padStart(2, '0');
@@ -53,6 +53,8 @@ describe('dimension geometry and time', () => {
     expect(haversineMetres(40.4168, -3.7038, 41.3874, 2.1686) / 1000).toBeCloseTo(505, -1);
     expect(haversineMetres(HERE.lat, HERE.lon, AWAY.lat, AWAY.lon)).toBeGreaterThan(1900);
     expect(dimensionInstant('2025-03-05T09:07:00.000Z')).toBe(Date.UTC(2025, 2, 5, 9, 7));
+    expect(dimensionInstant('2025-03-05T18:07:00.000+09:00')).toBe(Date.UTC(2025, 2, 5, 9, 7));
+    expect(dimensionInstant('2025-03-05T04:07:00-05:00')).toBe(Date.UTC(2025, 2, 5, 9, 7));
     expect(dimensionInstant('2025-03-05T09:07:00.000')).toBe(new Date(2025, 2, 5, 9, 7).getTime());
     expect(dimensionInstant('2025-02-30T09:07:00')).toBeNull();
   });

@@ -125,9 +125,9 @@ export function haversineMetres(lat1: number, lon1: number, lat2: number, lon2: 
 const LOCAL_TIME = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,9}))?)?$/;
 
 /**
- * A dimension's start or end as an instant. The app sends the owner's wall-clock time without a zone: it
- * is read as local time where the server runs (the stand-in runs beside the device). A text with a zone
- * or offset is an instant as it stands. Null for a text that is neither.
+ * A dimension's start or end as an instant. The app sends its times with a zone ("Z" or an offset): such
+ * a text is an instant as it stands. A wall-clock time without a zone (as older clients send it) is read
+ * as local time where the server runs. Null for a text that is neither.
  */
 export function dimensionInstant(text: string): number | null {
   const zoned = parseInstant(text);

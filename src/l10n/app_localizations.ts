@@ -73,6 +73,8 @@ export interface AppLocalizations {
   readonly ping_responded: string;
   readonly ping_response_sent: string;
   readonly retry: string;
+  /** A screen whose code could not be fetched (no connection); a Retry button goes with it. */
+  readonly code_load_failed: string;
   readonly save: string;
   readonly search: string;
   readonly share_app: string;

@@ -31,6 +31,7 @@ export const AppLocalizationsAr = Object.freeze({
   ping_responded: 'تم الرد على Ping',
   ping_response_sent: 'تم إرسال الرد',
   retry: 'إعادة المحاولة',
+  code_load_failed: 'لا يوجد اتصال: تعذّر تحميل هذه الشاشة.',
   save: 'حفظ',
   search: 'بحث',
   share_app: 'مشاركة التطبيق',

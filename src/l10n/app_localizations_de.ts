@@ -33,6 +33,7 @@ export const AppLocalizationsDe = Object.freeze({
   ping_responded: 'Ping beantwortet',
   ping_response_sent: 'Antwort gesendet',
   retry: 'Erneut versuchen',
+  code_load_failed: 'Keine Verbindung: Dieser Bildschirm konnte nicht geladen werden.',
   save: 'Speichern',
   search: 'Suchen',
   share_app: 'App teilen',

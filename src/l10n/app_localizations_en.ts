@@ -31,6 +31,7 @@ export const AppLocalizationsEn = Object.freeze({
   ping_responded: 'Ping responded',
   ping_response_sent: 'Response sent',
   retry: 'Retry',
+  code_load_failed: 'No connection: this screen could not be loaded.',
   save: 'Save',
   search: 'Search',
   share_app: 'Share app',

@@ -33,6 +33,7 @@ export const AppLocalizationsEs = Object.freeze({
   ping_responded: 'Ping respondido',
   ping_response_sent: 'Respuesta enviada',
   retry: 'Reintentar',
+  code_load_failed: 'Sin conexión: no se pudo cargar esta pantalla.',
   save: 'Guardar',
   search: 'Buscar',
   share_app: 'Compartir app',

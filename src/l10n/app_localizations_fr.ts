@@ -32,6 +32,7 @@ export const AppLocalizationsFr = Object.freeze({
   ping_responded: 'Réponse à votre ping',
   ping_response_sent: 'Réponse envoyée',
   retry: 'Réessayer',
+  code_load_failed: 'Pas de connexion : impossible de charger cet écran.',
   save: 'Enregistrer',
   search: 'Rechercher',
   share_app: "Partager l'appli",

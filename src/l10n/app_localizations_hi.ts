@@ -31,6 +31,7 @@ export const AppLocalizationsHi = Object.freeze({
   ping_responded: 'Ping का जवाब दिया गया',
   ping_response_sent: 'जवाब भेजा गया',
   retry: 'फिर से कोशिश करें',
+  code_load_failed: 'कोई कनेक्शन नहीं: यह स्क्रीन लोड नहीं हो सकी।',
   save: 'सहेजें',
   search: 'खोजें',
   share_app: 'ऐप शेयर करें',

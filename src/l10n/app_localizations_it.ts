@@ -33,6 +33,7 @@ export const AppLocalizationsIt = Object.freeze({
   ping_responded: 'Risposta al ping ricevuta',
   ping_response_sent: 'Risposta inviata',
   retry: 'Riprova',
+  code_load_failed: 'Nessuna connessione: impossibile caricare questa schermata.',
   save: 'Salva',
   search: 'Cerca',
   share_app: "Condividi l'app",

@@ -32,6 +32,7 @@ export const AppLocalizationsPt = Object.freeze({
   ping_responded: 'Ping respondido',
   ping_response_sent: 'Resposta enviada',
   retry: 'Tentar novamente',
+  code_load_failed: 'Sem conexão: não foi possível carregar esta tela.',
   save: 'Salvar',
   search: 'Pesquisar',
   share_app: 'Compartilhar aplicativo',

@@ -33,6 +33,7 @@ export const AppLocalizationsRu = Object.freeze({
   ping_responded: 'На Ping ответили',
   ping_response_sent: 'Ответ отправлен',
   retry: 'Повторить',
+  code_load_failed: 'Нет соединения: не удалось загрузить этот экран.',
   save: 'Сохранить',
   search: 'Поиск',
   share_app: 'Поделиться приложением',

@@ -33,6 +33,7 @@ export const AppLocalizationsZh = Object.freeze({
   ping_responded: 'Ping 已响应',
   ping_response_sent: '回复已发送',
   retry: '重试',
+  code_load_failed: '无网络连接：无法加载此页面。',
   save: '保存',
   search: '搜索',
   share_app: '分享应用',

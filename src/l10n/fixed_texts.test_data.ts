@@ -524,6 +524,7 @@ export const ENGLISH_TEXTS: Readonly<Record<string, string | PluralForms>> = {
   ping_responded: 'Ping responded',
   ping_response_sent: 'Response sent',
   retry: 'Retry',
+  code_load_failed: 'No connection: this screen could not be loaded.',
   save: 'Save',
   search: 'Search',
   share_app: 'Share app',

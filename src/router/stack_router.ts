@@ -164,6 +164,11 @@ export class StackRouter<V> extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** Where the redirect leads a location now: the location itself when it may be shown as it is. */
+  redirectTarget(location: string): string {
+    return this.resolve(location);
+  }
+
   /** Runs the redirect again for what is shown. */
   refresh(): void {
     const top = this.current;

@@ -147,7 +147,7 @@ export default function CreateHubScreen() {
             </List>
           </Box>
         )}
-        <HubFieldInputs texts={texts} onChange={setTexts} signedCoordinates={false} />
+        <HubFieldInputs texts={texts} onChange={setTexts} />
         <Button variant="contained" disabled={saving} onClick={() => void submit()} sx={{ mt: 1 }}>
           {saving ? <CircularProgress size={24} aria-label={l10n.create_hub} /> : l10n.create_hub}
         </Button>

@@ -233,7 +233,7 @@ export default function HubManagementScreen({
             l10n.upload_hub_logo
           )}
         </Button>
-        <HubFieldInputs texts={texts} onChange={setTexts} signedCoordinates />
+        <HubFieldInputs texts={texts} onChange={setTexts} />
         <Button
           variant="contained"
           disabled={saving}

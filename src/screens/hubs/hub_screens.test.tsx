@@ -185,8 +185,10 @@ describe('logo addresses', () => {
       'https://server.test/api/hub_logos/a.png',
     ],
     ['plain http from an https server', 'http://server.test/api/hub_logos/a.png', null],
-    ['another host', 'https://server.test.evil.test/a.png', null],
+    ['https on a CDN', 'https://cdn.example/logos/a.png', 'https://cdn.example/logos/a.png'],
+    ['plain http on a CDN', 'http://cdn.example/logos/a.png', null],
     ['credentials in the address', 'https://u:p@server.test/a.png', null],
+    ['a user name in the address', 'https://server.test@cdn.example/a.png', null],
     ['a data address', 'data:image/png;base64,AAAA', null],
     ['a relative address', '/api/hub_logos/a.png', null],
   ])('%s', (_case, address, shown) => {
@@ -211,14 +213,14 @@ describe('hub column', () => {
           hub(1, 'Zeta', { is_member: true, is_owner: true, logo_url: `${SERVER}/api/hub_logos/a.png` }),
           hub(2, 'beta', { is_member: true, badge_url: `${SERVER}/api/hub_logos/b.png`, logo_url: '' }),
           hub(3, 'Alpha outsider'),
-          hub(4, 'Gamma', { is_member: true, logo_url: 'https://elsewhere.test/tracker.png' }),
+          hub(4, 'Gamma', { is_member: true, logo_url: 'http://elsewhere.test/plain.png' }),
         ]),
       )
       .on('POST', '/api/hubs/2/chat/join', json({ chat_id: 'hub chat/2' }));
     const h = await show(['/main']);
     const cards = await screen.findAllByTestId('hub-card');
     expect(cards.map((c) => within(c).getByRole('heading').textContent)).toEqual(['beta', 'Gamma', 'Zeta']);
-    // The badge stands in for a missing logo; a logo from another host is never loaded.
+    // The badge stands in for a missing logo; a logo over plain http is never loaded.
     expect(within(cards[0]).getByTestId('hub-logo').getAttribute('src')).toBe(
       `${SERVER}/api/hub_logos/b.png`,
     );
@@ -352,6 +354,11 @@ describe('creating a hub', () => {
     await screen.findByText(en.name_required);
     expect(requestsTo('POST', '/api/hubs')).toEqual([]);
 
+    // Both coordinates take the text keyboard, the one with the minus sign and the decimal point.
+    expect([field(en.latitude_label).inputMode, field(en.longitude_label).inputMode]).toEqual([
+      'text',
+      'text',
+    ]);
     fireEvent.change(field(en.hub_name_label), { target: { value: '  Corner Shop ' } });
     fireEvent.change(field(en.latitude_label), { target: { value: '40,5' } });
     fireEvent.change(field(en.longitude_label), { target: { value: ' -3.25 ' } });

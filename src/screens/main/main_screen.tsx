@@ -20,21 +20,14 @@ import {
   Typography,
   useTheme,
 } from '@mui/material';
-import {
-  lazy,
-  Suspense,
-  useCallback,
-  useEffect,
-  useRef,
-  useState,
-  type ReactElement,
-  type ReactNode,
-} from 'react';
+import { Suspense, useCallback, useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import { AppRoutes } from '../../constants/app_routes';
+import { lazyComponent } from '../../lib/lazy_component';
 import { useL10n } from '../../l10n/app_localizations_context';
 import { usePageVisible, useRouter } from '../../router/router_view';
 import { palette } from '../../theme/palette';
 import { BetaTag } from '../../widgets/beta_tag';
+import { CodeLoadBoundary } from '../../widgets/code_load_boundary';
 import { LazyTooltip } from '../../widgets/lazy_tooltip';
 import { useSnackBar, useSnackBarAnchor } from '../../widgets/snack_bar_messenger';
 import { bottomActionSx, FreePingToggle, JoinPingChatButton } from './free_ping_toggle';
@@ -42,7 +35,7 @@ import { requestDimensionStatus } from './dimensions_tab';
 import { mainTabs } from './main_tabs';
 
 // The update offer's code loads when there is an update to offer.
-const UpdateDialog = lazy(() =>
+const UpdateDialog = lazyComponent(() =>
   import('../../widgets/update_dialog').then((m) => ({ default: m.UpdateDialog })),
 );
 import { useBackButtonPolicy } from './use_back_button_policy';
@@ -181,9 +174,11 @@ export default function MainScreen({ refreshLog }: MainScreenProps) {
           >
             {/* The tabs not shown mount after the first frame: their code and their requests wait for it. */}
             {(i === selected || othersMounted) && (
-              <Suspense fallback={null}>
-                <t.Body refreshLog={t.id === 'log' ? refreshLog : undefined} />
-              </Suspense>
+              <CodeLoadBoundary inline>
+                <Suspense fallback={null}>
+                  <t.Body refreshLog={t.id === 'log' ? refreshLog : undefined} />
+                </Suspense>
+              </CodeLoadBoundary>
             )}
           </Box>
         ))}

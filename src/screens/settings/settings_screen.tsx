@@ -167,22 +167,22 @@ export default function SettingsScreen({ tools = defaultSettingsTools }: Setting
 
   const scroller = useRef<HTMLDivElement>(null);
 
+  // The dialog saves the period itself and stays open while the server refuses it, keeping the choice.
+  // A period the server took is fetched with the list even when the dialog was left meanwhile.
   const addQuietHour = async () => {
-    const data = await dialogs.open<NewQuietHourData>((close) => <NewQuietHourDialog close={close} />);
-    if (!data || !shown()) return;
-    setBusy(true);
-    try {
-      await new QuietHourService().createQuietHour(
-        data.weekday,
-        formatTime(data.start),
-        formatTime(data.end),
-      );
-      await load();
-    } catch (e) {
-      showError(e);
-    } finally {
-      if (shown()) setBusy(false);
-    }
+    await dialogs.open<NewQuietHourData>((close) => (
+      <NewQuietHourDialog
+        close={close}
+        save={async (data) => {
+          await new QuietHourService().createQuietHour(
+            data.weekday,
+            formatTime(data.start),
+            formatTime(data.end),
+          );
+          if (shown()) void load();
+        }}
+      />
+    ));
   };
 
   const deleteQuietHour = async (id: string) => {

@@ -262,7 +262,7 @@ describe('settings screen', () => {
     expect(feedbackCalls()).toBe(before);
   });
 
-  it('adds a quiet hour with picked times, shows it, and deletes it; a refused creation keeps the list', async () => {
+  it('adds a quiet hour with picked times, shows it, and deletes it; a refused creation keeps the dialog', async () => {
     const other = await createUser();
     await show({ signedIn: other });
     await settingsList();
@@ -281,16 +281,25 @@ describe('settings screen', () => {
     fireEvent.click(within(again).getByRole('button', { name: en.save }));
     await waitFor(() => expect(screen.getByText(`${en.weekday_sunday} 22:00 - 07:05`)).toBeTruthy());
 
+    // A refused creation keeps the dialog open with the choice made, and says why.
     await control.force({ method: 'POST', path: '/api/quiet_hours', status: 500, body: 'down' });
     fireEvent.click(row(en.add_period));
-    fireEvent.click(
-      within(await screen.findByRole('dialog', { name: en.new_period })).getByRole('button', {
-        name: en.save,
-      }),
+    const second = await screen.findByRole('dialog', { name: en.new_period });
+    fireEvent.mouseDown(within(second).getByRole('combobox'));
+    fireEvent.click(await screen.findByRole('option', { name: en.weekday_monday }));
+    fireEvent.click(within(second).getByRole('button', { name: en.save }));
+    expect((await within(second).findByRole('alert')).textContent).toBe(
+      en.error_with_details('Exception: Error creando período'),
     );
-    await screen.findByText(en.error_with_details('Exception: Error creando período'));
-    await settingsList();
+    expect(within(second).getByRole('combobox').textContent).toBe(en.weekday_monday);
     expect(screen.getAllByTestId('quiet-hour')).toHaveLength(1);
+    // Saved again once the server takes it: the dialog closes and the list shows the period.
+    fireEvent.click(within(second).getByRole('button', { name: en.save }));
+    await waitFor(() => expect(screen.getByText(`${en.weekday_monday} 22:00 - 07:00`)).toBeTruthy());
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(screen.getAllByTestId('quiet-hour')).toHaveLength(2);
+    fireEvent.click(screen.getByRole('button', { name: `${en.delete} ${en.weekday_monday} 22:00 - 07:00` }));
+    await waitFor(() => expect(screen.getAllByTestId('quiet-hour')).toHaveLength(1));
 
     fireEvent.click(screen.getByRole('button', { name: `${en.delete} ${en.weekday_sunday} 22:00 - 07:05` }));
     await waitFor(() => expect(screen.queryAllByTestId('quiet-hour')).toHaveLength(0));

@@ -323,7 +323,9 @@ describe('PushService messages', () => {
     await settle();
     expect(opened).toEqual([]);
     messaging.open(update);
-    messaging.open(msg({ type: 'update', url: 'https://elsewhere.example/app.apk' }));
+    // A link the app does not open (plain http, a password in it) stays shut even when tapped.
+    messaging.open(msg({ type: 'update', url: 'http://elsewhere.example/app.apk' }));
+    messaging.open(msg({ type: 'update', url: 'https://u:p@elsewhere.example/app.apk' }));
     await settle();
     expect(opened).toEqual(['https://velamo.example/app.apk']);
   });
