@@ -408,6 +408,28 @@ describe('groups page', () => {
     expect(requestsTo('DELETE', '/api/groups/7')).toHaveLength(1);
   });
 
+  it('a pull keeps the rows and its own spinner on screen until the new list is in', async () => {
+    server.on('GET', '/api/groups', json(groups), json([groups[1]]));
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let calls = 0;
+    vi.stubGlobal('fetch', async (...args: Parameters<typeof fetch>) => {
+      if (new URL(String(args[0])).pathname === '/api/groups' && ++calls === 2) await held;
+      return server.fetch(...args);
+    });
+    await showGroups();
+    await screen.findAllByTestId('group-tile');
+
+    await act(async () => pull(screen.getByTestId('pull-to-refresh')));
+    await waitFor(() => expect(calls).toBe(2));
+    expect(screen.getAllByTestId('group-tile')).toHaveLength(2);
+    screen.getByRole('progressbar', { name: 'refresh' });
+
+    await act(async () => release());
+    await waitFor(() => expect(screen.getAllByTestId('group-tile')).toHaveLength(1));
+    expect(screen.queryByRole('progressbar')).toBeNull();
+  });
+
   it.each([
     ['failed', { status: 500 }, en.error_loading_groups],
     ['empty', json([]), en.no_groups],

@@ -74,13 +74,13 @@ describe('HubService against a scripted server', () => {
     stub = new FetchStub({ status: 404, body: '{}' });
   });
 
-  it('any status but 200 is an empty hub list; a wrong shape or a network failure fails', async () => {
+  it('any status but 200, a wrong shape or a network failure fails', async () => {
     stub.answer(
       { status: 500, body: '<html>' },
       { status: 200, body: '{"hubs":[]}' },
       new TypeError('Failed to fetch'),
     );
-    expect(await service().fetchHubs()).toEqual([]);
+    await expect(service().fetchHubs()).rejects.toThrow('Error obteniendo hubs');
     await expect(service().fetchHubs()).rejects.toThrow();
     await expect(service().fetchHubs()).rejects.toThrow('Failed to fetch');
     expect(stub.requests[0]).toMatchObject({ url: 'http://server.test/api/hubs', method: 'GET' });
