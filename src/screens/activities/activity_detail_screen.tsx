@@ -25,7 +25,7 @@ import { formatRelativeTime } from '../../extensions/relative_time';
 import { useL10n } from '../../l10n/app_localizations_context';
 import { ActivityAnswer, type Activity, type ActivityAnswerWord } from '../../models/activity';
 import type { EventLogEntry } from '../../models/event_log';
-import { useRouter } from '../../router/router_view';
+import { usePageRevision, useRouter } from '../../router/router_view';
 import { ActivityService } from '../../services/activities/activity_service';
 import { authState } from '../../services/auth/auth_state';
 import { EventLogService } from '../../services/events/event_log_service';
@@ -53,10 +53,12 @@ export default function ActivityDetailScreen({ id }: { id: string }) {
   const [activity, setActivity] = useState<Activity | null>(null);
   const [invitedAt, setInvitedAt] = useState<Date | null>(null);
   const mounted = useRef(true);
+  // A push about this activity while it is shown updates the page: it loads again.
+  const revision = usePageRevision();
 
   useEffect(() => {
     mounted.current = true;
-    // Loaded once; a failure or an activity not in the queue leaves the progress indicator.
+    // Loaded when shown and on each update; a failure or an activity not in the queue leaves what is shown.
     service.fetchQueueItem(id).then(
       (a) => mounted.current && setActivity(a),
       () => undefined,
@@ -68,7 +70,7 @@ export default function ActivityDetailScreen({ id }: { id: string }) {
     return () => {
       mounted.current = false;
     };
-  }, [service, id]);
+  }, [service, id, revision]);
 
   async function act(run: () => Promise<void>, done: string) {
     try {

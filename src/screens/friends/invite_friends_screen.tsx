@@ -1,6 +1,7 @@
 // Inviting a friend by e-mail, sharing the app and the invitation link (also as QR codes), and answering
 // incoming friend requests. The requests are a virtualised list under the invite form, so a long list
-// stays smooth; pull-to-refresh loads them again.
+// stays smooth; they load again on a pull, on a push about a friend request, and when the screen is shown
+// again.
 import CheckIcon from '@mui/icons-material/Check';
 import CloseIcon from '@mui/icons-material/Close';
 import ErrorOutlineIcon from '@mui/icons-material/Error';
@@ -15,7 +16,7 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
-import { useCallback, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { ApiRoutes } from '../../constants/api_routes';
 import { errorText } from '../../extensions/error_text';
@@ -23,6 +24,8 @@ import type { AppLocalizations } from '../../l10n/app_localizations';
 import { useL10n } from '../../l10n/app_localizations_context';
 import type { FriendRequestModel } from '../../models/friend_request';
 import { localDateTimeLabel } from '../../models/group_status';
+import { usePageVisible } from '../../router/router_view';
+import { friendListsChanged } from '../../services/social/friend_events';
 import { FriendService } from '../../services/social/friend_service';
 import { ShareService } from '../../services/social/share_service';
 import type { ShareOutcome } from '../../platform/share';
@@ -32,7 +35,7 @@ import { QrLinkWidget } from '../../widgets/qr_link_widget';
 import { ScreenFrame } from '../../widgets/screen_app_bar';
 import { useSnackBar } from '../../widgets/snack_bar_messenger';
 import { useScreenOperation } from '../screen_hooks';
-import { useLoad, type Load } from './use_load';
+import { useLoad, useReloadWhenShownAgain, type Load } from './use_load';
 
 const QR_SIZE = 200;
 
@@ -174,6 +177,8 @@ export default function InviteFriendsScreen() {
   const [link, setLink] = useState<string | null>(null);
   const { busy: sending, shown, run } = useScreenOperation();
   const scroller = useRef<HTMLElement | null>(null);
+  useEffect(() => friendListsChanged.listen(() => void reloadRequests()), [reloadRequests]);
+  useReloadWhenShownAgain(usePageVisible(), reloadRequests);
 
   const invite = useCallback(() => {
     void run(async () => {

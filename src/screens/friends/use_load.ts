@@ -44,3 +44,12 @@ export function useLoad<T>(fetch: () => Promise<T>): { load: Load<T>; reload: ()
 
   return { load, reload };
 }
+
+/** Runs `reload` each time `shown` turns true again after the view was made. */
+export function useReloadWhenShownAgain(shown: boolean, reload: () => Promise<unknown>): void {
+  const was = useRef(shown);
+  useEffect(() => {
+    if (shown && !was.current) void reload();
+    was.current = shown;
+  }, [shown, reload]);
+}

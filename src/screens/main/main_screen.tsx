@@ -182,7 +182,10 @@ export default function MainScreen({ refreshLog }: MainScreenProps) {
             {/* The tabs not shown mount after the first frame: their code and their requests wait for it. */}
             {(i === selected || othersMounted) && (
               <Suspense fallback={null}>
-                <t.Body refreshLog={t.id === 'log' ? refreshLog : undefined} />
+                <t.Body
+                  refreshLog={t.id === 'log' ? refreshLog : undefined}
+                  shown={i === selected && visible}
+                />
               </Suspense>
             )}
           </Box>
