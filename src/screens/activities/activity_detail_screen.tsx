@@ -31,6 +31,7 @@ import { authState } from '../../services/auth/auth_state';
 import { EventLogService } from '../../services/events/event_log_service';
 import { ShareService } from '../../services/social/share_service';
 import { useSnackBar } from '../../widgets/snack_bar_messenger';
+import { useShare } from '../screen_hooks';
 import { AnswerColors, CountChips } from './activity_cards';
 
 /** The newest invite or reminder logged for the activity, or null. */
@@ -49,6 +50,7 @@ export default function ActivityDetailScreen({ id }: { id: string }) {
   const router = useRouter();
   const theme = useTheme();
   const snackBar = useSnackBar();
+  const share = useShare();
   const service = useMemo(() => new ActivityService(), []);
   const [activity, setActivity] = useState<Activity | null>(null);
   const [invitedAt, setInvitedAt] = useState<Date | null>(null);
@@ -115,7 +117,7 @@ export default function ActivityDetailScreen({ id }: { id: string }) {
               <IconButton
                 color="inherit"
                 aria-label="share"
-                onClick={() => void ShareService.shareActivity(id, activity.name).catch(() => undefined)}
+                onClick={() => share(() => ShareService.shareActivity(id, activity.name))}
               >
                 <ShareIcon />
               </IconButton>

@@ -34,7 +34,7 @@ import { PullToRefresh } from '../../widgets/pull_to_refresh';
 import { QrLinkWidget } from '../../widgets/qr_link_widget';
 import { ScreenFrame } from '../../widgets/screen_app_bar';
 import { useSnackBar } from '../../widgets/snack_bar_messenger';
-import { useScreenOperation } from '../screen_hooks';
+import { useScreenOperation, useShare } from '../screen_hooks';
 import { useLoad, useReloadWhenShownAgain, type Load } from './use_load';
 
 const QR_SIZE = 200;
@@ -176,6 +176,7 @@ export default function InviteFriendsScreen() {
   const [status, setStatus] = useState<Status | null>(null);
   const [link, setLink] = useState<string | null>(null);
   const { busy: sending, shown, run } = useScreenOperation();
+  const share = useShare();
   const scroller = useRef<HTMLElement | null>(null);
   useEffect(() => friendListsChanged.listen(() => void reloadRequests()), [reloadRequests]);
   useReloadWhenShownAgain(usePageVisible(), reloadRequests);
@@ -220,17 +221,7 @@ export default function InviteFriendsScreen() {
     link,
     requests,
     retry: () => void reloadRequests(),
-    // Where there is no share sheet (most desktop browsers) the link is copied instead, and the user is told.
-    share: (sheet) => {
-      sheet().then(
-        (outcome) => {
-          if (outcome === 'copied' && shown()) snackBar.show(l10n.copiedToClipboard);
-        },
-        (e: unknown) => {
-          if (shown()) snackBar.show(l10n.error_with_details(errorText(e)));
-        },
-      );
-    },
+    share,
   };
   const rows = requests.state === 'done' ? requests.value : [];
 

@@ -339,7 +339,31 @@ describe('creating a hub', () => {
     search('lumen');
     await screen.findByText(en.error_with_details('Exception: status 403'));
     expect(screen.queryByText('Café Lumen')).toBeNull();
-    expect(google().scopes).toEqual(['https://www.googleapis.com/auth/business.manage', expect.any(String)]);
+    expect(google().scopes).toEqual(['https://www.googleapis.com/auth/business.manage']);
+  });
+
+  it('asks for the Google account once for many searches; one that finds nothing says so', async () => {
+    server.on(
+      'GET',
+      '/v1/accounts/-/locations:search',
+      json({ locations: [] }),
+      json({}, 401),
+      json(listings),
+    );
+    await show(['/hubs/create']);
+    let tokens = 0;
+    google().accessTokenAnswer = async () => `access-${++tokens}`;
+    search('nowhere');
+    expect((await screen.findByRole('status')).textContent).toBe(en.no_business_results);
+    // The kept token has run out at Google: a new one is asked for and the search goes through.
+    search('lumen');
+    await screen.findByText('Café Lumen');
+    expect(screen.queryByText(en.no_business_results)).toBeNull();
+    expect(googleRequests().map((r) => r.headers.authorization)).toEqual([
+      'Bearer access-1',
+      'Bearer access-1',
+      'Bearer access-2',
+    ]);
   });
 
   it.each([

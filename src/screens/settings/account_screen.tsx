@@ -14,7 +14,7 @@ import { useL10n } from '../../l10n/app_localizations_context';
 import { AccountKeysService } from '../../services/account/account_keys_service';
 import { authState } from '../../services/auth/auth_state';
 import { ShareService } from '../../services/social/share_service';
-import { useScreenOperation } from '../screen_hooks';
+import { useScreenOperation, useShare } from '../screen_hooks';
 import { useDialogHost, type CloseDialog } from './dialog_host';
 import { useSessionActions } from './session_actions';
 import { ConfirmDialog } from './settings_dialogs';
@@ -75,6 +75,7 @@ export default function AccountScreen() {
   const confirmDialogs = useDialogHost();
   const { busy, shown, run } = useScreenOperation();
   const { signOut, deleteAccount } = useSessionActions(shown);
+  const share = useShare();
   const user = authState().currentUser();
 
   const openKeys = () =>
@@ -149,7 +150,7 @@ export default function AccountScreen() {
           {l10n.delete_account}
         </Button>
         <Box sx={{ height: 16 }} />
-        <Button variant="contained" onClick={() => void ShareService.shareApp()}>
+        <Button variant="contained" onClick={() => share(() => ShareService.shareApp())}>
           {l10n.share_app}
         </Button>
       </Box>
