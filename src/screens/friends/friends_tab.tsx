@@ -121,9 +121,10 @@ function FriendRow({ friend }: { friend: FriendStatus }) {
       sx={{ display: 'flex', alignItems: 'center', gap: 2, pl: 2, pr: 1, py: 0.5, cursor: 'pointer' }}
     >
       <PresenceIcon presence={friend.presence} />
-      <Box sx={{ flex: 1, minWidth: 0, overflowX: 'auto', whiteSpace: 'nowrap', scrollbarWidth: 'none' }}>
-        <Typography component="span">{friend.email}</Typography>
-      </Box>
+      {/* An address too long for the row ends in an ellipsis; it reads left to right in every language. */}
+      <Typography noWrap dir="auto" sx={{ flex: 1, minWidth: 0, textAlign: 'left' }}>
+        {friend.email}
+      </Typography>
       <Box
         sx={{ width: 144, flexShrink: 0, display: 'flex', justifyContent: 'flex-end' }}
         onClick={(e) => e.stopPropagation()}

@@ -139,7 +139,12 @@ function FriendRequestTile({
     <Card data-testid="friend-request" sx={{ mb: 1 }}>
       <CardHeader
         title={request.from_email}
-        slotProps={{ title: { variant: 'body1' }, subheader: { sx: { fontSize: 12 } } }}
+        // A long address ends in an ellipsis instead of pushing the answer buttons away.
+        sx={{ '& .MuiCardHeader-content': { minWidth: 0 } }}
+        slotProps={{
+          title: { variant: 'body1', noWrap: true, dir: 'auto', sx: { textAlign: 'left' } },
+          subheader: { sx: { fontSize: 12 } },
+        }}
         subheader={l10n.friend_request_status(
           localDateTimeLabel(request.createdAt, l10n.localeName),
           request.status,

@@ -134,7 +134,13 @@ export default function AccountScreen() {
         }}
       >
         {user && (
-          <Typography variant="subtitle1" component="p" sx={{ mb: 4, minHeight: '1.5em', fontWeight: 500 }}>
+          <Typography
+            variant="subtitle1"
+            component="p"
+            noWrap
+            dir="auto"
+            sx={{ mb: 4, minHeight: '1.5em', maxWidth: '100%', fontWeight: 500 }}
+          >
             {user.email ?? ''}
           </Typography>
         )}

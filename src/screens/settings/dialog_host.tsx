@@ -12,19 +12,22 @@ export function useDialogHost(): {
   const [node, setNode] = useState<ReactNode>(null);
   const host = useId();
   const counter = useRef(0);
-  const open = useCallback(<T,>(render: (close: CloseDialog<T>) => ReactNode) => {
-    return new Promise<T | null>((resolve) => {
-      const key = `${host}:${++counter.current}`;
-      let done = false;
-      const close: CloseDialog<T> = (result) => {
-        if (done) return;
-        done = true;
-        setNode(null);
-        resolve(result);
-      };
-      setNode(<DialogSlot key={key}>{render(close)}</DialogSlot>);
-    });
-  }, [host]);
+  const open = useCallback(
+    <T,>(render: (close: CloseDialog<T>) => ReactNode) => {
+      return new Promise<T | null>((resolve) => {
+        const key = `${host}:${++counter.current}`;
+        let done = false;
+        const close: CloseDialog<T> = (result) => {
+          if (done) return;
+          done = true;
+          setNode(null);
+          resolve(result);
+        };
+        setNode(<DialogSlot key={key}>{render(close)}</DialogSlot>);
+      });
+    },
+    [host],
+  );
   return { node, open };
 }
 

@@ -40,7 +40,11 @@ export interface PushRouter {
   push(location: string, extra?: unknown): void;
   go(location: string): void;
   /** Updates the page on top in place when it already shows the location with the same extra. */
-  updateTop(location: string, extra?: unknown, sameExtra?: (shown: unknown, next: unknown) => boolean): boolean;
+  updateTop(
+    location: string,
+    extra?: unknown,
+    sameExtra?: (shown: unknown, next: unknown) => boolean,
+  ): boolean;
 }
 
 /** The extras of one page opened twice for one event: none both times, or entries with one event id. */
