@@ -8,6 +8,7 @@ import { addChatSource } from '../chat_directory.js';
 import type { RouteContext } from '../context.js';
 import { parseInstant } from '../iso_time.js';
 import { sendPush } from '../push_port.js';
+import { pushWords, who, withBanner } from '../push_texts.js';
 import { type ApiRequest, type AuthUser, HttpError, Reply } from '../router.js';
 import type { State } from '../state.js';
 import { friendStore } from './friends.js';
@@ -335,16 +336,23 @@ export function register({ router, state, auth }: RouteContext): void {
 
   function announceJoin(d: StoredDimension, joiner: AuthUser): void {
     if (!d.notifyJoin || joiner.uid === d.ownerUid) return;
-    void sendPush(state, d.ownerUid, {
-      data: {
-        type: 'dimension_join',
-        dimension_id: d.id,
-        dimension_name: d.name ?? '',
-        uid: joiner.uid,
-        email: joiner.email ?? '',
-        chat_id: d.chatId,
-      },
-    });
+    const words = pushWords(state, d.ownerUid);
+    void sendPush(
+      state,
+      d.ownerUid,
+      withBanner(
+        {
+          type: 'dimension_join',
+          dimension_id: d.id,
+          dimension_name: d.name ?? '',
+          uid: joiner.uid,
+          email: joiner.email ?? '',
+          chat_id: d.chatId,
+        },
+        words.dimensionJoin.title,
+        words.dimensionJoin.body(who(words, joiner.email), d.name || null),
+      ),
+    );
   }
 
   /** Makes the caller a member; false when they already were (or own it). */
@@ -430,15 +438,22 @@ export function register({ router, state, auth }: RouteContext): void {
       if (!friends.areFriends(user.uid, uid) || d.blocked.has(uid) || isParticipant(d, uid)) continue;
       d.invited.add(uid);
       invited.push(uid);
-      void sendPush(state, uid, {
-        data: {
-          type: 'dimension_invite',
-          dimension_id: d.id,
-          dimension_name: d.name ?? '',
-          uid: user.uid,
-          email: user.email ?? '',
-        },
-      });
+      const words = pushWords(state, uid);
+      void sendPush(
+        state,
+        uid,
+        withBanner(
+          {
+            type: 'dimension_invite',
+            dimension_id: d.id,
+            dimension_name: d.name ?? '',
+            uid: user.uid,
+            email: user.email ?? '',
+          },
+          words.dimensionInvite.title,
+          words.dimensionInvite.body(who(words, user.email), d.name || null),
+        ),
+      );
     }
     return { invited };
   });

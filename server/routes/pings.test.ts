@@ -221,6 +221,9 @@ describe('the free-ping push', () => {
         lon: '-3.7038',
       });
       expect(Date.parse(message.data.expires_at)).toBeGreaterThan(Date.now());
+      // Shown and logged with words, not as "free_ping".
+      expect(message.notification).toEqual({ title: 'Free ping', body: `${t.alice.email} is free now` });
+      expect(message.data.message).toBe(`Free ping ${t.alice.email} is free now`);
     } finally {
       connectPushSender(t.server.state, null);
     }

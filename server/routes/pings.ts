@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { RouteContext } from '../context.js';
 import { HttpError, requireString } from '../router.js';
 import { sendPush } from '../push_port.js';
+import { pushWords, who, withBanner } from '../push_texts.js';
 import type { State } from '../state.js';
 import { friendStore } from './friends.js';
 
@@ -205,18 +206,25 @@ function notifyFriendsInReach(state: State, store: PingStore, ping: FreePing): v
   for (const friend of friendStore(state).friendsOf(ping.uid)) {
     const last = store.pings.get(friend);
     if (!pingReaches(ping, last ? { lat: last.lat, lon: last.lon } : null)) continue;
-    void sendPush(state, friend, {
-      data: {
-        type: 'free_ping',
-        uid: ping.uid,
-        email: ping.email ?? '',
-        chat_id: ping.chatId,
-        expires_at: iso(ping.expiresAt),
-        lat: String(ping.lat),
-        lon: String(ping.lon),
-        radius: String(ping.radius),
-      },
-    });
+    const words = pushWords(state, friend);
+    void sendPush(
+      state,
+      friend,
+      withBanner(
+        {
+          type: 'free_ping',
+          uid: ping.uid,
+          email: ping.email ?? '',
+          chat_id: ping.chatId,
+          expires_at: iso(ping.expiresAt),
+          lat: String(ping.lat),
+          lon: String(ping.lon),
+          radius: String(ping.radius),
+        },
+        words.freePing.title,
+        words.freePing.body(who(words, ping.email)),
+      ),
+    );
   }
 }
 
