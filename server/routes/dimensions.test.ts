@@ -84,7 +84,8 @@ describe('dimensions', () => {
       ['POST', '/invite', { emails: [], uids: [carol.uid] }],
       ['POST', '/block', { emails: [t.alice.email], remove: false }],
     ] as const) {
-      expect((await api(t.bob, method, path + suffix, body)).status).toBe(403);
+      // To someone who is not a member it is as if it did not exist.
+      expect((await api(t.bob, method, path + suffix, body)).json).toEqual({ msg: 'no such dimension' });
     }
     expect((await api(t.alice, 'PUT', '/api/dimensions/999', { name: 'x' })).status).toBe(404);
 
@@ -191,6 +192,8 @@ describe('dimensions', () => {
     ]);
     const accepted = await api(t.bob, 'POST', `/api/dimensions/${d.id}/accept`);
     expect(accepted.status).toBe(200);
+    // A member knows it exists, and is told that only its owner may change it.
+    expect((await api(t.bob, 'PUT', `/api/dimensions/${d.id}`, { name: 'Mine' })).status).toBe(403);
     expect(accepted.json).toMatchObject({ id: d.id, is_owner: false });
     expect(pushes.at(-1)).toEqual({
       uid: t.alice.uid,

@@ -328,10 +328,15 @@ export function register({ router, state, auth }: RouteContext): void {
     return d;
   }
 
+  /**
+   * The caller's own dimension. A member is told that only its owner may change it; to anyone else it
+   * does not exist, so a stranger cannot learn which ids are taken.
+   */
   function owned(r: ApiRequest, uid: string): StoredDimension {
     const d = find(r.params.id);
-    if (d.ownerUid !== uid) throw new HttpError(403, 'only the owner may change this dimension');
-    return d;
+    if (d.ownerUid === uid) return d;
+    if (isParticipant(d, uid)) throw new HttpError(403, 'only the owner may change this dimension');
+    throw new HttpError(404, 'no such dimension');
   }
 
   function announceJoin(d: StoredDimension, joiner: AuthUser): void {

@@ -260,13 +260,16 @@ export function register({ router, state }: RouteContext): void {
     return { ping_expires_at: ping ? iso(ping.expiresAt) : null };
   });
 
-  // {"uid"}: answers that user's running ping.
+  // {"uid"}: answers that user's running ping. Only a friend may: to anyone else the answer is the same
+  // as for a user without a ping, so nobody learns who has one running.
   router.post('/api/ping_back', async (r) => {
     const uid = requireString(await r.jsonObject(), 'uid').trim();
     if (uid === '' || uid.length > 128) throw new HttpError(400, '"uid" must be a user id');
     if (uid === r.user.uid) throw new HttpError(400, 'a ping cannot be answered by its own sender');
     const ping = store.running(uid);
-    if (!ping) throw new HttpError(404, 'that user has no running ping');
+    if (!ping || !friendStore(state).areFriends(r.user.uid, uid)) {
+      throw new HttpError(404, 'that user has no running ping');
+    }
     store.addPingBack({
       fromUid: r.user.uid,
       fromEmail: r.user.email,
