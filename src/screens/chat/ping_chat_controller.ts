@@ -89,8 +89,9 @@ export class PingChatController extends ChangeNotifier {
     return this.deps.l10n().ping_chat_title(this.deps.chatId);
   }
 
+  /** The address the chat knows for a uid: from its participant list, else from the session. */
   emailFor(uid: string): string | null {
-    return this.deps.session.emailForUid(uid);
+    return this.participants.get(uid) ?? this.deps.session.emailForUid(uid);
   }
 
   /**
@@ -102,7 +103,7 @@ export class PingChatController extends ChangeNotifier {
     if (email !== '') return email;
     const uid = typeof event.uid === 'string' ? event.uid.trim() : '';
     if (uid === '') return this.deps.l10n().chat_someone;
-    const known = (this.participants.get(uid) ?? this.deps.session.emailForUid(uid) ?? '').trim();
+    const known = (this.emailFor(uid) ?? '').trim();
     return known !== '' ? known : uid;
   }
 
@@ -266,7 +267,7 @@ export class PingChatController extends ChangeNotifier {
     if (event.event === 'message_sent' || sender === '' || sender === 'me') {
       this.appendBubble('me', text);
     } else {
-      const name = beforeAt(this.deps.session.emailForUid(sender)) ?? sender;
+      const name = beforeAt(this.emailFor(sender)) ?? sender;
       this.appendBubble(sender, `${name}: ${text}`);
     }
     this.deps.log(`message_displayed chat=${this.deps.chatId}`);

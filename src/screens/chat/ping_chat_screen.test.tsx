@@ -116,7 +116,10 @@ describe('the group chat screen', () => {
     session.publish({ event: 'participant_joined', uid: 'u-alice' });
     session.publish({ event: 'participant_left', uid: 'u-nobody' });
     session.publish({ event: 'participant_left' });
+    session.publish({ event: 'participants', participants: [{ uid: 'u-dora', email: 'dora@example.test' }] });
+    session.publish({ event: 'message', message: 'hello', uid: 'u-dora' });
     for (const line of [
+      'dora: hello',
       en.chat_participant_left('carl@example.test'),
       en.chat_participant_joined('alice@example.test'),
       en.chat_participant_left('u-nobody'),
