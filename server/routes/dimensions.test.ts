@@ -179,7 +179,12 @@ describe('dimensions', () => {
     expect(pushes).toEqual([
       {
         uid: t.bob.uid,
-        data: expect.objectContaining({ type: 'dimension_invite', dimension_id: d.id, uid: t.alice.uid }),
+        data: expect.objectContaining({
+          type: 'dimension_invite',
+          dimension_id: d.id,
+          uid: t.alice.uid,
+          message: `Dimension invitation ${t.alice.email} invited you to “Club”`,
+        }),
       },
     ]);
     expect((await api(carol, 'GET', '/api/dimensions/invited')).json).toEqual([]);
@@ -202,6 +207,7 @@ describe('dimensions', () => {
         dimension_id: d.id,
         uid: t.bob.uid,
         chat_id: d.chat_id,
+        message: `New member ${t.bob.email} joined “Club”`,
       }),
     });
     expect((await api(t.bob, 'GET', '/api/dimensions/invited')).json).toEqual([]);

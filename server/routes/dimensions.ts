@@ -339,25 +339,30 @@ export function register({ router, state, auth }: RouteContext): void {
     throw new HttpError(404, 'no such dimension');
   }
 
+  /** A push about a dimension to one user, in their words, naming whoever did it. */
+  function dimensionPush(
+    to: string,
+    d: StoredDimension,
+    by: AuthUser,
+    type: 'dimension_join' | 'dimension_invite',
+    extra: Record<string, string> = {},
+  ): void {
+    const words = pushWords(state, to);
+    const texts = type === 'dimension_join' ? words.dimensionJoin : words.dimensionInvite;
+    const data = {
+      type,
+      dimension_id: d.id,
+      dimension_name: d.name ?? '',
+      uid: by.uid,
+      email: by.email ?? '',
+    };
+    const body = texts.body(who(words, by.email), d.name || null);
+    void sendPush(state, to, withBanner({ ...data, ...extra }, texts.title, body));
+  }
+
   function announceJoin(d: StoredDimension, joiner: AuthUser): void {
     if (!d.notifyJoin || joiner.uid === d.ownerUid) return;
-    const words = pushWords(state, d.ownerUid);
-    void sendPush(
-      state,
-      d.ownerUid,
-      withBanner(
-        {
-          type: 'dimension_join',
-          dimension_id: d.id,
-          dimension_name: d.name ?? '',
-          uid: joiner.uid,
-          email: joiner.email ?? '',
-          chat_id: d.chatId,
-        },
-        words.dimensionJoin.title,
-        words.dimensionJoin.body(who(words, joiner.email), d.name || null),
-      ),
-    );
+    dimensionPush(d.ownerUid, d, joiner, 'dimension_join', { chat_id: d.chatId });
   }
 
   /** Makes the caller a member; false when they already were (or own it). */
@@ -443,22 +448,7 @@ export function register({ router, state, auth }: RouteContext): void {
       if (!friends.areFriends(user.uid, uid) || d.blocked.has(uid) || isParticipant(d, uid)) continue;
       d.invited.add(uid);
       invited.push(uid);
-      const words = pushWords(state, uid);
-      void sendPush(
-        state,
-        uid,
-        withBanner(
-          {
-            type: 'dimension_invite',
-            dimension_id: d.id,
-            dimension_name: d.name ?? '',
-            uid: user.uid,
-            email: user.email ?? '',
-          },
-          words.dimensionInvite.title,
-          words.dimensionInvite.body(who(words, user.email), d.name || null),
-        ),
-      );
+      dimensionPush(uid, d, user, 'dimension_invite');
     }
     return { invited };
   });
