@@ -86,7 +86,8 @@ describe('dimensions', () => {
       ['POST', '/invite', { emails: [], uids: [carol.uid] }],
       ['POST', '/block', { emails: [t.alice.email], remove: false }],
     ] as const) {
-      expect((await api(t.bob, method, path + suffix, body)).status).toBe(403);
+      // To someone who is not a member it is as if it did not exist.
+      expect((await api(t.bob, method, path + suffix, body)).json).toEqual({ msg: 'no such dimension' });
     }
     expect((await api(t.alice, 'PUT', '/api/dimensions/999', { name: 'x' })).status).toBe(404);
 
@@ -180,7 +181,12 @@ describe('dimensions', () => {
     expect(pushes).toEqual([
       {
         uid: t.bob.uid,
-        data: expect.objectContaining({ type: 'dimension_invite', dimension_id: d.id, uid: t.alice.uid }),
+        data: expect.objectContaining({
+          type: 'dimension_invite',
+          dimension_id: d.id,
+          uid: t.alice.uid,
+          message: `Dimension invitation ${t.alice.email} invited you to “Club”`,
+        }),
       },
     ]);
     expect((await api(carol, 'GET', '/api/dimensions/invited')).json).toEqual([]);
@@ -193,6 +199,8 @@ describe('dimensions', () => {
     ]);
     const accepted = await api(t.bob, 'POST', `/api/dimensions/${d.id}/accept`);
     expect(accepted.status).toBe(200);
+    // A member knows it exists, and is told that only its owner may change it.
+    expect((await api(t.bob, 'PUT', `/api/dimensions/${d.id}`, { name: 'Mine' })).status).toBe(403);
     expect(accepted.json).toMatchObject({ id: d.id, is_owner: false });
     expect(pushes.at(-1)).toEqual({
       uid: t.alice.uid,
@@ -201,6 +209,7 @@ describe('dimensions', () => {
         dimension_id: d.id,
         uid: t.bob.uid,
         chat_id: d.chat_id,
+        message: `New member ${t.bob.email} joined “Club”`,
       }),
     });
     expect((await api(t.bob, 'GET', '/api/dimensions/invited')).json).toEqual([]);

@@ -86,8 +86,16 @@ describe('free ping', () => {
 });
 
 describe('ping back', () => {
-  it("answers a running ping, is recorded, and is refused without one or for one's own", async () => {
+  it("answers a friend's running ping, is recorded, and is refused without one, to others, or for one's own", async () => {
     await api(t.bob, 'POST', '/api/user/free_ping', ping);
+    // A stranger hears what they would hear of a user without a ping.
+    const stranger = await api(t.alice, 'POST', '/api/ping_back', { uid: t.bob.uid });
+    expect([stranger.status, stranger.json]).toEqual([404, { msg: 'that user has no running ping' }]);
+    expect((await api(null, 'GET', '/__test/ping_backs')).json.entries).toEqual([]);
+    await api(null, 'POST', '/__test/friendships', {
+      a: { uid: t.alice.uid, email: t.alice.email },
+      b: { uid: t.bob.uid, email: t.bob.email },
+    });
     expect((await api(t.alice, 'POST', '/api/ping_back', { uid: t.bob.uid })).status).toBe(200);
     const backs = (await api(null, 'GET', '/__test/ping_backs')).json.entries;
     expect(backs).toEqual([expect.objectContaining({ from_uid: t.alice.uid, to_uid: t.bob.uid })]);
@@ -256,6 +264,9 @@ describe('the free-ping push', () => {
         lon: '-3.7038',
       });
       expect(Date.parse(message.data.expires_at)).toBeGreaterThan(Date.now());
+      // Shown and logged with words, not as "free_ping".
+      expect(message.notification).toEqual({ title: 'Free ping', body: `${t.alice.email} is free now` });
+      expect(message.data.message).toBe(`Free ping ${t.alice.email} is free now`);
     } finally {
       connectPushSender(t.server.state, null);
     }

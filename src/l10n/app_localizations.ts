@@ -132,6 +132,8 @@ export interface AppLocalizations {
   readonly comment_hint: string;
   readonly comment_sent: string;
   readonly copiedToClipboard: string;
+  /** The name of a button that copies the labelled value. */
+  copy_value(label: string): string;
   readonly download: string;
   readonly free_ping_duration: string;
   readonly integrationTokensCreate: string;
@@ -333,6 +335,8 @@ export interface AppLocalizations {
   readonly not_authorized: string;
   readonly notify_join_toggle: string;
   readonly select_business: string;
+  /** A business search that found nothing. */
+  readonly no_business_results: string;
   readonly show_qr: string;
   readonly start_label: string;
   readonly start_toggle: string;

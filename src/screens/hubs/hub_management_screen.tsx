@@ -261,7 +261,7 @@ export default function HubManagementScreen({
         ) : (
           <Box data-testid="hub-members">
             {members.map((member, i) => (
-              <Typography key={`${member}:${i}`} dir="auto" sx={{ textAlign: 'left' }}>
+              <Typography key={`${member}:${i}`} noWrap dir="auto" sx={{ textAlign: 'left' }}>
                 {member}
               </Typography>
             ))}

@@ -134,13 +134,25 @@ describe('hubs page', () => {
   });
 
   it.each([
-    ['an answer of the wrong shape', json({ hubs: [] }), en.error_loading_hubs],
-    ['a network failure', new TypeError('Failed to fetch'), en.error_loading_hubs],
-    ['a status 500', json({}, 500), en.no_hubs],
-  ])('%s', async (_case, answer, text) => {
-    server.on('GET', '/api/hubs', answer);
+    ['an answer of the wrong shape', json({ hubs: [] })],
+    ['a network failure', new TypeError('Failed to fetch')],
+    ['a status 500', json({}, 500)],
+  ])('%s is the error with a retry, which loads the list', async (_case, answer) => {
+    server.on('GET', '/api/hubs', answer, json([hub(1, 'Back again')]));
     await show(['/hubs']);
-    await screen.findByText(text);
+    expect((await screen.findByRole('alert')).textContent).toBe(en.error_loading_hubs);
+    fireEvent.click(screen.getByRole('button', { name: en.retry }));
+    await screen.findByText('Back again');
+  });
+
+  it('the error and the empty list can both be pulled to load again', async () => {
+    server.on('GET', '/api/hubs', json({}, 500), json([]), json([hub(1, 'Found')]));
+    await show(['/hubs']);
+    await screen.findByText(en.error_loading_hubs);
+    await act(async () => pull());
+    await screen.findByText(en.no_hubs);
+    await act(async () => pull());
+    await screen.findByText('Found');
   });
 
   it('shows only the answer of the latest fetch, and keeps the list while a refresh runs', async () => {
@@ -329,7 +341,31 @@ describe('creating a hub', () => {
     search('lumen');
     await screen.findByText(en.error_with_details('Exception: status 403'));
     expect(screen.queryByText('Café Lumen')).toBeNull();
-    expect(google().scopes).toEqual(['https://www.googleapis.com/auth/business.manage', expect.any(String)]);
+    expect(google().scopes).toEqual(['https://www.googleapis.com/auth/business.manage']);
+  });
+
+  it('asks for the Google account once for many searches; one that finds nothing says so', async () => {
+    server.on(
+      'GET',
+      '/v1/accounts/-/locations:search',
+      json({ locations: [] }),
+      json({}, 401),
+      json(listings),
+    );
+    await show(['/hubs/create']);
+    let tokens = 0;
+    google().accessTokenAnswer = async () => `access-${++tokens}`;
+    search('nowhere');
+    expect((await screen.findByRole('status')).textContent).toBe(en.no_business_results);
+    // The kept token has run out at Google: a new one is asked for and the search goes through.
+    search('lumen');
+    await screen.findByText('Café Lumen');
+    expect(screen.queryByText(en.no_business_results)).toBeNull();
+    expect(googleRequests().map((r) => r.headers.authorization)).toEqual([
+      'Bearer access-1',
+      'Bearer access-1',
+      'Bearer access-2',
+    ]);
   });
 
   it.each([

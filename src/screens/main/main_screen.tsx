@@ -136,10 +136,12 @@ export default function MainScreen({ refreshLog }: MainScreenProps) {
             </LazyTooltip>
           ))}
         </Toolbar>
+        {/* The tabs share the width, icons above their labels; labels too long for a narrow screen scroll. */}
         <Tabs
           value={selected}
           onChange={(_e, index: number) => selectTab(index)}
-          variant="fullWidth"
+          variant="scrollable"
+          scrollButtons={false}
           aria-label="Velamo"
         >
           {tabs.map((t, i) => (
@@ -148,10 +150,10 @@ export default function MainScreen({ refreshLog }: MainScreenProps) {
               id={`main-tab-${t.id}`}
               aria-controls={`main-tabpanel-${t.id}`}
               icon={t.icon as ReactElement}
-              iconPosition="start"
+              iconPosition="top"
               label={t.label}
               value={i}
-              sx={{ minHeight: 48, minWidth: 0, px: 1, gap: 0.5 }}
+              sx={{ minHeight: 56, minWidth: 0, flex: '1 0 auto', px: 1, py: 0.75, gap: 0.25 }}
             />
           ))}
         </Tabs>
@@ -176,7 +178,10 @@ export default function MainScreen({ refreshLog }: MainScreenProps) {
             {(i === selected || othersMounted) && (
               <CodeLoadBoundary inline>
                 <Suspense fallback={null}>
-                  <t.Body refreshLog={t.id === 'log' ? refreshLog : undefined} />
+                  <t.Body
+                    refreshLog={t.id === 'log' ? refreshLog : undefined}
+                    shown={i === selected && visible}
+                  />
                 </Suspense>
               </CodeLoadBoundary>
             )}

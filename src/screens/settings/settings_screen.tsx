@@ -49,7 +49,7 @@ import { useSettings } from '../../state/use_settings';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
 import { useSnackBar } from '../../widgets/snack_bar_messenger';
 import { deviceLanguageCode } from '../first_run/language_select_screen';
-import { useScreenOperation } from '../screen_hooks';
+import { useScreenOperation, useShare } from '../screen_hooks';
 import { useDialogHost } from './dialog_host';
 import {
   CommentDialog,
@@ -121,6 +121,7 @@ export default function SettingsScreen({ tools = defaultSettingsTools }: Setting
   const snackBar = useSnackBar();
   const dialogs = useDialogHost();
   const { shown } = useScreenOperation();
+  const share = useShare();
   const [busy, setBusy] = useState(false);
   const [packageInfo, setPackageInfo] = useState<{ version: string; build: string } | null>(null);
   const taps = useRef(0);
@@ -392,7 +393,7 @@ export default function SettingsScreen({ tools = defaultSettingsTools }: Setting
               <Row
                 icon={<ShareIcon />}
                 primary={l10n.share_app}
-                onClick={() => void ShareService.shareApp()}
+                onClick={() => share(() => ShareService.shareApp())}
               />
               <Row
                 icon={<CleaningServicesIcon />}

@@ -6,6 +6,7 @@ import { createUser, type TestUser } from '../../../test/users';
 import { config } from '../../config';
 import { fakeUser } from '../../services/auth/auth_state';
 import { locationPlatform, type MemoryLocation } from '../../platform/location';
+import { sharePlatform, type MemoryShare } from '../../platform/share';
 import { KeyManager } from '../../services/crypto/key_manager';
 import { FreePingService } from '../../services/pings/free_ping_service';
 import AccountScreen from './account_screen';
@@ -373,6 +374,26 @@ describe('account screen', () => {
     expect(h.router.location).toBe('/account');
   });
 
+  it('the keys dialog and its confirmation are open together without a key clash', async () => {
+    KeyManager.resetForTests({ sleep: async () => {} });
+    const errors = vi.spyOn(console, 'error');
+    await show({ stack: ['/settings', '/account'] });
+    fireEvent.click(screen.getByRole('button', { name: en.encryption_keys }));
+    const dialog = await screen.findByRole('dialog', { name: en.encryption_keys });
+    fireEvent.click(within(dialog).getByRole('button', { name: en.regenerate_keys }));
+    await screen.findAllByRole('dialog', { name: en.regenerate_keys });
+    expect(errors.mock.calls.flat().join(' ')).not.toMatch(/same key/);
+  });
+
+  it('shares the app; where the link was copied instead, says so', async () => {
+    await show({ stack: ['/settings', '/account'] });
+    const share = sharePlatform() as MemoryShare;
+    share.outcome = 'copied';
+    fireEvent.click(screen.getByRole('button', { name: en.share_app }));
+    await screen.findByText(en.copiedToClipboard);
+    expect(share.shared).toEqual([`${config.serverBaseUrl}/api/download`]);
+  });
+
   it('signs out even offline, and says so', async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     const h = await show({ stack: ['/main', '/settings', '/account'] });
@@ -405,12 +426,15 @@ describe('integration tokens screen', () => {
     const platformClipboard = (await import('../../platform/clipboard')).clipboardPlatform();
     fireEvent.click(screen.getByRole('button', { name: en.integrationTokensCreate }));
     const dialog = await screen.findByRole('dialog', { name: en.integrationTokensDialogTitle });
-    const rows = within(dialog).getAllByRole('button', { name: new RegExp(en.copiedToClipboard) });
-    expect(rows).toHaveLength(2);
+    // Nothing is said to be copied before a copy button is pressed.
+    expect(within(dialog).queryByText(new RegExp(en.copiedToClipboard))).toBeNull();
+    expect(
+      within(dialog)
+        .getAllByRole('button', { name: /^Copy / })
+        .map((b) => b.getAttribute('aria-label')),
+    ).toEqual([en.copy_value(en.integrationTokensSlugLabel), en.copy_value(en.integrationTokensTokenLabel)]);
     fireEvent.click(
-      within(dialog).getByRole('button', {
-        name: `${en.copiedToClipboard}: ${en.integrationTokensTokenLabel}`,
-      }),
+      within(dialog).getByRole('button', { name: en.copy_value(en.integrationTokensTokenLabel) }),
     );
     await screen.findByText(en.copiedToClipboard);
     const token = (platformClipboard as unknown as { text: string }).text;
@@ -464,7 +488,7 @@ describe('integration tokens screen', () => {
     );
     fireEvent.click(screen.getByRole('button', { name: en.integrationTokensCreate }));
     const dialog = await screen.findByRole('dialog', { name: en.integrationTokensDialogTitle });
-    expect(within(dialog).getAllByRole('button', { name: new RegExp(en.copiedToClipboard) })).toHaveLength(1);
+    expect(within(dialog).getAllByRole('button', { name: /^Copy / })).toHaveLength(1);
     fireEvent.click(within(dialog).getByRole('button', { name: en.close }));
 
     const card = await screen.findByTestId('integration-token');
