@@ -11,7 +11,7 @@ import { TestControl } from '../test/control';
 import { stackUrls } from '../test/stack';
 import { createUser, uniqueEmail, type TestUser } from '../test/users';
 import { accessibilityViolations, watchPageErrors, type AxeViolation } from './page_checks';
-import { befriend, testSurface } from './app_session';
+import { befriend, signInThroughLogin, testSurface } from './app_session';
 
 // axe-core goes in as an inline script, which the app's own Content-Security-Policy refuses.
 test.use({ bypassCSP: true, viewport: { width: 390, height: 844 }, actionTimeout: 10_000 });
@@ -107,7 +107,7 @@ async function makeWorld(theme: Theme): Promise<World> {
     radius: 300,
   });
   expect(dimension.status).toBe(201);
-  const hub = `Café Lumen ${alice.uid.slice(0, 6)}`;
+  const hub = `Harbour Hall ${alice.uid.slice(0, 6)}`;
   await testSurface('POST', 'hubs', {
     name: hub,
     description: 'Calle de la Luna 12',
@@ -120,6 +120,8 @@ async function makeWorld(theme: Theme): Promise<World> {
   // The account's copy of the settings, which the app takes after sign-in, keeps the device's theme.
   await new TestControl().seedPreferences(alice.uid, {
     theme,
+    // The walker's pings reach every friend (the server knows no position of the friend's).
+    free_ping_radius: 1_000_000_000,
     event_log: [
       {
         timestamp: now,
@@ -195,6 +197,13 @@ class Walk {
   /** Taps an action of the main screen's app bar. */
   async appBar(label: string): Promise<void> {
     await this.page.locator('header').getByRole('button', { name: label }).click();
+  }
+
+  /** Sends a message in the chat on top and waits for its bubble. */
+  async sendMessage(text: string): Promise<void> {
+    await this.top().getByLabel(this.t.chat_message_hint).fill(text);
+    await this.top().getByRole('button', { name: this.t.send }).click();
+    await expect(this.top().getByTestId('own-message').filter({ hasText: text })).toBeVisible();
   }
 
   /** Opens the app anew, on the main screen. */
@@ -276,7 +285,19 @@ async function registration(walk: Walk): Promise<void> {
   await walk.check('register: e-mail to confirm');
 }
 
-async function mainScreen(walk: Walk): Promise<void> {
+/** Two devices in the same chat: once both are ready, each sends a message and reads the other's. */
+async function converse(a: Walk, b: Walk, fromA: string, fromB: string): Promise<void> {
+  for (const walk of [a, b]) {
+    await expect(walk.top().getByText(walk.t.chat_wait_sync)).toHaveCount(0, { timeout: 15_000 });
+    await expect(walk.top().getByRole('status')).toHaveCount(0, { timeout: 15_000 });
+  }
+  await a.sendMessage(fromA);
+  await expect(b.top().getByText(fromA, { exact: false })).toBeVisible({ timeout: 10_000 });
+  await b.sendMessage(fromB);
+  await expect(a.top().getByText(fromB, { exact: false })).toBeVisible({ timeout: 10_000 });
+}
+
+async function mainScreen(walk: Walk, friend: Walk): Promise<void> {
   const { page, t } = walk;
   const log = await walk.tab(t.log_tab);
   await expect(log.getByText('Pizza night').first()).toBeVisible();
@@ -310,9 +331,14 @@ async function mainScreen(walk: Walk): Promise<void> {
   await toggle.click();
   await expect(page.getByText(t.ping_sent)).toBeVisible();
   await walk.check('main: a free ping running, with its snack bar');
+  // The friend, in range, is taken into the ping's chat by its push; the two talk there.
+  await friend.page.waitForURL((url) => url.pathname.startsWith('/chat/'), { timeout: 15_000 });
   await page.getByRole('button', { name: t.join_ping_chat }).first().click();
   await expect(page.getByRole('heading', { level: 1 })).toContainText(t.ping_chat_title('').slice(0, 4));
-  await walk.check('ping chat');
+  await converse(walk, friend, 'Anyone for coffee?', 'Me, in ten minutes');
+  await walk.check('ping chat, with messages');
+  await friend.check('ping chat, as the friend sees it');
+  await friend.backToMain();
   await walk.backToMain();
   await page.locator('button[aria-pressed]').filter({ hasText: t.free_on }).click();
   await expect(page.getByText(t.ping_canceled)).toBeVisible();
@@ -473,14 +499,21 @@ async function settings(walk: Walk): Promise<void> {
   await walk.back();
 }
 
-async function friendsAndChats(walk: Walk, world: World): Promise<void> {
+async function friendsAndChats(walk: Walk, friend: Walk, world: World): Promise<void> {
   const { page, t } = walk;
   const friends = await walk.tab(t.friends_tab);
   const row = friends.locator(`[data-testid="friend-row"][data-uid="${world.bob.uid}"]`);
   await row.getByRole('button', { name: t.start_chat }).click();
   await expect(page.getByRole('heading', { name: world.bob.email.toLowerCase() })).toBeVisible();
-  await expect(page.getByLabel(t.chat_message_hint)).toBeVisible();
-  await walk.check('friend chat');
+  const theirs = await friend.tab(t.friends_tab);
+  await theirs
+    .locator(`[data-testid="friend-row"][data-uid="${world.alice.uid}"]`)
+    .getByRole('button', { name: t.start_chat })
+    .click();
+  await converse(walk, friend, 'See you at eight', 'Great, at the usual place');
+  await walk.check('friend chat, with messages');
+  await friend.check('friend chat, as the friend sees it');
+  await friend.backToMain();
   await walk.backToMain();
   await row.getByText(world.bob.email.toLowerCase()).click();
   await page.waitForURL((url) => url.pathname.startsWith('/friend/'));
@@ -595,14 +628,14 @@ async function device(
   return new Walk(page, theme, t);
 }
 
-async function walkEverything(walk: Walk, language: 'en' | 'ar'): Promise<void> {
-  const world = await makeWorld(walk.theme);
-  await firstRun(walk, world, language);
-  await mainScreen(walk);
+/** The walk of one user, with a friend on a second device for the chats. */
+async function walkEverything(walk: Walk, friend: Walk, world: World, language: 'en' | 'ar'): Promise<void> {
+  await Promise.all([firstRun(walk, world, language), signInThroughLogin(friend.page, world.bob, language)]);
+  await mainScreen(walk, friend);
   await appBarPages(walk, world);
   await hubs(walk, world);
   await settings(walk);
-  await friendsAndChats(walk, world);
+  await friendsAndChats(walk, friend, world);
   await activities(walk);
   await dimensions(walk, world);
 }
@@ -618,19 +651,29 @@ for (const [theme, language] of [
   }) => {
     test.setTimeout(240_000);
     const t = lookupAppLocalizations(language);
-    // The walk's device starts with only the theme chosen, so it goes through the first run; the second
-    // device has chosen its language and registers a new account.
+    const world = await makeWorld(theme);
+    // The walker's device starts with only the theme chosen, so it goes through the first run. The
+    // friend's device and account are set up already; a third device registers a new account.
+    const setUp = {
+      theme,
+      language,
+      show_welcome: false,
+      privacy_accepted_version: 2,
+      show_privacy_setup: false,
+    };
+    await new TestControl().seedPreferences(world.bob.uid, setUp);
     const walk = await device(browser, theme, t, { theme });
-    const second = await device(browser, theme, t, { theme, language, show_welcome: false });
+    const friend = await device(browser, theme, t, setUp);
+    const newcomer = await device(browser, theme, t, { theme, language, show_welcome: false });
+    const walks = [walk, friend, newcomer];
     try {
-      await Promise.all([walkEverything(walk, language), registration(second)]);
+      await Promise.all([walkEverything(walk, friend, world, language), registration(newcomer)]);
     } finally {
       // What the walk found before it stopped, for a walk that could not go on.
-      const failures = [...walk.failures, ...second.failures].join('\n');
-      writeFileSync(test.info().outputPath('violations.txt'), failures);
-      await Promise.all([walk.page.context().close(), second.page.context().close()]);
+      writeFileSync(test.info().outputPath('violations.txt'), walks.flatMap((w) => w.failures).join('\n'));
+      await Promise.all(walks.map((w) => w.page.context().close()));
     }
-    expect([...walk.failures, ...second.failures]).toEqual([]);
-    expect([...walk.errors, ...second.errors]).toEqual([]);
+    expect(walks.flatMap((w) => w.failures)).toEqual([]);
+    expect(walks.flatMap((w) => w.errors)).toEqual([]);
   });
 }

@@ -309,6 +309,7 @@ export function QueueActivityCard({ activity, onTap }: { activity: Activity; onT
         {/* The card's tap target holds its texts; the reuse button sits beside it, not inside it. */}
         <ButtonBase
           component="div"
+          focusRipple
           onClick={() => {
             if (moved.current) return;
             if (open !== null) setOpen(null);

@@ -111,6 +111,7 @@ function FriendRow({ friend }: { friend: FriendStatus }) {
       {/* The row's tap target; the buttons sit beside it, not inside it. */}
       <ButtonBase
         component="div"
+        focusRipple
         onClick={() => router.push(AppRoutes.friend(friend.uid))}
         sx={{ flex: 1, minWidth: 0, alignSelf: 'stretch', justifyContent: 'flex-start', gap: 2, pl: 2 }}
       >
