@@ -3,6 +3,7 @@
 // addressee (and again when the addressee comes back), and closes a chat when it ends.
 import type { Socket } from 'socket.io';
 import { findChat, type ChatRecord } from '../chat_directory.js';
+import { TrafficRecord } from '../chat_traffic.js';
 import type { RouteContext } from '../context.js';
 import type { SocketData } from '../socket.js';
 import { boundedText, idText, payloadMap } from '../socket_payload.js';
@@ -15,8 +16,6 @@ const MAX_CIPHERTEXT_LENGTH = 96 * 1024;
 const MAX_SMALL_FIELD_LENGTH = 512;
 /** Wrapped keys kept per chat and addressee for the replay; the newest win. */
 const STORED_KEYS_PER_ADDRESSEE = 4;
-/** Envelopes kept for the test surface, per server. */
-const TRAFFIC_LIMIT = 5000;
 
 /** What the server saw of one incoming chat event (only ever ciphertext and ids). */
 export interface ChatTraffic {
@@ -39,11 +38,15 @@ class ChatRooms {
   /** chat id → addressee uid → their wrapped keys, oldest first. */
   readonly keys = new Map<string, Map<string, StoredKey[]>>();
   readonly timers = new Map<string, ReturnType<typeof setTimeout>>();
-  readonly traffic: ChatTraffic[] = [];
+  /** What the server took in, kept only for the test surface. */
+  readonly traffic: TrafficRecord;
+
+  constructor(recordTraffic: boolean) {
+    this.traffic = new TrafficRecord(recordTraffic);
+  }
 
   record(entry: ChatTraffic): void {
-    this.traffic.push(entry);
-    if (this.traffic.length > TRAFFIC_LIMIT) this.traffic.splice(0, this.traffic.length - TRAFFIC_LIMIT);
+    this.traffic.record(entry);
   }
 
   clear(): void {
@@ -51,16 +54,16 @@ class ChatRooms {
     this.timers.clear();
     this.present.clear();
     this.keys.clear();
-    this.traffic.length = 0;
+    this.traffic.clear();
   }
 }
 
 const rooms = new WeakMap<State, ChatRooms>();
 
-function roomsOf(state: State): ChatRooms {
+function roomsOf(state: State, recordTraffic = false): ChatRooms {
   let made = rooms.get(state);
   if (!made) {
-    const created = new ChatRooms();
+    const created = new ChatRooms(recordTraffic);
     state.onReset(() => created.clear());
     rooms.set(state, created);
     made = created;
@@ -80,9 +83,15 @@ function keyIdOf(value: unknown): number | string | null | undefined {
   return undefined;
 }
 
-export function register({ io, router, state }: RouteContext): void {
-  const chats = roomsOf(state);
+/** The group chats' record of what they took in (empty unless the test surface is on). */
+export function groupChatTraffic(state: State): TrafficRecord {
+  return roomsOf(state).traffic;
+}
+
+export function register({ io, router, state, options }: RouteContext): void {
+  const chats = roomsOf(state, options.testControl);
   const friends = friendStore(state);
+  const pings = pingStore(state);
 
   function participantsOf(chatId: string, except: string): { uid: string; email: string }[] {
     return [...(chats.present.get(chatId)?.keys() ?? [])]
@@ -101,6 +110,7 @@ export function register({ io, router, state }: RouteContext): void {
     for (const socket of io.of('/').sockets.values()) (socket.data as ChatSocketData).chats?.delete(chatId);
     chats.present.delete(chatId);
     chats.keys.delete(chatId);
+    pings.release(chatId);
   }
 
   function scheduleExpiry(chat: ChatRecord): void {
@@ -117,7 +127,8 @@ export function register({ io, router, state }: RouteContext): void {
     chats.timers.set(chat.id, timer);
   }
 
-  pingStore(state).onChatClosed((chatId) => closeChat(chatId));
+  pings.onChatClosed((chatId) => closeChat(chatId));
+  pings.trackChatPresence((chatId) => (chats.present.get(chatId)?.size ?? 0) > 0);
 
   /** The chat the socket has joined and that still runs; a closed one is announced to the socket. */
   function openChatOf(socket: Socket, chatId: string | null): ChatRecord | null {
@@ -254,6 +265,10 @@ export function register({ io, router, state }: RouteContext): void {
         if (sockets.size > 0) continue;
         present.delete(user.uid);
         io.to(roomName(chatId)).emit('participant_left', { uid: user.uid });
+        if (present.size === 0) {
+          chats.present.delete(chatId);
+          pings.release(chatId);
+        }
       }
       data.chats.clear();
     });
@@ -277,7 +292,7 @@ export function register({ io, router, state }: RouteContext): void {
     const chatId = r.query.get('chat_id');
     return {
       entries: chats.traffic
-        .filter((t) => chatId === null || t.chatId === chatId)
+        .entries(chatId)
         .map((t) => ({ event: t.event, chat_id: t.chatId, from_uid: t.fromUid, payload: t.payload })),
     };
   });

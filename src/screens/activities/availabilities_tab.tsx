@@ -6,6 +6,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { isJsonObject, textOf } from '../../lib/json';
 import { parseIsoDateTime } from '../../lib/iso_date_time';
 import { useL10n } from '../../l10n/app_localizations_context';
+import { usePageRevision } from '../../router/router_view';
 import { AvailabilityService } from '../../services/activities/availability_service';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
 
@@ -68,6 +69,11 @@ function AvailabilitiesFeed() {
       mounted.current = false;
     };
   }, [load]);
+  // A push about an availability while the feed is shown updates the page: it loads again.
+  const revision = usePageRevision();
+  useEffect(() => {
+    if (revision > 0) load();
+  }, [revision, load]);
 
   const centred = { height: '100dvh', display: 'flex', alignItems: 'center', justifyContent: 'center' };
   if (feed === null && failure !== null) {

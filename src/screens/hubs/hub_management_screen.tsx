@@ -233,7 +233,7 @@ export default function HubManagementScreen({
             l10n.upload_hub_logo
           )}
         </Button>
-        <HubFieldInputs texts={texts} onChange={setTexts} signedCoordinates />
+        <HubFieldInputs texts={texts} onChange={setTexts} />
         <Button
           variant="contained"
           disabled={saving}
@@ -261,7 +261,7 @@ export default function HubManagementScreen({
         ) : (
           <Box data-testid="hub-members">
             {members.map((member, i) => (
-              <Typography key={`${member}:${i}`} dir="auto" sx={{ textAlign: 'left' }}>
+              <Typography key={`${member}:${i}`} noWrap dir="auto" sx={{ textAlign: 'left' }}>
                 {member}
               </Typography>
             ))}

@@ -87,7 +87,7 @@ function CopyRow({ label, value, emphasised }: { label: string; value: string; e
           {value}
         </Typography>
       </Box>
-      <IconButton aria-label={`${l10n.copiedToClipboard}: ${label}`} onClick={() => void copy()}>
+      <IconButton aria-label={l10n.copy_value(label)} onClick={() => void copy()}>
         <ContentCopyIcon />
       </IconButton>
     </Box>

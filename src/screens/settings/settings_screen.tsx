@@ -49,7 +49,7 @@ import { PullToRefresh } from '../../widgets/pull_to_refresh';
 import { ListButton } from '../../widgets/list_button';
 import { useSnackBar } from '../../widgets/snack_bar_messenger';
 import { deviceLanguageCode } from '../first_run/language_select_screen';
-import { useScreenOperation } from '../screen_hooks';
+import { useScreenOperation, useShare } from '../screen_hooks';
 import { useDialogHost } from './dialog_host';
 import {
   CommentDialog,
@@ -117,6 +117,7 @@ export default function SettingsScreen({ tools = defaultSettingsTools }: Setting
   const snackBar = useSnackBar();
   const dialogs = useDialogHost();
   const { shown } = useScreenOperation();
+  const share = useShare();
   const [busy, setBusy] = useState(false);
   const [packageInfo, setPackageInfo] = useState<{ version: string; build: string } | null>(null);
   const taps = useRef(0);
@@ -163,22 +164,22 @@ export default function SettingsScreen({ tools = defaultSettingsTools }: Setting
 
   const scroller = useRef<HTMLDivElement>(null);
 
+  // The dialog saves the period itself and stays open while the server refuses it, keeping the choice.
+  // A period the server took is fetched with the list even when the dialog was left meanwhile.
   const addQuietHour = async () => {
-    const data = await dialogs.open<NewQuietHourData>((close) => <NewQuietHourDialog close={close} />);
-    if (!data || !shown()) return;
-    setBusy(true);
-    try {
-      await new QuietHourService().createQuietHour(
-        data.weekday,
-        formatTime(data.start),
-        formatTime(data.end),
-      );
-      await load();
-    } catch (e) {
-      showError(e);
-    } finally {
-      if (shown()) setBusy(false);
-    }
+    await dialogs.open<NewQuietHourData>((close) => (
+      <NewQuietHourDialog
+        close={close}
+        save={async (data) => {
+          await new QuietHourService().createQuietHour(
+            data.weekday,
+            formatTime(data.start),
+            formatTime(data.end),
+          );
+          if (shown()) void load();
+        }}
+      />
+    ));
   };
 
   const deleteQuietHour = async (id: string) => {
@@ -395,7 +396,7 @@ export default function SettingsScreen({ tools = defaultSettingsTools }: Setting
               <Row
                 icon={<ShareIcon />}
                 primary={l10n.share_app}
-                onClick={() => void ShareService.shareApp()}
+                onClick={() => share(() => ShareService.shareApp())}
               />
               <Row
                 icon={<CleaningServicesIcon />}
