@@ -221,6 +221,24 @@ class Walk {
     return this.page.getByRole('dialog');
   }
 
+  /** Taps `opener`, waits for `shown`, then checks the screen. */
+  async open(opener: Locator, shown: Locator, screen: string): Promise<void> {
+    await opener.click();
+    await expect(shown).toBeVisible();
+    await this.check(screen);
+  }
+
+  /** Taps `opener` and checks the page it opens, which has the title `title`. */
+  async openPage(opener: Locator, title: string, screen: string): Promise<void> {
+    await this.open(opener, this.page.getByRole('heading', { name: title }), screen);
+  }
+
+  /** Taps `opener`, checks the dialog it opens and closes it with its button `close`. */
+  async openDialog(opener: Locator, screen: string, close: string = this.t.cancel): Promise<void> {
+    await this.open(opener, this.dialog(), screen);
+    await this.closeDialog(close);
+  }
+
   async closeDialog(button: string = this.t.cancel): Promise<void> {
     await this.dialog().getByRole('button', { name: button, exact: true }).click();
     await expect(this.dialog()).toHaveCount(0);
@@ -245,10 +263,7 @@ async function firstRun(walk: Walk, world: World, language: 'en' | 'ar'): Promis
   await page.waitForURL('**/login');
   await expect(page.getByRole('button', { name: t.login, exact: true })).toBeVisible();
   await walk.check('login');
-  await page.getByRole('button', { name: t.sign_in_with_google }).click();
-  await expect(walk.dialog()).toBeVisible();
-  await walk.check('Google account chooser');
-  await walk.closeDialog();
+  await walk.openDialog(page.getByRole('button', { name: t.sign_in_with_google }), 'Google account chooser');
 
   await page.getByRole('button', { name: t.create_account }).click();
   await page.waitForURL('**/register');
@@ -259,9 +274,11 @@ async function firstRun(walk: Walk, world: World, language: 'en' | 'ar'): Promis
   await page.waitForURL('**/login');
   await page.getByRole('textbox', { name: t.email_label }).fill(world.alice.email);
   await page.locator('input[name="password"]').fill(`${world.alice.password}-wrong`);
-  await page.getByRole('button', { name: t.login, exact: true }).click();
-  await expect(page.getByText(t.auth_error_message)).toBeVisible();
-  await walk.check('login with its error');
+  await walk.open(
+    page.getByRole('button', { name: t.login, exact: true }),
+    page.getByText(t.auth_error_message),
+    'login with its error',
+  );
 
   await page.locator('input[name="password"]').fill(world.alice.password);
   await page.getByRole('button', { name: t.login, exact: true }).click();
@@ -280,9 +297,11 @@ async function registration(walk: Walk): Promise<void> {
   await page.waitForURL('**/register');
   await page.getByRole('textbox', { name: t.email_label }).fill(uniqueEmail('a11y'));
   await page.locator('input[name="password"]').fill('a-new-secret');
-  await page.getByRole('button', { name: t.create_account }).click();
-  await expect(page.getByRole('button', { name: t.resend_verification_email })).toBeVisible();
-  await walk.check('register: e-mail to confirm');
+  await walk.open(
+    page.getByRole('button', { name: t.create_account }),
+    page.getByRole('button', { name: t.resend_verification_email }),
+    'register: e-mail to confirm',
+  );
 }
 
 /** Two devices in the same chat: once both are ready, each sends a message and reads the other's. */
@@ -361,17 +380,13 @@ async function appBarPages(walk: Walk, world: World): Promise<void> {
     .click();
   await expect(page.getByRole('menu')).toBeVisible();
   await walk.check('group menu');
-  await page.getByRole('menuitem', { name: t.edit }).click();
-  await expect(walk.dialog()).toBeVisible();
-  await walk.check('edit group');
-  await walk.closeDialog();
-  await page.getByRole('button', { name: t.create_group_tooltip }).click();
-  await expect(page.getByRole('heading', { name: t.create_group })).toBeVisible();
-  await walk.check('create group');
-  await page.getByRole('button', { name: t.group_close_date_optional }).click();
-  await expect(walk.dialog()).toBeVisible();
-  await walk.check('close date picker');
-  await walk.closeDialog();
+  await walk.openDialog(page.getByRole('menuitem', { name: t.edit }), 'edit group');
+  await walk.openPage(
+    page.getByRole('button', { name: t.create_group_tooltip }),
+    t.create_group,
+    'create group',
+  );
+  await walk.openDialog(page.getByRole('button', { name: t.group_close_date_optional }), 'close date picker');
   // The groups page made the create page the only one: the app opens anew.
   await walk.home();
 
@@ -387,23 +402,25 @@ async function hubs(walk: Walk, world: World): Promise<void> {
   const row = page.getByTestId('hub-row').filter({ hasText: world.hub });
   await expect(row).toBeVisible();
   await walk.check('hubs');
-  await page.getByRole('button', { name: t.create_hub }).click();
-  await expect(page.getByRole('heading', { name: t.create_hub })).toBeVisible();
-  await walk.check('create hub');
+  await walk.openPage(page.getByRole('button', { name: t.create_hub }), t.create_hub, 'create hub');
   await page.getByRole('textbox', { name: t.business_search }).fill('lumen');
   await page.getByRole('button', { name: t.business_search }).click();
   await walk.dialog().getByLabel(t.email_label).fill(world.alice.email);
-  await walk.dialog().getByRole('button', { name: t.ok }).click();
-  await expect(page.getByTestId('business-results')).toBeVisible();
-  await walk.check('create hub: business search results');
+  await walk.open(
+    walk.dialog().getByRole('button', { name: t.ok }),
+    page.getByTestId('business-results'),
+    'create hub: business search results',
+  );
   await walk.back();
   await row.getByRole('button').first().click();
   await expect(page.getByRole('heading', { name: t.hub_management_title })).toBeVisible();
   await expect(page.getByTestId('hub-members')).toBeVisible();
   await walk.check('hub management');
-  await page.getByRole('button', { name: t.upload_hub_logo }).click();
-  await expect(page.getByText(t.logo_from_gallery)).toBeVisible();
-  await walk.check('hub logo source');
+  await walk.open(
+    page.getByRole('button', { name: t.upload_hub_logo }),
+    page.getByText(t.logo_from_gallery),
+    'hub logo source',
+  );
   const fileChooser = page.waitForEvent('filechooser');
   await page.getByText(t.logo_from_gallery).click();
   await (await fileChooser).setFiles({ name: 'logo.png', mimeType: 'image/png', buffer: gridTilePng(160) });
@@ -411,9 +428,11 @@ async function hubs(walk: Walk, world: World): Promise<void> {
   await walk.check('hub logo crop');
   await walk.dialog().getByRole('button', { name: t.cancel }).click();
   await expect(walk.dialog()).toHaveCount(0);
-  await page.getByRole('button', { name: t.hub_chat }).click();
-  await expect(page.getByLabel(t.chat_message_hint)).toBeVisible();
-  await walk.check('hub chat');
+  await walk.open(
+    page.getByRole('button', { name: t.hub_chat }),
+    page.getByLabel(t.chat_message_hint),
+    'hub chat',
+  );
   await walk.backToMain();
 }
 
@@ -427,17 +446,10 @@ async function settings(walk: Walk): Promise<void> {
     [t.free_ping_duration, 'duration dialog'],
     [t.theme, 'theme dialog'],
   ] as const) {
-    await page.getByRole('button', { name: row }).click();
-    await expect(walk.dialog()).toBeVisible();
-    await walk.check(screen);
-    await walk.closeDialog();
+    await walk.openDialog(page.getByRole('button', { name: row }), screen);
   }
-  await page.getByRole('button', { name: t.add_period }).click();
-  await expect(walk.dialog()).toBeVisible();
-  await walk.check('quiet hour dialog');
-  await walk.dialog().getByRole('combobox').click();
-  await expect(page.getByRole('listbox')).toBeVisible();
-  await walk.check('quiet hour weekday');
+  await walk.open(page.getByRole('button', { name: t.add_period }), walk.dialog(), 'quiet hour dialog');
+  await walk.open(walk.dialog().getByRole('combobox'), page.getByRole('listbox'), 'quiet hour weekday');
   await page.keyboard.press('Escape');
   await expect(page.getByRole('listbox')).toHaveCount(0);
   await walk
@@ -454,46 +466,32 @@ async function settings(walk: Walk): Promise<void> {
     [t.clear_event_log, 'clear the event log?'],
     [t.send_comment, 'comment dialog'],
   ] as const) {
-    await page.getByRole('button', { name: row }).click();
-    await expect(walk.dialog()).toBeVisible();
-    await walk.check(screen);
-    await walk.closeDialog();
+    await walk.openDialog(page.getByRole('button', { name: row }), screen);
   }
   // Five taps on the version line open the version page.
   for (let i = 0; i < 5; i++) await page.getByTestId('version-line').click();
   await expect(page.getByRole('heading', { name: t.version_title })).toBeVisible();
   await walk.check('version');
   await walk.back();
-  await page.getByRole('button', { name: t.account }).click();
-  await expect(page.getByRole('heading', { name: t.account })).toBeVisible();
-  await walk.check('account');
-  await page.getByRole('button', { name: t.encryption_keys }).click();
-  await expect(walk.dialog()).toBeVisible();
-  await walk.check('encryption keys');
-  await walk.closeDialog();
-  await page.getByRole('button', { name: t.delete_account }).click();
-  await expect(walk.dialog()).toBeVisible();
-  await walk.check('delete the account?');
-  await walk.closeDialog();
+  await walk.openPage(page.getByRole('button', { name: t.account }), t.account, 'account');
+  await walk.openDialog(page.getByRole('button', { name: t.encryption_keys }), 'encryption keys');
+  await walk.openDialog(page.getByRole('button', { name: t.delete_account }), 'delete the account?');
   await walk.back();
-  await page.getByRole('button', { name: t.activityIntegrationsTitle }).click();
-  await expect(page.getByRole('heading', { name: t.activityIntegrationsTitle })).toBeVisible();
-  await walk.check('integrations');
-  await page.getByRole('button', { name: t.integrationTokensCreate }).click();
-  await expect(walk.dialog()).toBeVisible();
-  await walk.check('integration token created');
-  await walk.closeDialog(t.close);
+  await walk.openPage(
+    page.getByRole('button', { name: t.activityIntegrationsTitle }),
+    t.activityIntegrationsTitle,
+    'integrations',
+  );
+  await walk.openDialog(
+    page.getByRole('button', { name: t.integrationTokensCreate }),
+    'integration token created',
+    t.close,
+  );
   await walk.check('integrations with a token');
-  await page
-    .getByRole('button', { name: new RegExp(`^${escape(t.integrationTokensRevokeAction)} `) })
-    .click();
-  await expect(walk.dialog()).toBeVisible();
-  await walk.check('revoke the token?');
-  await walk.closeDialog();
+  const revoke = new RegExp(`^${escape(t.integrationTokensRevokeAction)} `);
+  await walk.openDialog(page.getByRole('button', { name: revoke }), 'revoke the token?');
   await walk.back();
-  await page.getByRole('button', { name: t.privacy }).click();
-  await expect(page.getByRole('heading', { name: t.privacy })).toBeVisible();
-  await walk.check('privacy');
+  await walk.openPage(page.getByRole('button', { name: t.privacy }), t.privacy, 'privacy');
   // The page has no back button of its own: the system's back.
   await page.goBack();
   await walk.back();
@@ -524,12 +522,8 @@ async function friendsAndChats(walk: Walk, friend: Walk, world: World): Promise<
 
 async function activities(walk: Walk): Promise<void> {
   const { page, t } = walk;
-  await page.getByRole('button', { name: t.organize }).click();
-  await expect(page.getByRole('heading', { name: t.create_activity })).toBeVisible();
-  await walk.check('create activity');
-  await page.getByTestId('activity-start').click();
-  await expect(walk.dialog()).toBeVisible();
-  await walk.check('date picker');
+  await walk.openPage(page.getByRole('button', { name: t.organize }), t.create_activity, 'create activity');
+  await walk.open(page.getByTestId('activity-start'), walk.dialog(), 'date picker');
   await walk.dialog().getByRole('button', { name: t.ok }).click();
   await walk.check('time picker');
   await walk.closeDialog();
@@ -561,44 +555,42 @@ async function dimensions(walk: Walk, world: World): Promise<void> {
   const tab = await walk.tab(t.dimensions_tab);
   const row = tab.getByTestId('dimension-row');
   await expect(row.getByRole('button', { name: t.join_chat })).toBeVisible();
-  await row.getByRole('button', { name: t.show_qr }).click();
-  await expect(walk.dialog()).toBeVisible();
-  await walk.check('dimension QR code');
+  await walk.open(row.getByRole('button', { name: t.show_qr }), walk.dialog(), 'dimension QR code');
   await page.keyboard.press('Escape');
   await expect(walk.dialog()).toHaveCount(0);
+  await walk.open(
+    row.getByRole('button', { name: `${t.edit} / ${t.delete}` }),
+    page.getByRole('menu'),
+    'dimension menu',
+  );
+  await walk.openDialog(page.getByRole('menuitem', { name: t.delete }), 'delete the dimension?');
   await row.getByRole('button', { name: `${t.edit} / ${t.delete}` }).click();
-  await expect(page.getByRole('menu')).toBeVisible();
-  await walk.check('dimension menu');
-  await page.getByRole('menuitem', { name: t.delete }).click();
-  await expect(walk.dialog()).toBeVisible();
-  await walk.check('delete the dimension?');
-  await walk.closeDialog();
-  await row.getByRole('button', { name: `${t.edit} / ${t.delete}` }).click();
-  await page.getByRole('menuitem', { name: t.edit }).click();
-  await expect(page.getByRole('heading', { name: t.editDimension })).toBeVisible();
-  await walk.check('edit dimension');
+  await walk.openPage(page.getByRole('menuitem', { name: t.edit }), t.editDimension, 'edit dimension');
   await walk.back();
-  await row.getByRole('button', { name: t.invite_to_dimension }).click();
-  await expect(page.getByRole('heading', { name: t.invite_to_dimension })).toBeVisible();
-  await walk.check('invite to dimension');
-  await walk.back();
+  // The pages the tab leads to, each left by its back button.
+  for (const [opener, title, screen] of [
+    [row.getByRole('button', { name: t.invite_to_dimension }), t.invite_to_dimension, 'invite to dimension'],
+    [tab.getByRole('button', { name: t.dimension_invites }), t.dimension_invites, 'dimension invites'],
+  ] as const) {
+    await walk.openPage(opener, title, screen);
+    await walk.back();
+  }
   await tab.getByRole('button', { name: t.create_dimension }).click();
   await expect(page.getByRole('heading', { name: t.create_dimension })).toBeVisible();
   await page.getByLabel(t.location_toggle).check();
   await page.getByLabel(t.start_toggle).check();
-  await walk.check('create dimension');
+  await walk.check('create dimension, with a place and a start');
   await walk.back();
-  await tab.getByRole('button', { name: t.dimension_invites }).click();
-  await expect(page.getByRole('heading', { name: t.dimension_invites })).toBeVisible();
-  await walk.check('dimension invites');
-  await walk.back();
-  await row.getByRole('button', { name: t.join_chat }).click();
-  await expect(page.getByLabel(t.chat_message_hint)).toBeVisible();
-  await walk.check('dimension chat');
-  await page.getByRole('button', { name: t.manage_dimension_participants }).click();
-  await expect(walk.dialog()).toBeVisible();
-  await walk.check('dimension participants');
-  await walk.closeDialog(t.close);
+  await walk.open(
+    row.getByRole('button', { name: t.join_chat }),
+    page.getByLabel(t.chat_message_hint),
+    'dimension chat',
+  );
+  await walk.openDialog(
+    page.getByRole('button', { name: t.manage_dimension_participants }),
+    'dimension participants',
+    t.close,
+  );
   await walk.backToMain();
 
   // The screens that links open: a dimension's share link and a friend invitation.
