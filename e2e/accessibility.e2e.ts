@@ -145,7 +145,6 @@ async function makeWorld(theme: Theme): Promise<World> {
 class Walk {
   readonly failures: string[] = [];
   readonly errors: string[];
-  readonly screens: string[] = [];
   private readonly fixed: readonly FixedColour[];
 
   constructor(
@@ -167,7 +166,6 @@ class Walk {
         .getAnimations()
         .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
     );
-    this.screens.push(screen);
     for (const v of await accessibilityViolations(page)) {
       if (!isFixedColour(this.fixed, this.theme, v))
         this.failures.push(`${screen}: ${v.rule} ${v.target}: ${v.message} ${v.html.slice(0, 160)}`);
@@ -181,8 +179,8 @@ class Walk {
     await this.page.waitForURL((url) => url.href !== before);
   }
 
+  /** The system's back button, as often as it takes to reach the main screen. */
   async backToMain(): Promise<void> {
-    // The system's back button, as often as it takes.
     for (let i = 0; i < 6 && new URL(this.page.url()).pathname !== '/main'; i++) {
       await this.page.goBack();
     }
@@ -239,6 +237,7 @@ class Walk {
     await this.closeDialog(close);
   }
 
+  /** Closes the dialog on top with its button `button`. */
   async closeDialog(button: string = this.t.cancel): Promise<void> {
     await this.dialog().getByRole('button', { name: button, exact: true }).click();
     await expect(this.dialog()).toHaveCount(0);
