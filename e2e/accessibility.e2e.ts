@@ -397,7 +397,13 @@ async function appBarPages(walk: Walk, world: World): Promise<void> {
 
 async function hubs(walk: Walk, world: World): Promise<void> {
   const { page, t } = walk;
+  // The hub list first fails to load (on this device only), and says so with a way to try again.
+  await page.route('**/api/hubs', (route) => route.fulfill({ status: 500, body: '' }));
   await walk.appBar(t.hubs_tab_title);
+  await expect(walk.top().getByText(t.error_loading_hubs)).toBeVisible();
+  await walk.check('hubs, failing to load');
+  await page.unroute('**/api/hubs');
+  await walk.top().getByRole('button', { name: t.retry }).click();
   const row = page.getByTestId('hub-row').filter({ hasText: world.hub });
   await expect(row).toBeVisible();
   await walk.check('hubs');
