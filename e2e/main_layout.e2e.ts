@@ -56,7 +56,7 @@ for (const code of supportedLocales) {
     const address = friend.locator('p').first();
     await expect(address).toContainText('a.rather.long');
     const shown = await address.evaluate((el) => {
-      const chat = el.parentElement!.querySelector('button')!.getBoundingClientRect();
+      const chat = el.closest('[data-testid="friend-row"]')!.querySelector('button')!.getBoundingClientRect();
       const box = el.getBoundingClientRect();
       return {
         ellipsis: getComputedStyle(el).textOverflow === 'ellipsis' && el.scrollWidth > el.clientWidth,

@@ -326,16 +326,25 @@ function RouteScreen({ entry, args }: { entry: AppRoute; args: object }): ReactN
   return <Screen {...args} />;
 }
 
+/**
+ * One page of the stack. Each page is the window's one main landmark while it is on top (the pages below
+ * it are hidden), so no screen marks its own.
+ */
 function buildPage(entry: AppRoute, match: RouteMatch): ReactNode {
   const args = entry.args(match);
-  if (args === null) return <NoDataPage />;
   // A screen whose code cannot be fetched says so on its own page, with a way to try again.
   return (
-    <CodeLoadBoundary>
-      <Suspense fallback={<PageFallback />}>
-        <RouteScreen key={entry.page ? match.location : undefined} entry={entry} args={args} />
-      </Suspense>
-    </CodeLoadBoundary>
+    <main>
+      {args === null ? (
+        <NoDataPage />
+      ) : (
+        <CodeLoadBoundary>
+          <Suspense fallback={<PageFallback />}>
+            <RouteScreen key={entry.page ? match.location : undefined} entry={entry} args={args} />
+          </Suspense>
+        </CodeLoadBoundary>
+      )}
+    </main>
   );
 }
 

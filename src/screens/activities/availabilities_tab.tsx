@@ -22,7 +22,33 @@ export function feedTime(value: unknown, locale?: string): string {
   return new Intl.DateTimeFormat(locale, { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }).format(at);
 }
 
+/** Read by screen readers, not shown. */
+const visuallyHidden = {
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  margin: '-1px',
+  padding: 0,
+  border: 0,
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  whiteSpace: 'nowrap',
+} as const;
+
+/** The page: the feed, titled for screen readers (it has no app bar, so no visible title). */
 export default function AvailabilitiesTab() {
+  const l10n = useL10n();
+  return (
+    <>
+      <Typography component="h1" sx={visuallyHidden}>
+        {l10n.view_availabilities}
+      </Typography>
+      <AvailabilitiesFeed />
+    </>
+  );
+}
+
+function AvailabilitiesFeed() {
   const l10n = useL10n();
   const service = useMemo(() => new AvailabilityService(), []);
   const [feed, setFeed] = useState<unknown[] | null>(null);

@@ -13,7 +13,6 @@ import {
   DialogTitle,
   IconButton,
   List,
-  ListItemButton,
   ListItemText,
   Toolbar,
   Tooltip,
@@ -31,6 +30,7 @@ import { LocationService } from '../../services/location_service';
 import { useSettings } from '../../state/use_settings';
 import { type ChatTheme, chatThemeFromContext } from '../../theme/chat_theme';
 import type { AppLocalizations } from '../../l10n/app_localizations';
+import { ListButton } from '../../widgets/list_button';
 import { useSnackBar } from '../../widgets/snack_bar_messenger';
 import { dimensionDirectory } from '../dimensions/chat_dimensions';
 import { ChatView, formatHoursMinutes } from './chat_view';
@@ -173,7 +173,7 @@ function PingChatBody({
           ) : (
             <List>
               {emails.map((email) => (
-                <ListItemButton
+                <ListButton
                   key={email}
                   onClick={() => {
                     setBlockerOpen(false);
@@ -184,7 +184,7 @@ function PingChatBody({
                   <Tooltip title={l10n.block_dimension_participant}>
                     <BlockIcon />
                   </Tooltip>
-                </ListItemButton>
+                </ListButton>
               ))}
             </List>
           )}

@@ -374,6 +374,7 @@ export function ConditionFactory({
       {picking !== null && (
         <PickerLocalization>
           <TwoStepDateTimeDialog
+            label={picking === 'start' ? l10n.start_label : l10n.end_label}
             {...pickerRange(pickBase(picking))}
             onCancel={() => setPicking(null)}
             onPicked={(at) => {

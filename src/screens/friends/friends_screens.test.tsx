@@ -114,7 +114,9 @@ describe('friends tab', () => {
     fireEvent.click(within(row).getByRole('button', { name: en.start_chat }));
     expect(h.router.current.location).toBe('/friend_chat/a%2Fb');
     act(() => h.router.pop());
-    fireEvent.click((await screen.findAllByTestId('friend-row'))[0]);
+    // The row's own target, named by the friend's address, sits beside the buttons rather than around them.
+    const [again] = await screen.findAllByTestId('friend-row');
+    fireEvent.click(within(again).getByRole('button', { name: 'ana@example.test' }));
     expect(h.router.current.location).toBe('/friend/a%2Fb');
     act(() => h.router.pop());
     fireEvent.click(await screen.findByRole('button', { name: en.create_group_tooltip }));

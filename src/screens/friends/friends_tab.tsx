@@ -12,7 +12,7 @@ import StarIcon from '@mui/icons-material/Star';
 import StarBorderIcon from '@mui/icons-material/StarBorder';
 import VolumeOffIcon from '@mui/icons-material/VolumeOff';
 import VolumeUpIcon from '@mui/icons-material/VolumeUp';
-import { Box, Divider, IconButton, LinearProgress, Tooltip, Typography } from '@mui/material';
+import { Box, ButtonBase, Divider, IconButton, LinearProgress, Tooltip, Typography } from '@mui/material';
 import { useCallback, useEffect, useMemo, useRef } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { AppRoutes } from '../../constants/app_routes';
@@ -109,27 +109,21 @@ function FriendRow({ friend }: { friend: FriendStatus }) {
   const muted = settings.isFriendMuted(friend.uid);
   const priority = settings.isFriendPriority(friend.uid);
   return (
-    <Box
-      data-testid="friend-row"
-      data-uid={friend.uid}
-      role="button"
-      tabIndex={0}
-      onClick={() => router.push(AppRoutes.friend(friend.uid))}
-      onKeyDown={(e) => {
-        if (e.key === 'Enter') router.push(AppRoutes.friend(friend.uid));
-      }}
-      sx={{ display: 'flex', alignItems: 'center', gap: 2, pl: 2, pr: 1, py: 0.5, cursor: 'pointer' }}
-    >
-      <PresenceIcon presence={friend.presence} />
-      {/* An address too long for the row ends in an ellipsis; it reads left to right in every language. */}
-      <Typography noWrap dir="auto" sx={{ flex: 1, minWidth: 0, textAlign: 'left' }}>
-        {friend.email}
-      </Typography>
-      <Box
-        sx={{ width: 144, flexShrink: 0, display: 'flex', justifyContent: 'flex-end' }}
-        onClick={(e) => e.stopPropagation()}
-        onKeyDown={(e) => e.stopPropagation()}
+    <Box data-testid="friend-row" data-uid={friend.uid} sx={{ display: 'flex', alignItems: 'center', pr: 1 }}>
+      {/* The row's tap target; the buttons sit beside it, not inside it. */}
+      <ButtonBase
+        component="div"
+        focusRipple
+        onClick={() => router.push(AppRoutes.friend(friend.uid))}
+        sx={{ flex: 1, minWidth: 0, alignSelf: 'stretch', justifyContent: 'flex-start', gap: 2, pl: 2 }}
       >
+        <PresenceIcon presence={friend.presence} />
+        {/* An address too long for the row ends in an ellipsis; it reads left to right in every language. */}
+        <Typography noWrap dir="auto" sx={{ flex: 1, minWidth: 0, textAlign: 'left' }}>
+          {friend.email}
+        </Typography>
+      </ButtonBase>
+      <Box sx={{ width: 144, flexShrink: 0, display: 'flex', justifyContent: 'flex-end', py: 0.5 }}>
         <Tooltip title={l10n.start_chat}>
           <IconButton
             aria-label={l10n.start_chat}

@@ -9,7 +9,6 @@ import {
   InputAdornment,
   LinearProgress,
   List,
-  ListItemButton,
   ListItemText,
   TextField,
   Typography,
@@ -22,6 +21,7 @@ import { searchBusinesses, type Business } from '../../services/places/hub_busin
 import { decimalText, HubService } from '../../services/places/hub_service';
 import { GoogleAccountChooser } from '../../widgets/google_account_chooser';
 import { ScreenFrame } from '../../widgets/screen_app_bar';
+import { ListButton } from '../../widgets/list_button';
 import { useSnackBar } from '../../widgets/snack_bar_messenger';
 import { useScreenOperation } from '../screen_hooks';
 import { hubManageLocation } from './hub_actions';
@@ -135,7 +135,7 @@ export default function CreateHubScreen() {
             <Typography variant="subtitle1">{l10n.select_business}</Typography>
             <List dense data-testid="business-results">
               {results.map((business, i) => (
-                <ListItemButton key={`${business.name}:${i}`} onClick={() => pick(business)}>
+                <ListButton key={`${business.name}:${i}`} onClick={() => pick(business)}>
                   <ListItemText
                     primary={business.title}
                     secondary={business.formattedAddress}
@@ -144,7 +144,7 @@ export default function CreateHubScreen() {
                       secondary: { dir: 'auto', sx: { textAlign: 'left' } },
                     }}
                   />
-                </ListItemButton>
+                </ListButton>
               ))}
             </List>
           </Box>

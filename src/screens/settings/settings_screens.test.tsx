@@ -67,10 +67,10 @@ async function show(options: ShowOptions = {}): Promise<ScreenHarness> {
   return harness;
 }
 
-/** The settings list, once the quiet hours have loaded. */
+/** The settings list (the beta section has a list of its own below it), once the quiet hours have loaded. */
 async function settingsList() {
   await waitFor(() => expect(screen.queryByRole('progressbar')).toBeNull());
-  return screen.getByRole('list');
+  return screen.getAllByRole('list')[0];
 }
 
 function row(name: string): HTMLElement {
