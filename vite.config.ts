@@ -31,11 +31,5 @@ export default defineConfig(({ mode }) => ({
     target: 'es2022',
     sourcemap: false,
     chunkSizeWarningLimit: 800,
-    rolldownOptions: {
-      // Small shared modules go into each chunk that uses them instead of a file of their own: a screen's
-      // code then comes in a dozen requests, not forty (which a browser queues six at a time over HTTP/1).
-      preserveEntrySignatures: 'exports-only',
-      output: { codeSplitting: { inlineChunks: { maxSize: 8 * 1024 } } },
-    },
   },
 }));
