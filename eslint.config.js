@@ -24,7 +24,7 @@ const areas = {
   routes: 'src/routes.{ts,tsx}',
   deepLinks: 'src/deep_links.{ts,tsx}',
   app: 'src/app.{ts,tsx}',
-  main: 'src/main.{ts,tsx}',
+  main: 'src/{main,first_screen}.{ts,tsx}',
 };
 
 // What each area may import of the app (an area always may import its own files). Imports flow down:

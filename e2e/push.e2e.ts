@@ -2,6 +2,7 @@
 // shows, logs and routes them. One account goes through every step; the logout push comes last.
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { lookupAppLocalizations } from '../src/l10n/app_localizations';
+import { apiCall } from '../test/api_client';
 import { TestControl } from '../test/control';
 import { stackUrls } from '../test/stack';
 import { createUser, type TestUser } from '../test/users';
@@ -227,9 +228,12 @@ test('a push sent while the app was closed is logged when it next starts', async
   expect(pathname()).toBe('/main');
 });
 
-test('a logout push signs the user out and leaves its entry in the log', async () => {
+test('a logout push signs the user out; its entry goes to the account’s log, and the device keeps none', async () => {
   await sendPush({ type: 'logout' });
   await page.waitForURL((url) => url.pathname === '/login', { timeout: 10_000 });
   await expect(page.getByLabel(en.email_label)).toBeVisible();
-  expect((await eventLog()).filter((e) => e.type === 'logout')).toMatchObject([{ eventId: 'logout' }]);
+  const server = await apiCall(stackUrls().baseUrl, user, 'GET', '/api/preferences');
+  const logged = (server.json as { event_log: Record<string, unknown>[] }).event_log;
+  expect(logged.filter((e) => e.type === 'logout')).toMatchObject([{ eventId: 'logout' }]);
+  expect(await eventLog()).toEqual([]);
 });

@@ -1,7 +1,11 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page, type Route } from '@playwright/test';
 import { lookupAppLocalizations } from '../src/l10n/app_localizations';
+import { apiCall } from '../test/api_client';
 import { TestControl } from '../test/control';
-import { createUser } from '../test/users';
+import { stackUrls } from '../test/stack';
+import { createUser, deleteUser, type TestUser } from '../test/users';
+import { seedDevice, signInThroughLogin } from './app_session';
+import { watchPageErrors } from './page_checks';
 
 const en = lookupAppLocalizations('en');
 const setUp = { language: 'en', show_welcome: false, show_privacy_setup: false, privacy_accepted_version: 2 };
@@ -93,4 +97,132 @@ test('a fresh device: no loading indicator, and neither Firebase, other language
   const later = await page.evaluate(() => performance.getEntriesByType('resource').map((e) => e.name));
   expect(later.some((url) => /\/assets\/firebase-/.test(url))).toBe(true);
   expect(later.some((url) => /\/assets\/key_manager-/.test(url))).toBe(false);
+});
+
+test.describe('the signed-in start', () => {
+  /** An update notice in the user's log, an hour old. */
+  const logged = (message: string) => ({
+    timestamp: new Date(Date.now() - 3_600_000).toISOString(),
+    type: 'update',
+    eventId: `e2e:${message}`,
+    message,
+  });
+  const logTab = (page: Page) => page.locator('[data-location="/main"] [data-tab="log"]');
+
+  /** What the device keeps of the account for its next start. */
+  const kept = (page: Page) =>
+    page.evaluate(() => {
+      const doc = JSON.parse(localStorage.getItem('CapacitorStorage.preferences') ?? '{}') as {
+        event_log?: unknown[];
+      };
+      return {
+        log: (doc.event_log ?? []).length > 0,
+        queue: localStorage.getItem('CapacitorStorage.activity_queue') !== null,
+        account: localStorage.getItem('CapacitorStorage.session_user') !== null,
+      };
+    });
+
+  /** A user with an event in the log and a plan in the queue, signed in on this page's device. */
+  async function everydayUser(page: Page, name: string): Promise<TestUser> {
+    const user = await createUser();
+    await seedDevice(page, user, { ...setUp, event_log: [logged(`${name}'s event`)] });
+    const plan = await apiCall(stackUrls().baseUrl, user, 'POST', '/api/activities', {
+      name: `${name}'s plan`,
+      invited_uids: [],
+      group_ids: [],
+      hub_ids: [],
+    });
+    expect(plan.status).toBe(201);
+    await signInThroughLogin(page, user);
+    await expect(logTab(page).getByText(`${name}'s plan`)).toBeVisible();
+    await expect(logTab(page).getByText(`${name}'s event`)).toBeVisible();
+    // The queue shown has been kept for the next start.
+    await expect.poll(async () => (await kept(page)).queue).toBe(true);
+    return user;
+  }
+
+  test('draws the log the device keeps before anything has answered from the network', async ({ page }) => {
+    const errors = watchPageErrors(page);
+    await everydayUser(page, 'Ann');
+    // From here on no request of the app, nor Firebase's session restore, gets an answer until let go.
+    const held: Route[] = [];
+    let holding = true;
+    await page.route(
+      (url) => url.pathname.startsWith('/api/') || url.pathname.includes('identitytoolkit'),
+      (route) => (holding ? held.push(route) : route.continue()),
+    );
+    await page.reload();
+    await expect(logTab(page).getByText("Ann's plan")).toBeVisible();
+    await expect(logTab(page).getByText("Ann's event")).toBeVisible();
+    await expect.poll(() => held.length).toBeGreaterThan(0);
+    await expect(logTab(page).getByRole('progressbar')).toHaveCount(0);
+
+    holding = false;
+    for (const route of held.splice(0)) await route.continue();
+    // The answers refresh the log (the queue read is kept again); the rows stay on show.
+    await page.evaluate(() => localStorage.removeItem('CapacitorStorage.activity_queue'));
+    await expect.poll(async () => (await kept(page)).queue).toBe(true);
+    await expect(logTab(page).getByText("Ann's plan")).toBeVisible();
+    await expect(logTab(page).getByText("Ann's event")).toBeVisible();
+    expect(errors).toEqual([]);
+  });
+
+  test('a session found gone leads to the login page, and the next account there sees nothing of the last', async ({
+    page,
+  }) => {
+    const ann = await everydayUser(page, 'Ann');
+    // The account is deleted elsewhere: this device still holds its log, its queue and the account itself.
+    await deleteUser(ann);
+    expect(await kept(page)).toEqual({ log: true, queue: true, account: true });
+    await page.reload();
+    await page.waitForURL((url) => url.pathname === '/login', { timeout: 10_000 });
+
+    // Every text the log tab shows from here on.
+    await page.addInitScript(() => {
+      const seen: string[] = [];
+      (window as unknown as { __seen: string[] }).__seen = seen;
+      new MutationObserver(() => {
+        for (const tab of document.querySelectorAll('[data-tab="log"]')) seen.push(tab.textContent ?? '');
+      }).observe(document, { childList: true, subtree: true, characterData: true });
+    });
+    const bob = await createUser();
+    await new TestControl().seedPreferences(bob.uid, { ...setUp, event_log: [logged("Bob's event")] });
+    // Bob's queue is held back: until it answers, the log can draw only from what the device holds.
+    let answerQueue: () => void = () => {};
+    const queueHeld = new Promise<void>((resolve) => (answerQueue = resolve));
+    await page.route('**/api/activities/queue', async (route) => {
+      await queueHeld;
+      await route.continue();
+    });
+    await signInThroughLogin(page, bob);
+    await expect(logTab(page)).toBeVisible();
+    await page.waitForTimeout(300);
+    answerQueue();
+    await expect(logTab(page).getByText("Bob's event")).toBeVisible();
+    const seen = await page.evaluate(() => (window as unknown as { __seen: string[] }).__seen.join('\n'));
+    expect(seen).toContain("Bob's event");
+    expect(seen).not.toContain('Ann');
+  });
+
+  test('a sign-out clears what the device kept for the account; signing in again brings it back', async ({
+    page,
+  }) => {
+    const ann = await everydayUser(page, 'Ann');
+    expect(await kept(page)).toEqual({ log: true, queue: true, account: true });
+    await page.getByRole('button', { name: en.settings_tooltip }).click();
+    await expect(page.getByRole('progressbar')).toHaveCount(0);
+    await page.getByRole('button', { name: en.account }).click();
+    await page.getByRole('button', { name: en.sign_out }).click();
+    await page.waitForURL((url) => url.pathname === '/login');
+    expect(await kept(page)).toEqual({ log: false, queue: false, account: false });
+    // A restart goes to the login page and draws nothing of the account on the way.
+    await page.reload();
+    await page.waitForURL((url) => url.pathname === '/login');
+    await expect(page.getByText("Ann's")).toHaveCount(0);
+
+    // The account's log lives on the server too: it comes back with the next sign-in.
+    await signInThroughLogin(page, ann);
+    await expect(logTab(page).getByText("Ann's event")).toBeVisible();
+    await expect(logTab(page).getByText("Ann's plan")).toBeVisible();
+  });
 });

@@ -1,34 +1,98 @@
-// The gzipped JavaScript a browser fetches before the first route's content is painted: for a fresh device
-// ("/language") and for a signed-in user ("/main"). A script counts when its request started before the
-// frame that paints the route (see bench_page.ts); its size is the build file gzipped at level 9, as the
-// server sends it to a client that takes gzip.
+// The JavaScript that had arrived in the browser by the frame that paints the first route's content: for a
+// fresh device ("/language") and for a signed-in user who uses the app every day ("/main", the log tab's
+// first card). A script counts when its response had ended by that frame (see bench_page.ts). Each figure
+// is the median over several loads of each route, interleaved in the same run, each in a fresh browser
+// context; two sizes are given for every script: the build file gzipped at level 9 (the target's measure)
+// and its bytes on the wire, as the server sent them (brotli, to a browser that takes it).
 //
-//   npm run bench:bundle [-- --rebuild]
+//   npm run bench:bundle [-- --runs N] [-- --rebuild]
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium } from '@playwright/test';
-import { chromiumArgs, chromiumPath, dist, ensureBuild } from './bench_common';
-import { measureLoad, signedInState, startBenchStack, type LoadFigures } from './bench_page';
+import { chromiumArgs, chromiumPath, dist, ensureBuild, median, runsOption } from './bench_common';
+import {
+  EVERYDAY_USER,
+  measureLoad,
+  signedInState,
+  startBenchStack,
+  type LoadFigures,
+  type MeasuredRoute,
+} from './bench_page';
 
 const KIB = 1024;
 
-async function gzippedSize(file: string): Promise<number> {
-  return gzipSync(await readFile(path.join(dist, file)), { level: 9 }).length;
+const RUNS = runsOption(7);
+
+const gzipped = new Map<string, Promise<number>>();
+
+function gzippedSize(file: string): Promise<number> {
+  let size = gzipped.get(file);
+  if (!size) {
+    size = readFile(path.join(dist, file)).then((raw) => gzipSync(raw, { level: 9 }).length);
+    gzipped.set(file, size);
+  }
+  return size;
 }
 
-async function report(label: string, figures: LoadFigures, targetKiB: number): Promise<boolean> {
-  const files = [...new Set(figures.scripts.map((s) => s.path))];
-  const rows = await Promise.all(files.map(async (file) => ({ file, bytes: await gzippedSize(file) })));
-  rows.sort((a, b) => b.bytes - a.bytes);
-  const total = rows.reduce((sum, r) => sum + r.bytes, 0);
-  console.log(`${label}: ${rows.length} scripts before the route painted`);
-  for (const { file, bytes } of rows) console.log(`${(bytes / KIB).toFixed(1).padStart(9)} KiB  ${file}`);
-  const within = total <= targetKiB * KIB;
-  console.log(
-    `${label}: ${(total / KIB).toFixed(1)} KiB of gzipped JavaScript, target <= ${targetKiB} KiB: ${within ? 'within' : 'OVER'} target\n`,
+const kib = (bytes: number) => `${(bytes / KIB).toFixed(1)} KiB`;
+
+interface Tally {
+  gzip: number;
+  wire: number;
+  count: number;
+}
+
+async function tally(figures: LoadFigures): Promise<Tally> {
+  let gzip = 0;
+  let wire = 0;
+  for (const script of figures.scripts) {
+    gzip += await gzippedSize(script.path);
+    wire += script.wireBytes;
+  }
+  return { gzip, wire, count: figures.scripts.length };
+}
+
+async function report(label: string, loads: LoadFigures[], targetKiB: number): Promise<void> {
+  const tallies = await Promise.all(loads.map(tally));
+  // Every script seen in any load, with the share of loads in which it had arrived in time.
+  const seen = new Map<string, { loads: number; wire: number; compressed: boolean }>();
+  for (const load of loads) {
+    for (const s of load.scripts) {
+      const row = seen.get(s.path) ?? {
+        loads: 0,
+        wire: s.wireBytes,
+        compressed: s.wireBytes < s.decodedBytes,
+      };
+      row.loads += 1;
+      seen.set(s.path, row);
+    }
+  }
+  const rows = await Promise.all(
+    [...seen].map(async ([file, row]) => ({ file, ...row, gzip: await gzippedSize(file) })),
   );
-  return within;
+  rows.sort((a, b) => b.gzip - a.gzip);
+  console.log(
+    `${label}: scripts that had arrived by the frame that painted the content, in ${loads.length} loads`,
+  );
+  console.log(`${'gzip -9'.padStart(11)} ${'on the wire'.padStart(12)}  loads  file`);
+  for (const r of rows) {
+    const wire = `${kib(r.wire)}${r.compressed ? '' : '*'}`;
+    console.log(
+      `${kib(r.gzip).padStart(11)} ${wire.padStart(12)}  ${`${r.loads}/${loads.length}`.padStart(5)}  ${r.file}`,
+    );
+  }
+  if (rows.some((r) => !r.compressed)) console.log('  * sent uncompressed');
+  const gzip = median(tallies.map((t) => t.gzip));
+  const wire = median(tallies.map((t) => t.wire));
+  const count = median(tallies.map((t) => t.count));
+  const least = Math.min(...tallies.map((t) => t.gzip));
+  const most = Math.max(...tallies.map((t) => t.gzip));
+  const within = gzip <= targetKiB * KIB;
+  console.log(
+    `${label}: median ${count} scripts, ${kib(gzip)} gzipped (${kib(least)} to ${kib(most)}), ` +
+      `${kib(wire)} on the wire; target <= ${targetKiB} KiB gzipped: ${within ? 'within' : 'OVER'} target\n`,
+  );
 }
 
 async function main(): Promise<void> {
@@ -36,11 +100,20 @@ async function main(): Promise<void> {
   const bench = await startBenchStack();
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
   try {
-    const signedIn = await signedInState(browser, bench);
-    const fresh = await measureLoad(browser, bench.baseUrl + '/', '/language');
-    const main = await measureLoad(browser, bench.baseUrl + '/', '/main', signedIn);
-    await report('"/language", fresh device', fresh, 150);
-    await report('"/main", signed in', main, 200);
+    const signedIn = await signedInState(browser, bench, EVERYDAY_USER);
+    const load = (route: MeasuredRoute) =>
+      measureLoad(browser, bench.baseUrl + '/', route, route === '/main' ? signedIn : undefined);
+    const results: Record<MeasuredRoute, LoadFigures[]> = { '/language': [], '/main': [] };
+    // Round 0 warms the server's compressed-file cache; it is not counted. The order alternates.
+    for (let round = 0; round <= RUNS; round++) {
+      const order: MeasuredRoute[] = round % 2 ? ['/language', '/main'] : ['/main', '/language'];
+      for (const route of order) {
+        const figures = await load(route);
+        if (round > 0) results[route].push(figures);
+      }
+    }
+    await report('"/language", fresh device', results['/language'], 150);
+    await report('"/main", signed in, the log tab', results['/main'], 200);
   } finally {
     await browser.close();
     await bench.stop();

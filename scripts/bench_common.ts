@@ -16,6 +16,14 @@ export function ensureBuild() {
   if (r.status !== 0) throw new Error('vite build failed');
 }
 
+/** `--runs N` on the command line (or BENCH_RUNS in the environment), else the fallback. */
+export function runsOption(fallback: number): number {
+  const i = process.argv.indexOf('--runs');
+  const value = i >= 0 ? Number(process.argv[i + 1]) : Number(process.env.BENCH_RUNS ?? fallback);
+  if (!Number.isInteger(value) || value < 1) throw new Error('--runs needs a whole number above 0');
+  return value;
+}
+
 export function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = Math.floor(sorted.length / 2);

@@ -3,10 +3,12 @@
 //
 // Every time is taken inside the page, on the page's own clock (milliseconds since its navigation began):
 // - the route's content: a mutation observer installed before any of the page's scripts sees the route's
-//   real content (its heading under the route's `data-location`, never a loading indicator) arrive in the
-//   DOM; the next animation frame is the one that paints it, and the mark is set in that frame;
+//   real content (`ROUTE_CONTENT`: for "/language" its heading, for "/main" the log tab's first card or its
+//   empty text; never an app bar or a loading indicator) arrive in the DOM; the next animation frame is the
+//   one that paints it, and the mark is set in that frame;
 // - the paint entries (first paint, first contentful paint) as Chromium records them, for the app page
-//   and for the empty page alike.
+//   and for the empty page alike;
+// - the scripts that had arrived by then (their response ended), with their size on the wire.
 // Nothing is timed from outside: Playwright only waits for the page to hand over its figures.
 import { cp, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
@@ -15,10 +17,21 @@ import type { Browser, BrowserContextOptions } from '@playwright/test';
 import { lookupAppLocalizations } from '../src/l10n/app_localizations';
 import { startStack, type Stack } from '../server/stack.js';
 import { TestControl } from '../test/control';
-import { createUser } from '../test/users';
+import { bearer, createUser } from '../test/users';
 import { dist } from './bench_common';
 
 export const EMPTY_PAGE = '/bench-empty.html';
+
+/** What counts as a route's content being painted: the first element matching the selector. */
+export const ROUTE_CONTENT = {
+  '/language': '[data-location="/language"] h1',
+  // The log tab's first row, or the text of an empty log.
+  '/main': ['event-log-card', 'queue-activity-card', 'activity-log-empty']
+    .map((id) => `[data-location="/main"] [data-tab="log"] [data-testid="${id}"]`)
+    .join(', '),
+} as const;
+
+export type MeasuredRoute = keyof typeof ROUTE_CONTENT;
 
 /** The settings of a device that has been through language, welcome and privacy set-up. */
 export const SET_UP_DEVICE = {
@@ -56,14 +69,49 @@ export async function startBenchStack(): Promise<BenchStack> {
   };
 }
 
-/** Signs a fresh verified user in through the login screen once and returns the browser state to reuse. */
+/** What the signed-in user has: logged events and activities of their own in the queue. */
+export interface UserContent {
+  events: number;
+  activities: number;
+}
+
+/** Someone who uses the app every day: a log of a few dozen events and a few plans in the queue. */
+export const EVERYDAY_USER: UserContent = { events: 30, activities: 3 };
+
+const EVENT_TYPES = ['free_ping', 'activity_response', 'notification', 'availability', 'update'];
+
+/** `count` logged events, oldest first, one an hour up to now. */
+function loggedEvents(count: number): Record<string, unknown>[] {
+  const now = Date.now();
+  return Array.from({ length: count }, (_, i) => ({
+    timestamp: new Date(now - (count - i) * 3_600_000).toISOString(),
+    type: EVENT_TYPES[i % EVENT_TYPES.length],
+    eventId: `bench:${i}`,
+    message: `Event ${i}: something happened`,
+  }));
+}
+
+/**
+ * Signs a fresh verified user in through the login screen once and returns the browser state to reuse:
+ * the session, and what the device keeps after the main screen showed the user's log.
+ */
 export async function signedInState(
   browser: Browser,
   bench: BenchStack,
+  content: UserContent = { events: 0, activities: 0 },
 ): Promise<NonNullable<BrowserContextOptions['storageState']>> {
   const en = lookupAppLocalizations('en');
   const user = await createUser({ url: bench.stack.authEmulatorUrl });
-  await new TestControl(bench.baseUrl).seedPreferences(user.uid, SET_UP_DEVICE);
+  const document = { ...SET_UP_DEVICE, event_log: loggedEvents(content.events) };
+  await new TestControl(bench.baseUrl).seedPreferences(user.uid, document);
+  for (let i = 0; i < content.activities; i++) {
+    const res = await fetch(`${bench.baseUrl}/api/activities`, {
+      method: 'POST',
+      headers: { ...bearer(user), 'content-type': 'application/json' },
+      body: JSON.stringify({ name: `Plan ${i}`, invited_uids: [], group_ids: [], hub_ids: [] }),
+    });
+    if (!res.ok) throw new Error(`creating an activity answered ${res.status}`);
+  }
   const context = await browser.newContext();
   try {
     const page = await context.newPage();
@@ -75,7 +123,14 @@ export async function signedInState(
     await page.locator('input[name="password"]').fill(user.password);
     await page.getByRole('button', { name: en.login, exact: true }).click();
     await page.waitForURL((url) => url.pathname === '/main');
-    await page.locator('[data-location="/main"] h1').waitFor();
+    // The log tab has shown the user's log (and the device has kept what it showed).
+    const expected = content.events + content.activities > 0 ? 'Plan|Event' : en.no_events;
+    await page
+      .locator(ROUTE_CONTENT['/main'])
+      .filter({ hasText: new RegExp(expected) })
+      .first()
+      .waitFor();
+    await page.waitForLoadState('networkidle');
     // Firebase keeps the session in IndexedDB.
     return await context.storageState({ indexedDB: true });
   } finally {
@@ -86,8 +141,12 @@ export async function signedInState(
 export interface ScriptLoad {
   /** Path of the script on the server, e.g. /assets/index-abc.js. */
   path: string;
-  /** When the request started, on the page's clock. */
-  startTime: number;
+  /** When its response ended (the script had arrived), on the page's clock. */
+  responseEnd: number;
+  /** Its body as it came over the wire (compressed as the server sent it). */
+  wireBytes: number;
+  /** Its body once decoded. */
+  decodedBytes: number;
 }
 
 export interface LoadFigures {
@@ -97,7 +156,7 @@ export interface LoadFigures {
   firstContentfulPaint: number | null;
   /** Where the route ended up. */
   location: string | null;
-  /** Scripts requested before the route's content was painted (or before first contentful paint). */
+  /** Scripts that had arrived by the frame that painted the route's content (or first contentful paint). */
   scripts: ScriptLoad[];
 }
 
@@ -108,7 +167,7 @@ declare global {
 }
 
 /** Runs in the page before any of its own scripts. */
-function instrument(route: string | null): void {
+function instrument(selector: string | null): void {
   const paints = new Map<string, number>();
   let resolvePaint: () => void = () => {};
   const contentfulPainted = new Promise<void>((resolve) => (resolvePaint = resolve));
@@ -117,23 +176,35 @@ function instrument(route: string | null): void {
     if (paints.has('first-contentful-paint')) resolvePaint();
   }).observe({ type: 'paint', buffered: true });
 
-  const scriptsBefore = (time: number) =>
-    (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
-      .filter((e) => e.startTime <= time && new URL(e.name).pathname.endsWith('.js'))
-      .map((e) => ({ path: new URL(e.name).pathname, startTime: e.startTime }));
+  // A script fetched more than once (a worker's, one per worker) counts once, as it first arrived.
+  const scriptsBy = (time: number) => {
+    const byPath = new Map<string, ScriptLoad>();
+    for (const e of performance.getEntriesByType('resource') as PerformanceResourceTiming[]) {
+      const path = new URL(e.name).pathname;
+      if (!path.endsWith('.js') || e.responseEnd <= 0 || e.responseEnd > time || byPath.has(path)) continue;
+      byPath.set(path, {
+        path,
+        responseEnd: e.responseEnd,
+        wireBytes: e.encodedBodySize,
+        decodedBytes: e.decodedBodySize,
+      });
+    }
+    return [...byPath.values()];
+  };
 
   const routeFrame = new Promise<{ time: number; location: string } | null>((resolve) => {
-    if (route === null) {
+    if (selector === null) {
       resolve(null);
       return;
     }
-    const selector = `[data-location="${route}"] h1`;
     const observer = new MutationObserver(() => {
-      if (!document.querySelector(selector)) return;
+      const content = document.querySelector(selector);
+      if (!content || (content.textContent ?? '').trim() === '') return;
       observer.disconnect();
+      const location = content.closest('[data-location]')?.getAttribute('data-location') ?? '';
       requestAnimationFrame(() => {
         performance.mark('velamo:route-painted');
-        resolve({ time: performance.now(), location: route });
+        resolve({ time: performance.now(), location });
       });
     });
     observer.observe(document, { childList: true, subtree: true });
@@ -148,7 +219,7 @@ function instrument(route: string | null): void {
       firstPaint: paints.get('first-paint') ?? null,
       firstContentfulPaint: paints.get('first-contentful-paint') ?? null,
       location: frame?.location ?? null,
-      scripts: scriptsBefore(cutoff),
+      scripts: scriptsBy(cutoff),
     };
   })();
 }
@@ -160,7 +231,7 @@ function instrument(route: string | null): void {
 export async function measureLoad(
   browser: Browser,
   url: string,
-  route: string | null,
+  route: MeasuredRoute | null,
   storageState?: BrowserContextOptions['storageState'],
   timeoutMs = 20_000,
 ): Promise<LoadFigures> {
@@ -170,7 +241,7 @@ export async function measureLoad(
     const page = await context.newPage();
     // tsx names functions through an `__name` helper that the page does not have; the script brings its own.
     await page.addInitScript({
-      content: `{ const __name = (f) => f; (${instrument.toString()})(${JSON.stringify(route)}); }`,
+      content: `{ const __name = (f) => f; (${instrument.toString()})(${JSON.stringify(route && ROUTE_CONTENT[route])}); }`,
     });
     await page.goto(url, { waitUntil: 'commit' });
     const timeout = new Promise<never>((_, reject) => {
@@ -179,7 +250,11 @@ export async function measureLoad(
         timeoutMs,
       );
     });
-    return await Promise.race([page.evaluate(() => window.__velamoBench!), timeout]);
+    const figures = await Promise.race([page.evaluate(() => window.__velamoBench!), timeout]);
+    if (route !== null && figures.location !== route) {
+      throw new Error(`${url}: the content measured for ${route} was painted on ${figures.location}`);
+    }
+    return figures;
   } finally {
     clearTimeout(timer);
     await context.close();

@@ -1,22 +1,24 @@
-// Start-up figures of the built app in headless Chromium, each a ratio to an empty page served by the same
-// server: when something of the app is painted (its first contentful paint: the background and the name),
-// when the first route's content is painted for a fresh device ("/language"), and when "/main" is painted
-// for a signed-in user on the local stack. Loads run interleaved, each in a fresh browser context (empty
-// cache), and the medians are compared. All times are taken inside the page (see bench_page.ts).
+// Start-up figures of the built app in headless Chromium, each a ratio to a reference measured in the same
+// run: when something of the app is painted (its first contentful paint: the background and the name) and
+// when the first route's content is painted for a fresh device ("/language"), both against an empty page
+// served by the same server; and when the log tab's content (its first card, or its empty text) is painted
+// on "/main" for a signed-in user who uses the app every day, against the fresh device's "/language". Loads
+// run interleaved, each in a fresh browser context (empty cache), and the medians are compared. All times
+// are taken inside the page (see bench_page.ts).
 //
 //   npm run bench:startup [-- --runs N] [-- --rebuild]
 import { chromium } from '@playwright/test';
-import { chromiumArgs, chromiumPath, ensureBuild, median } from './bench_common';
-import { EMPTY_PAGE, measureLoad, signedInState, startBenchStack, type LoadFigures } from './bench_page';
+import { chromiumArgs, chromiumPath, ensureBuild, median, runsOption } from './bench_common';
+import {
+  EMPTY_PAGE,
+  EVERYDAY_USER,
+  measureLoad,
+  signedInState,
+  startBenchStack,
+  type LoadFigures,
+} from './bench_page';
 
-function option(name: string, fallback: number): number {
-  const i = process.argv.indexOf(`--${name}`);
-  const value = i >= 0 ? Number(process.argv[i + 1]) : Number(process.env.BENCH_RUNS ?? fallback);
-  if (!Number.isInteger(value) || value < 1) throw new Error(`--${name} needs a whole number above 0`);
-  return value;
-}
-
-const RUNS = option('runs', 15);
+const RUNS = runsOption(15);
 
 type Kind = 'empty' | 'language' | 'main';
 
@@ -30,7 +32,7 @@ async function main(): Promise<void> {
   const bench = await startBenchStack();
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
   try {
-    const signedIn = await signedInState(browser, bench);
+    const signedIn = await signedInState(browser, bench, EVERYDAY_USER);
     const loads: Record<Kind, () => Promise<LoadFigures>> = {
       empty: () => measureLoad(browser, bench.baseUrl + EMPTY_PAGE, null),
       language: () => measureLoad(browser, bench.baseUrl + '/', '/language'),
@@ -57,10 +59,12 @@ async function main(): Promise<void> {
     const mainFcp = m('main', (f) => f.firstContentfulPaint, 'first contentful paint');
     const mainRoute = m('main', (f) => f.routePainted, 'route paint');
 
-    const row = (label: string, ms: number, target?: number) => {
-      const ratio = ms / empty;
+    const row = (label: string, ms: number, target?: number, reference = empty, of = 'the empty page') => {
+      const ratio = ms / reference;
       const verdict =
-        target === undefined ? '' : `   target <= ${target}x: ${ratio <= target ? 'within' : 'OVER'} target`;
+        target === undefined
+          ? ''
+          : `   target <= ${target}x ${of}: ${ratio <= target ? 'within' : 'OVER'} target`;
       console.log(
         `${label.padEnd(56)} ${ms.toFixed(1).padStart(7)} ms  ${ratio.toFixed(2).padStart(6)}x${verdict}`,
       );
@@ -75,7 +79,8 @@ async function main(): Promise<void> {
     row('something of the app painted (first contentful paint)', appFcp, 1.5);
     row('first route content painted, fresh device "/language"', language, 6);
     row('"/main" first contentful paint, signed in', mainFcp);
-    row('"/main" content painted, signed in (local stack)', mainRoute, 8);
+    row('"/main" log tab content painted, signed in', mainRoute);
+    row('  the same, against the fresh device\'s "/language"', mainRoute, 1.5, language, '"/language"');
   } finally {
     await browser.close();
     await bench.stop();

@@ -1,12 +1,16 @@
 // Start-up, in a fixed order: Firebase (with the restored session), the settings, the router, the root
 // view; then the background services, which are not waited for.
 //
-// Two things keep the first screen quick. Its module and the language in force start loading at once,
-// beside Firebase, and the first frame renders that module directly (index.html shows the app's
-// background and name until then). And a device whose first screen does not depend on the sign-in state
-// (no language chosen yet, or the welcome page due) shows it without waiting for Firebase, whose code
-// then loads after that first frame; every other device waits for Firebase before the settings are made.
-// The push code (with its socket client) and the key code (with its crypto) load after the first frame.
+// Three things keep the first screen quick. Its module and the language in force start loading at once,
+// and the first frame renders that module directly (index.html shows the app's background and name until
+// then). A device whose first screen does not depend on the sign-in state (no language chosen yet, or the
+// welcome page due) shows it without waiting for Firebase, whose code then loads after that first frame;
+// so does a device that remembers a verified account signed in: it shows that account's screens at once,
+// the main screen's log drawn from what the device keeps for it, and Firebase restores the session after
+// the first frame (requests wait for that; a session that turns out gone leads to the login page). Every
+// other device waits for Firebase before the settings are made. The push code (with its socket client)
+// and the key code (with its crypto) load after the first frame.
+import './first_screen';
 import { StrictMode, useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
 import { deviceLocales, VelamoApp } from './app';
@@ -16,7 +20,8 @@ import { loadLanguage } from './l10n/catalogue_loader';
 import { AppSettings } from './state/app_settings';
 import { readStartSettings } from './state/start_settings';
 import { firstScreenNeedsUser, initialLocation, preloadRoute, routePath, setupRouter } from './routes';
-import { authState } from './services/auth/auth_state';
+import { authState, readRememberedUser } from './services/auth/auth_state';
+import { RoutePatterns } from './constants/app_routes';
 
 /** Runs `run` once, after the frame that paints the first screen. */
 function AfterFirstPaint({ run }: { run: () => void }) {
@@ -43,23 +48,36 @@ async function main(): Promise<void> {
   const container = document.getElementById('root');
   if (!container) throw new Error('No #root element');
 
-  const stored = await readStartSettings();
-  const needsUser = firstScreenNeedsUser(stored);
+  let firstFramePainted: () => void = () => {};
+  const firstFrame = new Promise<void>((resolve) => (firstFramePainted = resolve));
+  const [stored, remembered] = await Promise.all([readStartSettings(), readRememberedUser()]);
+  if (remembered) authState().resume(remembered, firstFrame);
+  const resumed = authState().currentUser();
+  const needsUser = resumed === null && firstScreenNeedsUser(stored);
   const language = loadLanguage(resolveLocale(stored.locale, deviceLocales())).catch(() => undefined);
   // While the sign-in state is read: the screen a signed-in user gets (the likely one on such a device).
-  void preloadRoute(routePath(initialLocation(stored, needsUser ? { emailVerified: true } : null)));
+  const firstPath = routePath(
+    initialLocation(stored, resumed ?? (needsUser ? { emailVerified: true } : null)),
+  );
+  void preloadRoute(firstPath);
+  // The main screen's log draws in its first frame what the device keeps for the account.
+  const storedLog =
+    resumed && firstPath === RoutePatterns.main
+      ? import('./screens/activities/stored_log').then((m) => m.prepareStoredLog()).catch(() => undefined)
+      : undefined;
 
   if (needsUser) await authState().ready();
   // Relative times come from Intl.RelativeTimeFormat, which already knows every language.
   const settings = new AppSettings();
   await settings.ready;
   const router = setupRouter(settings);
-  await Promise.all([preloadRoute(router.current.match?.pattern), language]);
+  await Promise.all([preloadRoute(router.current.match?.pattern), language, storedLog]);
 
   let started = false;
   const startBackground = () => {
     if (started) return;
     started = true;
+    firstFramePainted();
     // Local notifications, the push service with its background handler, and the pushes missed meanwhile.
     import('./services/events/push_startup')
       .then(({ startPush }) => startPush(settings, router))

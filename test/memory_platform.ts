@@ -1,6 +1,6 @@
 // One call gives a test the whole device in memory: every platform interface swapped for its in-memory
 // twin, a signed-out session, and the module state that outlives a test (the kept app version, the key
-// manager, which user's server preferences were read) forgotten. Tests keep the returned twins to set
+// manager, which user's server preferences were read, the log rows last shown) forgotten. Tests keep the returned twins to set
 // them up and to look at what the app did with them.
 import { MemoryAppCode, setAppCode } from '../src/platform/app_code';
 import { FixedAppInfo, setAppInfo } from '../src/platform/app_info';
@@ -27,6 +27,7 @@ import { resetKeptVersionForTests } from '../src/services/auth/auth_service';
 import { MemoryAuthState, setAuthState } from '../src/services/auth/auth_state';
 import { KeyManager } from '../src/services/crypto/key_manager';
 import { PreferencesService } from '../src/services/preferences/preferences_service';
+import { forgetShownRows } from '../src/screens/activities/stored_log';
 
 export { MemoryGoogleSignIn } from '../src/platform/google_sign_in';
 
@@ -98,5 +99,6 @@ export function installMemoryPlatform(options: MemoryPlatformOptions = {}): Memo
   resetKeptVersionForTests();
   PreferencesService.forgetServerCopy();
   KeyManager.resetForTests();
+  forgetShownRows();
   return platform;
 }

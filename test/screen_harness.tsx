@@ -27,6 +27,8 @@ export interface ScreenHarnessOptions {
   stack: string[];
   /** The stored preferences document. */
   preferences?: Record<string, unknown>;
+  /** Other values the device's key-value store holds, by key. */
+  stored?: Record<string, string>;
   /** Run the app's redirect rules (off: locations stand as they are given). */
   redirect?: boolean;
   /** What the server answers (default: an empty object to everything). */
@@ -60,6 +62,7 @@ export async function renderScreens(options: ScreenHarnessOptions): Promise<Scre
   const { keyValueStore: store, auth } = installMemoryPlatform();
   if (options.user) auth.setUser(options.user);
   if (options.preferences) store.values.set('preferences', JSON.stringify(options.preferences));
+  for (const [key, value] of Object.entries(options.stored ?? {})) store.values.set(key, value);
   // Nothing here reaches a server: unless a test scripts it, a signed-in user's settings sync gets empty
   // answers.
   const stub = options.server ?? new FetchStub({ status: 200, body: '{}' });

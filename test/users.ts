@@ -90,6 +90,11 @@ export function bearer(user: Pick<TestUser, 'idToken'>): { Authorization: string
   return { Authorization: `Bearer ${user.idToken}` };
 }
 
+/** Deletes the account in the emulator, as when it is deleted from another device. */
+export async function deleteUser(user: Pick<TestUser, 'idToken'>, url?: string): Promise<void> {
+  await call(identityToolkit(authUrl(url), 'delete'), { idToken: user.idToken });
+}
+
 /** Whether the emulator still has the account. */
 export async function userExists(uid: string, url?: string): Promise<boolean> {
   const response = await fetch(

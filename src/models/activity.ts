@@ -1,5 +1,5 @@
 // One activity as the server gives it: a plan one user proposes to friends, groups and hubs.
-import { textOf } from '../lib/json';
+import { textOf, type JsonObject } from '../lib/json';
 import { localDateTimeLabel } from './group_status';
 import { RecordReader } from './record_reader';
 
@@ -87,6 +87,24 @@ export class Activity {
       this.creator,
       [...uids],
     );
+  }
+
+  /** The server's form of the record (what `fromJson` reads), for keeping it on the device. */
+  toJson(): JsonObject {
+    return {
+      id: this.id,
+      name: this.name,
+      created_at: this.createdAt.toISOString(),
+      scheduled_for: this.scheduledFor?.toISOString() ?? null,
+      schedule_until: this.schedule_until?.toISOString() ?? null,
+      archived: this.archived,
+      privacy: this.privacy,
+      accepted: this.accepted,
+      pending: this.pending,
+      declined: this.declined,
+      creator: this.creator,
+      uids: [...this.uids],
+    };
   }
 
   /**

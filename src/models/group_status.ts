@@ -26,10 +26,21 @@ function dateTime(r: RecordReader, keys: readonly string[]): Date | null {
   }
 }
 
+/** Made once per locale: making a formatter costs far more than using one, and a list shows many dates. */
+const dateTimeFormats = new Map<string, readonly [Intl.DateTimeFormat, Intl.DateTimeFormat]>();
+
 /** The locale's numeric date and 24-hour time, as 3/7/2025 14:05 in English. */
 export function localDateTimeLabel(at: Date, locale?: string): string {
-  const date = new Intl.DateTimeFormat(locale, { year: 'numeric', month: 'numeric', day: 'numeric' });
-  const time = new Intl.DateTimeFormat(locale, { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
+  const key = locale ?? '';
+  let formats = dateTimeFormats.get(key);
+  if (!formats) {
+    formats = [
+      new Intl.DateTimeFormat(locale, { year: 'numeric', month: 'numeric', day: 'numeric' }),
+      new Intl.DateTimeFormat(locale, { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }),
+    ];
+    dateTimeFormats.set(key, formats);
+  }
+  const [date, time] = formats;
   return `${date.format(at)} ${time.format(at)}`;
 }
 

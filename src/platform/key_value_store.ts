@@ -5,6 +5,8 @@ import { swappable } from '../lib/swappable';
 
 export interface KeyValueStore {
   get(key: string): Promise<string | null>;
+  /** The value when the store can give it without waiting (the browser's can); null otherwise. */
+  peek(key: string): string | null;
   set(key: string, value: string): Promise<void>;
   remove(key: string): Promise<void>;
 }
@@ -13,6 +15,9 @@ class CapacitorKeyValueStore implements KeyValueStore {
   async get(key: string): Promise<string | null> {
     const { value } = await Preferences.get({ key });
     return value ?? null;
+  }
+  peek(): string | null {
+    return null;
   }
   async set(key: string, value: string): Promise<void> {
     await Preferences.set({ key, value });
@@ -29,6 +34,9 @@ class CapacitorKeyValueStore implements KeyValueStore {
 class BrowserKeyValueStore implements KeyValueStore {
   private static readonly PREFIX = 'CapacitorStorage.';
   async get(key: string): Promise<string | null> {
+    return this.peek(key);
+  }
+  peek(key: string): string | null {
     return window.localStorage.getItem(BrowserKeyValueStore.PREFIX + key);
   }
   async set(key: string, value: string): Promise<void> {
@@ -42,6 +50,9 @@ class BrowserKeyValueStore implements KeyValueStore {
 export class MemoryKeyValueStore implements KeyValueStore {
   readonly values = new Map<string, string>();
   async get(key: string): Promise<string | null> {
+    return this.peek(key);
+  }
+  peek(key: string): string | null {
     return this.values.get(key) ?? null;
   }
   async set(key: string, value: string): Promise<void> {

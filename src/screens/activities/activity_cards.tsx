@@ -149,6 +149,8 @@ export function QueueActivityCard({ activity, onTap }: { activity: Activity; onT
   // Which pane is open: the start edge's, the end edge's or none; `drag` is the live offset in pixels.
   const [open, setOpen] = useState<'start' | 'end' | null>(null);
   const [drag, setDrag] = useState<number | null>(null);
+  // The panes are made once the card is first touched: a log full of cards draws quicker without them.
+  const [panesMade, setPanesMade] = useState(false);
   const origin = useRef<{ x: number; y: number; base: number } | null>(null);
   const moved = useRef(false);
   const cardRef = useRef<HTMLDivElement | null>(null);
@@ -204,49 +206,52 @@ export function QueueActivityCard({ activity, onTap }: { activity: Activity; onT
     },
   ];
 
-  const pane = (side: 'start' | 'end', actions: SwipeAction[]) => (
-    <Box
-      data-pane={side}
-      aria-hidden={open !== side}
-      sx={{
-        position: 'absolute',
-        top: 0,
-        bottom: 0,
-        [side === 'start' ? 'insetInlineStart' : 'insetInlineEnd']: 0,
-        width: '50%',
-        display: 'flex',
-        visibility:
-          open === side || (drag !== null && (side === 'start' ? drag > 0 : drag < 0)) ? 'visible' : 'hidden',
-      }}
-    >
-      {actions.map((a) => (
-        <Box
-          key={a.id}
-          component="button"
-          type="button"
-          data-action={a.id}
-          tabIndex={open === side ? 0 : -1}
-          onClick={() => void send(a)}
-          sx={{
-            flex: 1,
-            border: 0,
-            bgcolor: a.color,
-            color: palette.ink,
-            display: 'flex',
-            flexDirection: 'column',
-            alignItems: 'center',
-            justifyContent: 'center',
-            gap: 0.5,
-            font: 'inherit',
-            cursor: 'pointer',
-          }}
-        >
-          {a.icon}
-          <span>{a.label}</span>
-        </Box>
-      ))}
-    </Box>
-  );
+  const pane = (side: 'start' | 'end', actions: SwipeAction[]) =>
+    panesMade && (
+      <Box
+        data-pane={side}
+        aria-hidden={open !== side}
+        sx={{
+          position: 'absolute',
+          top: 0,
+          bottom: 0,
+          [side === 'start' ? 'insetInlineStart' : 'insetInlineEnd']: 0,
+          width: '50%',
+          display: 'flex',
+          visibility:
+            open === side || (drag !== null && (side === 'start' ? drag > 0 : drag < 0))
+              ? 'visible'
+              : 'hidden',
+        }}
+      >
+        {actions.map((a) => (
+          <Box
+            key={a.id}
+            component="button"
+            type="button"
+            data-action={a.id}
+            tabIndex={open === side ? 0 : -1}
+            onClick={() => void send(a)}
+            sx={{
+              flex: 1,
+              border: 0,
+              bgcolor: a.color,
+              color: palette.ink,
+              display: 'flex',
+              flexDirection: 'column',
+              alignItems: 'center',
+              justifyContent: 'center',
+              gap: 0.5,
+              font: 'inherit',
+              cursor: 'pointer',
+            }}
+          >
+            {a.icon}
+            <span>{a.label}</span>
+          </Box>
+        ))}
+      </Box>
+    );
 
   return (
     <Box
@@ -259,6 +264,7 @@ export function QueueActivityCard({ activity, onTap }: { activity: Activity; onT
       {pane('end', endActions)}
       <Box
         onPointerDown={(e) => {
+          setPanesMade(true);
           origin.current = { x: e.clientX, y: e.clientY, base: restShare * width() };
           moved.current = false;
         }}

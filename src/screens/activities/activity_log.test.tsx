@@ -135,7 +135,11 @@ function stored(...entries: EventLogEntry[]) {
   return { event_log: entries.map((e) => e.toJson()) };
 }
 
-async function showTab(preferences: Record<string, unknown>, tab: ReactNode = <ActivityLogTab />) {
+async function showTab(
+  preferences: Record<string, unknown>,
+  tab: ReactNode = <ActivityLogTab />,
+  kept: Record<string, string> = {},
+) {
   harness = await renderScreens({
     routes: {
       '/main': () => inViewport(tab),
@@ -144,8 +148,24 @@ async function showTab(preferences: Record<string, unknown>, tab: ReactNode = <A
     stack: ['/main'],
     user: ME,
     preferences,
+    stored: kept,
   });
   return harness;
+}
+
+/** The card once the virtualised list has taken over from the first rows it draws before. */
+async function listedCard(testId: string): Promise<HTMLElement> {
+  await waitFor(() =>
+    expect(screen.getByTestId('activity-log').hasAttribute('data-virtuoso-scroller')).toBe(true),
+  );
+  return screen.findByTestId(testId);
+}
+
+/** A finger on the card, as a swipe starts: the answer panes are made then. */
+function touch(card: HTMLElement): HTMLElement {
+  fireEvent.pointerDown(card.lastElementChild!, { clientX: 10, clientY: 10 });
+  fireEvent.pointerUp(card.lastElementChild!);
+  return card;
 }
 
 function respondBodies() {
@@ -160,7 +180,7 @@ describe('ActivityLogTab', () => {
     server.on('POST', '/api/activities/7/respond', { status: 200, body: '{}' });
     await showTab(stored(entry({ type: 'update', message: 'New version', hour: 12 })));
 
-    const card = await screen.findByTestId('queue-activity-card');
+    const card = await listedCard('queue-activity-card');
     expect(within(card).getByText('Climb')).toBeTruthy();
     expect(within(card).getByText(en.activity_created_by_short('ann@example.test'))).toBeTruthy();
     // Pending then declined; no chip for 0 accepted.
@@ -172,7 +192,7 @@ describe('ActivityLogTab', () => {
     ]);
     expect(screen.getByTestId('event-log-card').textContent).toContain('New version');
 
-    fireEvent.click(within(card).getByText('🔥').closest('button')!);
+    fireEvent.click(within(touch(card)).getByText('🔥').closest('button')!);
     expect(await screen.findByText(en.response_sent)).toBeTruthy();
     fireEvent.click(within(card).getByText(en.ok).closest('button')!);
     await waitFor(() =>
@@ -187,8 +207,8 @@ describe('ActivityLogTab', () => {
     server.on('GET', '/api/activities/queue', { status: 200, body: JSON.stringify([queued]) });
     server.on('POST', '/api/activities/7/respond', { status: 400, body: '{"msg":"no"}' });
     await showTab(stored());
-    const card = await screen.findByTestId('queue-activity-card');
-    fireEvent.click(within(card).getByText(en.reject).closest('button')!);
+    const card = await listedCard('queue-activity-card');
+    fireEvent.click(within(touch(card)).getByText(en.reject).closest('button')!);
     expect(
       await screen.findByText(en.error_with_details('Exception: Error respondiendo: {"msg":"no"}')),
     ).toBeTruthy();
@@ -265,6 +285,75 @@ describe('ActivityLogTab', () => {
     await screen.findByText(en.no_events);
     act(() => harness!.router.go(AppRoutes.main({ refreshLog: true })));
     expect(await screen.findByText('Climb')).toBeTruthy();
+  });
+});
+
+describe('ActivityLogTab with what the device keeps', () => {
+  const keptPlan = activity('5', 8);
+  const keptEvent = entry({ type: 'update', message: 'Kept event', hour: 7 });
+  /** The device of `owner`: its log, and the queue it was last shown. */
+  const device = (owner: string) => ({
+    preferences_owner: owner,
+    activity_queue: JSON.stringify({ owner, activities: [keptPlan.toJson()] }),
+  });
+
+  /** The queue's answer, held back until the test lets it go; `asked` waits for its request. */
+  function heldQueue() {
+    let release: (answer: { status: number; body: string }) => void = () => {};
+    const answer = new Promise<{ status: number; body: string }>((resolve) => (release = resolve));
+    let requested = false;
+    vi.stubGlobal('fetch', async (input: RequestInfo | URL, init?: RequestInit) => {
+      if (String(input).endsWith('/api/activities/queue')) {
+        requested = true;
+        server.on('GET', '/api/activities/queue', await answer);
+      }
+      return server.fetch(input, init);
+    });
+    return { release, asked: () => waitFor(() => expect(requested).toBe(true)) };
+  }
+
+  it('draws the kept log and queue before the server answers; the answer takes their place and is kept', async () => {
+    const queue = heldQueue();
+    await showTab(stored(keptEvent), undefined, device('me'));
+    expect(await screen.findByText('Kept event')).toBeTruthy();
+    expect(screen.getByText('A5')).toBeTruthy();
+    await queue.asked();
+    queue.release({ status: 200, body: JSON.stringify([queued]) });
+    expect(await screen.findByText('Climb')).toBeTruthy();
+    expect(screen.queryByText('A5')).toBeNull();
+    expect(screen.getByText('Kept event')).toBeTruthy();
+    await waitFor(() =>
+      expect(JSON.parse(harness!.store.values.get('activity_queue')!)).toMatchObject({
+        owner: 'me',
+        activities: [{ id: '7', name: 'Climb' }],
+      }),
+    );
+  });
+
+  it('a queue that cannot be read leaves the one last shown', async () => {
+    server.on('GET', '/api/activities/queue', new Error('offline'));
+    // The document is nobody's yet, so nothing is drawn before the load; the load falls back on the queue.
+    await showTab(stored(keptEvent), undefined, { activity_queue: device('me').activity_queue });
+    expect(await screen.findByText('A5')).toBeTruthy();
+    expect(screen.getByText('Kept event')).toBeTruthy();
+  });
+
+  it('draws nothing another account left, and drops the rows on show when another account signs in', async () => {
+    const queue = heldQueue();
+    await showTab(stored(keptEvent), undefined, device('other'));
+    await queue.asked();
+    expect(screen.queryByText('Kept event')).toBeNull();
+    expect(screen.queryByText('A5')).toBeNull();
+    queue.release({ status: 200, body: '[]' });
+    expect(await screen.findByText(en.no_events)).toBeTruthy();
+
+    harness!.unmount();
+    harness = null;
+    await showTab(stored(keptEvent), undefined, device('me'));
+    expect(await screen.findByText('Kept event')).toBeTruthy();
+    act(() => harness!.auth.setUser(fakeUser('other', 'tok-o')));
+    await waitFor(() => expect(screen.queryByText('Kept event')).toBeNull());
+    expect(screen.queryByText('A5')).toBeNull();
   });
 });
 

@@ -1,6 +1,7 @@
 // The main screen's tabs, in order: the activity log, the hubs column (only for a member of some hub),
 // the dimensions and the friends (with the badge). The tab bar and the bottom navigation show the same
-// items.
+// items. The log is what the main screen's first frame shows, so its code comes with the screen's; the
+// other tabs' code loads on its own.
 import DashboardIcon from '@mui/icons-material/Dashboard';
 import HistoryIcon from '@mui/icons-material/History';
 import HubIcon from '@mui/icons-material/Hub';
@@ -8,7 +9,7 @@ import PeopleIcon from '@mui/icons-material/People';
 import type { ComponentType, ReactNode } from 'react';
 import type { AppLocalizations } from '../../l10n/app_localizations';
 import { NotificationBadgeIcon } from '../../widgets/notification_badge_icon';
-import { ActivityLogTab } from './activity_log_tab';
+import { ActivityLogTab } from '../activities/activity_log_tab';
 import { DimensionsTab } from './dimensions_tab';
 import { FriendsTab } from './friends_tab';
 import { HubColumn } from './hub_column';

@@ -45,7 +45,13 @@ export class AuthService {
   async getToken(): Promise<string | null> {
     const user = authState().currentUser();
     if (!user) return null;
-    return user.getIdToken();
+    try {
+      return await user.getIdToken();
+    } catch (error) {
+      // The account the device remembered had no session left (or it ended meanwhile): nobody is signed in.
+      if (authState().currentUser() === null) return null;
+      throw error;
+    }
   }
 
   async headers(json = false): Promise<Record<string, string>> {

@@ -28,13 +28,27 @@ describe('signOut', () => {
     expect(dropped).toHaveLength(2);
   });
 
-  it('drops them even when the sign-out itself fails', async () => {
+  it('drops them even when the sign-out itself fails, which leaves the stored content alone', async () => {
+    platform.keyValueStore.values.set('activity_queue', '{}');
     platform.auth.signOut = () => Promise.reject(new Error('offline'));
     let dropped = 0;
     const stop = onSignOut(() => dropped++);
     await expect(signOut()).rejects.toThrow('offline');
     expect(dropped).toBe(1);
+    expect(platform.keyValueStore.values.has('activity_queue')).toBe(true);
     stop();
+  });
+
+  it('clears what the device kept for the account’s next start, and only that', async () => {
+    const kv = platform.keyValueStore.values;
+    kv.set('preferences', JSON.stringify({ theme: 'dark', event_log: [{ type: 'x' }], colors: { f: 1 } }));
+    kv.set('preferences_changed', JSON.stringify(['event_log']));
+    kv.set('activity_queue', JSON.stringify({ owner: 'me', activities: [] }));
+    kv.set('session_user', JSON.stringify({ uid: 'me', email: null, emailVerified: true }));
+    platform.auth.setUser(fakeUser('me', 't'));
+    await signOut();
+    expect(JSON.parse(kv.get('preferences')!)).toEqual({ theme: 'dark', colors: { f: 1 } });
+    expect([...kv.keys()].sort()).toEqual(['preferences']);
   });
 
   it('forgets the keys agreed with peers once the key code is loaded', async () => {

@@ -1,7 +1,11 @@
 // Signing out, and the sign-in state as the background services follow it. What the process holds for the
 // signed-in user (the key code's agreed peer keys, say) registers here to be dropped at sign-out, so this
-// file never has to load that code itself.
-import { authState } from './auth_state';
+// file never has to load that code itself. What the device keeps for the account's next start (the event
+// log, the activity queue last shown, the account itself) goes with a sign-out too.
+import { PreferenceMembers } from '../../constants/preference_members';
+import { ActivityQueueStore } from '../activities/activity_queue_store';
+import { PreferencesService } from '../preferences/preferences_service';
+import { authState, rememberUser } from './auth_state';
 
 const signOutHooks = new Set<() => void>();
 
@@ -11,10 +15,26 @@ export function onSignOut(hook: () => void): () => void {
   return () => signOutHooks.delete(hook);
 }
 
-/** Ends the session; what was registered with `onSignOut` is dropped even when the sign-out fails. */
+/** What a start draws before the server answers: the account's log, its last queue, the account. */
+async function forgetStartContent(): Promise<void> {
+  const steps = [
+    new PreferencesService().forgetLocally([PreferenceMembers.event_log.name]),
+    new ActivityQueueStore().clear(),
+    rememberUser(null),
+  ];
+  for (const result of await Promise.allSettled(steps)) {
+    if (result.status === 'rejected') console.warn('[SESSION] stored content not cleared', result.reason);
+  }
+}
+
+/**
+ * Ends the session, then clears what the device kept for the account's next start; what was registered
+ * with `onSignOut` is dropped even when the sign-out fails.
+ */
 export async function signOut(): Promise<void> {
   try {
     await authState().signOut();
+    await forgetStartContent();
   } finally {
     for (const hook of [...signOutHooks]) {
       try {

@@ -256,6 +256,7 @@ describe('EventLogService', () => {
     const failing = new EventLogService({
       preferences: {
         loadLocal: async () => ({}),
+        loadOwner: async () => null,
         mergeAndUpdate: async () => {
           throw new Error('disk full');
         },
@@ -290,5 +291,41 @@ describe('EventLogService', () => {
     expect((await new EventLogService({ preferences }).fetchLog()).map((e) => e.eventId)).toEqual([
       'while-syncing',
     ]);
+  });
+
+  it.each([
+    ['no account has had the document yet', null, 'me', ['e1']],
+    ['it is this account’s', 'me', 'me', ['e1']],
+    ['it is another account’s, before this sign-in claims it', 'other', 'me', []],
+    ['it is an account’s, and nobody is signed in', 'other', null, ['e1']],
+  ])('the stored log when %s', async (_name, owner, user, expected) => {
+    const auth = new MemoryAuthState();
+    setAuthState(auth);
+    if (user) auth.setUser(fakeUser(user, 't'));
+    if (owner) store.values.set('preferences_owner', owner);
+    seed({ event_log: [entry({ eventId: 'e1' }).toJson()] });
+    expect((await new EventLogService().fetchLog()).map((e) => e.eventId)).toEqual(expected);
+  });
+
+  it('a server copy that brings another log is a change; one with the same log is not', async () => {
+    config.serverBaseUrl = 'http://server.test';
+    const auth = new MemoryAuthState();
+    setAuthState(auth);
+    auth.setUser(fakeUser('me', 'token-me'));
+    const log = [entry({ eventId: 'elsewhere' }).toJson()];
+    const answer = (doc: object) => ({ status: 200, body: JSON.stringify(doc) });
+    const stub = new FetchStub().on(
+      'GET',
+      '/api/preferences',
+      answer({ theme: 'dark', event_log: log }),
+      answer({ theme: 'light', event_log: log }),
+    );
+    const preferences = new PreferencesService({ http: stub.fetch });
+    const changes = countChanges();
+    await preferences.fetchPreferences();
+    await preferences.fetchPreferences();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(changes.count()).toBe(1);
+    changes.stop();
   });
 });

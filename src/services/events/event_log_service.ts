@@ -5,6 +5,7 @@ import { PreferenceMembers } from '../../constants/preference_members';
 import { isJsonObject, textOf, type JsonObject } from '../../lib/json';
 import { EventLogEntry } from '../../models/event_log';
 import type { ServiceDeps } from '../api_client';
+import { authState } from '../auth/auth_state';
 import { PreferencesService, type PreferencesDocument } from '../preferences/preferences_service';
 import { Broadcast } from './broadcast';
 
@@ -12,7 +13,7 @@ const MEMBER = PreferenceMembers.event_log;
 export const EVENT_LOG_LIMIT = 200;
 
 /** What the log needs of the preferences document store. */
-export type EventLogPreferences = Pick<PreferencesService, 'loadLocal' | 'mergeAndUpdate'>;
+export type EventLogPreferences = Pick<PreferencesService, 'loadLocal' | 'loadOwner' | 'mergeAndUpdate'>;
 
 export interface EventLogServiceDeps extends ServiceDeps {
   /** The preferences document store; a fresh `PreferencesService` on `auth` and `http` by default. */
@@ -20,6 +21,10 @@ export interface EventLogServiceDeps extends ServiceDeps {
 }
 
 const changes = new Broadcast<void>();
+// A server copy that brings another log (entries logged on another device, say) is a change too.
+PreferencesService.onServerCopy.listen((changed) => {
+  if (changed.has(MEMBER.name)) changes.emit();
+});
 
 /** Items already reported as unreadable, so one bad item is reported once, not at every read. */
 const reported = new Set<string>();
@@ -142,7 +147,10 @@ export class EventLogService {
     this.preferences = deps.preferences ?? new PreferencesService(deps);
   }
 
-  /** One notice (no payload) after every append and every clear, for every instance. */
+  /**
+   * One notice (no payload) after every append and every clear, for every instance, and after a server
+   * copy that changed the log.
+   */
   static get onChange(): { listen(listener: () => void): () => void } {
     return changes;
   }
@@ -156,7 +164,11 @@ export class EventLogService {
    * not a list fails the call.
    */
   async fetchLog(): Promise<EventLogEntry[]> {
-    const list = storedList(await this.preferences.loadLocal());
+    const [document, owner] = await Promise.all([this.preferences.loadLocal(), this.preferences.loadOwner()]);
+    // The log of another account (until the sign-in claims the document, which drops it) is not this one's.
+    const uid = authState().currentUser()?.uid;
+    if (owner !== null && uid !== undefined && owner !== uid) return [];
+    const list = storedList(document);
     const entries: EventLogEntry[] = [];
     for (const raw of list) {
       const item = normaliseItem(raw);

@@ -39,10 +39,18 @@ describe('the push side of start-up', () => {
       msg({ type: 'activity_reminder', activity_id: '42' }),
       msg({ type: 'logout' }),
     ];
+    // What the log held when the logout push signed the user out.
+    let loggedBeforeSignOut: (string | null)[] = [];
+    const endSession = platform.auth.signOut.bind(platform.auth);
+    platform.auth.signOut = async () => {
+      loggedBeforeSignOut = (await new EventLogService().fetchLog()).map((e) => e.eventId);
+      await endSession();
+    };
     const { replayed } = startPush(settings, router);
     await replayed;
-    const log = await new EventLogService().fetchLog();
-    expect(log.map((e) => e.eventId)).toEqual(['activity_reminder:42', 'logout']);
+    expect(loggedBeforeSignOut).toEqual(['activity_reminder:42', 'logout']);
+    // The sign-out leaves none of the account's log on the device.
+    expect(await new EventLogService().fetchLog()).toEqual([]);
     // The data-only reminder got its answer buttons, under the app's name.
     expect(platform.localNotifications.posted).toMatchObject([
       { title: 'Velamo', actionTypeId: 'activity_invite' },

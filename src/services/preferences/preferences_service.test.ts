@@ -235,6 +235,55 @@ describe('the account the document belongs to', () => {
   });
 });
 
+describe('what a session leaves behind', () => {
+  it('forgetting a member locally also drops its unsent change, so the next server copy brings it back', async () => {
+    store.values.set('preferences', JSON.stringify({ theme: 'dark', event_log: [{ type: 'mine' }] }));
+    store.values.set('preferences_changed', JSON.stringify(['event_log', 'theme']));
+    await new PreferencesService().forgetLocally(['event_log']);
+    expect(JSON.parse(store.values.get('preferences')!)).toEqual({ theme: 'dark' });
+    expect(JSON.parse(store.values.get('preferences_changed')!)).toEqual(['theme']);
+
+    auth.setUser(fakeUser('alice', 'token-a'));
+    const server = { theme: 'light', event_log: [{ type: 'on the server' }] };
+    const stub = new FetchStub().on('GET', '/api/preferences', { status: 200, body: JSON.stringify(server) });
+    expect(await service(stub).fetchPreferences()).toEqual({ theme: 'dark', event_log: server.event_log });
+  });
+
+  it('a server copy announces the members it changed, and only when it changed some', async () => {
+    auth.setUser(fakeUser('alice', 'token-a'));
+    store.values.set('preferences', JSON.stringify({ theme: 'dark', event_log: [] }));
+    const heard: string[][] = [];
+    const stop = PreferencesService.onServerCopy.listen((changed) => heard.push([...changed].sort()));
+    const answer = (doc: object) => ({ status: 200, body: JSON.stringify(doc) });
+    const stub = new FetchStub().on(
+      'GET',
+      '/api/preferences',
+      answer({ theme: 'dark', event_log: [{ type: 'x' }], extra: 1 }),
+      answer({ theme: 'dark', event_log: [{ type: 'x' }], extra: 1 }),
+    );
+    await service(stub).fetchPreferences();
+    await service(stub).fetchPreferences();
+    await Promise.resolve();
+    stop();
+    expect(heard).toEqual([['event_log', 'extra']]);
+  });
+
+  it('a write while the remembered session turns out gone stays local and fails nobody', async () => {
+    const gone = {
+      ...fakeUser('alice', 'token-a'),
+      getIdToken: async () => {
+        auth.setUser(null);
+        throw new Error('No Firebase session');
+      },
+    };
+    auth.setUser(gone);
+    const stub = new FetchStub();
+    await service(stub).mergeAndUpdate({ theme: 'light' });
+    expect(JSON.parse(store.values.get('preferences')!)).toEqual({ theme: 'light' });
+    expect(stub.requests).toEqual([]);
+  });
+});
+
 describe('against the stand-in server', () => {
   it('a merged write reaches the server and reads back', async () => {
     config.serverBaseUrl = stackUrls().baseUrl;

@@ -8,6 +8,7 @@ import { keyValueStore } from '../../platform/key_value_store';
 import { ApiError, type ApiClient, type ServiceDeps } from '../api_client';
 import { serviceClient } from '../auth/auth_service';
 import { authState } from '../auth/auth_state';
+import { Broadcast } from '../events/broadcast';
 
 export type PreferencesDocument = JsonObject;
 
@@ -30,6 +31,14 @@ export function deviceLevelPart(document: PreferencesDocument): PreferencesDocum
 }
 
 let writeQueue: Promise<unknown> = Promise.resolve();
+
+/** After a server copy replaced the local document: the members whose values it changed. */
+const serverCopies = new Broadcast<ReadonlySet<string>>();
+
+function changedMembers(before: PreferencesDocument, after: PreferencesDocument): Set<string> {
+  const names = new Set([...Object.keys(before), ...Object.keys(after)]);
+  return new Set([...names].filter((name) => JSON.stringify(before[name]) !== JSON.stringify(after[name])));
+}
 
 function serialised<T>(work: () => Promise<T>): Promise<T> {
   const run = writeQueue.then(work, work);
@@ -72,6 +81,11 @@ export class PreferencesService {
   static serverCopyRead(): boolean {
     const user = authState().currentUser();
     return user !== null && user.uid === serverCopyReadFor;
+  }
+
+  /** One notice, with the members it changed, each time a server copy changes the local document. */
+  static get onServerCopy(): { listen(listener: (changed: ReadonlySet<string>) => void): () => void } {
+    return serverCopies;
   }
 
   /** Forgets which user's server copy was read (at sign-out). */
@@ -132,6 +146,8 @@ export class PreferencesService {
           else delete result[member];
         }
         await this.saveLocal(result);
+        const replaced = changedMembers(local, result);
+        if (replaced.size > 0) serverCopies.emit(replaced);
       }
       if (user) serverCopyReadFor = user.uid;
       return result;
@@ -160,6 +176,24 @@ export class PreferencesService {
       const local = await this.loadForWrite();
       const copy = { ...local, ...(typeof members === 'function' ? members(local) : members) };
       await this.writeAndPost(copy, options);
+    });
+  }
+
+  /**
+   * Removes members from the local document, and from the changes waiting to reach the server: the
+   * server's copy of them is then the one that comes back at the next sign-in. Nothing is posted.
+   */
+  forgetLocally(names: readonly string[]): Promise<void> {
+    return serialised(async () => {
+      const local = await this.loadForWrite();
+      if (names.some((name) => name in local)) {
+        for (const name of names) delete local[name];
+        await this.saveLocal(local);
+      }
+      const changed = decodeNames(await keyValueStore().get(CHANGED_KEY));
+      if (names.some((name) => changed.has(name))) {
+        await this.saveChanged([...changed].filter((name) => !names.includes(name)));
+      }
     });
   }
 
@@ -198,8 +232,15 @@ export class PreferencesService {
       await this.saveChanged([...marked]);
     }
     if (!authState().currentUser()) return;
-    // Built first: a failure to make them reaches the caller with its own message.
-    const headers = await this.api.sessionHeaders(true);
+    // Built first: a failure to make them reaches the caller with its own message, unless it was that
+    // the session the device remembered turned out gone (nobody is signed in: the local write is all).
+    let headers: Record<string, string>;
+    try {
+      headers = await this.api.sessionHeaders(true);
+    } catch (error) {
+      if (!authState().currentUser()) return;
+      throw error;
+    }
     // Before the user's server copy has been read, the device keeps its changes to itself; they go out
     // with the merged document once it has been read.
     if (!PreferencesService.serverCopyRead()) return;
