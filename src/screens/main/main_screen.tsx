@@ -42,6 +42,7 @@ import { LazyTooltip } from '../../widgets/lazy_tooltip';
 import { useSnackBar, useSnackBarAnchor } from '../../widgets/snack_bar_messenger';
 import { bottomActionSx, FreePingToggle, JoinPingChatButton } from './free_ping_toggle';
 import { requestDimensionStatus } from './dimensions_tab';
+import { FirstFrameTabRow, TAB_SX } from './first_frame_tab_row';
 import { mainTabs, type MainTab } from './main_tabs';
 
 // The update offer's code loads when there is an update to offer.
@@ -111,7 +112,13 @@ export default function MainScreen({ refreshLog }: MainScreenProps) {
 
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
-      <MainHeader tabs={tabs} selected={selected} onSelect={selectTab} visible={visible} />
+      <MainHeader
+        tabs={tabs}
+        selected={selected}
+        onSelect={selectTab}
+        visible={visible}
+        firstFrame={!othersMounted}
+      />
       <MainTabViews
         tabs={tabs}
         selected={selected}
@@ -151,13 +158,14 @@ interface TabRowProps {
   onSelect: (index: number) => void;
 }
 
-/** The app bar: the name, the shortcuts and the tab row. */
+/** The app bar: the name, the shortcuts and the tab row (a lighter one for the screen's first frame). */
 const MainHeader = memo(function MainHeader({
   tabs,
   selected,
   onSelect,
   visible,
-}: TabRowProps & { visible: boolean }) {
+  firstFrame,
+}: TabRowProps & { visible: boolean; firstFrame: boolean }) {
   const l10n = useL10n();
   const router = useRouter();
   const actions: { label: string; icon: ReactNode; to: string }[] = [
@@ -196,26 +204,30 @@ const MainHeader = memo(function MainHeader({
         ))}
       </Toolbar>
       {/* The tabs share the width, icons above their labels; labels too long for a narrow screen scroll. */}
-      <Tabs
-        value={selected}
-        onChange={(_e, index: number) => onSelect(index)}
-        variant="scrollable"
-        scrollButtons={false}
-        aria-label="Velamo"
-      >
-        {tabs.map((t, i) => (
-          <Tab
-            key={t.id}
-            id={`main-tab-${t.id}`}
-            aria-controls={`main-tabpanel-${t.id}`}
-            icon={t.icon as ReactElement}
-            iconPosition="top"
-            label={t.label}
-            value={i}
-            sx={{ minHeight: 56, minWidth: 0, flex: '1 0 auto', px: 1, py: 0.75, gap: 0.25 }}
-          />
-        ))}
-      </Tabs>
+      {firstFrame ? (
+        <FirstFrameTabRow tabs={tabs} selected={selected} onSelect={onSelect} label="Velamo" />
+      ) : (
+        <Tabs
+          value={selected}
+          onChange={(_e, index: number) => onSelect(index)}
+          variant="scrollable"
+          scrollButtons={false}
+          aria-label="Velamo"
+        >
+          {tabs.map((t, i) => (
+            <Tab
+              key={t.id}
+              id={`main-tab-${t.id}`}
+              aria-controls={`main-tabpanel-${t.id}`}
+              icon={t.icon as ReactElement}
+              iconPosition="top"
+              label={t.label}
+              value={i}
+              sx={TAB_SX}
+            />
+          ))}
+        </Tabs>
+      )}
     </AppBar>
   );
 });
