@@ -83,6 +83,13 @@ export class ConversationKey {
     while (this.cache.length > KEY_CACHE_LIMIT) this.cache.shift();
   }
 
+  /** The newest cached key of that id (the current one first). */
+  byId(id: number): Uint8Array | null {
+    if (this.key !== null && this.id === id) return this.key;
+    for (let i = this.cache.length - 1; i >= 0; i--) if (this.cache[i].id === id) return this.cache[i].key;
+    return null;
+  }
+
   uncache(key: Uint8Array): void {
     this.cache = this.cache.filter((c) => !sameBytes(c.key, key));
   }

@@ -192,7 +192,8 @@ async function visit(device: Device, ownUid = 'a-me', extra: Partial<FriendChatD
       device.timers.splice(device.timers.indexOf(t), 1);
       t.run();
     }
-    await Promise.resolve();
+    // What the timers started (transmissions go out one after another) settles before the test looks.
+    await new Promise((r) => setTimeout(r, 0));
   };
   return { service, socket, events, logs, join, texts, advance };
 }
@@ -428,7 +429,7 @@ describe('sending', () => {
     ]);
   });
 
-  it('takes up stored messages in the next visit: a due one goes out at once, a sent one is dropped', async () => {
+  it('takes up stored messages in the next visit: a due one goes out at once, a confirmed one again', async () => {
     const device = await deviceOf();
     const v = await visit(device);
     await v.join();
@@ -439,19 +440,32 @@ describe('sending', () => {
     await vi.waitFor(() => expect(device.kv.values.get(pendingKey(friend.uid))).toContain('"status":"sent"'));
     v.service.dispose();
 
+    // The server may have lost what it confirmed (a restart): both go out again, in the order written,
+    // the confirmed one with its own msg_id, each behind the key it is sealed under.
     device.clock.now += 30_000;
     const again = await visit(device);
     await again.join();
     await vi.waitFor(() =>
-      expect(again.socket.of('friend_send_message').map((m) => m.msg_id)).toEqual([due]),
+      expect(again.socket.of('friend_send_message').map((m) => m.msg_id)).toEqual([due, sent]),
     );
+    const order = again.socket.sent.map(([e]) => e).filter((e) => e.startsWith('friend_'));
+    expect(order.indexOf('friend_chat_key')).toBeLessThan(order.indexOf('friend_send_message'));
     expect(again.events).toContainEqual({
       event: 'outgoing',
       msg_id: due,
       text: 'still on its way',
       status: 'sending',
     });
+    // Nothing goes out after "delivered", and the stored entry goes.
+    again.socket.fire('friend_delivered', { msg_id: sent });
     await vi.waitFor(() => expect(device.kv.values.get(pendingKey(friend.uid))).not.toContain(sent));
+    again.socket.fire('disconnect', 'transport close');
+    again.socket.connect();
+    again.socket.fire('friend_joined', { conv_id: CONV });
+    await vi.waitFor(() => expect(again.socket.of('join_friend_chat')).toHaveLength(2));
+    await again.advance(60_000);
+    await new Promise((r) => setTimeout(r, 30));
+    expect(again.socket.of('friend_send_message').filter((m) => m.msg_id === sent)).toHaveLength(1);
   });
 
   it('rotates the key after 100 messages, and keeps the old one when the new one cannot go out', async () => {
@@ -464,12 +478,18 @@ describe('sending', () => {
 
     const w = await visit(device);
     await w.join();
-    w.socket.connected = false;
+    w.socket.fire('disconnect', 'transport close');
     await w.service.send('offline');
-    expect(w.socket.of('friend_send_message').at(-1)!.key_id).toBe(1);
     expect(w.logs).toContain('friend_chat_key_rotation_failed key_id=2');
-    w.socket.connected = true;
+    // Nothing goes out without a joined connection; once back, the text goes out behind its own key.
+    expect(w.socket.of('friend_send_message')).toEqual([]);
+    w.socket.connect();
+    w.socket.fire('friend_joined', { conv_id: CONV });
+    await vi.waitFor(() => expect(w.socket.of('friend_send_message')).toHaveLength(1));
+    expect(w.socket.of('friend_send_message')[0].key_id).toBe(1);
+    expect(w.socket.of('friend_chat_key').map((k) => k.key_id)).toContain(1);
     await w.service.send('online');
+    await vi.waitFor(() => expect(w.socket.of('friend_send_message')).toHaveLength(2));
     expect(w.socket.of('friend_chat_key').at(-1)!.key_id).toBe(2);
     expect(w.socket.of('friend_send_message').at(-1)!.key_id).toBe(2);
     expect((await storedKey(device)).id).toBe(2);
@@ -498,7 +518,7 @@ describe('sending', () => {
     expect(broken.logs.join('\n')).not.toContain('secret-token');
   });
 
-  it('comes back by itself after a disconnect without a second ready, and reads list payloads', async () => {
+  it('comes back by itself after a disconnect, ready again, and reads list payloads', async () => {
     const device = await deviceOf();
     const v = await visit(device);
     await v.join();
@@ -517,7 +537,15 @@ describe('sending', () => {
     await vi.waitFor(() =>
       expect(v.logs.filter((l) => l === `friend_key_replay_done conv=${CONV}`)).toHaveLength(2),
     );
-    expect(states().slice(before)).toEqual(['socket_disconnected', 'socket_connected', 'joining', 'joined']);
+    await vi.waitFor(() =>
+      expect(states().slice(before)).toEqual([
+        'socket_disconnected',
+        'socket_connected',
+        'joining',
+        'joined',
+        'ready',
+      ]),
+    );
     expect(v.events.filter((e) => e.event === 'typing').map((e) => e.typing)).toEqual([false, true]);
   });
 });
