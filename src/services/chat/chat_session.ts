@@ -571,9 +571,13 @@ export class ChatLog {
   ) {}
 
   send(line: string): void {
-    const step = line.split(' ', 1)[0];
+    this.sendStep(line.split(' ', 1)[0], () => line);
+  }
+
+  /** A line of the given step, made only when it goes out (a burst's held-back lines cost nothing). */
+  sendStep(step: string, line: () => string): void {
     if (!this.perMessage.has(step)) {
-      this.sink(line);
+      this.sink(line());
       return;
     }
     const now = this.now();
@@ -584,7 +588,7 @@ export class ChatLog {
     }
     if (this.sentInWindow < this.perWindow) {
       this.sentInWindow++;
-      this.sink(line);
+      this.sink(line());
       return;
     }
     this.held.set(step, (this.held.get(step) ?? 0) + 1);

@@ -12,6 +12,7 @@ import { KeyManager, KeyStoreKeys } from '../crypto/key_manager';
 import { PreferencesService } from '../preferences/preferences_service';
 import { PresenceService } from '../social/presence_service';
 import { type ChatEvent, type ChatSocket, type ChatSocketFactory, defaultSocketFactory } from './chat_socket';
+import { WAITING_LIMITS } from './chat_session';
 import { PingChatService, type PingChatDeps } from './ping_chat_service';
 
 const t = serverWithTwoUsers();
@@ -495,13 +496,15 @@ describe('one device against a scripted server', () => {
     b.service.dispose();
   });
 
-  it('keeps at most 20 texts waiting for a key, and refuses a key envelope that is not exactly 32 bytes', async () => {
+  it('keeps every text that arrives before its key, says so at the bound, and shows a replay once', async () => {
     const b = await bobInAlicesChat();
-    const key = randomBytes(32);
-    // Texts that arrive before any key wait; the 21st pushes out the oldest.
-    for (let i = 0; i < 21; i++) socket.serve('message', await envelopeFromAlice(`early ${i}`, key, 1));
+    const k1 = randomBytes(32);
+    // More texts than the old bound of 20 arrive before any key: none is lost, and they come in order.
+    const early = await Promise.all(
+      Array.from({ length: 30 }, (_, i) => envelopeFromAlice(`early ${i}`, k1, 1)),
+    );
+    for (const envelope of early) socket.serve('message', envelope);
     await settle();
-    expect(b.logs.filter((l) => l === 'message_buffered key_unavailable chat=chat-1')).toHaveLength(21);
 
     const short = await aKeys.encrypt(randomBytes(31), await bKeys.x25519PublicKey());
     const payload = concatBytes(short.nonce, short.ciphertext, short.tag);
@@ -516,9 +519,26 @@ describe('one device against a scripted server', () => {
     expect(b.service.currentKeyId).toBe(0);
     expect(socket.sent('chat_key_status').at(-1)).toMatchObject({ status: 'failure' });
 
-    socket.serve('chat_key', await wrappedKeyFromAlice(key, 1, bKeys));
+    socket.serve('chat_key', await wrappedKeyFromAlice(k1, 1, bKeys));
     await settle();
-    expect(texts(b).map(([, text]) => text)).toEqual(Array.from({ length: 20 }, (_, i) => `early ${i + 1}`));
+    const shown = Array.from({ length: 30 }, (_, i) => `early ${i}`);
+    expect(texts(b).map(([, text]) => text)).toEqual(shown);
+
+    // Copies of a text under a key still to come, more than the buffer holds: the oldest go, and the
+    // chat says so once. Once the key comes the text shows once, and a copy of a shown text never again.
+    const k2 = randomBytes(32);
+    const later = await envelopeFromAlice('under key two', k2, 2);
+    for (let i = 0; i <= WAITING_LIMITS.count; i++) socket.serve('message', later);
+    socket.serve('message', early[3]);
+    await settle();
+    expect(b.logs).toContain('message_buffer_full dropped=1 chat=chat-1');
+    expect(b.events.filter((e) => e.event === 'messages_dropped')).toEqual([
+      { event: 'messages_dropped', count: 1 },
+    ]);
+    socket.serve('chat_key', await wrappedKeyFromAlice(k2, 2, bKeys));
+    await settle();
+    await settle();
+    expect(texts(b).map(([, text]) => text)).toEqual([...shown, 'under key two']);
     b.service.dispose();
   });
 
