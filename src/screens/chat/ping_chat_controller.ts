@@ -1,6 +1,7 @@
 // What one visit of the group chat screen does: it owns the chat session, turns its events into bubbles
 // and notices, sends the user's texts, and ends the visit once when the chat ended or cannot be reached.
 // The view only renders `list` and calls `send`.
+import { chatTextFits, TOO_LARGE_REASON } from '../../../shared/chat_limits';
 import type { AppLocalizations } from '../../l10n/app_localizations';
 import { ChangeNotifier } from '../../lib/change_notifier';
 import type { Position } from '../../platform/location';
@@ -161,6 +162,10 @@ export class PingChatController extends ChangeNotifier {
   /** The composer's send action. */
   send(text: string): void {
     if (this.disposed || text.trim() === '') return;
+    if (!chatTextFits(text)) {
+      this.appendSystemLine(this.deps.l10n().chat_message_too_long);
+      return;
+    }
     console.debug('[CHAT] sending');
     if (this.deps.session.send(this.deps.chatId, text)) {
       this.appendBubble('me', text);
@@ -246,6 +251,15 @@ export class PingChatController extends ChangeNotifier {
         return;
       case 'key_changed':
         this.appendSystemLine(t.chat_key_changed(label(event, t.chat_someone)));
+        return;
+      case 'messages_dropped':
+        this.appendSystemLine(t.chat_messages_dropped);
+        return;
+      case 'send_refused':
+      case 'message_refused':
+        this.appendSystemLine(
+          event.reason === TOO_LARGE_REASON ? t.chat_message_too_long : t.chat_message_not_sent,
+        );
         return;
       default:
         this.onTextEvent(event);
