@@ -542,6 +542,67 @@ describe('one device against a scripted server', () => {
     b.service.dispose();
   });
 
+  it('continues from a higher key id in every new session of the creator, kept per chat', async () => {
+    const ids: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      const a = await scriptedClient(t.alice, aKeys);
+      await a.service.connect('chat-7', true);
+      socket.serve('joined', { chat_id: 'chat-7', creator_uid: t.alice.uid });
+      await settle();
+      ids.push(a.service.currentKeyId);
+      a.service.dispose();
+    }
+    // The main screen's session, then the chat screen's, then another visit: never the same id twice.
+    expect(ids).toEqual([1, 2, 3]);
+    const other = await scriptedClient(t.alice, aKeys);
+    await other.service.connect('chat-8', true);
+    socket.serve('joined', { chat_id: 'chat-8', creator_uid: t.alice.uid });
+    await settle();
+    expect(other.service.currentKeyId).toBe(1);
+    other.service.dispose();
+  });
+
+  it("wraps the group key for a participant's new keys when the participant could not read it, once per change", async () => {
+    const a = await scriptedClient(t.alice, aKeys);
+    await a.service.connect('chat-9', true);
+    socket.serve('joined', { chat_id: 'chat-9', creator_uid: t.alice.uid });
+    socket.serve('participants', { participants: [{ uid: t.bob.uid, email: t.bob.email }] });
+    await settle();
+    const keys = () => socket.sent('chat_key').filter((k) => k.uid === t.bob.uid);
+    expect(keys()).toHaveLength(1);
+    const opened = async (envelope: Record<string, unknown>) => {
+      const bytes = Uint8Array.from(atob(envelope.payload as string), (c) => c.charCodeAt(0));
+      return bKeys.decrypt(
+        { nonce: bytes.slice(0, 12), ciphertext: bytes.slice(12, bytes.length - 16), tag: bytes.slice(-16) },
+        await aKeys.x25519PublicKey(),
+      );
+    };
+    await opened(keys()[0]);
+    // Bob's device gets new keys; his app answers that it could not read the key (the server passes it on).
+    await bKeys.regenerate();
+    const failure = { chat_id: 'chat-9', from_uid: t.bob.uid, status: 'failure' };
+    socket.serve('chat_key_status', failure);
+    await settle();
+    expect(keys()).toHaveLength(2);
+    expect((await opened(keys()[1])).length).toBe(32);
+    // The same answer again, with nothing changed: nothing more goes out.
+    socket.serve('chat_key_status', failure);
+    socket.serve('chat_key_status', failure);
+    await settle();
+    expect(keys()).toHaveLength(2);
+    a.service.dispose();
+  });
+
+  it("reads a key wrapped with the creator's new keys after it read them again", async () => {
+    const b = await bobInAlicesChat();
+    await aKeys.regenerate();
+    socket.serve('chat_key', await wrappedKeyFromAlice(randomBytes(32), 1, bKeys));
+    await settle();
+    expect(b.service.currentKeyId).toBe(1);
+    expect(socket.sent('chat_key_status').at(-1)).toMatchObject({ status: 'success', from_uid: t.alice.uid });
+    b.service.dispose();
+  });
+
   it('in a peer chat sends the group key to the peer alone', async () => {
     const a = await scriptedClient(t.alice, aKeys);
     a.service.allowNonFriends = true;

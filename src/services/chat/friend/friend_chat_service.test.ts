@@ -5,6 +5,7 @@ import { base64Encode, concatBytes, randomBytes } from '../../../lib/bytes';
 import type { JsonObject } from '../../../lib/json';
 import { MemoryKeyValueStore } from '../../../platform/key_value_store';
 import { MemorySecureStore, setSecureStore } from '../../../platform/secure_store';
+import { MAX_CHAT_TEXT_BYTES } from '../../../../shared/chat_limits';
 import { aesGcmSeal } from '../../crypto/aes_gcm';
 import { KeyManager } from '../../crypto/key_manager';
 import type { ChatEvent, ChatSocket } from '../chat_socket';
@@ -198,6 +199,15 @@ async function visit(device: Device, ownUid = 'a-me', extra: Partial<FriendChatD
   return { service, socket, events, logs, join, texts, advance };
 }
 
+/** The conversation key inside a key envelope, opened with the friend's key manager `km`. */
+async function unwrap(envelope: JsonObject, km: KeyManager, device: KeyManager): Promise<Uint8Array> {
+  const bytes = Uint8Array.from(atob(envelope.payload as string), (c) => c.charCodeAt(0));
+  return km.decrypt(
+    { nonce: bytes.slice(0, 12), ciphertext: bytes.slice(12, bytes.length - 16), tag: bytes.slice(-16) },
+    await device.x25519PublicKey(),
+  );
+}
+
 /** The device's conversation key as it stored it. */
 async function storedKey(device: Device): Promise<ConversationKey> {
   const key = new ConversationKey();
@@ -275,6 +285,86 @@ describe('receiving', () => {
   });
 });
 
+describe('texts that come before their key', () => {
+  it('are kept however often the chat is replayed, and read in the order written once the key comes', async () => {
+    const device = await deviceOf();
+    const v = await visit(device, 'z-me');
+    await v.join();
+    // The friend made its own key while this device had none of its keys: its texts come first.
+    const key = randomBytes(32);
+    const early = [];
+    for (const [id, text] of [
+      ['501', 'one'],
+      ['502', 'two'],
+    ])
+      early.push(await friend.message(key, 1, text, id));
+    for (const m of early) v.socket.fire('friend_message', m);
+    // Two replays of the server's store (friend_key_replay_done again after each join) come and go.
+    for (let i = 0; i < 3; i++) {
+      v.socket.fire('friend_key_replay_done');
+      for (const m of early) v.socket.fire('friend_message', m);
+    }
+    await vi.waitFor(() =>
+      expect(
+        v.logs.filter((l) => l.startsWith('friend_message_buffered decrypt_waiting')).length,
+      ).toBeGreaterThanOrEqual(8),
+    );
+    await new Promise((r) => setTimeout(r, 50));
+    expect(v.logs.some((l) => l.startsWith('friend_message_decrypt_failed'))).toBe(false);
+    expect(v.texts()).toEqual([]);
+    expect(v.socket.of('friend_ack')).toEqual([]);
+    v.socket.fire('friend_chat_key', await friend.keyEnvelope(device.km, key, 1));
+    v.socket.fire('friend_message', await friend.message(key, 1, 'three', '503'));
+    await vi.waitFor(() => expect(v.texts()).toEqual(['one', 'two', 'three']));
+    expect(v.socket.of('friend_ack').map((a) => a.msg_id)).toEqual(['501', '502', '503']);
+    v.service.dispose();
+    const again = await visit(device, 'z-me');
+    await vi.waitFor(() => expect(again.texts()).toEqual(['one', 'two', 'three']));
+  });
+
+  it('never go out ahead of the key that seals them, on each connection', async () => {
+    const device = await deviceOf();
+    directory.status = 404;
+    const km = device.km;
+    const meta = await km.publicKeyMetadata();
+    // Wrapping a key takes its time here: a text sealed meanwhile still waits for it.
+    const v = await visit(device, 'a-me', {
+      keys: {
+        rotateIfExpired: async () => undefined,
+        ensureUploaded: async () => true,
+        publicKeyMetadata: async () => meta,
+        encrypt: async (plain, peer) => {
+          await new Promise((r) => setTimeout(r, 40));
+          return km.encrypt(plain, peer);
+        },
+        decrypt: (box, peer) => km.decrypt(box, peer),
+        sign: (m) => km.sign(m),
+        verify: (sig, m, k) => km.verify(sig, m, k),
+      },
+    });
+    v.socket.fire('friend_joined', { conv_id: CONV });
+    v.socket.fire('friend_key_replay_done');
+    await vi.waitFor(() => expect(v.events).toContainEqual({ event: 'connection_state', state: 'joined' }));
+    // The friend has no keys yet: texts wait.
+    await v.service.send('first');
+    await v.service.send('second');
+    expect(v.socket.of('friend_send_message')).toEqual([]);
+    // The friend's keys arrive with its join.
+    directory.status = 200;
+    v.socket.fire('friend_participant_joined', { uid: friend.uid });
+    await vi.waitFor(() => expect(v.socket.of('friend_send_message')).toHaveLength(2));
+    const order = () => v.socket.sent.map(([e]) => e).filter((e) => /chat_key$|send_message$/.test(e));
+    expect(order()).toEqual(['friend_chat_key', 'friend_send_message', 'friend_send_message']);
+    // On a new connection the key goes first again before anything is resent.
+    v.socket.fire('disconnect', 'transport close');
+    v.socket.connect();
+    v.socket.fire('friend_joined', { conv_id: CONV });
+    await v.advance(5000);
+    await vi.waitFor(() => expect(v.socket.of('friend_send_message').length).toBeGreaterThan(2));
+    expect(order().slice(3)[0]).toBe('friend_chat_key');
+  });
+});
+
 describe("the friend's keys", () => {
   it('pins them on first sight and says so when they change', async () => {
     const device = await deviceOf();
@@ -292,6 +382,94 @@ describe("the friend's keys", () => {
     directory.record = await friend.record(8);
     const changed = await visit(device);
     await vi.waitFor(() => expect(changed.events).toContainEqual({ event: 'key_changed', uid: friend.uid }));
+  });
+
+  it('wraps every key envelope for exactly the key it names, and sends it again once per change of them', async () => {
+    const device = await deviceOf();
+    const byFp = new Map<string, { km: KeyManager; id: number }>();
+    const publish = async (id: number) => {
+      byFp.set(KeyManager.fingerprintForBytes(await friend.km.x25519PublicKey()), { km: friend.km, id });
+      directory.record = await friend.record(id);
+    };
+    await publish(7);
+    let duringWrap: (() => Promise<void>) | null = null;
+    const km = device.km;
+    const meta = await km.publicKeyMetadata();
+    const v = await visit(device, 'a-me', {
+      keys: {
+        rotateIfExpired: async () => undefined,
+        ensureUploaded: async () => true,
+        publicKeyMetadata: async () => meta,
+        encrypt: async (plain, peer) => {
+          const box = await km.encrypt(plain, peer);
+          const during = duringWrap;
+          duringWrap = null;
+          // The friend's record changes while this envelope is being made.
+          if (during) await during();
+          return box;
+        },
+        decrypt: (box, peer) => km.decrypt(box, peer),
+        sign: (m) => km.sign(m),
+        verify: (sig, m, k) => km.verify(sig, m, k),
+      },
+    });
+    await v.join();
+    const envelopes = () => v.socket.of('friend_chat_key');
+    await vi.waitFor(() => expect(envelopes()).toHaveLength(1));
+
+    // The friend regenerates its keys and comes back; then again while the first re-send is being made.
+    friend.km = await keyManager();
+    await publish(8);
+    duringWrap = async () => {
+      friend.km = await keyManager();
+      await publish(9);
+      v.socket.fire('friend_participant_joined', { uid: friend.uid });
+      await new Promise((r) => setTimeout(r, 20));
+    };
+    v.socket.fire('friend_participant_joined', { uid: friend.uid });
+    // Never an envelope for an older record after one for a newer: the one being made is made again.
+    await vi.waitFor(() => expect(envelopes().at(-1)?.recipient_key_id).toBe(9));
+    await new Promise((r) => setTimeout(r, 50));
+    const ids = envelopes().map((e) => e.recipient_key_id as number);
+    expect(ids).toEqual([...ids].sort((a, b) => a - b));
+    const afterChanges = envelopes().length;
+
+    const key = (await storedKey(device)).key!;
+    for (const envelope of envelopes()) {
+      const named = byFp.get(envelope.recipient_key_fp as string)!;
+      expect(named.id).toBe(envelope.recipient_key_id);
+      expect(await unwrap(envelope, named.km, km)).toEqual(key);
+    }
+
+    // A "failure" answer with the friend's keys unchanged sends nothing; after a change, one envelope.
+    const refused = { from_uid: friend.uid, conv_id: CONV, status: 'failure' };
+    v.socket.fire('friend_chat_key_status', refused);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(envelopes()).toHaveLength(afterChanges);
+    friend.km = await keyManager();
+    await publish(10);
+    for (let i = 0; i < 3; i++) v.socket.fire('friend_chat_key_status', refused);
+    await vi.waitFor(() => expect(envelopes()).toHaveLength(afterChanges + 1));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(envelopes()).toHaveLength(afterChanges + 1);
+    expect(envelopes().at(-1)!.recipient_key_id).toBe(10);
+    expect(await unwrap(envelopes().at(-1)!, friend.km, km)).toEqual(key);
+    // The change is shown once per change of the friend's keys.
+    expect(v.events.filter((e) => e.event === 'key_changed')).toHaveLength(3);
+  });
+
+  it('answers a kept tie with its own key, so that a friend who lost its key takes this one', async () => {
+    const device = await deviceOf();
+    const v = await visit(device, 'a-me');
+    await v.join();
+    const sent = () => v.socket.of('friend_chat_key').length;
+    const before = sent();
+    // The friend lost its stored key and made a new one with the same id.
+    v.socket.fire('friend_chat_key', await friend.keyEnvelope(device.km, randomBytes(32), 1));
+    await vi.waitFor(() => expect(v.logs).toContain('friend_chat_key_tie incoming_id=1 keep_mine=true'));
+    await vi.waitFor(() => expect(sent()).toBe(before + 1));
+    const mine = (await storedKey(device)).key!;
+    expect(await unwrap(v.socket.of('friend_chat_key').at(-1)!, friend.km, device.km)).toEqual(mine);
   });
 
   it('drops key envelopes from anyone but the friend, and answers a bad signature with a failure', async () => {
@@ -466,6 +644,98 @@ describe('sending', () => {
     await again.advance(60_000);
     await new Promise((r) => setTimeout(r, 30));
     expect(again.socket.of('friend_send_message').filter((m) => m.msg_id === sent)).toHaveLength(1);
+  });
+
+  it('sends a confirmed message again after a reconnection that finds it undelivered, and never after delivery', async () => {
+    const device = await deviceOf();
+    const v = await visit(device);
+    await v.join();
+    await v.service.send('confirmed');
+    await v.service.send('delivered');
+    const [confirmed, delivered] = v.socket.of('friend_send_message').map((m) => m.msg_id as string);
+    for (const id of [confirmed, delivered]) v.socket.fire('friend_server_ack', { msg_id: id });
+    v.socket.fire('friend_delivered', { msg_id: delivered });
+    // A late server answer never takes a delivered message back.
+    v.socket.fire('friend_server_ack', { msg_id: delivered });
+    v.socket.fire('disconnect', 'transport close');
+    v.socket.connect();
+    v.socket.fire('friend_joined', { conv_id: CONV });
+    await vi.waitFor(() => expect(v.socket.of('join_friend_chat')).toHaveLength(2));
+    await v.advance(6000);
+    await vi.waitFor(() => expect(v.socket.of('friend_send_message')).toHaveLength(3));
+    expect(v.socket.of('friend_send_message')[2].msg_id).toBe(confirmed);
+    const statuses = v.events
+      .filter((e) => e.event === 'status' && e.msg_id === delivered)
+      .map((e) => e.status);
+    expect(statuses).toEqual(['sent', 'delivered']);
+    // Once per connection: the next minute sends nothing more.
+    await v.advance(60_000);
+    expect(v.socket.of('friend_send_message')).toHaveLength(3);
+  });
+
+  it('keeps a delivery notice on the history line, also for a message this visit holds no entry of', async () => {
+    const device = await deviceOf();
+    const v = await visit(device);
+    await v.join();
+    await v.service.send('before the reload');
+    const [msgId] = v.socket.of('friend_send_message').map((m) => m.msg_id as string);
+    v.service.dispose();
+
+    // The notice comes while the next visit has not taken up its stored entries yet.
+    const again = await visit(device);
+    await vi.waitFor(() => expect(again.texts()).toEqual(['before the reload']));
+    again.socket.fire('friend_joined', { conv_id: CONV });
+    again.socket.fire('friend_delivered', { msg_id: msgId });
+    again.socket.fire('friend_server_ack', { msg_id: msgId });
+    again.socket.fire('friend_key_replay_done');
+    await vi.waitFor(() =>
+      expect(again.events).toContainEqual({ event: 'status', msg_id: msgId, status: 'delivered' }),
+    );
+    await vi.waitFor(() => expect(device.kv.values.get(pendingKey(friend.uid)) ?? '').not.toContain(msgId));
+    again.service.dispose();
+
+    const third = await visit(device);
+    await vi.waitFor(() =>
+      expect(third.events.find((e) => e.event === 'message')).toMatchObject({
+        msg_id: msgId,
+        status: 'delivered',
+      }),
+    );
+    await third.join();
+    await new Promise((r) => setTimeout(r, 30));
+    expect(third.socket.of('friend_send_message')).toEqual([]);
+  });
+
+  it('refuses a text over the size limit at once, and fails a text the server refused with its reason', async () => {
+    const device = await deviceOf();
+    const v = await visit(device);
+    await v.join();
+    await v.service.send('x'.repeat(MAX_CHAT_TEXT_BYTES + 1));
+    expect(v.events.at(-1)).toEqual({ event: 'send_refused', reason: 'too_large' });
+    expect(v.socket.of('friend_send_message')).toEqual([]);
+    await v.service.send('refused by the server');
+    const [msgId] = v.socket.of('friend_send_message').map((m) => m.msg_id as string);
+    v.socket.fire('friend_message_refused', { msg_id: msgId, reason: 'too_large' });
+    await vi.waitFor(() =>
+      expect(v.events).toContainEqual({
+        event: 'status',
+        msg_id: msgId,
+        status: 'failed',
+        reason: 'too_large',
+      }),
+    );
+    // No retries after a refusal.
+    await v.advance(140_000);
+    expect(v.socket.of('friend_send_message')).toHaveLength(1);
+    v.service.dispose();
+    const again = await visit(device);
+    await vi.waitFor(() =>
+      expect(again.events.find((e) => e.event === 'message')).toMatchObject({
+        msg_id: msgId,
+        status: 'failed',
+        reason: 'too_large',
+      }),
+    );
   });
 
   it('rotates the key after 100 messages, and keeps the old one when the new one cannot go out', async () => {

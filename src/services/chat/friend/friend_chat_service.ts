@@ -206,6 +206,8 @@ export class FriendChatService {
   private announcing = new Map<Uint8Array, Promise<boolean>>();
   /** The fingerprint of the friend's X25519 key that the last key envelope was wrapped for. */
   private lastWrappedFor: string | null = null;
+  /** The friend's new key the current key is being wrapped for, while that runs. */
+  private rewrapping: string | null = null;
   /** Answers already given to envelopes that showed the friend holds an older key set of ours. */
   private readonly staleAnswered = new Set<string>();
   private run = 0;
@@ -387,8 +389,8 @@ export class FriendChatService {
     bound.on('friend_participant_joined', async (p) => {
       this.emit(this.participantEvent('participant_joined', p ?? {}));
       // A friend who comes back may come with new device keys: they are read again, and the key goes
-      // out wrapped for the keys the friend has now.
-      await this.fetchPeerKeys();
+      // out wrapped for the keys the friend has now (once: a changed record already sent it).
+      if (await this.fetchPeerKeys()) return;
       if (this.key.key !== null) {
         try {
           if (await this.sendKey()) this.log.send('friend_participant_joined resent_key');
@@ -588,7 +590,33 @@ export class FriendChatService {
   private sendKey(): Promise<boolean> {
     const key = this.key.key;
     if (key === null) return Promise.resolve(false);
-    return this.sendKeyEnvelope(key, this.key.id);
+    return this.sendKeyOnConnection(key, this.key.id, true);
+  }
+
+  /**
+   * One key's envelope on the current connection. `again` sends it also when it went out already (a
+   * join, a changed record), after any send of it still running; otherwise the one sent or being sent
+   * does.
+   */
+  private sendKeyOnConnection(key: Uint8Array, keyId: number, again: boolean): Promise<boolean> {
+    const connection = this.session.connection;
+    if (this.announced.connection !== connection) {
+      this.announced = { connection, keys: new WeakSet() };
+      this.announcing = new Map();
+    }
+    const running = this.announcing.get(key);
+    if (!again) {
+      if (this.announced.keys.has(key)) return Promise.resolve(true);
+      if (running) return running;
+    }
+    const send = (running ?? Promise.resolve(false))
+      .then(() => this.sendKeyEnvelope(key, keyId))
+      .catch(() => false);
+    this.announcing.set(key, send);
+    void send.then(() => {
+      if (this.announcing.get(key) === send) this.announcing.delete(key);
+    });
+    return send;
   }
 
   /**
@@ -597,10 +625,9 @@ export class FriendChatService {
    */
   private async sendKeyEnvelope(key: Uint8Array, keyId: number): Promise<boolean> {
     const peer = this.peerUid;
-    const target = this.peer.current;
     const socket = this.session.socket;
     const connection = this.session.connection;
-    if (!this.convId || peer === null || target === null || socket === null || !this.session.isJoined) {
+    if (!this.convId || peer === null || !this.peer.complete || socket === null || !this.session.isJoined) {
       return false;
     }
     if (!(await this.deps.keys.ensureUploaded({ retries: 3 }))) {
@@ -608,8 +635,18 @@ export class FriendChatService {
       return false;
     }
     const meta = await this.deps.keys.publicKeyMetadata();
-    const box = await this.deps.keys.encrypt(key, target.x25519);
-    const wrapped = concatBytes(box.nonce, box.ciphertext, box.tag);
+    let target = this.peer.current;
+    let wrapped: Uint8Array | null = null;
+    // Should the friend's record change while the key is being wrapped, it is wrapped again for the new
+    // one: what goes out is always for the keys the friend has as far as this device knows.
+    for (let tries = 0; tries < 3 && target !== null; tries++) {
+      const box = await this.deps.keys.encrypt(key, target.x25519);
+      wrapped = concatBytes(box.nonce, box.ciphertext, box.tag);
+      if (this.peer.current === target) break;
+      target = this.peer.current;
+      wrapped = null;
+    }
+    if (target === null || wrapped === null) return false;
     const signature = await this.deps.keys.sign(concatBytes(wrapped, utf8.encode(String(keyId))));
     if (this.session.socket !== socket || this.session.connection !== connection || !this.session.isJoined) {
       return false;
@@ -626,11 +663,7 @@ export class FriendChatService {
     envelope.recipient_key_fp = target.x25519Fp;
     socket.emit('friend_chat_key', envelope);
     this.log.send(`friend_chat_key_sent key_id=${keyId}`);
-    if (this.announced.connection !== connection) {
-      this.announced = { connection, keys: new WeakSet() };
-      this.announcing = new Map();
-    }
-    this.announced.keys.add(key);
+    if (this.announced.connection === connection) this.announced.keys.add(key);
     this.lastWrappedFor = target.x25519Fp;
     return true;
   }
@@ -639,23 +672,11 @@ export class FriendChatService {
    * Makes sure the key of id `keyId` went out on the current connection before a text sealed under it:
    * a text never reaches the friend ahead of its key. False when the key could not go out now.
    */
-  private async announceKey(keyId: number): Promise<boolean> {
+  private announceKey(keyId: number): Promise<boolean> {
     const key = this.key.byId(keyId);
     // A key no longer held cannot be announced again; the friend had it when the text was first sent.
-    if (key === null) return true;
-    const connection = this.session.connection;
-    if (this.announced.connection === connection && this.announced.keys.has(key)) return true;
-    if (this.announced.connection !== connection) {
-      this.announced = { connection, keys: new WeakSet() };
-      this.announcing = new Map();
-    }
-    let sending = this.announcing.get(key);
-    if (!sending) {
-      sending = this.sendKeyEnvelope(key, keyId).catch(() => false);
-      this.announcing.set(key, sending);
-      void sending.then(() => this.announcing.delete(key));
-    }
-    return sending;
+    if (key === null) return Promise.resolve(true);
+    return this.sendKeyOnConnection(key, keyId, false);
   }
 
   private async rotateKeyIfNeeded(): Promise<void> {
@@ -704,21 +725,21 @@ export class FriendChatService {
 
   /**
    * Reads the friend's key record. When the friend's keys changed since the last key envelope was
-   * wrapped, the key goes out again, wrapped for the new ones: once per change.
+   * wrapped, the key goes out again, wrapped for the new ones: once per change. True when it went out.
    */
-  private async fetchPeerKeys(): Promise<void> {
+  private async fetchPeerKeys(): Promise<boolean> {
     const peer = this.peerUid;
-    if (peer === null) return;
+    if (peer === null) return false;
     let record: JsonObject | null;
     try {
       const api = new ApiClient({ auth: this.deps.auth, http: this.deps.http });
       const res = await api.request(ApiRoutes.userPublicKey(peer), { auth: true });
-      if (res.status !== 200) return;
+      if (res.status !== 200) return false;
       record = await res.jsonObject();
     } catch {
-      return;
+      return false;
     }
-    if (record === null || this.peerUid !== peer || this.session.isClosed) return;
+    if (record === null || this.peerUid !== peer || this.session.isClosed) return false;
     this.peer.remember(record, true);
     try {
       if (Array.isArray(record.keys)) {
@@ -730,14 +751,23 @@ export class FriendChatService {
     } catch {
       // The current keys stand.
     }
-    if (!this.peer.complete) return;
+    if (!this.peer.complete) return false;
     await this.checkPins(peer);
     this.checkReady();
     await this.processPendingKeyEnvelopes();
     const current = this.peer.current;
-    if (current !== null && this.lastWrappedFor !== null && current.x25519Fp !== this.lastWrappedFor) {
-      this.log.send(`friend_chat_peer_record_changed key_id=${current.id ?? '-'}`);
-      await this.sendKey().catch(() => false);
+    if (current === null || this.lastWrappedFor === null || current.x25519Fp === this.lastWrappedFor) {
+      return false;
+    }
+    if (this.rewrapping === current.x25519Fp) return false;
+    this.log.send(`friend_chat_peer_record_changed key_id=${current.id ?? '-'}`);
+    this.rewrapping = current.x25519Fp;
+    try {
+      return await this.sendKey();
+    } catch {
+      return false;
+    } finally {
+      this.rewrapping = null;
     }
   }
 
