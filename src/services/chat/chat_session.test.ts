@@ -53,9 +53,7 @@ describe('the session status', () => {
     [
       'goes back to joined when a key goes missing, and forward when it comes',
       [{ type: 'socket_connected' }, { type: 'joined' }, keys(true), keys(false), keys(true)],
-      ['socket_connected', 'ready', 'ready', 'joined', 'ready'].map((s, i) =>
-        i === 1 ? 'joined' : s,
-      ) as SessionStatus[],
+      ['socket_connected', 'joined', 'ready', 'joined', 'ready'],
       false,
     ],
     [
