@@ -6,7 +6,7 @@ import type { JsonObject } from '../../../lib/json';
 import { MemoryKeyValueStore } from '../../../platform/key_value_store';
 import { MemorySecureStore, setSecureStore } from '../../../platform/secure_store';
 import { MAX_CHAT_TEXT_BYTES } from '../../../../shared/chat_limits';
-import { aesGcmSeal } from '../../crypto/aes_gcm';
+import { aesGcmOpen, aesGcmSeal } from '../../crypto/aes_gcm';
 import { KeyManager } from '../../crypto/key_manager';
 import type { ChatEvent, ChatSocket } from '../chat_socket';
 import { ConversationKey, ConversationKeyRecords } from './conversation_key';
@@ -547,10 +547,49 @@ describe('sending', () => {
     await vi.waitFor(() => expect(v.socket.of('friend_send_message')).toHaveLength(2));
     const sent = v.socket.of('friend_send_message');
     expect(BigInt(sent[0].msg_id as string) < BigInt(sent[1].msg_id as string)).toBe(true);
-    const outgoing = v.events.filter((e) => e.event === 'outgoing').map((e) => e.text);
-    expect(outgoing).toEqual(['one', 'two']);
+    // Shown at once with the id they go out with.
+    const outgoing = new Map(v.events.filter((e) => e.event === 'outgoing').map((e) => [e.msg_id, e.text]));
+    expect([...outgoing.values()]).toEqual(['one', 'two']);
+    expect([...outgoing.keys()]).toEqual(sent.map((m) => m.msg_id));
     expect(JSON.stringify(sent)).not.toMatch(/"one"|"two"/);
     expect(device.kv.values.get(pendingKey(friend.uid))).not.toMatch(/one|two/);
+  });
+
+  it('keeps texts written before the chat was ready across a closed screen, and sends them in order', async () => {
+    const device = await deviceOf();
+    directory.status = 404;
+    const v = await visit(device);
+    await vi.waitFor(() => expect(v.socket.of('join_friend_chat')).toHaveLength(1));
+    for (const text of ['written', 'before', 'ready']) await v.service.send(text);
+    expect(v.events.filter((e) => e.event === 'outgoing').map((e) => e.text)).toEqual([
+      'written',
+      'before',
+      'ready',
+    ]);
+    v.service.dispose();
+
+    directory.status = 200;
+    const again = await visit(device);
+    await again.join();
+    await vi.waitFor(() => expect(again.socket.of('friend_send_message')).toHaveLength(3));
+    const opened = await Promise.all(
+      again.socket.of('friend_send_message').map(async (m) => {
+        const key = (await storedKey(device)).key!;
+        const sealed = Uint8Array.from(atob(m.ciphertext as string), (c) => c.charCodeAt(0));
+        const aad = messageAad(CONV, m.msg_id as string, m.ts as string)!;
+        const plain = await aesGcmOpen(
+          key,
+          {
+            nonce: Uint8Array.from(atob(m.nonce as string), (c) => c.charCodeAt(0)),
+            ciphertext: sealed.slice(0, -16),
+            tag: sealed.slice(-16),
+          },
+          { aad },
+        );
+        return new TextDecoder().decode(plain);
+      }),
+    );
+    expect(opened).toEqual(['written', 'before', 'ready']);
   });
 
   it('sends again at 5, 15, 35 and 75 s without an answer, fails at 135 s, and shows it failed next time', async () => {

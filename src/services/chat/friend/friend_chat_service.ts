@@ -167,6 +167,15 @@ interface Sealed {
   signingKeyFp: string | null;
 }
 
+/** A text written but not sealed yet: its id and time are those of the moment it was written. */
+interface Written {
+  text: string;
+  msgId: string;
+  ts: string;
+  /** Its history line (marked "queued") is stored already. */
+  stored: boolean;
+}
+
 /** Where the friend's connection states come from: the session's status. */
 const CONNECTION_STATES: Partial<Record<SessionStatus, string>> = {
   connecting: 'connecting',
@@ -187,8 +196,8 @@ export class FriendChatService {
   /** The own conversation key and the friend's two keys are all known. */
   private keysComplete = false;
   private historyLoaded = false;
-  /** Texts not sealed yet: they wait for the keys and the conversation. */
-  private outgoing: string[] = [];
+  /** Texts not sealed yet: they wait for the keys and the conversation, shown and stored meanwhile. */
+  private outgoing: Written[] = [];
   private readonly outbox: Outbox<Sealed>;
   private pendingRestored = false;
   private restoringPending = false;
@@ -1171,47 +1180,74 @@ export class FriendChatService {
       this.emit({ event: 'send_refused', reason: TOO_LARGE_REASON });
       return;
     }
-    if (this.key.key === null || !this.keysComplete) {
-      this.outgoing.push(text);
-      this.log.send('friend_send_buffered handshake_not_ready');
+    // The id and time are taken when the text is written: texts keep the order they were written in.
+    const written: Written = {
+      text,
+      msgId: nextMessageId(this.deps.now()),
+      ts: new Date(this.deps.now()).toISOString(),
+      stored: false,
+    };
+    if (this.key.key !== null && this.keysComplete && this.convId) {
+      await this.sendNow(written);
       return;
     }
-    if (this.convId) {
-      await this.sendNow(text);
-      return;
+    this.log.send(
+      this.key.key === null || !this.keysComplete
+        ? 'friend_send_buffered handshake_not_ready'
+        : 'friend_send_buffered room_not_ready',
+    );
+    await this.hold(written);
+  }
+
+  /**
+   * Keeps a text until it can be sealed: it shows at once, and its history line, marked "queued", keeps
+   * it across a closed screen; the next visit takes it up.
+   */
+  private async hold(written: Written): Promise<void> {
+    this.outgoing.push(written);
+    this.emit({ event: 'outgoing', msg_id: written.msgId, text: written.text, status: 'sending' });
+    const peer = this.peerUid;
+    const key = this.key.key;
+    if (peer === null || key === null || written.stored) return;
+    written.stored = true;
+    try {
+      await this.deps.storage.appendEncrypted(
+        peer,
+        key,
+        new FriendChatMessage('me', written.text, new Date(written.ts), written.msgId, 'queued'),
+        this.key.readingKeys(),
+      );
+    } catch {
+      written.stored = false;
     }
-    this.outgoing.push(text);
-    this.log.send('friend_send_buffered room_not_ready');
   }
 
   private flushOutgoing(): void {
     if (!this.keysComplete || this.key.key === null || !this.convId) return;
     const texts = this.outgoing;
     this.outgoing = [];
-    for (const text of texts) {
-      void this.sendNow(text).catch((error: unknown) =>
+    for (const written of texts) {
+      void this.sendNow(written).catch((error: unknown) =>
         this.log.send(`friend_send_error detail=${safeLogDetail(error)}`),
       );
     }
   }
 
   /** One text at a time, in the order given: the friend receives them in the order they were written. */
-  private sendNow(text: string): Promise<void> {
-    const run = this.sendChain.then(() => this.sendOne(text));
+  private sendNow(written: Written): Promise<void> {
+    const run = this.sendChain.then(() => this.sendOne(written));
     this.sendChain = run.catch(() => undefined);
     return run;
   }
 
-  private async sendOne(text: string): Promise<void> {
+  private async sendOne(written: Written): Promise<void> {
     if (!this.convId) {
-      this.outgoing.push(text);
+      this.outgoing.push(written);
       this.log.send('friend_send_buffered room_not_ready');
       return;
     }
     const run = this.run;
-    // The id is taken before any wait, so that texts sent one after another keep their order.
-    const msgId = nextMessageId(this.deps.now());
-    const ts = new Date(this.deps.now()).toISOString();
+    const { msgId, ts, text } = written;
     await this.rotateKeyIfNeeded();
     const peer = this.peerUid;
     const key = this.key.key;
@@ -1243,12 +1279,18 @@ export class FriendChatService {
     await this.persistPending(entry);
     // The line is stored and shown before the first transmission, so that the server's quick answer
     // always finds the message on screen.
-    await this.deps.storage.appendEncrypted(
-      peer,
-      key,
-      new FriendChatMessage('me', text, new Date(ts), msgId),
-      this.key.readingKeys(),
-    );
+    if (written.stored) {
+      await this.deps.storage
+        .setLineStatus(peer, key, this.key.readingKeys(), msgId, null)
+        .catch(() => undefined);
+    } else {
+      await this.deps.storage.appendEncrypted(
+        peer,
+        key,
+        new FriendChatMessage('me', text, new Date(ts), msgId),
+        this.key.readingKeys(),
+      );
+    }
     if (!this.session.live(run)) return;
     this.emit({ event: 'outgoing', msg_id: msgId, text, status: 'sending' });
     this.log.send(`friend_send queued msg_id=${msgId}`);
@@ -1369,16 +1411,13 @@ export class FriendChatService {
     this.restoringPending = true;
     try {
       const stored = await this.deps.storage.loadPending(peer);
-      if (stored.length === 0) {
-        this.pendingRestored = true;
-        return;
-      }
       const lines = await this.deps.storage.loadEncrypted(peer, key, this.key.readingKeys());
       const mine = new Map<string, FriendChatMessage>();
       for (const line of lines) if (line.from === 'me' && line.msgId) mine.set(line.msgId, line);
       for (const entry of stored) {
         if (this.session.isClosed || this.peerUid !== peer) return;
         const line = mine.get(entry.msgId);
+        mine.delete(entry.msgId);
         if (entry.status === 'delivered' || this.delivered.has(entry.msgId) || line?.status === 'delivered') {
           await this.deps.storage.removePending(peer, entry.msgId);
           continue;
@@ -1406,8 +1445,16 @@ export class FriendChatService {
           },
         });
       }
+      // Texts written in an earlier visit that were never sealed: they go out now, in order.
+      const waiting = new Set(this.outgoing.map((w) => w.msgId));
+      for (const line of mine.values()) {
+        if (line.status !== 'queued' || line.msgId === null || waiting.has(line.msgId)) continue;
+        const written = { text: line.text, msgId: line.msgId, ts: line.ts.toISOString(), stored: true };
+        await this.hold(written);
+      }
+      this.flushOutgoing();
       this.pendingRestored = true;
-      this.log.send(`friend_pending_restored count=${stored.length}`);
+      if (stored.length > 0) this.log.send(`friend_pending_restored count=${stored.length}`);
     } catch (error) {
       this.log.send(`friend_pending_restore_failed detail=${safeLogDetail(error)}`);
     } finally {

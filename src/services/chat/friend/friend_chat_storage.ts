@@ -39,8 +39,13 @@ function utcOrNull(value: unknown): Date | null {
   }
 }
 
-/** Where an own message ended: delivered to the friend, or refused (with the reason). */
-export type LineStatus = 'delivered' | 'failed';
+/**
+ * Where an own message stands: written but not sealed yet (the friend's keys were not there), delivered
+ * to the friend, or refused (with the reason).
+ */
+export type LineStatus = 'queued' | 'delivered' | 'failed';
+
+const LINE_STATUSES: readonly string[] = ['queued', 'delivered', 'failed'];
 
 /** One history line. */
 export class FriendChatMessage {
@@ -56,7 +61,7 @@ export class FriendChatMessage {
     readonly reason: string | null = null,
   ) {}
 
-  withStatus(status: LineStatus, reason: string | null): FriendChatMessage {
+  withStatus(status: LineStatus | null, reason: string | null): FriendChatMessage {
     return new FriendChatMessage(this.from, this.text, this.ts, this.msgId, status, reason);
   }
 
@@ -72,7 +77,10 @@ export class FriendChatMessage {
     const text = typeof json.text === 'string' ? json.text : '';
     const ts = utcOrNull(json.ts) ?? new Date();
     const rawId = json.msg_id ?? json.msgId;
-    const status = json.status === 'delivered' || json.status === 'failed' ? json.status : null;
+    const status =
+      typeof json.status === 'string' && LINE_STATUSES.includes(json.status)
+        ? (json.status as LineStatus)
+        : null;
     const reason = status === 'failed' && typeof json.reason === 'string' ? json.reason : null;
     return new FriendChatMessage(from, text, ts, textOrNull(rawId), status, reason);
   }
@@ -259,15 +267,15 @@ export class FriendChatStorage {
   }
 
   /**
-   * Records where an own message ended on its history line. A delivered line stays delivered; a line
-   * that is not there (or a history none of the keys opens) is left as it is.
+   * Records where an own message stands on its history line (null: sealed and on its way). A delivered
+   * line stays delivered; a line that is not there (or a history none of the keys opens) is left as it is.
    */
   setLineStatus(
     peerUid: string,
     key: Uint8Array,
     earlierKeys: readonly Uint8Array[],
     msgId: string,
-    status: LineStatus,
+    status: LineStatus | null,
     reason: string | null = null,
   ): Promise<void> {
     return serialised(peerUid, async () => {
@@ -275,6 +283,7 @@ export class FriendChatStorage {
       if (read.state !== 'read') return;
       const at = read.lines.findIndex((l) => l.from === 'me' && l.msgId === msgId);
       if (at < 0 || read.lines[at].status === 'delivered' || read.lines[at].status === status) return;
+      if (status === null && read.lines[at].status !== 'queued') return;
       read.lines[at] = read.lines[at].withStatus(status, status === 'failed' ? reason : null);
       await this.writeHistory(peerUid, key, read.lines);
     });
