@@ -62,6 +62,8 @@ export async function startServer(options: ServerOptions): Promise<RestartableSe
     async restart() {
       if (closed) throw new Error('the server was closed');
       const before = handle;
+      // The connections break as in a crash: no goodbye to the clients, which reconnect by themselves.
+      before.io.engine.close();
       await before.close();
       handle = await createServer({ ...options, port: before.port, state: before.state });
     },

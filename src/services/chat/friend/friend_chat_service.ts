@@ -525,7 +525,10 @@ export class FriendChatService {
         uid: line.from === 'me' ? null : line.from,
       };
       if (id !== '') event.msg_id = id;
-      if (line.from === 'me' && line.status !== null) event.status = line.status;
+      // A line not delivered yet is on its way ("sending") until this visit learns more.
+      if (line.from === 'me' && line.status !== null) {
+        event.status = line.status === 'queued' ? 'sending' : line.status;
+      }
       if (line.from === 'me' && line.reason !== null) event.reason = line.reason;
       this.emit(event);
       if (line.from === 'me' && id !== '' && line.status === 'failed') {
@@ -1188,6 +1191,8 @@ export class FriendChatService {
       stored: false,
     };
     if (this.key.key !== null && this.keysComplete && this.convId) {
+      // Stored at once, so that a reload while it is being sealed loses nothing.
+      await this.store(written);
       await this.sendNow(written);
       return;
     }
@@ -1199,12 +1204,17 @@ export class FriendChatService {
     await this.hold(written);
   }
 
-  /**
-   * Keeps a text until it can be sealed: it shows at once, and its history line, marked "queued", keeps
-   * it across a closed screen; the next visit takes it up.
-   */
+  /** Keeps a text until it can be sealed; it shows at once. */
   private async hold(written: Written): Promise<void> {
     this.outgoing.push(written);
+    await this.store(written);
+  }
+
+  /**
+   * Shows a written text and stores its history line, marked "queued" until it is delivered: a closed
+   * screen or a reload before it went out loses nothing, the next visit takes it up.
+   */
+  private async store(written: Written): Promise<void> {
     this.emit({ event: 'outgoing', msg_id: written.msgId, text: written.text, status: 'sending' });
     const peer = this.peerUid;
     const key = this.key.key;
@@ -1277,13 +1287,9 @@ export class FriendChatService {
       },
     };
     await this.persistPending(entry);
-    // The line is stored and shown before the first transmission, so that the server's quick answer
-    // always finds the message on screen.
-    if (written.stored) {
-      await this.deps.storage
-        .setLineStatus(peer, key, this.key.readingKeys(), msgId, null)
-        .catch(() => undefined);
-    } else {
+    // The line was shown when the text was written; it is stored before the first transmission, so that
+    // the server's quick answer always finds it.
+    if (!written.stored) {
       await this.deps.storage.appendEncrypted(
         peer,
         key,
@@ -1292,7 +1298,6 @@ export class FriendChatService {
       );
     }
     if (!this.session.live(run)) return;
-    this.emit({ event: 'outgoing', msg_id: msgId, text, status: 'sending' });
     this.log.send(`friend_send queued msg_id=${msgId}`);
     this.outbox.add(entry);
     await this.recordSentWithCurrentKey();
@@ -1427,6 +1432,7 @@ export class FriendChatService {
         if (status === 'sending' && line?.text) {
           this.emit({ event: 'outgoing', msg_id: entry.msgId, text: line.text, status: 'sending' });
         }
+        if (status === 'sent') this.emit({ event: 'status', msg_id: entry.msgId, status: 'sent' });
         this.outbox.add({
           id: entry.msgId,
           status,
