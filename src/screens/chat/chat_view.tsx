@@ -101,12 +101,20 @@ export function ChatView({
     onDraftChange?.(text);
   };
   const list = useRef<VirtuosoHandle>(null);
+  // Whether new messages scroll into view. It stays on while the list grows (a burst can push the end
+  // out of view faster than the list follows) and goes off only when the user scrolls away from the end.
+  const following = useRef(true);
+  const userScrolledAt = useRef(0);
+  const userScrolls = () => {
+    userScrolledAt.current = performance.now();
+  };
   const tooLong = !chatTextFits(draft);
   const submit = () => {
     if (draft.trim() === '' || tooLong) return;
     onSend(draft);
     setDraft('');
     // Whoever writes wants to see the end of the conversation.
+    following.current = true;
     requestAnimationFrame(() => list.current?.scrollToIndex({ index: 'LAST', behavior: 'auto' }));
   };
   return (
@@ -120,7 +128,14 @@ export function ChatView({
         ref={list}
         // Rows grow once their text wraps; "at the bottom" allows for that, so new messages stay in view.
         atBottomThreshold={200}
-        followOutput={(atBottom) => (atBottom ? 'auto' : false)}
+        atBottomStateChange={(atBottom) => {
+          if (atBottom) following.current = true;
+          else if (performance.now() - userScrolledAt.current < 1000) following.current = false;
+        }}
+        followOutput={(atBottom) => (atBottom || following.current ? 'auto' : false)}
+        onWheel={userScrolls}
+        onTouchMove={userScrolls}
+        onKeyDown={userScrolls}
         initialTopMostItemIndex={Math.max(0, entries.length - 1)}
         itemContent={(index) => {
           const entry = entries[index];

@@ -6,6 +6,7 @@ import type { AppLocalizations } from '../../l10n/app_localizations';
 import { ChangeNotifier } from '../../lib/change_notifier';
 import type { Position } from '../../platform/location';
 import type { ChatEvent } from '../../services/chat/chat_socket';
+import { ChatLog } from '../../services/chat/chat_session';
 import { ChatMessageList, EntryIds } from './chat_entries';
 
 /** What the screen uses of the chat session. */
@@ -66,6 +67,11 @@ function beforeAt(email: string | null): string | null {
 export class PingChatController extends ChangeNotifier {
   readonly list = new ChatMessageList();
   private readonly ids: EntryIds;
+  /** Console lines; those of every message and every send are summarised in a burst. */
+  private readonly prints = new ChatLog(
+    (line) => console.debug(`[CHAT] ${line}`),
+    new Set(['message', 'message_sent', 'sending']),
+  );
   private readonly now: () => number;
   private unsubscribe: (() => void) | null = null;
   private waitingNoticeId: string | null = null;
@@ -166,7 +172,7 @@ export class PingChatController extends ChangeNotifier {
       this.appendSystemLine(this.deps.l10n().chat_message_too_long);
       return;
     }
-    console.debug('[CHAT] sending');
+    this.prints.send('sending');
     if (this.deps.session.send(this.deps.chatId, text)) {
       this.appendBubble('me', text);
     } else if (this.waitingNoticeId === null) {
@@ -193,7 +199,7 @@ export class PingChatController extends ChangeNotifier {
   private onEvent(event: ChatEvent): void {
     if (this.disposed) return;
     // Only the event's name: its map may carry plain text.
-    console.debug(`[CHAT] incoming: ${event.event}`);
+    this.prints.sendStep(event.event, () => `incoming: ${event.event}`);
     const t = this.deps.l10n();
     switch (event.event) {
       case 'handshake_ready':

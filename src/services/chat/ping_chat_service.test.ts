@@ -603,6 +603,29 @@ describe('one device against a scripted server', () => {
     b.service.dispose();
   });
 
+  it('holds texts sealed while the connection is down and sends them, in order, once it is joined again', async () => {
+    const b = await bobInAlicesChat();
+    socket.serve('chat_key', await wrappedKeyFromAlice(randomBytes(32), 1, bKeys));
+    await settle();
+    expect(b.service.isReady).toBe(true);
+    for (const text of ['one', 'two', 'three']) expect(b.service.send('chat-1', text)).toBe(true);
+    // The connection drops while they are being sealed: emitted now, a server would drop them.
+    socket.serve('disconnect', 'transport close');
+    await settle();
+    expect(socket.sent('send_message')).toEqual([]);
+    expect(b.service.send('chat-1', 'four')).toBe(false);
+    socket.serve('connect');
+    expect(socket.sent('join_ping_chat')).toHaveLength(2);
+    socket.serve('joined', { chat_id: 'chat-1', creator_uid: t.alice.uid });
+    await settle();
+    const order = socket.emitted
+      .map(([e]) => e)
+      .filter((e) => e === 'join_ping_chat' || e === 'send_message');
+    expect(order).toEqual(['join_ping_chat', 'join_ping_chat', ...Array(4).fill('send_message')]);
+    expect(b.events.filter((e) => e.event === 'message_sent').map((e) => e.message)).toEqual(['four']);
+    b.service.dispose();
+  });
+
   it('in a peer chat sends the group key to the peer alone', async () => {
     const a = await scriptedClient(t.alice, aKeys);
     a.service.allowNonFriends = true;

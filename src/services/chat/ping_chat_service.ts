@@ -252,6 +252,11 @@ export class PingChatService {
   private outgoing: PendingOutgoing[] = [];
   private sendQueue: QueuedSend[] = [];
   private sending = false;
+  /**
+   * Sealed texts that were ready while the connection was not joined: emitted then, the server would
+   * drop them (a new connection has not joined yet). They go out, in order, once it is ready again.
+   */
+  private held: { run: number; envelope: JsonObject }[] = [];
   private disposed = false;
 
   private creatorUid: string | null = null;
@@ -385,6 +390,7 @@ export class PingChatService {
     this.creatorUid = null;
     this.outgoing = [];
     this.sendQueue = [];
+    this.held = [];
     this.seenNonces.clear();
 
     const token = await this.deps.auth.getToken();
@@ -418,6 +424,7 @@ export class PingChatService {
     if (status === 'ready' && previous !== 'ready') {
       this.publish({ event: 'handshake_ready' });
       this.log(`handshake_ready chat=${this.chatId}`);
+      this.flushHeld();
       this.flushOutgoing();
     }
   }
@@ -592,6 +599,7 @@ export class PingChatService {
     this.x25519Keys.clear();
     this.outgoing = [];
     this.sendQueue = [];
+    this.held = [];
     this.publish(
       this.chatId === null ? { event: 'chat_expired' } : { event: 'chat_expired', chat_id: this.chatId },
     );
@@ -620,6 +628,15 @@ export class PingChatService {
     this.log(`send_buffered handshake_not_ready chat=${chatId}`);
     this.outgoing.push({ chatId, text });
     return false;
+  }
+
+  /** What was sealed while the connection was down goes out first, in the order it was sent. */
+  private flushHeld(): void {
+    const held = this.held;
+    this.held = [];
+    for (const { run, envelope } of held) {
+      if (this.current(run)) this.session.socket?.emit('send_message', envelope);
+    }
   }
 
   private flushOutgoing(): void {
@@ -658,7 +675,9 @@ export class PingChatService {
         }
         const { entry, envelope } = inFlight.shift()!;
         const ready = await envelope;
-        if (ready !== null && this.current(entry.run)) this.session.socket?.emit('send_message', ready);
+        if (ready === null || !this.current(entry.run)) continue;
+        if (this.session.isReady && this.held.length === 0) this.session.socket?.emit('send_message', ready);
+        else this.held.push({ run: entry.run, envelope: ready });
       }
     } finally {
       this.sending = false;
@@ -1230,6 +1249,7 @@ export class PingChatService {
     this.lastInvalidKeysLog = null;
     this.outgoing = [];
     this.sendQueue = [];
+    this.held = [];
     this.seenNonces.clear();
     this.session.close();
     this.logLines.flush();
