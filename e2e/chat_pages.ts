@@ -3,8 +3,8 @@
 import { expect, type Browser, type Locator, type Page } from '@playwright/test';
 import { lookupAppLocalizations } from '../src/l10n/app_localizations';
 import { stackUrls } from '../test/stack';
-import type { TestUser } from '../test/users';
-import { seedDevice, signInThroughLogin } from './app_session';
+import { createUser, type TestUser } from '../test/users';
+import { befriend, seedDevice, signInThroughLogin } from './app_session';
 import { watchPageErrors } from './page_checks';
 
 export const en = lookupAppLocalizations('en');
@@ -32,6 +32,34 @@ export async function openAppAs(
   await seedDevice(page, user, preferences, baseUrl);
   await signInThroughLogin(page, user);
   return { page, errors };
+}
+
+export interface FriendsInChat {
+  alice: TestUser;
+  bob: TestUser;
+  a: AppPage;
+  b: AppPage;
+}
+
+/**
+ * Two new friends, each in a browser of their own with their chat open and ready (so both devices'
+ * keys are published). `order` "uid" makes Alice the one whose uid sorts first.
+ */
+export async function friendsInChat(
+  browser: Browser,
+  { baseUrl = stackUrls().baseUrl, order = 'any' }: { baseUrl?: string; order?: 'any' | 'uid' } = {},
+): Promise<FriendsInChat> {
+  const users = await Promise.all([createUser(), createUser()]);
+  if (order === 'uid') users.sort((x, y) => (x.uid < y.uid ? -1 : 1));
+  const [alice, bob] = users;
+  await befriend(alice, bob, baseUrl);
+  const a = await openAppAs(browser, alice, { baseUrl });
+  const b = await openAppAs(browser, bob, { baseUrl });
+  await openFriendChat(a.page, bob);
+  await openFriendChat(b.page, alice);
+  await chatReady(a.page);
+  await chatReady(b.page);
+  return { alice, bob, a, b };
 }
 
 /** From the main screen: the friends tab, then the friend's chat button. */

@@ -1,23 +1,12 @@
 import { expect, test } from '@playwright/test';
-import { createUser } from '../test/users';
 import { testSurface } from './app_session';
-import { chatReady, en, openAppAs, openFriendChat, ownBubble, peerTexts, sendText } from './chat_pages';
+import { chatReady, en, friendsInChat, openFriendChat, ownBubble, peerTexts, sendText } from './chat_pages';
 
 test('two friends chat end to end: delivery ticks, offline delivery, typing, a reload with a pending message', async ({
   browser,
 }) => {
   test.setTimeout(120_000);
-  const [alice, bob] = await Promise.all([createUser(), createUser()]);
-  await testSurface('POST', 'friendships', {
-    a: { uid: alice.uid, email: alice.email },
-    b: { uid: bob.uid, email: bob.email },
-  });
-  const a = await openAppAs(browser, alice);
-  const b = await openAppAs(browser, bob);
-  await openFriendChat(a.page, bob);
-  await openFriendChat(b.page, alice);
-  await chatReady(a.page);
-  await chatReady(b.page);
+  const { alice, bob, a, b } = await friendsInChat(browser);
 
   // Both ways, each message ending delivered.
   await sendText(a.page, 'Hello Bob, coffee?');

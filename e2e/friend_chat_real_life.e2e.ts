@@ -8,6 +8,7 @@ import { backToMain, befriend, testSurface } from './app_session';
 import {
   chatReady,
   en,
+  friendsInChat,
   leaveChat,
   listRows,
   openAppAs,
@@ -56,15 +57,8 @@ test('messages the server confirmed and then lost in a restart reach the friend 
   const server = await startOwnServer(path.resolve(process.env.VELAMO_STATIC_DIR ?? 'dist'));
   try {
     const baseUrl = server.url;
-    const [alice, bob] = await Promise.all([createUser(), createUser()]);
-    await befriend(alice, bob, baseUrl);
-    const a = await openAppAs(browser, alice, { baseUrl });
-    const b = await openAppAs(browser, bob, { baseUrl });
     // Both have been in the chat (their keys are published); Bob left.
-    await openFriendChat(a.page, bob);
-    await openFriendChat(b.page, alice);
-    await chatReady(a.page);
-    await chatReady(b.page);
+    const { alice, a, b } = await friendsInChat(browser, { baseUrl });
     await leaveChat(b.page);
     const texts = ['before the restart 1', 'before the restart 2', 'before the restart 3'];
     for (const text of texts) {
@@ -97,14 +91,7 @@ test('a reload in the middle of twenty messages loses none, and every one ends d
   browser,
 }) => {
   test.setTimeout(120_000);
-  const [alice, bob] = await Promise.all([createUser(), createUser()]);
-  await befriend(alice, bob);
-  const a = await openAppAs(browser, alice);
-  const b = await openAppAs(browser, bob);
-  await openFriendChat(a.page, bob);
-  await openFriendChat(b.page, alice);
-  await chatReady(a.page);
-  await chatReady(b.page);
+  const { bob, a, b } = await friendsInChat(browser);
 
   const texts = Array.from({ length: 20 }, (_, i) => `message ${i + 1}`);
   await sendBurst(a.page, texts);
@@ -131,14 +118,7 @@ test('the banner follows the connection: it shows when the connection drops and 
   browser,
 }) => {
   test.setTimeout(90_000);
-  const [alice, bob] = await Promise.all([createUser(), createUser()]);
-  await befriend(alice, bob);
-  const a = await openAppAs(browser, alice);
-  const b = await openAppAs(browser, bob);
-  await openFriendChat(a.page, bob);
-  await openFriendChat(b.page, alice);
-  await chatReady(a.page);
-  await chatReady(b.page);
+  const { alice, a, b } = await friendsInChat(browser);
 
   for (let round = 1; round <= 2; round++) {
     expect((await testSurface<{ dropped: number }>('POST', 'chat_drop', { uid: alice.uid })).dropped).toBe(1);
@@ -191,16 +171,7 @@ test("after the friend's device keys change the friend reads on, also after losi
 }) => {
   test.setTimeout(150_000);
   // Alice's uid sorts first: on equal key ids she keeps her own key, and Bob has to take hers.
-  const [alice, bob] = (await Promise.all([createUser(), createUser()])).sort((x, y) =>
-    x.uid < y.uid ? -1 : 1,
-  );
-  await befriend(alice, bob);
-  const a = await openAppAs(browser, alice);
-  const b = await openAppAs(browser, bob);
-  await openFriendChat(a.page, bob);
-  await openFriendChat(b.page, alice);
-  await chatReady(a.page);
-  await chatReady(b.page);
+  const { alice, bob, a, b } = await friendsInChat(browser, { order: 'uid' });
   await sendText(a.page, 'before the change');
   await expect(peerTexts(b.page)).toHaveText(['before the change']);
 

@@ -10,7 +10,12 @@ import { aesGcmOpen, aesGcmSeal } from '../../crypto/aes_gcm';
 import { KeyManager } from '../../crypto/key_manager';
 import type { ChatEvent, ChatSocket } from '../chat_socket';
 import { ConversationKey, ConversationKeyRecords } from './conversation_key';
-import { FriendChatService, messageAad, type FriendChatDeps } from './friend_chat_service';
+import {
+  FriendChatService,
+  messageAad,
+  type FriendChatDeps,
+  type FriendChatKeys,
+} from './friend_chat_service';
 import { FriendChatMessage, FriendChatStorage, pendingKey } from './friend_chat_storage';
 
 const CONV = 'fc_test';
@@ -135,13 +140,29 @@ beforeEach(async () => {
   directory = { record: await friend.record(), status: 200 };
 });
 
+/** The device's key manager as the chat uses it; `wrap` stands in for its wrapping of keys. */
+async function chatKeys(
+  km: KeyManager,
+  wrap: FriendChatKeys['encrypt'] = (plain, peer) => km.encrypt(plain, peer),
+): Promise<FriendChatKeys> {
+  const meta = await km.publicKeyMetadata();
+  return {
+    rotateIfExpired: async () => undefined,
+    ensureUploaded: async () => true,
+    publicKeyMetadata: async () => meta,
+    encrypt: wrap,
+    decrypt: (box, peer) => km.decrypt(box, peer),
+    sign: (m) => km.sign(m),
+    verify: (s, m, k) => km.verify(s, m, k),
+  };
+}
+
 /** One visit of the chat on a device: the service, the socket the test serves, what it published. */
 async function visit(device: Device, ownUid = 'a-me', extra: Partial<FriendChatDeps> = {}) {
   const socket = new FakeSocket();
   const events: ChatEvent[] = [];
   const logs: string[] = [];
-  const meta = await device.km.publicKeyMetadata();
-  const km = device.km;
+  const keys = await chatKeys(device.km);
   const service = new FriendChatService({
     auth: { getToken: async () => 'token', headers: async () => ({ Authorization: 'Bearer token' }) },
     http: async () =>
@@ -150,15 +171,7 @@ async function visit(device: Device, ownUid = 'a-me', extra: Partial<FriendChatD
         headers: { 'content-type': 'application/json' },
       }),
     log: { send: async (line) => void logs.push(line) },
-    keys: {
-      rotateIfExpired: async () => undefined,
-      ensureUploaded: async () => true,
-      publicKeyMetadata: async () => meta,
-      encrypt: (plain, peer) => km.encrypt(plain, peer),
-      decrypt: (box, peer) => km.decrypt(box, peer),
-      sign: (m) => km.sign(m),
-      verify: (s, m, k) => km.verify(s, m, k),
-    },
+    keys,
     currentUid: () => ownUid,
     socketFactory: () => socket as unknown as ChatSocket,
     serverBaseUrl: () => 'http://127.0.0.1:1',
@@ -325,22 +338,12 @@ describe('texts that come before their key', () => {
   it('never go out ahead of the key that seals them, on each connection', async () => {
     const device = await deviceOf();
     directory.status = 404;
-    const km = device.km;
-    const meta = await km.publicKeyMetadata();
     // Wrapping a key takes its time here: a text sealed meanwhile still waits for it.
     const v = await visit(device, 'a-me', {
-      keys: {
-        rotateIfExpired: async () => undefined,
-        ensureUploaded: async () => true,
-        publicKeyMetadata: async () => meta,
-        encrypt: async (plain, peer) => {
-          await new Promise((r) => setTimeout(r, 40));
-          return km.encrypt(plain, peer);
-        },
-        decrypt: (box, peer) => km.decrypt(box, peer),
-        sign: (m) => km.sign(m),
-        verify: (sig, m, k) => km.verify(sig, m, k),
-      },
+      keys: await chatKeys(device.km, async (plain, peer) => {
+        await new Promise((r) => setTimeout(r, 40));
+        return device.km.encrypt(plain, peer);
+      }),
     });
     v.socket.fire('friend_joined', { conv_id: CONV });
     v.socket.fire('friend_key_replay_done');
@@ -394,24 +397,15 @@ describe("the friend's keys", () => {
     await publish(7);
     let duringWrap: (() => Promise<void>) | null = null;
     const km = device.km;
-    const meta = await km.publicKeyMetadata();
     const v = await visit(device, 'a-me', {
-      keys: {
-        rotateIfExpired: async () => undefined,
-        ensureUploaded: async () => true,
-        publicKeyMetadata: async () => meta,
-        encrypt: async (plain, peer) => {
-          const box = await km.encrypt(plain, peer);
-          const during = duringWrap;
-          duringWrap = null;
-          // The friend's record changes while this envelope is being made.
-          if (during) await during();
-          return box;
-        },
-        decrypt: (box, peer) => km.decrypt(box, peer),
-        sign: (m) => km.sign(m),
-        verify: (sig, m, k) => km.verify(sig, m, k),
-      },
+      keys: await chatKeys(km, async (plain, peer) => {
+        const box = await km.encrypt(plain, peer);
+        const during = duringWrap;
+        duringWrap = null;
+        // The friend's record changes while this envelope is being made.
+        if (during) await during();
+        return box;
+      }),
     });
     await v.join();
     const envelopes = () => v.socket.of('friend_chat_key');
