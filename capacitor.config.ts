@@ -7,6 +7,9 @@ import { SHELL_MODE, shellServerBase } from './scripts/shell_env';
 /** The application id, also sent in the map tiles' User-Agent. */
 export const APP_ID = 'com.example.velamo';
 
+/** Firebase's provider id of Google sign-in. */
+export const GOOGLE_PROVIDER = 'google.com';
+
 const env = loadEnv(SHELL_MODE, process.cwd(), 'VITE_');
 
 export interface ShellConfig extends CapacitorConfig {
@@ -23,8 +26,18 @@ const config: ShellConfig = {
   android: {
     // The tile server wants the map component and the app named in every tile request's User-Agent.
     appendUserAgent: `Leaflet (${APP_ID})`,
+    // From Android 15 on the system draws the app edge to edge, under the status and navigation bars;
+    // the page is kept clear of them by margins around the WebView (the app's own bars do not pad).
+    adjustMarginsForEdgeToEdge: 'auto',
   },
   plugins: {
+    // Google sign-in: the plugin shows the account chooser and hands back the Google ID token, with which
+    // the web SDK signs in; the plugin itself signs nobody in. The Google libraries come in through
+    // `rgcfaIncludeGoogle` in android/variables.gradle. The hubs' business search asks it for a scope.
+    FirebaseAuthentication: {
+      skipNativeAuth: true,
+      providers: [GOOGLE_PROVIDER],
+    },
     // Defaults for what the notifications themselves do not name (systems without channels).
     LocalNotifications: {
       smallIcon: 'ic_launcher',

@@ -101,9 +101,12 @@ async function pushInApp(page: Page, location: string): Promise<void> {
 
 const pathname = (page: Page) => new URL(page.url()).pathname;
 
+/** The part of a log card that slides: it holds the card's tap target; the panes behind it the answers. */
+const faceOf = (card: Locator) => card.locator(':scope > div:has([role="button"])');
+
 /** A horizontal pointer drag across the middle of the card's face, by `share` of its width. */
 async function swipe(page: Page, card: Locator, share: number): Promise<void> {
-  const face = card.locator(':scope > [role="button"]');
+  const face = faceOf(card);
   const box = await face.boundingBox();
   if (box === null) throw new Error('the card is not on screen');
   const y = box.y + box.height / 2;
@@ -239,7 +242,7 @@ test.describe.serial('activities', () => {
 
     // The creator still has it, archived: its detail offers the restore.
     await pullToRefresh(logTab(page));
-    await logCard(page, activityId).locator(':scope > [role="button"]').click();
+    await faceOf(logCard(page, activityId)).click();
     await page.waitForURL((url) => url.pathname === `/activity/${activityId}`);
     await page.getByRole('button', { name: en.restore }).click();
     await expect(page.getByText(en.activity_restored)).toBeVisible();
@@ -292,7 +295,7 @@ test.describe.serial('activities', () => {
       const paneBox = (await pane.boundingBox())!;
       expect(paneBox.x).toBeGreaterThanOrEqual(cardBox.x + cardBox.width / 2 - 1);
       // The card's face settles out of the pane's way, to the left.
-      const face = card.locator(':scope > [role="button"]');
+      const face = faceOf(card);
       await expect
         .poll(async () => {
           const box = (await face.boundingBox())!;

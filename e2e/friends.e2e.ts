@@ -110,7 +110,7 @@ test.describe.serial('friends', () => {
     await pullToRefresh(bTab.getByTestId('pull-to-refresh'));
     await expect(bTab.getByTestId('friend-row')).toHaveText(alice.email.toLowerCase());
 
-    // B's answer reached A as a push in the foreground, which opened the invitations once more on top.
+    // B's answer reached A as a push in the foreground, which updated the invitations A has on top.
     await backToMain(page);
     await openFriendsTab(page);
     const aTab = page.locator('[data-tab="friends"]');
@@ -153,7 +153,7 @@ test.describe.serial('friends', () => {
       await c.context.close();
     }
 
-    // C's acceptance reached A as a push in the foreground, which opened the invitations once more.
+    // C's acceptance reached A as a push in the foreground, which opened the invitations.
     await backToMain(page);
     const aTab = page.locator('[data-tab="friends"]');
     await pullToRefresh(aTab.getByTestId('pull-to-refresh'));

@@ -87,7 +87,11 @@ test('two friends chat end to end: ciphertext only on the server, rejoin, reconn
   await testSurface('POST', 'features', { uid: bob.uid, features: null });
   await b.goto('/main');
   await b.waitForURL((url) => url.pathname === '/main');
-  await b.getByTestId('event-log-card').filter({ hasText: 'free_ping' }).click();
+  // The card reads as the push was worded for Bob, in his language, never as its bare type.
+  const card = b.locator('[data-testid="event-log-card"][data-type="free_ping"]');
+  await expect(card).toContainText(`${alice.email} متفرّغ الآن`);
+  await expect(card).not.toContainText('free_ping');
+  await card.click();
   await expect(b.getByRole('heading', { name: ar.ping_chat_title(chatId) })).toBeVisible();
 
   // Alice's main screen lights the dot once Bob is in; she opens the chat.
@@ -135,8 +139,9 @@ test('two friends chat end to end: ciphertext only on the server, rejoin, reconn
   await send(b, ar.chat_message_hint, ar.send, 'welcome back');
   await expect(fromBob('welcome back')).toBeVisible();
 
-  // Bob's connection drops and comes back by itself; nothing sent after that is lost.
-  const left = a.getByText(en.chat_participant_left(bob.uid));
+  // Bob's connection drops and comes back by itself; nothing sent after that is lost. He is named by his
+  // address, which the chat knows, not by his uid.
+  const left = a.getByText(en.chat_participant_left(bob.email.toLowerCase()));
   expect((await testSurface<{ dropped: number }>('POST', 'chat_drop', { uid: bob.uid })).dropped).toBe(1);
   await expect(left).toBeVisible();
   await expect(a.getByText(en.chat_participant_joined(bob.email.toLowerCase()))).toBeVisible({

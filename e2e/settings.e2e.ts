@@ -139,9 +139,7 @@ test('an integration credential is created, its token copied once, and revoked',
 
   await page.getByRole('button', { name: en.integrationTokensCreate }).click();
   const dialog = page.getByRole('dialog', { name: en.integrationTokensDialogTitle });
-  await dialog
-    .getByRole('button', { name: `${en.copiedToClipboard}: ${en.integrationTokensTokenLabel}` })
-    .click();
+  await dialog.getByRole('button', { name: en.copy_value(en.integrationTokensTokenLabel) }).click();
   await expect(page.getByText(en.copiedToClipboard)).toBeVisible();
   const token = await page.evaluate(() => navigator.clipboard.readText());
   expect(token).toMatch(/^vlm_/);

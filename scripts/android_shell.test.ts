@@ -1,6 +1,8 @@
 // The Android project as far as it can be checked without the Android SDK: the manifest, the resources,
 // the SDK levels and the Capacitor configuration, each against what the app and its plugins expect.
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { inflateSync } from 'node:zlib';
 import { Window } from 'happy-dom';
@@ -9,7 +11,9 @@ import { RoutePatterns } from '../src/constants/app_routes';
 import { routeForLink } from '../src/deep_links';
 import { ACTIVITIES_CHANNEL, DEFAULT_ICON } from '../src/services/events/notification_service';
 import { palette } from '../src/theme/palette';
+import { GOOGLE_PROVIDER, type ShellConfig } from '../capacitor.config';
 import { androidAssets, DENSITIES, RES_DIR, tone, TONE_SAMPLE_RATE, type Image } from './android_assets';
+import { pluginClassInfo, pluginsToKeep, rewritePluginsJson, type PluginEntry } from './android_plugins';
 
 const root = path.resolve(import.meta.dirname, '..');
 const android = (...parts: string[]) => path.join(root, 'android', ...parts);
@@ -98,13 +102,19 @@ describe('the manifest', () => {
         // notifications, local and push (the push library keeps the device awake to take a message)
         p('POST_NOTIFICATIONS'),
         p('WAKE_LOCK'),
-        // the camera for a hub logo
-        p('CAMERA'),
-        // Wi-Fi and network state
+        // the Wi-Fi name and the network state
         p('ACCESS_WIFI_STATE'),
-        p('CHANGE_WIFI_STATE'),
         p('ACCESS_NETWORK_STATE'),
       ].sort(),
+    );
+    // No CAMERA: the camera plugin has the system's camera app take the photo, and asks for the
+    // permission only when the manifest declares it.
+    const camera = capacitorPlugins().find((plugin) => plugin.name === '@capacitor/camera')!;
+    const cameraPlugin = readdirSync(camera.androidDir, { recursive: true, encoding: 'utf8' }).find((f) =>
+      f.endsWith('CameraPlugin.java'),
+    )!;
+    expect(read(path.join(camera.androidDir, cameraPlugin))).toMatch(
+      /needCameraPerms = isPermissionDeclared\(CAMERA\)/,
     );
   });
 
@@ -322,3 +332,132 @@ describe('the Capacitor configuration', () => {
     expect((await load('https://links.example.org/api')).velamo.serverBaseUrl).toBe('');
   });
 });
+
+describe('the synced configuration and the Gradle variables', () => {
+  afterEach(() => {
+    vi.unstubAllEnvs();
+  });
+
+  /** The configuration as `cap sync` writes it into the project, read by Capacitor's own loader. */
+  async function syncedConfig(): Promise<ShellConfig> {
+    vi.stubEnv('VITE_SERVER_BASE_URL', 'https://links.example.org');
+    const cli = createRequire(import.meta.url)('@capacitor/cli/dist/config.js') as {
+      loadConfig(): Promise<{ app: { extConfig: ShellConfig } }>;
+    };
+    return (await cli.loadConfig()).app.extConfig;
+  }
+
+  const gradleExt = (name: string) =>
+    new RegExp(`^\\s*${name}\\s*=\\s*(.+?)\\s*$`, 'm').exec(read(android('variables.gradle')))?.[1];
+  const pluginSource = (name: string, file: string) => {
+    const plugin = capacitorPlugins().find((p) => p.name === name)!;
+    const found = readdirSync(plugin.androidDir, { recursive: true, encoding: 'utf8' }).find(
+      (f) => path.basename(f) === file,
+    );
+    if (!found) throw new Error(`${name}: no ${file}`);
+    return read(path.join(plugin.androidDir, found));
+  };
+
+  it('signs in with Google: the plugin builds its Google handler, has its libraries, and leaves sign-in to the web SDK', async () => {
+    const auth = '@capacitor-firebase/authentication';
+    expect((await syncedConfig()).plugins?.FirebaseAuthentication).toEqual({
+      skipNativeAuth: true,
+      providers: [GOOGLE_PROVIDER],
+    });
+    // What the installed plugin reads, and what it does with it.
+    const plugin = pluginSource(auth, 'FirebaseAuthenticationPlugin.java');
+    expect(plugin).toContain('getConfig().getBoolean("skipNativeAuth"');
+    expect(plugin).toContain('getConfig().getArray("providers"');
+    expect(pluginSource(auth, 'FirebaseAuthenticationHelper.java')).toContain(
+      `GOOGLE = "${GOOGLE_PROVIDER}"`,
+    );
+    expect(pluginSource(auth, 'FirebaseAuthentication.java')).toMatch(
+      /providerList\.contains\(ProviderId\.GOOGLE\)\)\s*\{\s*googleAuthProviderHandler = new GoogleAuthProviderHandler/,
+    );
+    // The Google libraries are compiled in only when the project asks for them.
+    const gradle = read(
+      path.join(capacitorPlugins().find((p) => p.name === auth)!.androidDir, 'build.gradle'),
+    );
+    expect(gradle).toContain(
+      "rgcfaIncludeGoogle = project.hasProperty('rgcfaIncludeGoogle') ? rootProject.ext.rgcfaIncludeGoogle : false",
+    );
+    expect(gradle).toMatch(
+      /if \(rgcfaIncludeGoogle\) \{\s*implementation "com\.google\.android\.gms:play-services-auth/,
+    );
+    expect(gradleExt('rgcfaIncludeGoogle')).toBe('true');
+  });
+
+  it('keeps the page clear of the status and navigation bars where Android draws edge to edge', async () => {
+    const synced = await syncedConfig();
+    expect(synced.android?.adjustMarginsForEdgeToEdge).toBe('auto');
+    const capacitor = (file: string) =>
+      read(path.join(root, 'node_modules/@capacitor/android/capacitor/src/main/java/com/getcapacitor', file));
+    expect(capacitor('CapConfig.java')).toContain('"android.adjustMarginsForEdgeToEdge"');
+    // "auto" sets the margins from Android 15 on, unless the theme opts out of edge to edge.
+    expect(capacitor('CapacitorWebView.java')).toMatch(
+      /VANILLA_ICE_CREAM && configEdgeToEdge\.equals\("auto"\)[\s\S]*windowOptOutEdgeToEdgeEnforcement/,
+    );
+    expect(read(res('values', 'styles.xml'))).not.toContain('windowOptOutEdgeToEdgeEnforcement');
+    expect(Number(gradleExt('targetSdkVersion'))).toBeGreaterThanOrEqual(35);
+  });
+
+  /** The plugin classes `cap update` lists for a plugin, found by its own rule. */
+  function listedClasses(plugin: { name: string; androidDir: string }): PluginEntry[] {
+    const main = path.join(plugin.androidDir, 'src', 'main');
+    return readdirSync(main, { recursive: true, encoding: 'utf8' })
+      .filter((f) => /\.(java|kt)$/.test(f))
+      .flatMap((f) => {
+        const text = read(path.join(main, f));
+        const match = /^@(?:CapacitorPlugin|NativePlugin)[\s\S]+?class ([\w]+)/m.exec(text);
+        const pkg = match && /^package ([\w.]+);?$/m.exec(text.slice(0, match.index));
+        return pkg ? [{ pkg: plugin.name, classpath: `${pkg[1]}.${match[1]}` }] : [];
+      });
+  }
+
+  it('registers every plugin name by one class, the Wi-Fi plugin by the one its package maintains', () => {
+    const listed = capacitorPlugins().flatMap(listedClasses);
+    const info = (entry: PluginEntry) => pluginClassInfo(root, entry);
+    const kept = pluginsToKeep(listed, info);
+    const names = kept.map((e) => info(e).name);
+    expect(new Set(names).size).toBe(names.length);
+    // Whichever order the file system lists them in.
+    expect(pluginsToKeep([...listed].reverse(), info).sort(byClass)).toEqual([...kept].sort(byClass));
+
+    const [used] = kept.filter((e) => e.pkg === '@capgo/capacitor-wifi');
+    const version = (
+      JSON.parse(read(path.join(root, 'node_modules/@capgo/capacitor-wifi/package.json'))) as {
+        version: string;
+      }
+    ).version;
+    // The class kept is the one the package's releases keep up: it carries the package's own version.
+    const usedSource = read(
+      path.join(
+        capacitorPlugins().find((p) => p.name === '@capgo/capacitor-wifi')!.androidDir,
+        'src/main/java',
+        `${used.classpath.split('.').join('/')}.java`,
+      ),
+    );
+    expect(usedSource).toContain(`pluginVersion = "${version}"`);
+  });
+
+  it('has the synced plugin list rewritten after every sync', () => {
+    const pkg = JSON.parse(read(path.join(root, 'package.json'))) as { scripts: Record<string, string> };
+    expect(pkg.scripts['capacitor:update:after']).toBe('tsx scripts/android_plugins.ts');
+    const dir = mkdtempSync(path.join(tmpdir(), 'velamo-plugins-'));
+    try {
+      const file = path.join(dir, 'capacitor.plugins.json');
+      const listed = capacitorPlugins().flatMap(listedClasses);
+      for (const order of [listed, [...listed].reverse()]) {
+        writeFileSync(file, JSON.stringify(order));
+        rewritePluginsJson(root, file);
+        const written = JSON.parse(read(file)) as PluginEntry[];
+        expect(written).toEqual(pluginsToKeep(order, (e) => pluginClassInfo(root, e)));
+        expect(written.filter((e) => e.pkg === '@capgo/capacitor-wifi')).toHaveLength(1);
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+const byClass = (a: PluginEntry, b: PluginEntry) => a.classpath.localeCompare(b.classpath);

@@ -1,21 +1,43 @@
-// Time to send 1,000 texts from one chat client to another on loopback through the stand-in's chat
-// socket, each client in a process of its own as on two phones, the server in a third: once end-to-end
-// encrypted by the group chat service (seal, sign, relay, verify, open), once as the same envelopes
-// carrying the plain text, relayed the same way. The clients run in Node and then in Chromium (the app's
-// own engine), each pair in chats of its own. Prints the medians of a few rounds and the ratios beside the
-// target.
-// Usage: npm run bench:chat [-- --rounds=3 --messages=1000]
+// The group chat under load, on loopback through the stand-in's chat socket, in two parts.
+//
+// 1. Two devices: 1,000 texts from one chat client to another, each client in a process of its own as on two
+//    phones, the server in a third: once end-to-end encrypted by the group chat service (seal, sign,
+//    relay, verify, open), once as the same envelopes carrying the plain text, relayed the same way. The
+//    clients run in Node and then in Chromium (the app's own engine), each pair in chats of its own. The
+//    time runs from the sender's first send to the receiver's last message, each read on its own device.
+// 2. The screen: one sender in a process of its own sends 1,000 and then 10,000 texts as fast as its
+//    socket takes them into the app's group chat screen in Chromium, once encrypted (the screen's own chat
+//    service opens them) and once in plain text into the same screen. The page measures from the first
+//    receipt to the frame that paints the last line, whether every message is there in order, its longest
+//    main-thread task, its frames, and how soon a key press in the composer paints during the burst.
+// No clock includes a round trip to Playwright: each figure is taken where it happens and read at the end.
+// Prints the medians and the figures beside their targets.
+// Usage: npm run bench:chat [-- --rounds=3 --messages=1000 --bursts=1000,10000]
 import { type ChildProcess, spawn } from 'node:child_process';
-import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
-import { type Browser, chromium } from '@playwright/test';
+import { type Browser, chromium, type Page } from '@playwright/test';
 import { startTestStack } from '../test/stack';
-import { createUser, type TestUser } from '../test/users';
-import { chromiumArgs, chromiumPath, median, root } from './bench_common';
-import { type ChatBenchSetup, type RoundKind, startReceiver, startSender } from './bench_chat_device';
+import type { TestUser } from '../test/users';
+import { lookupAppLocalizations } from '../src/l10n/app_localizations';
+import { median, twoFriends } from './bench_common';
+import {
+  type BurstTimes,
+  type ChatDevice,
+  type DeviceSetup,
+  openDevice,
+  type RoundKind,
+} from './bench_chat_device';
+import type { BurstFigures } from './bench_chat_screen_page';
+import { launchOptions, openServedPage, type PageScripts, pageScripts } from './bench_served_page';
 
-const TARGET = 2;
+/** Encrypted against plain between two devices. */
+const PAIR_TARGET = 2;
+const TARGET_LAST_SHOWN_MS = 5000;
+const TARGET_LONGEST_TASK_MS = 200;
+const TARGET_KEY_PAINT_MS = 100;
+/** Bursts of this size or more get key presses in the composer while they run. */
+const PRESS_FROM = 10_000;
+const PRESS_EVERY_MS = 250;
 
 function arg(name: string, fallback: number): number {
   const found = process.argv.find((a) => a.startsWith(`--${name}=`));
@@ -24,8 +46,27 @@ function arg(name: string, fallback: number): number {
   return value;
 }
 
+function listArg(name: string, fallback: number[]): number[] {
+  const found = process.argv.find((a) => a.startsWith(`--${name}=`));
+  if (!found) return fallback;
+  const values = found
+    .slice(name.length + 3)
+    .split(',')
+    .map((v) => Number(v));
+  if (values.some((v) => !Number.isInteger(v) || v <= 0)) {
+    throw new Error(`--${name} must be positive whole numbers separated by commas`);
+  }
+  return values;
+}
+
 const ROUNDS = arg('rounds', 3);
 const MESSAGES = arg('messages', 1000);
+const BURSTS = listArg('bursts', [1000, 10_000]);
+/** How long the screen may take for a burst before the round ends without its last line. */
+const deadlineFor = (count: number) => Math.max(30_000, count * 6);
+
+const en = lookupAppLocalizations('en');
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Calls `handler` with every whole line that arrives on `stream`. */
 function onLines(stream: NodeJS.ReadableStream, handler: (line: string) => void): void {
@@ -40,222 +81,279 @@ function onLines(stream: NodeJS.ReadableStream, handler: (line: string) => void)
   });
 }
 
-/** A Node device process (the script itself with --sender or --receiver). */
-async function nodeDevice(): Promise<void> {
-  const setup = JSON.parse(process.env.BENCH_CHAT ?? '{}') as ChatBenchSetup;
-  if (process.argv.includes('--sender')) {
-    const send = await startSender(setup);
-    onLines(process.stdin, (line) => send(line as RoundKind));
-  } else {
-    await startReceiver(setup, (kind) => console.log(`done ${kind}`));
-  }
-  console.log('ready');
+/** Lines of the device protocol start with this; anything else a device prints is passed through. */
+const WIRE_PREFIX = '@bench ';
+
+/** A Node device process (this script with --device): calls come in on stdin, answers go out on stdout. */
+async function deviceProcess(): Promise<void> {
+  const device = await openDevice(JSON.parse(process.env.BENCH_CHAT_DEVICE ?? '{}') as DeviceSetup);
+  const answer = (message: unknown) => process.stdout.write(`${WIRE_PREFIX}${JSON.stringify(message)}\n`);
+  onLines(process.stdin, (line) => {
+    if (line === '') return;
+    const { id, op, args } = JSON.parse(line) as { id: number; op: keyof ChatDevice; args: unknown[] };
+    (device[op] as (...a: unknown[]) => Promise<unknown>)(...args).then(
+      (result) => answer({ id, result }),
+      (error: unknown) => answer({ id, error: String(error) }),
+    );
+  });
+  answer({ ready: true });
   await new Promise(() => undefined);
 }
 
-/** Two friends, each with a running ping: Alice's chat carries the encrypted texts, Bob's the plain ones. */
-async function chatsFor(stack: Awaited<ReturnType<typeof startTestStack>>): Promise<ChatBenchSetup> {
-  const [alice, bob] = await Promise.all([
-    createUser({ url: stack.authEmulatorUrl }),
-    createUser({ url: stack.authEmulatorUrl }),
-  ]);
-  await fetch(`${stack.baseUrl}/__test/friendships`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({
-      a: { uid: alice.uid, email: alice.email },
-      b: { uid: bob.uid, email: bob.email },
-    }),
-  });
-  const pingOf = async (user: TestUser) => {
-    const res = await fetch(`${stack.baseUrl}/api/user/free_ping`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', Authorization: `Bearer ${user.idToken}` },
-      body: JSON.stringify({ lat: 1, lon: 2, radius: 1000, duration_seconds: 3600 }),
-    });
-    return ((await res.json()) as { chat_id: string }).chat_id;
-  };
-  // The plain relay runs in a chat of its own, so the encrypted pair never hears it.
-  const [chatId, plainChatId] = [await pingOf(alice), await pingOf(bob)];
-  return { baseUrl: stack.baseUrl, chatId, plainChatId, alice, bob, messages: MESSAGES };
-}
-
-interface Pair {
+interface DeviceHandle extends ChatDevice {
   runtime: string;
-  /** Starts a round on the sender and settles when the receiver has all of it. */
-  round(kind: RoundKind): Promise<void>;
   close(): Promise<void>;
 }
 
-/** Waiters for the receiver's "done" reports, one per round kind. */
-function doneWaiters() {
-  const waiting = new Map<RoundKind, () => void>();
-  return {
-    next: (kind: RoundKind) => new Promise<void>((resolve) => waiting.set(kind, resolve)),
-    report: (kind: RoundKind) => {
-      const resolve = waiting.get(kind);
-      waiting.delete(kind);
-      resolve?.();
-    },
-  };
-}
-
-async function nodePair(setup: ChatBenchSetup): Promise<Pair> {
-  const device = (role: 'sender' | 'receiver') =>
-    spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), `--${role}`], {
-      env: { ...process.env, BENCH_CHAT: JSON.stringify(setup) },
+async function nodeDevice(setup: DeviceSetup): Promise<DeviceHandle> {
+  const child: ChildProcess = spawn(
+    process.execPath,
+    ['--import', 'tsx', fileURLToPath(import.meta.url), '--device'],
+    {
+      env: { ...process.env, BENCH_CHAT_DEVICE: JSON.stringify(setup) },
       stdio: ['pipe', 'pipe', 'inherit'],
+    },
+  );
+  const waiting = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
+  let next = 0;
+  const ready = new Promise<void>((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`a device process ended (${code})`)));
+    onLines(child.stdout!, (line) => {
+      if (!line.startsWith(WIRE_PREFIX)) {
+        if (line !== '') console.log(line);
+        return;
+      }
+      const message = JSON.parse(line.slice(WIRE_PREFIX.length)) as {
+        ready?: boolean;
+        id?: number;
+        result?: unknown;
+        error?: string;
+      };
+      if (message.ready) return resolve();
+      const call = waiting.get(message.id!);
+      waiting.delete(message.id!);
+      if (message.error !== undefined) call?.reject(new Error(message.error));
+      else call?.resolve(message.result);
     });
-  const ready = (child: ChildProcess, done?: (kind: RoundKind) => void) =>
-    new Promise<void>((resolve) =>
-      onLines(child.stdout!, (line) => {
-        if (line === 'ready') resolve();
-        else if (line.startsWith('done ')) done?.(line.slice(5) as RoundKind);
-      }),
-    );
-  const waiters = doneWaiters();
-  // Alice's device first: she makes the chat's key; Bob's joins and receives it.
-  const sender = device('sender');
-  const receiver = device('receiver');
-  await Promise.all([ready(sender), ready(receiver, waiters.report)]);
+  });
+  await ready;
+  const call =
+    (op: keyof ChatDevice) =>
+    (...args: unknown[]) =>
+      new Promise<never>((resolve, reject) => {
+        const id = next++;
+        waiting.set(id, { resolve: resolve as (v: unknown) => void, reject });
+        child.stdin!.write(`${JSON.stringify({ id, op, args })}\n`);
+      });
   return {
     runtime: `Node ${process.version}`,
-    round(kind) {
-      const done = waiters.next(kind);
-      sender.stdin!.write(`${kind}\n`);
-      return done;
-    },
+    join: call('join'),
+    burst: call('burst'),
+    arm: call('arm'),
+    done: call('done'),
     async close() {
-      sender.kill();
-      receiver.kill();
+      child.kill();
     },
   };
 }
 
-/** One script bundled for the page: the benchmark's device, or a worker the app's code starts. */
-async function pageBundle(entry: string): Promise<string> {
-  const result = await build({
-    entryPoints: [path.join(root, entry)],
-    bundle: true,
-    format: 'esm',
-    platform: 'browser',
-    target: 'es2022',
-    write: false,
-    logLevel: 'error',
-    define: { 'process.env.NODE_ENV': '"production"' },
-  });
-  return result.outputFiles[0].text;
-}
-
-type PageBench = {
-  velamoChatBench: {
-    sender(setup: ChatBenchSetup): Promise<void>;
-    receiver(setup: ChatBenchSetup): Promise<void>;
-    round(kind: RoundKind): void;
-  };
+type DevicePage = {
+  velamoChatDevice: { open(setup: DeviceSetup): Promise<void>; call(op: string, args: unknown[]): unknown };
 };
 
-/** Each device in a Chromium of its own, its page served at the server's origin as the app is. */
-async function chromiumPair(setup: ChatBenchSetup, scripts: PageScripts): Promise<Pair> {
-  const browsers: Browser[] = [];
-  const open = async () => {
-    // The page is handed over by the script, not loaded from the server's address, so Chromium would
-    // take it for a public page and refuse its WebSocket to the loopback; the app itself, served by the
-    // server, is not refused.
-    const browser = await chromium.launch({
-      executablePath: chromiumPath(),
-      args: [...chromiumArgs, '--disable-features=LocalNetworkAccessChecks'],
-    });
-    browsers.push(browser);
-    const page = await browser.newPage();
-    page.on('pageerror', (error) => console.error(`page error: ${error.message}`));
-    await page.route(`${setup.baseUrl}/__bench_chat/**`, (route) => {
-      const name = new URL(route.request().url()).pathname.split('/').pop() ?? '';
-      const script = name === 'bench.js' ? scripts.page : scripts.workers.get(name);
-      return script !== undefined
-        ? route.fulfill({ contentType: 'text/javascript', body: script })
-        : route.fulfill({
-            contentType: 'text/html',
-            body: '<!doctype html><title>chat benchmark</title><script type="module" src="bench.js"></script>',
-          });
-    });
-    await page.goto(`${setup.baseUrl}/__bench_chat/index.html`);
-    await page.waitForFunction(() => 'velamoChatBench' in globalThis);
-    return page;
-  };
-  const waiters = doneWaiters();
-  const [senderPage, receiverPage] = await Promise.all([open(), open()]);
-  await receiverPage.exposeFunction('velamoChatDone', (kind: RoundKind) => waiters.report(kind));
-  await Promise.all([
-    senderPage.evaluate((s) => (globalThis as unknown as PageBench).velamoChatBench.sender(s), setup),
-    receiverPage.evaluate((s) => (globalThis as unknown as PageBench).velamoChatBench.receiver(s), setup),
-  ]);
+/** A device in a Chromium of its own, its page served at the server's origin as the app is. */
+async function chromiumDevice(setup: DeviceSetup, scripts: PageScripts): Promise<DeviceHandle> {
+  const browser = await chromium.launch(launchOptions());
+  const page = await openServedPage(browser, setup.baseUrl, scripts, 'velamoChatDevice');
+  await page.evaluate((s) => (globalThis as unknown as DevicePage).velamoChatDevice.open(s), setup);
+  const call =
+    (op: keyof ChatDevice) =>
+    (...args: unknown[]) =>
+      page.evaluate(
+        ([o, a]) => (globalThis as unknown as DevicePage).velamoChatDevice.call(o as string, a as unknown[]),
+        [op, args] as const,
+      ) as Promise<never>;
   return {
-    runtime: `Chromium ${browsers[0].version()}`,
-    async round(kind) {
-      const done = waiters.next(kind);
-      await senderPage.evaluate((k) => (globalThis as unknown as PageBench).velamoChatBench.round(k), kind);
-      await done;
-    },
-    async close() {
-      await Promise.all(browsers.map((b) => b.close()));
-    },
+    runtime: `Chromium ${browser.version()}`,
+    join: call('join'),
+    burst: call('burst'),
+    arm: call('arm'),
+    done: call('done'),
+    close: () => browser.close(),
   };
 }
 
-interface PageScripts {
-  page: string;
-  /** Workers by the file name the app's code asks for. */
-  workers: Map<string, string>;
+interface Stack {
+  baseUrl: string;
+  authEmulatorUrl: string;
 }
 
-async function pageScripts(): Promise<PageScripts> {
-  const worker = 'ed25519_worker.ts';
-  return {
-    page: await pageBundle('scripts/bench_chat_page.ts'),
-    workers: new Map([[worker, await pageBundle(`src/services/crypto/${worker}`)]]),
-  };
+/** Starts the user's free ping (replacing a running one) and answers its new chat. */
+async function pingChat(stack: Stack, user: TestUser): Promise<string> {
+  const res = await fetch(`${stack.baseUrl}/api/user/free_ping`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', Authorization: `Bearer ${user.idToken}` },
+    body: JSON.stringify({ lat: 1, lon: 2, radius: 1000, duration_seconds: 3600 }),
+  });
+  return ((await res.json()) as { chat_id: string }).chat_id;
 }
+
+// ----- part 1: two devices
 
 /** Median times of the encrypted and the plain rounds, interleaved, after one warm-up of each. */
-async function measure(pair: Pair): Promise<{ encrypted: number; plain: number }> {
-  // The receiver holds the key before the clock starts.
-  await new Promise((r) => setTimeout(r, 300));
-  const timed = async (kind: RoundKind) => {
-    const start = performance.now();
-    await pair.round(kind);
-    return performance.now() - start;
-  };
-  await timed('encrypted');
-  await timed('plain');
-  const encrypted: number[] = [];
-  const plain: number[] = [];
-  for (let i = 0; i < ROUNDS; i++) {
-    plain.push(await timed('plain'));
-    encrypted.push(await timed('encrypted'));
+async function measurePair(stack: Stack, open: (setup: DeviceSetup) => Promise<DeviceHandle>) {
+  const [alice, bob] = await twoFriends(stack);
+  // Alice's chat carries the encrypted texts, Bob's the plain ones, so the encrypted pair never hears them.
+  const chats = { encrypted: await pingChat(stack, alice), plain: await pingChat(stack, bob) };
+  const sender = await open({ baseUrl: stack.baseUrl, user: alice });
+  const receiver = await open({ baseUrl: stack.baseUrl, user: bob });
+  try {
+    for (const kind of ['encrypted', 'plain'] as const) {
+      await Promise.all([sender.join(kind, chats[kind]), receiver.join(kind, chats[kind])]);
+    }
+    const timed = async (kind: RoundKind) => {
+      await receiver.arm(kind, MESSAGES);
+      const sent = await sender.burst(kind, MESSAGES);
+      return (await receiver.done(kind)) - sent.start;
+    };
+    await timed('encrypted');
+    await timed('plain');
+    const encrypted: number[] = [];
+    const plain: number[] = [];
+    for (let i = 0; i < ROUNDS; i++) {
+      plain.push(await timed('plain'));
+      encrypted.push(await timed('encrypted'));
+    }
+    return { runtime: sender.runtime, encrypted: median(encrypted), plain: median(plain) };
+  } finally {
+    await Promise.all([sender.close(), receiver.close()]);
   }
-  return { encrypted: median(encrypted), plain: median(plain) };
 }
 
-async function main() {
-  const stack = await startTestStack();
-  const rows: { runtime: string; encrypted: number; plain: number }[] = [];
+// ----- part 2: the screen
+
+interface ScreenBench {
+  start(user: TestUser): Promise<string[]>;
+  open(kind: RoundKind, chatId: string): Promise<void>;
+  arm(count: number, deadlineMs: number): void;
+  result(): Promise<BurstFigures>;
+  close(): Promise<void>;
+}
+
+/** Calls the page's benchmark; what it answers is what the page measured. */
+function onScreen<K extends keyof ScreenBench>(
+  page: Page,
+  op: K,
+  ...args: Parameters<ScreenBench[K]>
+): Promise<Awaited<ReturnType<ScreenBench[K]>>> {
+  return page.evaluate(
+    ([o, a]) => {
+      const bench = (
+        globalThis as unknown as { velamoChatScreenBench: Record<string, (...a: unknown[]) => unknown> }
+      ).velamoChatScreenBench;
+      return bench[o as string](...(a as unknown[]));
+    },
+    [op, args] as const,
+  ) as Promise<Awaited<ReturnType<ScreenBench[K]>>>;
+}
+
+/**
+ * Runs before the page's own code: counts the "message" events that reach any websocket of the page and
+ * notes when the first of a burst came.
+ */
+const WIRE_SCRIPT = `(() => {
+  const wire = (window.__benchWire = { count: 0, first: null, onFirst: null });
+  const Native = window.WebSocket;
+  window.WebSocket = class extends Native {
+    constructor(...args) {
+      super(...args);
+      this.addEventListener('message', (e) => {
+        if (typeof e.data !== 'string' || !e.data.startsWith('42["message"')) return;
+        if (wire.count++ === 0) {
+          wire.first = performance.now();
+          if (wire.onFirst) wire.onFirst();
+        }
+      });
+    }
+  };
+})();`;
+
+interface ScreenRow {
+  kind: RoundKind;
+  figures: BurstFigures;
+  sent: BurstTimes;
+}
+
+async function screenRound(
+  stack: Stack,
+  page: Page,
+  sender: DeviceHandle,
+  users: { alice: TestUser; bob: TestUser },
+  kind: RoundKind,
+  count: number,
+  deadlineMs = deadlineFor(count),
+): Promise<ScreenRow> {
+  // A chat of its own for every round: Alice's for the encrypted texts, Bob's (whose screen it is) for the
+  // plain ones, which only his plain session hears.
+  const chatId = await pingChat(stack, kind === 'encrypted' ? users.alice : users.bob);
+  await Promise.all([sender.join(kind, chatId), onScreen(page, 'open', kind, chatId)]);
+  const pressing = count >= PRESS_FROM;
+  if (pressing) await page.getByRole('textbox', { name: en.chat_message_hint }).focus();
+  await onScreen(page, 'arm', count, deadlineMs);
+  let settled = false;
+  const round = Promise.all([sender.burst(kind, count), onScreen(page, 'result')]).finally(
+    () => (settled = true),
+  );
+  while (pressing && !settled) {
+    await page.keyboard.press('KeyA');
+    await sleep(PRESS_EVERY_MS);
+  }
+  const [sent, figures] = await round;
+  await onScreen(page, 'close');
+  return { kind, figures, sent };
+}
+
+async function measureScreen(stack: Stack) {
+  const [alice, bob] = await twoFriends(stack);
+  const browser: Browser = await chromium.launch(launchOptions());
+  const sender = await nodeDevice({ baseUrl: stack.baseUrl, user: alice });
   try {
-    const scripts = await pageScripts();
-    const pairs = [(s: ChatBenchSetup) => nodePair(s), (s: ChatBenchSetup) => chromiumPair(s, scripts)];
-    for (const pairOf of pairs) {
-      const pair = await pairOf(await chatsFor(stack));
-      try {
-        rows.push({ runtime: pair.runtime, ...(await measure(pair)) });
-      } finally {
-        await pair.close();
+    const page = await openServedPage(
+      browser,
+      stack.baseUrl,
+      await pageScripts('scripts/bench_chat_screen_page.tsx'),
+      'velamoChatScreenBench',
+      { headScript: WIRE_SCRIPT, viewport: { width: 412, height: 900 } },
+    );
+    const supported = await onScreen(page, 'start', bob);
+    const users = { alice, bob };
+    // Warm-up: the screen's code, the crypto back end and the fonts.
+    for (const kind of ['plain', 'encrypted'] as const) {
+      await screenRound(stack, page, sender, users, kind, 20, 10_000);
+    }
+    const rows: ScreenRow[] = [];
+    for (const count of BURSTS) {
+      for (const kind of ['plain', 'encrypted'] as const) {
+        rows.push(await screenRound(stack, page, sender, users, kind, count));
       }
     }
+    return { runtime: `Chromium ${browser.version()}`, rows, supported };
   } finally {
-    await stack.stop();
+    await sender.close();
+    await browser.close();
   }
+}
+
+// ----- report
+
+const ms = (v: number | null) => (v === null ? '-' : `${v.toFixed(0)} ms`);
+const verdict = (met: boolean) => (met ? 'MET' : 'NOT MET');
+const count = (n: number) => n.toLocaleString('en');
+
+function printPairs(rows: { runtime: string; encrypted: number; plain: number }[]): void {
   console.log(
-    `${MESSAGES} messages from one client to another on loopback, each client in its own process; median of ${ROUNDS} rounds:`,
+    `${count(MESSAGES)} messages from one client to another on loopback, each client in its own process; ` +
+      `median of ${ROUNDS} rounds, from the sender's first send to the receiver's last message:`,
   );
   console.log(
     `${'clients in'.padEnd(24)}${'encrypted'.padStart(12)}${'plain'.padStart(10)}${'ratio'.padStart(9)}   target`,
@@ -263,14 +361,137 @@ async function main() {
   for (const { runtime, encrypted, plain } of rows) {
     const ratio = encrypted / plain;
     console.log(
-      `${runtime.padEnd(24)}${`${encrypted.toFixed(0)} ms`.padStart(12)}${`${plain.toFixed(0)} ms`.padStart(10)}${`${ratio.toFixed(2)}x`.padStart(9)}   at most ${TARGET}x: ${ratio <= TARGET ? 'MET' : 'NOT MET'}`,
+      `${runtime.padEnd(24)}${ms(encrypted).padStart(12)}${ms(plain).padStart(10)}${`${ratio.toFixed(2)}x`.padStart(9)}   at most ${PAIR_TARGET}x: ${verdict(ratio <= PAIR_TARGET)}`,
     );
   }
   console.log('encrypted: seal, sign, relay, verify, open; plain: the same envelopes relayed as they are');
 }
 
-const isDevice = process.argv.includes('--sender') || process.argv.includes('--receiver');
-(isDevice ? nodeDevice() : main()).then(
+function shownText(f: BurstFigures): string {
+  const shown = f.lastPainted !== null ? count(f.count) : `${count(f.newest + 1)} of ${count(f.count)}`;
+  const order = f.inOrder === null ? '' : f.inOrder ? ', in order' : ', OUT OF ORDER OR MISSING';
+  return `${shown}${order}`;
+}
+
+/** What a burst whose last line was not painted in time left behind. */
+function burstNotes(f: BurstFigures): string[] {
+  return [
+    ...(f.newestInList !== null
+      ? [
+          `scrolled to the list's end afterwards, its newest is message ${f.newestInList} ` +
+            `(the burst ends at ${f.count - 1})`,
+        ]
+      : []),
+    ...(f.received < f.count ? [`${count(f.received)} had reached the page by the deadline`] : []),
+  ];
+}
+
+function burstTime(f: BurstFigures): number | null {
+  return f.lastPainted !== null && f.firstReceipt !== null ? f.lastPainted - f.firstReceipt : null;
+}
+
+function lastShownAfterSent(row: ScreenRow): number | null {
+  const painted = row.figures.lastPaintedEpoch;
+  return painted === null ? null : painted - row.sent.lastSent;
+}
+
+function printScreen(result: Awaited<ReturnType<typeof measureScreen>>): void {
+  const { runtime, rows, supported } = result;
+  console.log('');
+  console.log(
+    `A burst into the group chat screen (${runtime}, a 412 x 900 page), from one sender in a process of its own; ` +
+      'taken inside the page:',
+  );
+  const head = [
+    'messages'.padEnd(9),
+    'sent as'.padEnd(10),
+    'on screen'.padEnd(30),
+    'receipt→last line'.padStart(18),
+    'last sent→shown'.padStart(16),
+    'longest task'.padStart(13),
+    'frames p95'.padStart(11),
+    'key press→paint'.padStart(16),
+  ];
+  console.log(head.join(' '));
+  for (const row of rows) {
+    const f = row.figures;
+    const press = f.presses === 0 ? '-' : f.slowestPress === 16 ? '<16 ms' : `${ms(f.slowestPress)}`;
+    console.log(
+      [
+        count(f.count).padEnd(9),
+        row.kind.padEnd(10),
+        shownText(f).padEnd(30),
+        (burstTime(f) === null ? `> ${ms(deadlineFor(f.count))}` : ms(burstTime(f))).padStart(18),
+        ms(lastShownAfterSent(row)).padStart(16),
+        ms(f.longestTask).padStart(13),
+        ms(f.frameP95).padStart(11),
+        `${press}${f.presses ? ` (${f.presses})` : ''}`.padStart(16),
+      ].join(' '),
+    );
+    for (const note of burstNotes(f)) console.log(`${''.padEnd(20)} ${note}`);
+  }
+  const missing = ['longtask', 'event'].filter((t) => !supported.includes(t));
+  if (missing.length) console.log(`(this Chromium records no ${missing.join(' or ')} entries)`);
+  console.log(
+    'receipt→last line: the first message frame on the page to the frame that paints the last line; ' +
+      'last sent→shown: the last envelope leaving the sender to that frame (the two clocks of one machine)',
+  );
+
+  const of = (kind: RoundKind, n: number) => rows.find((r) => r.kind === kind && r.figures.count === n);
+  console.log('');
+  console.log('Targets, sent encrypted through the screen:');
+  const thousand = of('encrypted', 1000);
+  if (thousand) {
+    const shown = lastShownAfterSent(thousand);
+    const longest = thousand.figures.longestTask ?? 0;
+    console.log(
+      `  1,000 messages: the last one on screen within ${TARGET_LAST_SHOWN_MS / 1000} s of being sent: ` +
+        `${shown === null ? 'not shown' : ms(shown)} ${verdict(shown !== null && shown <= TARGET_LAST_SHOWN_MS)}; ` +
+        `no main-thread task over ${TARGET_LONGEST_TASK_MS} ms: longest ${ms(longest)}, ` +
+        `${thousand.figures.tasksOver200} over ${TARGET_LONGEST_TASK_MS} ms ` +
+        `${verdict(longest <= TARGET_LONGEST_TASK_MS)}`,
+    );
+  }
+  const tenThousand = of('encrypted', 10_000);
+  if (tenThousand) {
+    const f = tenThousand.figures;
+    const all = f.lastPainted !== null && f.inOrder !== false;
+    const press = f.presses === 0 ? null : f.slowestPress;
+    console.log(
+      `  10,000 messages: all of them shown: ${shownText(f)} ${verdict(all)}; ` +
+        `a key press in the composer paints within ${TARGET_KEY_PAINT_MS} ms during the burst: ` +
+        `${press === null ? 'no press measured' : `slowest ${press === 16 ? '<16 ms' : ms(press)} of ${f.presses}`} ` +
+        `${verdict(press !== null && press <= TARGET_KEY_PAINT_MS)}`,
+    );
+  }
+  for (const n of BURSTS) {
+    const e = of('encrypted', n);
+    const p = of('plain', n);
+    const te = e && burstTime(e.figures);
+    const tp = p && burstTime(p.figures);
+    console.log(
+      `  ${count(n)} messages, encrypted against plain through the same screen: ` +
+        (te && tp ? `${(te / tp).toFixed(2)}x` : 'no ratio (a burst did not reach the screen in time)'),
+    );
+  }
+}
+
+async function main() {
+  const stack = await startTestStack();
+  try {
+    const scripts = await pageScripts('scripts/bench_chat_page.ts');
+    const pairs = [];
+    for (const open of [nodeDevice, (s: DeviceSetup) => chromiumDevice(s, scripts)]) {
+      pairs.push(await measurePair(stack, open));
+    }
+    printPairs(pairs);
+    printScreen(await measureScreen(stack));
+  } finally {
+    await stack.stop();
+  }
+}
+
+(process.argv.includes('--device') ? deviceProcess() : main()).then(
   () => process.exit(0),
   (error: unknown) => {
     console.error(error);

@@ -1,20 +1,16 @@
-// The Chromium half of the chat benchmark: one device inside a page, driven by the script.
-import { type ChatBenchSetup, type RoundKind, startReceiver, startSender } from './bench_chat_device';
+// The Chromium half of the chat benchmark's device pairs: one device inside a page, driven by the script.
+import { type ChatDevice, type DeviceSetup, openDevice } from './bench_chat_device';
 
-let send: ((kind: RoundKind) => void) | null = null;
+let device: ChatDevice | null = null;
 
 Object.assign(globalThis, {
-  velamoChatBench: {
-    async sender(setup: ChatBenchSetup): Promise<void> {
-      send = await startSender(setup);
+  velamoChatDevice: {
+    async open(setup: DeviceSetup): Promise<void> {
+      device = await openDevice(setup);
     },
-    async receiver(setup: ChatBenchSetup): Promise<void> {
-      const report = (globalThis as unknown as { velamoChatDone(kind: RoundKind): void }).velamoChatDone;
-      await startReceiver(setup, (kind) => report(kind));
-    },
-    round(kind: RoundKind): void {
-      if (!send) throw new Error('start the sender first');
-      send(kind);
+    call(op: keyof ChatDevice, args: unknown[]): Promise<unknown> {
+      if (!device) throw new Error('open the device first');
+      return (device[op] as (...a: unknown[]) => Promise<unknown>)(...args);
     },
   },
 });

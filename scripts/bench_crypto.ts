@@ -14,10 +14,9 @@ import {
 } from 'node:crypto';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import path from 'node:path';
-import { build } from 'esbuild';
 import { chromium } from '@playwright/test';
-import { chromiumArgs, chromiumPath, median, root } from './bench_common';
+import { chromiumArgs, chromiumPath, median } from './bench_common';
+import { bundle } from './bench_served_page';
 import {
   makeCryptoOps,
   MESSAGE_LENGTH,
@@ -76,22 +75,8 @@ function opensslOps(): Record<OpName, () => unknown> {
   };
 }
 
-async function pageBundle(): Promise<string> {
-  const result = await build({
-    entryPoints: [path.join(root, 'scripts/bench_crypto_page.ts')],
-    bundle: true,
-    format: 'esm',
-    platform: 'browser',
-    target: 'es2022',
-    write: false,
-    logLevel: 'error',
-    define: { 'process.env.NODE_ENV': '"production"' },
-  });
-  return result.outputFiles[0].text;
-}
-
 async function main(): Promise<void> {
-  const script = await pageBundle();
+  const script = await bundle('scripts/bench_crypto_page.ts');
   const server = createServer((req, res) => {
     if (req.url === '/bench.js') {
       res.writeHead(200, { 'content-type': 'text/javascript' }).end(script);

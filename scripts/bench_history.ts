@@ -1,14 +1,17 @@
-// Time to open a friend chat whose stored history holds 100 messages (read the sealed history from the
-// key-value store, open it under the conversation key, parse it, render the chat until its first message
-// is painted), next to the same history stored as plain JSON; both in Chromium, in interleaved rounds.
-// Then the same open with 10,000 stored messages, to show the view's DOM does not grow with the history.
+// Time to open a friend chat whose stored history holds 100 messages, in Chromium against the local stack:
+// the app's friend chat screen with its own chat service, which connects to the chat socket, reads the
+// conversation key from the secure store and the sealed history from the key-value store, opens it and
+// publishes it, until the frame that paints its first message. Next to it, in interleaved rounds of the
+// same run, the same history stored as plain JSON and published into the same screen. Then the same open
+// with 10,000 stored messages, to show the view's DOM does not grow with the history. Times are taken
+// inside the page.
 // Usage: npm run bench:history [-- --rounds=9 --messages=100 --long=10000]
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import path from 'node:path';
-import { build } from 'esbuild';
 import { chromium } from '@playwright/test';
-import { chromiumArgs, chromiumPath, median, root } from './bench_common';
+import { startTestStack } from '../test/stack';
+import type { TestUser } from '../test/users';
+import { median, twoFriends } from './bench_common';
+import { deviceKeys } from './bench_chat_device';
+import { launchOptions, openServedPage, pageScripts } from './bench_served_page';
 
 /** Two frames at 60 Hz: the sealed history may take this much longer than the plain one. */
 const TARGET_MS = 33;
@@ -24,79 +27,72 @@ const ROUNDS = arg('rounds', 9);
 const MESSAGES = arg('messages', 100);
 const LONG = arg('long', 10_000);
 
-async function pageBundle(): Promise<string> {
-  const result = await build({
-    entryPoints: [path.join(root, 'scripts/bench_history_page.tsx')],
-    bundle: true,
-    format: 'esm',
-    platform: 'browser',
-    target: 'es2022',
-    jsx: 'automatic',
-    write: false,
-    logLevel: 'error',
-    define: { 'process.env.NODE_ENV': '"production"' },
-  });
-  return result.outputFiles[0].text;
+type Open = { ms: number; nodes: number; lines: number };
+interface HistoryBench {
+  start(user: TestUser, peerUid: string): Promise<void>;
+  store(count: number): Promise<void>;
+  open(kind: 'sealed' | 'plain'): Promise<Open>;
 }
 
-type Open = { ms: number; nodes: number; bubbles: number };
-type Bench = { store(count: number): Promise<void>; open(kind: 'sealed' | 'plain'): Promise<Open> };
-type WithBench = { velamoHistoryBench: Bench };
-
 async function main(): Promise<void> {
-  const script = await pageBundle();
-  const server = createServer((req, res) => {
-    if (req.url === '/bench.js') res.writeHead(200, { 'content-type': 'text/javascript' }).end(script);
-    else
-      res
-        .writeHead(200, { 'content-type': 'text/html' })
-        .end(
-          '<!doctype html><meta charset="utf-8"><title>history benchmark</title><body style="margin:0"><script type="module" src="/bench.js"></script>',
-        );
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
+  const stack = await startTestStack();
+  const browser = await chromium.launch(launchOptions());
   try {
-    const page = await browser.newPage({ viewport: { width: 412, height: 900 } });
-    await page.goto(`http://127.0.0.1:${port}/`);
-    await page.waitForFunction(() => 'velamoHistoryBench' in globalThis);
-    const store = (count: number) =>
-      page.evaluate((n) => (globalThis as unknown as WithBench).velamoHistoryBench.store(n), count);
-    const open = (kind: 'sealed' | 'plain') =>
-      page.evaluate((k) => (globalThis as unknown as WithBench).velamoHistoryBench.open(k), kind);
+    const [user, friend] = await twoFriends(stack);
+    // The friend has a device with published keys, as any friend one chats with.
+    await deviceKeys({ baseUrl: stack.baseUrl, user: friend });
 
-    await store(MESSAGES);
-    await open('sealed'); // warm-up: code, the crypto back end, fonts
-    await open('plain');
+    const page = await openServedPage(
+      browser,
+      stack.baseUrl,
+      await pageScripts('scripts/bench_history_page.tsx'),
+      'velamoHistoryBench',
+      { viewport: { width: 412, height: 900 } },
+    );
+    const call = <K extends keyof HistoryBench>(op: K, ...args: Parameters<HistoryBench[K]>) =>
+      page.evaluate(
+        ([o, a]) =>
+          (
+            globalThis as unknown as { velamoHistoryBench: Record<string, (...x: unknown[]) => unknown> }
+          ).velamoHistoryBench[o as string](...(a as unknown[])),
+        [op, args] as const,
+      ) as Promise<Awaited<ReturnType<HistoryBench[K]>>>;
+
+    await call('start', user, friend.uid);
+    await call('store', MESSAGES);
+    // Warm-up: code, the device's keys, the crypto back end, fonts.
+    await call('open', 'sealed');
+    await call('open', 'plain');
     const sealed: Open[] = [];
     const plain: Open[] = [];
     for (let round = 0; round < ROUNDS; round++) {
-      plain.push(await open('plain'));
-      sealed.push(await open('sealed'));
+      plain.push(await call('open', 'plain'));
+      sealed.push(await call('open', 'sealed'));
     }
-    await store(LONG);
-    await open('sealed');
-    const long = await open('sealed');
+    await call('store', LONG);
+    await call('open', 'sealed');
+    const long = await call('open', 'sealed');
 
     const s = median(sealed.map((o) => o.ms));
     const p = median(plain.map((o) => o.ms));
     const gap = s - p;
-    console.log(`Opening a friend chat in Chromium (median of ${ROUNDS} rounds):`);
-    console.log(`  ${MESSAGES} messages, sealed (read, open, parse, render): ${s.toFixed(1)} ms`);
+    console.log(`Opening a friend chat in Chromium ${browser.version()} (median of ${ROUNDS} rounds):`);
+    console.log(
+      `  ${MESSAGES} messages, sealed, through the chat service (connect, key, read, open, render): ${s.toFixed(1)} ms`,
+    );
     console.log(`  ${MESSAGES} messages, plain JSON (read, parse, render):  ${p.toFixed(1)} ms`);
     console.log(
       `  ratio ${(s / p).toFixed(2)}x, ${gap.toFixed(1)} ms more (target: at most ${TARGET_MS} ms more) ${gap <= TARGET_MS ? 'MET' : 'NOT MET'}`,
     );
     const short = sealed[sealed.length - 1];
     console.log(
-      `  DOM at first paint: ${short.nodes} elements (${short.bubbles} bubbles) with ${MESSAGES} messages, ` +
-        `${long.nodes} elements (${long.bubbles} bubbles) with ${LONG} messages, opened in ${long.ms.toFixed(1)} ms ` +
+      `  DOM at first paint: ${short.nodes} elements (${short.lines} lines drawn) with ${MESSAGES} messages, ` +
+        `${long.nodes} elements (${long.lines} lines drawn) with ${LONG} messages, opened in ${long.ms.toFixed(1)} ms ` +
         `${long.nodes <= short.nodes * 1.5 ? 'FLAT' : 'GROWS'}`,
     );
   } finally {
     await browser.close();
-    server.close();
+    await stack.stop();
   }
 }
 

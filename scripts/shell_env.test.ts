@@ -2,6 +2,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { chromium } from '@playwright/test';
 import { build } from 'vite';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
@@ -11,6 +12,10 @@ import {
   shellContentSecurityPolicy,
   shellEnvProblems,
 } from './shell_env';
+import { chromiumArgs, chromiumPath } from '../test/chromium';
+
+/** The origin the shell serves its page from. */
+const SHELL_ORIGIN = 'https://localhost';
 
 const root = path.resolve(import.meta.dirname, '..');
 
@@ -74,9 +79,16 @@ describe('the shell page’s policy', () => {
     expect(out.split('; ')).toEqual([
       "default-src 'self'",
       "img-src 'self' data: https://links.example.org https://tiles.example.net",
-      `connect-src 'self' https://links.example.org ${FIREBASE_AUTH_ORIGINS.join(' ')} ${BUSINESS_INFORMATION_ORIGIN}`,
+      `connect-src 'self' https://links.example.org wss://links.example.org ${FIREBASE_AUTH_ORIGINS.join(' ')} ${BUSINESS_INFORMATION_ORIGIN}`,
       "object-src 'none'",
     ]);
+    // A server on another port has its socket on that port.
+    expect(
+      shellContentSecurityPolicy(policy, {
+        ...complete,
+        VITE_SERVER_BASE_URL: 'https://links.example.org:8443',
+      }),
+    ).toContain(' wss://links.example.org:8443 ');
     const named = shellContentSecurityPolicy(policy, {
       ...complete,
       VITE_BUSINESS_INFORMATION_URL: 'https://listings.example.com/',
@@ -133,10 +145,48 @@ describe('the shell build', () => {
     expect(directive('connect-src')).toEqual([
       "'self'",
       complete.VITE_SERVER_BASE_URL,
+      'wss://links.example.org',
       ...FIREBASE_AUTH_ORIGINS,
       BUSINESS_INFORMATION_ORIGIN,
     ]);
     expect(directive('img-src')).toContain(complete.VITE_SERVER_BASE_URL);
+
+    // In Chromium, on the shell's own origin and under this policy, the chat socket's upgrade to a
+    // websocket at the server is let through (it then fails only for want of a network); with the https
+    // address alone it is refused.
+    const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
+    try {
+      const refused = async (pagePolicy: string) => {
+        const page = await browser.newPage();
+        await page.route(`${SHELL_ORIGIN}/`, (route) =>
+          route.fulfill({
+            contentType: 'text/html',
+            body: `<!doctype html><meta http-equiv="Content-Security-Policy" content="${pagePolicy}">`,
+          }),
+        );
+        await page.goto(`${SHELL_ORIGIN}/`);
+        const violations = await page.evaluate(
+          () =>
+            new Promise<string[]>((resolve) => {
+              const seen: string[] = [];
+              document.addEventListener('securitypolicyviolation', (e) =>
+                seen.push(`${e.effectiveDirective} ${e.blockedURI}`),
+              );
+              const ws = new WebSocket('wss://links.example.org/socket.io/?EIO=4&transport=websocket');
+              ws.onopen = () => resolve(seen);
+              ws.onerror = () => setTimeout(() => resolve(seen), 0);
+            }),
+        );
+        await page.close();
+        return violations;
+      };
+      expect(await refused(policy)).toEqual([]);
+      expect(await refused(policy.replace(' wss://links.example.org', ''))).toEqual([
+        'connect-src wss://links.example.org/socket.io/?EIO=4&transport=websocket',
+      ]);
+    } finally {
+      await browser.close();
+    }
   });
 
   it('is refused without a server to talk to', async () => {

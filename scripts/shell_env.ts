@@ -66,16 +66,19 @@ function origin(address: string): string | null {
 
 /**
  * The page's policy for the shell. There 'self' is the shell's own origin, so the server (its API, its
- * chat socket, its map tiles), the Firebase Auth service and the business-listing search are named: they are what 'self' and the
- * same-origin emulator stand for when the server serves the page.
+ * chat socket, its map tiles), the Firebase Auth service and the business-listing search are named: they
+ * are what 'self' and the same-origin emulator stand for when the server serves the page. The chat socket
+ * is named twice: its first requests go over https, and it then moves to a websocket at the wss address,
+ * which a policy naming only the https one refuses.
  */
 export function shellContentSecurityPolicy(policy: string, env: Env): string {
-  const server = shellServerBase(env)?.origin;
+  const server = shellServerBase(env);
   const tiles = origin((env.VITE_MAP_TILE_URL ?? '').trim());
   const listings = origin((env.VITE_BUSINESS_INFORMATION_URL ?? '').trim()) ?? BUSINESS_INFORMATION_ORIGIN;
+  const socket = server ? `wss://${server.host}` : null;
   const extra: Record<string, string[]> = {
-    'img-src': [server, tiles].filter((s): s is string => !!s),
-    'connect-src': [...FIREBASE_AUTH_ORIGINS, listings],
+    'img-src': [server?.origin, tiles].filter((s): s is string => !!s),
+    'connect-src': [socket, ...FIREBASE_AUTH_ORIGINS, listings].filter((s): s is string => !!s),
   };
   return policy
     .split(';')

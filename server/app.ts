@@ -37,14 +37,25 @@ export interface ServerHandle {
   close(): Promise<void>;
 }
 
+/**
+ * The stand-in takes the Auth emulator's unsigned tokens, which anyone can make: it must never face a
+ * network, so it listens on a loopback address only.
+ */
+export function isLoopbackHost(host: string): boolean {
+  return host === 'localhost' || host === '::1' || /^127(\.\d{1,3}){3}$/.test(host);
+}
+
 function resolveOptions(options: ServerOptions): ResolvedOptions {
+  const host = options.host ?? '127.0.0.1';
+  if (!isLoopbackHost(host)) throw new Error(`the stand-in server listens on loopback only, not on ${host}`);
   return {
     staticDir: options.staticDir,
     authEmulatorUrl: options.authEmulatorUrl.replace(/\/+$/, ''),
     projectId: options.projectId ?? 'demo-velamo',
     testControl: options.testControl === true,
     port: options.port ?? 0,
-    host: options.host ?? '127.0.0.1',
+    portFallback: options.portFallback === true,
+    host,
     features: options.features ?? ['ping_chat'],
     version: options.version ?? '1.0.0',
     maintainerEmails: options.maintainerEmails ?? [],
@@ -222,13 +233,22 @@ export async function createServer(options: ServerOptions): Promise<ServerHandle
     } else sendJson(res, 200, result);
   }
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(opts.port, opts.host, () => {
-      server.off('error', reject);
-      resolve();
+  const listen = (port: number) =>
+    new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(port, opts.host, () => {
+        server.off('error', reject);
+        resolve();
+      });
     });
-  });
+  // Listening is the only check of a port that holds: whoever took it first keeps it.
+  try {
+    await listen(opts.port);
+  } catch (err) {
+    const taken = (err as NodeJS.ErrnoException).code === 'EADDRINUSE';
+    if (!taken || !opts.portFallback || opts.port === 0) throw err;
+    await listen(0);
+  }
   const port = (server.address() as AddressInfo).port;
   const host = opts.host.includes(':') ? `[${opts.host}]` : opts.host;
 

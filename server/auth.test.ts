@@ -1,5 +1,7 @@
+import { io as connectSocket, type Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { createServer, type ServerHandle } from './app.js';
+import { SESSION_CHECK_MS } from './socket.js';
 import { bearer, createUser, type TestUser } from '../test/users.js';
 
 function encode(value: object): string {
@@ -111,45 +113,53 @@ describe('the bearer token check', () => {
   });
 });
 
+const toolkit = (method: string, admin: boolean) =>
+  `${inject('authEmulatorUrl')}/identitytoolkit.googleapis.com/v1/${
+    admin ? 'projects/demo-velamo/' : ''
+  }accounts:${method}?key=fake-api-key`;
+
+/** An account change made behind the server's back, as the Auth emulator's own API makes it. */
+async function emulator(method: string, body: object, admin = true): Promise<Record<string, unknown>> {
+  const response = await fetch(toolkit(method, admin), {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...(admin ? { authorization: 'Bearer owner' } : {}) },
+    body: JSON.stringify(body),
+  });
+  expect(response.status, `${method}: ${await response.clone().text()}`).toBe(200);
+  return (await response.json()) as Record<string, unknown>;
+}
+
+/** The three ways an account stops taking the tokens it gave out. */
+const revocations: [string, (u: TestUser) => Promise<unknown>][] = [
+  ['the account is disabled', (u) => emulator('update', { localId: u.uid, disableUser: true })],
+  ['the account is deleted', (u) => emulator('delete', { localId: u.uid })],
+  [
+    'the password changes',
+    async (u) => {
+      // Issue times are whole seconds; the change must fall in a later second than the old token.
+      await new Promise((resolve) => setTimeout(resolve, 1100));
+      return emulator('update', { idToken: u.idToken, password: `pw-${crypto.randomUUID()}` }, false);
+    },
+  ],
+];
+
 describe('revocation', () => {
-  const toolkit = (method: string, admin: boolean) =>
-    `${inject('authEmulatorUrl')}/identitytoolkit.googleapis.com/v1/${
-      admin ? 'projects/demo-velamo/' : ''
-    }accounts:${method}?key=fake-api-key`;
-
-  async function emulator(method: string, body: object, admin = true): Promise<Record<string, unknown>> {
-    const response = await fetch(toolkit(method, admin), {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', ...(admin ? { authorization: 'Bearer owner' } : {}) },
-      body: JSON.stringify(body),
-    });
-    expect(response.status, `${method}: ${await response.clone().text()}`).toBe(200);
-    return (await response.json()) as Record<string, unknown>;
-  }
-
   // Each case proves the token works, changes the account behind the server's back, and expects the
   // very next request to be refused.
-  it.each([
-    ['the account is disabled', (u: TestUser) => emulator('update', { localId: u.uid, disableUser: true })],
-    ['the account is deleted', (u: TestUser) => emulator('delete', { localId: u.uid })],
-  ])('refuses a token once %s', async (_name, change) => {
+  it.each(revocations)('refuses a token once %s', async (_name, revoke) => {
     const user = await createUser();
     expect((await whoami(bearer(user).Authorization)).status).toBe(200);
-    await change(user);
+    await revoke(user);
     expect((await whoami(bearer(user).Authorization)).status).toBe(401);
   });
 
-  it('refuses tokens issued before a password change and takes the ones issued with it', async () => {
+  it('takes the tokens issued with a password change', async () => {
     const user = await createUser();
-    expect((await whoami(bearer(user).Authorization)).status).toBe(200);
-    // Issue times are whole seconds; the change must fall in a later second than the old token.
-    await new Promise((resolve) => setTimeout(resolve, 1100));
     const changed = await emulator(
       'update',
       { idToken: user.idToken, password: `pw-${crypto.randomUUID()}`, returnSecureToken: true },
       false,
     );
-    expect((await whoami(bearer(user).Authorization)).status).toBe(401);
     const fresh = await whoami(`Bearer ${String(changed.idToken)}`);
     expect(fresh).toMatchObject({ status: 200, body: { uid: user.uid } });
   });
@@ -190,5 +200,46 @@ describe('the socket handshake', () => {
     );
     await connect({ authorization: bearer(unverified).Authorization });
     expect(await connected).toBe(unverified.uid);
+  });
+});
+
+describe('an open socket', () => {
+  const sockets: Socket[] = [];
+  afterAll(() => sockets.forEach((socket) => socket.close()));
+
+  async function open(user: TestUser, namespace = '/'): Promise<Socket> {
+    const socket = connectSocket(`${server.url}${namespace}`, {
+      path: '/socket.io',
+      transports: ['polling', 'websocket'],
+      extraHeaders: bearer(user),
+      reconnection: false,
+    });
+    sockets.push(socket);
+    await new Promise<void>((resolve, reject) => {
+      socket.once('connect', resolve);
+      socket.once('connect_error', reject);
+    });
+    return socket;
+  }
+
+  const cutOff = (socket: Socket) =>
+    new Promise<string>((resolve) => socket.once('disconnect', (reason) => resolve(reason)));
+
+  it.each(revocations)('is cut off within seconds once %s, on every namespace', async (_name, revoke) => {
+    const [user, bystander] = await Promise.all([createUser(), createUser()]);
+    const [chat, push, other] = await Promise.all([open(user), open(user, '/push'), open(bystander)]);
+    const ends = [cutOff(chat), cutOff(push)];
+    await revoke(user);
+    const started = Date.now();
+    expect(await Promise.all(ends)).toEqual(['io server disconnect', 'io server disconnect']);
+    expect(Date.now() - started).toBeLessThan(3 * SESSION_CHECK_MS);
+    // Someone else's connection is left alone.
+    expect(other.connected).toBe(true);
+  });
+
+  it('lives on while its account stands', async () => {
+    const socket = await open(verified);
+    await new Promise((resolve) => setTimeout(resolve, SESSION_CHECK_MS + 500));
+    expect(socket.connected).toBe(true);
   });
 });

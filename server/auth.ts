@@ -30,6 +30,23 @@ export function bearerToken(header: string | undefined): string {
   return match[1];
 }
 
+/** What the emulator's account lookup tells of one account. */
+interface AccountRecord {
+  localId?: string;
+  email?: string;
+  emailVerified?: boolean;
+  disabled?: boolean;
+  validSince?: string;
+}
+
+/** Why the account no longer takes a token issued at `issuedAtS`, or null when it does. */
+function refusal(record: AccountRecord, issuedAtS: number): string | null {
+  if (record.disabled === true) return 'account disabled';
+  const validSince = Number(record.validSince ?? 0);
+  if (Number.isFinite(validSince) && issuedAtS < validSince) return 'token revoked';
+  return null;
+}
+
 /**
  * Checks Firebase ID tokens issued by the Auth emulator. The emulator signs nothing (alg "none"), so the
  * claims are checked here and the account is looked up on every request: a disabled or deleted account,
@@ -48,9 +65,41 @@ export class TokenVerifier {
   }
 
   async verify(token: string): Promise<AuthUser> {
-    const { user, issuedAtS } = this.checkClaims(token, this.now());
-    await this.confirmWithEmulator(token, user, issuedAtS);
-    return user;
+    return (await this.verifySession(token)).user;
+  }
+
+  /** As `verify`, with the token's issue time (whole seconds), which a long-lived session is held to. */
+  async verifySession(token: string): Promise<{ user: AuthUser; issuedAtS: number }> {
+    const session = this.checkClaims(token, this.now());
+    await this.confirmWithEmulator(token, session.user, session.issuedAtS);
+    return session;
+  }
+
+  /**
+   * Whether a session opened with a token issued at `issuedAtS` still stands: not once the account is
+   * deleted or disabled, or its tokens were revoked (a password change revokes them). The token itself
+   * may have expired meanwhile; what a live connection is held to is the account. Fails with
+   * `AuthUnavailableError` when the emulator cannot be asked.
+   */
+  async sessionStands(uid: string, issuedAtS: number): Promise<boolean> {
+    let response: Response;
+    try {
+      response = await fetch(
+        `${this.emulatorUrl}/identitytoolkit.googleapis.com/v1/projects/${encodeURIComponent(this.projectId)}/accounts:lookup`,
+        {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', authorization: 'Bearer owner' },
+          body: JSON.stringify({ localId: [uid] }),
+          signal: AbortSignal.timeout(LOOKUP_TIMEOUT_MS),
+        },
+      );
+    } catch {
+      throw new AuthUnavailableError('auth service unavailable');
+    }
+    if (!response.ok) throw new AuthUnavailableError('auth service unavailable');
+    const body = (await response.json().catch(() => null)) as { users?: AccountRecord[] } | null;
+    const record = body?.users?.find((u) => u.localId === uid);
+    return record !== undefined && refusal(record, issuedAtS) === null;
   }
 
   private checkClaims(token: string, nowMs: number): { user: AuthUser; issuedAtS: number } {
@@ -99,22 +148,13 @@ export class TokenVerifier {
       throw new AuthUnavailableError('auth service unavailable');
     }
     if (response.status >= 500) throw new AuthUnavailableError('auth service unavailable');
-    const body = (await response.json().catch(() => null)) as {
-      users?: {
-        localId?: string;
-        email?: string;
-        emailVerified?: boolean;
-        disabled?: boolean;
-        validSince?: string;
-      }[];
-    } | null;
+    const body = (await response.json().catch(() => null)) as { users?: AccountRecord[] } | null;
     const record = response.ok ? body?.users?.find((u) => u.localId === user.uid) : undefined;
     // The emulator answers a disabled account, and a token older than the last password change or
     // revocation, with an error and no record; the record is checked as well, so the rule holds here.
     if (!record) throw new AuthError('unknown user');
-    if (record.disabled === true) throw new AuthError('account disabled');
-    const validSince = Number(record.validSince ?? 0);
-    if (Number.isFinite(validSince) && issuedAtS < validSince) throw new AuthError('token revoked');
+    const refused = refusal(record, issuedAtS);
+    if (refused !== null) throw new AuthError(refused);
     // The emulator does not check the claims against its records, so a hand-made token could name any
     // address; an address or verified flag the account never had is refused. (A token may lag behind a
     // verification that happened after it was issued, which is fine.)

@@ -14,6 +14,8 @@ export interface ServerOptions {
   testControl?: boolean;
   /** 0 (the default) picks a free port. */
   port?: number;
+  /** The port is a preference: when it is taken the server listens on a free one instead. */
+  portFallback?: boolean;
   host?: string;
   /** Features /api/whoami reports for users without an override. */
   features?: string[];

@@ -6,7 +6,8 @@ const PLAIN_HOST = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
 /**
  * The policy the app runs under. Scripts come only from the app's own files; styles may also be inline
  * because Emotion injects style tags at run time; images may be data: and blob: URLs (avatars, crops,
- * QR codes) besides the server's own files, which include the map tiles. The app talks only to its own
+ * QR codes) besides the server's own files, which include the map tiles, and any https address (a hub's
+ * logo may live on a CDN). The app talks only to its own
  * origin, where the API, the chat socket and the Auth emulator answer. index.html carries the same
  * policy as a meta element for the Android shell, which loads the page from its own files; there
  * connect-src names the build's server base instead of the socket URLs, and frame-ancestors is left out.
@@ -19,7 +20,7 @@ export function contentSecurityPolicy(host: string | undefined): string {
     "default-src 'self'",
     "script-src 'self'",
     "style-src 'self' 'unsafe-inline'",
-    "img-src 'self' data: blob:",
+    "img-src 'self' data: blob: https:",
     "font-src 'self' data:",
     `connect-src ${connect.join(' ')}`,
     "object-src 'none'",

@@ -6,13 +6,80 @@ import type { AuthUser } from './router.js';
 /** What every connected socket carries in `socket.data`. */
 export interface SocketData {
   user: AuthUser;
+  /** When the handshake's token was issued (whole seconds); the account is held to it while connected. */
+  issuedAtS: number;
 }
 
 type SocketMiddleware = (socket: Socket, next: (err?: Error) => void) => void;
 
+/** How often the accounts behind open sockets are looked at again. */
+export const SESSION_CHECK_MS = 2_000;
+
+/**
+ * The sockets open under one verifier (every namespace's), checked again while they live: a socket whose
+ * account was deleted or disabled, or whose tokens were revoked (a password change), is cut off at the
+ * next check, within seconds, as a request with its token would be refused. A check the emulator cannot
+ * answer leaves the sockets be until the next one. The timer runs only while sockets are open.
+ */
+class SessionWatch {
+  private readonly sockets = new Set<Socket>();
+  private timer: NodeJS.Timeout | null = null;
+  private checking = false;
+
+  constructor(private readonly verifier: TokenVerifier) {}
+
+  add(socket: Socket): void {
+    this.sockets.add(socket);
+    socket.once('disconnect', () => this.forget(socket));
+    if (!this.timer) {
+      this.timer = setInterval(() => void this.check(), SESSION_CHECK_MS);
+      this.timer.unref();
+    }
+  }
+
+  private forget(socket: Socket): void {
+    this.sockets.delete(socket);
+    if (this.sockets.size === 0 && this.timer) {
+      clearInterval(this.timer);
+      this.timer = null;
+    }
+  }
+
+  private async check(): Promise<void> {
+    if (this.checking) return;
+    this.checking = true;
+    try {
+      await Promise.all(
+        [...this.sockets].map(async (socket) => {
+          // A handshake whose connection closed before it completed never reports a disconnect.
+          if (socket.disconnected) return this.forget(socket);
+          const { user, issuedAtS } = socket.data as SocketData;
+          if (!(await this.verifier.sessionStands(user.uid, issuedAtS))) socket.disconnect(true);
+        }),
+      );
+    } catch {
+      // The emulator could not be asked: the next check tries again.
+    } finally {
+      this.checking = false;
+    }
+  }
+}
+
+const watches = new WeakMap<TokenVerifier, SessionWatch>();
+
+function sessionWatch(verifier: TokenVerifier): SessionWatch {
+  let watch = watches.get(verifier);
+  if (!watch) {
+    watch = new SessionWatch(verifier);
+    watches.set(verifier, watch);
+  }
+  return watch;
+}
+
 /**
  * The handshake check of every namespace: the same Bearer token the API takes, either as an
- * `Authorization` header (extraHeaders, polling first) or as `auth.token`.
+ * `Authorization` header (extraHeaders, polling first) or as `auth.token`. The account stays checked
+ * while the socket lives.
  */
 export function bearerCheck(verifier: TokenVerifier): SocketMiddleware {
   return (socket, next) => {
@@ -28,9 +95,10 @@ export function bearerCheck(verifier: TokenVerifier): SocketMiddleware {
       next(new Error(err instanceof Error ? err.message : 'unauthorized'));
       return;
     }
-    verifier.verify(token).then(
-      (user) => {
-        (socket.data as SocketData).user = user;
+    verifier.verifySession(token).then(
+      ({ user, issuedAtS }) => {
+        Object.assign(socket.data as SocketData, { user, issuedAtS });
+        sessionWatch(verifier).add(socket);
         next();
       },
       (err: unknown) => next(new Error(err instanceof AuthError ? err.message : 'auth service unavailable')),

@@ -1,4 +1,4 @@
-import { type ChildProcess, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import net from 'node:net';
@@ -27,6 +27,10 @@ export interface StackOptions {
   features?: string[];
   /** Accounts that may send update notices. */
   maintainerEmails?: string[];
+  /** The ports asked for are preferences: a taken one is swapped for a free one, never an error. */
+  portFallback?: boolean;
+  /** Hears each e-mail the Auth emulator "sends" (a verification or password-reset link), as one line. */
+  onMail?: (line: string) => void;
 }
 
 export interface Stack {
@@ -87,20 +91,6 @@ export function freePort(): Promise<number> {
   });
 }
 
-export function portIsFree(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const probe = net.createServer();
-    probe.unref();
-    probe.once('error', () => resolve(false));
-    probe.listen(port, HOST, () => probe.close(() => resolve(true)));
-  });
-}
-
-/** The preferred port when it is free, otherwise any free one. */
-export async function preferPort(port: number): Promise<number> {
-  return (await portIsFree(port)) ? port : freePort();
-}
-
 // Emulator process groups still running; killed whatever way this process ends.
 const liveGroups = new Set<number>();
 let exitHooksInstalled = false;
@@ -139,31 +129,15 @@ function firebaseCli(): string {
   return path.join(path.dirname(require.resolve('firebase-tools/package.json')), 'lib', 'bin', 'firebase.js');
 }
 
-async function waitUntilAnswering(url: string, child: ChildProcess, tail: () => string): Promise<void> {
-  const deadline = Date.now() + EMULATOR_START_TIMEOUT_MS;
-  let exited: string | null = null;
-  const onExit = (code: number | null, signal: NodeJS.Signals | null) => {
-    exited = `exited with ${signal ?? code}`;
-  };
-  child.once('exit', onExit);
-  try {
-    while (Date.now() < deadline) {
-      if (exited) throw new Error(`the Auth emulator ${exited}:\n${tail()}`);
-      try {
-        const answer = await fetch(url, { signal: AbortSignal.timeout(2000) });
-        if (answer.ok) return;
-      } catch {
-        // not listening yet
-      }
-      await new Promise((r) => setTimeout(r, 200));
-    }
-    throw new Error(
-      `the Auth emulator did not answer within ${EMULATOR_START_TIMEOUT_MS / 1000} s:\n${tail()}`,
-    );
-  } finally {
-    child.off('exit', onExit);
-  }
-}
+/** The Auth emulator could not take a port (its own, its hub's or its logging's): another try may. */
+class PortTakenError extends Error {}
+
+/** An e-mail the emulator "sends", in its log: "To verify the email address …, follow this link: …". */
+const MAIL_LINE = /\bTo (?:verify|reset|sign in)\b.*\bfollow this link: \S+/;
+const READY_LINE = /All emulators ready/;
+const PORT_TAKEN = /port taken|is not open on/i;
+// The CLI colours its lines even when asked not to.
+const ANSI = new RegExp(`${String.fromCharCode(27)}\\[[0-9;]*m`, 'g');
 
 export interface AuthEmulator {
   url: string;
@@ -172,10 +146,25 @@ export interface AuthEmulator {
 
 /**
  * Starts the Firebase Auth emulator from the firebase-tools dev dependency, in its own process group and
- * its own temporary directory (its firebase.json and debug log live there), and waits until it answers.
+ * its own temporary directory (its firebase.json and debug log live there), and waits until it says it is
+ * ready. A port taken by someone else in the meantime is no failure: the start is tried again on free
+ * ports. Each e-mail it "sends" goes to `onMail`.
  */
-export async function startAuthEmulator(options: { port?: number } = {}): Promise<AuthEmulator> {
-  const port = options.port || (await freePort());
+export async function startAuthEmulator(
+  options: { port?: number; portFallback?: boolean; onMail?: (line: string) => void } = {},
+): Promise<AuthEmulator> {
+  for (let attempt = 1; ; attempt++) {
+    const asked = attempt === 1 && options.port ? options.port : null;
+    try {
+      return await launchAuthEmulator(asked ?? (await freePort()), options.onMail);
+    } catch (err) {
+      const retry = err instanceof PortTakenError && attempt < 5 && (asked === null || options.portFallback);
+      if (!retry) throw err;
+    }
+  }
+}
+
+async function launchAuthEmulator(port: number, onMail?: (line: string) => void): Promise<AuthEmulator> {
   const [hubPort, loggingPort] = [await freePort(), await freePort()];
   const dir = await mkdtemp(path.join(os.tmpdir(), 'velamo-auth-'));
   const config = {
@@ -223,9 +212,21 @@ export async function startAuthEmulator(options: { port?: number } = {}): Promis
   if (pid === undefined) throw new Error('could not start the Auth emulator');
   liveGroups.add(pid);
 
+  // Ready once it says so: a port that answers could be someone else's emulator.
+  let announceReady = () => {};
+  const ready = new Promise<void>((resolve) => (announceReady = resolve));
   const lines: string[] = [];
+  let partial = '';
   const keep = (chunk: Buffer) => {
-    lines.push(...chunk.toString('utf8').split('\n'));
+    const text = partial + chunk.toString('utf8').replace(ANSI, '');
+    const complete = text.split('\n');
+    partial = complete.pop() ?? '';
+    for (const line of complete) {
+      lines.push(line);
+      if (READY_LINE.test(line)) announceReady();
+      const mail = MAIL_LINE.exec(line);
+      if (mail && onMail) onMail(mail[0]);
+    }
     if (lines.length > OUTPUT_TAIL_LINES) lines.splice(0, lines.length - OUTPUT_TAIL_LINES);
   };
   child.stdout?.on('data', keep);
@@ -250,19 +251,31 @@ export async function startAuthEmulator(options: { port?: number } = {}): Promis
     return stopping;
   };
 
-  const url = `http://${HOST}:${port}`;
-  try {
-    await waitUntilAnswering(url, child, () => lines.join('\n'));
-  } catch (err) {
-    await stop();
-    throw err;
-  }
-  return { url, stop };
+  let timer: NodeJS.Timeout | undefined;
+  const outcome = await Promise.race([
+    ready.then(() => 'ready' as const),
+    exited.then(() => 'exited' as const),
+    new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), EMULATOR_START_TIMEOUT_MS))),
+  ]);
+  clearTimeout(timer);
+  if (outcome === 'ready') return { url: `http://${HOST}:${port}`, stop };
+  await stop();
+  const tail = lines.join('\n');
+  if (outcome === 'exited' && PORT_TAKEN.test(tail)) throw new PortTakenError(tail);
+  throw new Error(
+    outcome === 'exited'
+      ? `the Auth emulator exited with ${child.signalCode ?? child.exitCode}:\n${tail}`
+      : `the Auth emulator was not ready within ${EMULATOR_START_TIMEOUT_MS / 1000} s:\n${tail}`,
+  );
 }
 
 /** Starts the Auth emulator and then the server in this process. */
 export async function startStack(options: StackOptions = {}): Promise<Stack> {
-  const emulator = await startAuthEmulator({ port: options.authPort });
+  const emulator = await startAuthEmulator({
+    port: options.authPort,
+    portFallback: options.portFallback,
+    onMail: options.onMail,
+  });
   let server: RestartableServer;
   try {
     server = await startServer({
@@ -271,6 +284,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       projectId: PROJECT_ID,
       testControl: options.test === true,
       port: options.port ?? 0,
+      portFallback: options.portFallback,
       host: HOST,
       features: options.features,
       maintainerEmails: options.maintainerEmails,
@@ -318,11 +332,11 @@ function parseArgs(argv: string[]): { port: number; authPort: number; staticDir?
 async function main(): Promise<void> {
   const args = parseArgs(process.argv.slice(2));
   const repoDist = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'dist');
-  const port = await preferPort(args.port);
-  const authPort = await preferPort(args.authPort);
   const stack = await startStack({
-    port,
-    authPort,
+    port: args.port,
+    authPort: args.authPort,
+    // Whatever took a port first keeps it; the stack listens on another and says which.
+    portFallback: true,
     test: args.test,
     staticDir: args.staticDir ?? repoDist,
     // The same list the app is built with, so the entry the app shows is one the server honours.
@@ -330,6 +344,8 @@ async function main(): Promise<void> {
       .split(',')
       .map((e) => e.trim())
       .filter((e) => e !== ''),
+    // Nothing leaves this machine: an e-mail the app asks for is shown here instead.
+    onMail: (line) => console.log(`E-mail (not sent, the link works here): ${line}`),
   });
   let stopping = false;
   const stop = () => {
@@ -343,11 +359,15 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
-  if (port !== args.port) console.log(`Port ${args.port} is taken; using ${port}.`);
-  if (authPort !== args.authPort)
+  // Announced once listening: these are the addresses in use.
+  const authPort = Number(new URL(stack.authEmulatorUrl).port);
+  if (args.port !== 0 && stack.server.port !== args.port)
+    console.log(`Port ${args.port} is taken; using ${stack.server.port}.`);
+  if (args.authPort !== 0 && authPort !== args.authPort)
     console.log(`Port ${args.authPort} is taken; the Auth emulator uses ${authPort}.`);
   console.log(`Auth emulator: ${stack.authEmulatorUrl}`);
   console.log(`Velamo is running. Open ${stack.baseUrl}/`);
+  console.log('Verification and password-reset e-mails are printed here as they are "sent".');
   console.log('Press Ctrl-C to stop.');
 }
 

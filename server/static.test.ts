@@ -210,6 +210,11 @@ describe('security headers', () => {
     expect(csp).toContain("frame-ancestors 'none'");
     expect(csp).toContain("script-src 'self';");
     expect(csp).toContain(`connect-src 'self' ws://${host} wss://${host};`);
+    // Images over https from any host (hub logos on a CDN), in the header and in the page's own copy.
+    const imgSrc = (policy: string) => /img-src [^;]*/.exec(policy)?.[0];
+    expect(imgSrc(csp as string)).toBe("img-src 'self' data: blob: https:");
+    const page = await readFile(new URL('../index.html', import.meta.url), 'utf8');
+    expect(imgSrc(page)).toBe(imgSrc(csp as string));
     expect(answer.headers['referrer-policy']).toBe('no-referrer');
     expect(answer.headers['x-content-type-options']).toBe('nosniff');
   });

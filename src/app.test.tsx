@@ -8,7 +8,14 @@ import { useL10n } from './l10n/app_localizations_context';
 import { AppSettings, AppTheme } from './state/app_settings';
 import { type MemoryBackButton } from './platform/app_lifecycle';
 import { MemoryKeyValueStore, setKeyValueStore } from './platform/key_value_store';
-import { StackRouter } from './router/stack_router';
+import { StackRouter, type RouteDefinition } from './router/stack_router';
+import { useRouter } from './router/router_view';
+import { setupRouter } from './routes';
+import { useBackButtonPolicy } from './screens/main/use_back_button_policy';
+import { fakeUser } from './services/auth/auth_state';
+import { lookupAppLocalizations } from './l10n/app_localizations';
+
+const en = lookupAppLocalizations('en');
 
 function Probe() {
   const l10n = useL10n();
@@ -29,7 +36,7 @@ function Broken(): ReactNode {
   throw new Error('boom');
 }
 
-async function appWith(doc: Record<string, unknown>) {
+async function appWith(doc: Record<string, unknown>, more: RouteDefinition<ReactNode>[] = []) {
   const store = new MemoryKeyValueStore();
   store.values.set('preferences', JSON.stringify(doc));
   setKeyValueStore(store);
@@ -42,6 +49,7 @@ async function appWith(doc: Record<string, unknown>) {
       { path: '/', build: () => <p>start</p> },
       { path: '/field', build: () => <TextField label="البريد" placeholder="x@example.test" /> },
       { path: '/broken', build: () => <Broken /> },
+      ...more,
     ],
     initialLocation: '/a',
   });
@@ -79,17 +87,66 @@ describe('root view', () => {
     await waitFor(() => expect(document.documentElement.lang).toBe('zh'));
   });
 
-  it('a back press pops a page when there is one and is left alone otherwise', async () => {
+  it('a back press pops a page when there is one and leaves the app when there is none', async () => {
     const { router } = await appWith({ language: 'en' });
     act(() => router.push('/b'));
     expect(screen.getByText('page b')).toBeTruthy();
-    let handled = false;
-    act(() => {
-      handled = back.press();
-    });
-    expect(handled).toBe(true);
+    act(() => void back.press());
     expect(router.location).toBe('/a');
-    expect(back.press()).toBe(false);
+    expect(back.exits).toBe(0);
+    act(() => void back.press());
+    expect(router.location).toBe('/a');
+    expect(back.exits).toBe(1);
+  });
+
+  it('a page with a back rule of its own keeps it: the main screen asks before the app is left', async () => {
+    const prompts: number[] = [];
+    function Main() {
+      useBackButtonPolicy({
+        router: useRouter(),
+        tabIndex: () => 0,
+        goToFirstTab: () => undefined,
+        showExitPrompt: () => prompts.push(Date.now()),
+      });
+      return <p>main</p>;
+    }
+    const { router } = await appWith({ language: 'en' }, [{ path: '/main', build: () => <Main /> }]);
+    act(() => router.go('/main'));
+    await screen.findByText('main');
+    act(() => void back.press());
+    expect([prompts.length, back.exits]).toEqual([1, 0]);
+    act(() => void back.press());
+    expect([prompts.length, back.exits]).toEqual([1, 1]);
+  });
+});
+
+describe('first pages', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  it.each([
+    ['the language page', {}, false, en.language_select_title],
+    ['the welcome page', { language: 'en' }, false, en.welcome_info_title],
+    ['the login page', { language: 'en', show_welcome: false }, false, en.login],
+    ['the privacy set-up', { language: 'en', show_welcome: false }, true, en.privacy_setup_title],
+  ])('the system back button on %s leaves the app', async (_name, doc, signedIn, heading) => {
+    vi.spyOn(console, 'info').mockImplementation(() => {});
+    const platform = installMemoryPlatform();
+    back = platform.backButton;
+    platform.keyValueStore.values.set('preferences', JSON.stringify(doc));
+    if (signedIn) platform.auth.setUser(fakeUser('me', 'token-me'));
+    const settings = new AppSettings();
+    await settings.ready;
+    const router = setupRouter(settings);
+    render(<VelamoApp settings={settings} router={router} />);
+    expect(await screen.findByRole('heading', { name: heading })).toBeTruthy();
+    const location = router.location;
+    act(() => void back.press());
+    expect(back.exits).toBe(1);
+    expect(router.location).toBe(location);
+    router.dispose();
+    settings.dispose();
   });
 });
 

@@ -3,6 +3,7 @@ import createCache, { type EmotionCache } from '@emotion/cache';
 import { CacheProvider } from '@emotion/react';
 import { CssBaseline, ThemeProvider } from '@mui/material';
 import { createTheme } from '@mui/material/styles';
+import type { Localization } from '@mui/material/locale';
 import { useEffect, useMemo, type ReactNode } from 'react';
 import { prefixer } from 'stylis';
 import { resolveLocale } from './l10n/catalogue_core';
@@ -38,6 +39,16 @@ export function deviceLocales(): readonly string[] {
 }
 
 /**
+ * A busy indicator tells a screen reader what it is: "Loading…" in the language of MUI's own controls (the
+ * text its lists show while they load), unless a screen names one itself.
+ */
+function progressNames(controlTexts: Localization | null) {
+  const text = controlTexts?.components?.MuiAutocomplete?.defaultProps?.loadingText;
+  const defaultProps = { 'aria-label': typeof text === 'string' ? text : 'Loading…' };
+  return { components: { MuiCircularProgress: { defaultProps }, MuiLinearProgress: { defaultProps } } };
+}
+
+/**
  * The catalogue, theme and direction in force for the given settings. The language shown is the one the
  * settings ask for once it has loaded (start-up loads it before the first frame); while a newly chosen
  * one loads, the previous one stays. `l10n` is null only before any language has loaded.
@@ -58,7 +69,9 @@ export function useAppearance(settings: AppSettings) {
           ? darkTheme(direction)
           : velamoTheme(direction);
     // The standard texts of MUI's own controls, after the app's catalogue.
-    return controlTexts ? createTheme(base, controlTexts) : createTheme(base);
+    return controlTexts
+      ? createTheme(base, controlTexts, progressNames(controlTexts))
+      : createTheme(base, progressNames(null));
   }, [settings.theme, direction, controlTexts]);
   return { language, l10n: loaded?.l10n ?? null, direction, theme, styleCache };
 }

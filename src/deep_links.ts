@@ -1,10 +1,20 @@
-// Incoming app links of our own server become in-app routes.
+// Incoming app links of our own server become in-app routes. A link that cannot be shown yet (the user
+// is signed out, or still in the first-run screens) is kept on the device and opened once the user
+// reaches the main screen.
 import { config } from './config';
-import { AppRoutes, isInAppPath } from './constants/app_routes';
+import { AppRoutes, isInAppPath, RoutePatterns } from './constants/app_routes';
 import { appLinks } from './platform/app_links';
+import { routePath } from './routes';
+import { PendingLink } from './services/pending_link';
 
-export interface Pusher {
+/** What link handling needs of the router. */
+export interface LinkRouter {
   push(location: string): void;
+  /** The location shown. */
+  readonly location: string;
+  /** Where the redirect leads a location now (the location itself when it may be shown). */
+  redirectTarget(location: string): string;
+  addListener(listener: () => void): void;
 }
 
 /** The in-app location for a link, or null when the link is not ours or fits no rule. */
@@ -34,22 +44,61 @@ export function routeForLink(link: string, serverBaseUrl: string = config.server
   return null;
 }
 
-/** An address whose path is one of the app's own locations (a reload of what the app showed). */
-function isInAppAddress(link: string): boolean {
+/**
+ * An address whose path is one of the app's own locations (a reload of what the app showed), unless it is
+ * also the link of that very screen (an activity's link is the activity's location): then it opens as a
+ * link would, whichever of the two it was.
+ */
+function isReloadAddress(link: string): boolean {
   try {
-    return isInAppPath(new URL(link).pathname);
+    const { pathname } = new URL(link);
+    return isInAppPath(pathname) && routeForLink(link) !== pathname;
   } catch {
     return false;
   }
 }
 
-function handleUri(router: Pusher, link: string): void {
+function handleUri(router: LinkRouter, link: string, pending: PendingLink): void {
   const location = routeForLink(link);
-  if (location) router.push(location);
+  if (!location) return;
+  // Pushed now, the redirect would put the sign-in (or the first-run screen) in its place and the link
+  // would be lost; the user stays where they are, and the link waits for the main screen.
+  if (router.redirectTarget(location) === location) router.push(location);
+  else void pending.keep(location);
 }
 
-/** Starts deep-link handling: the launching link first, then every later one for the rest of the run. */
-export async function initLinks(router: Pusher): Promise<void> {
+/**
+ * Opens the kept links, oldest first (the newest ends on top), each time the main screen is reached;
+ * each opens once, since taking them removes them.
+ */
+export function openPendingLinks(router: LinkRouter, pending: PendingLink = new PendingLink()): void {
+  let taking = false;
+  const atMain = () => routePath(router.location) === RoutePatterns.main;
+  const check = () => {
+    if (taking || !atMain()) return;
+    taking = true;
+    pending
+      .take()
+      .then((locations) => {
+        for (const location of locations) {
+          if (router.redirectTarget(location) === location) router.push(location);
+        }
+      })
+      .catch(() => undefined)
+      .finally(() => {
+        taking = false;
+      });
+  };
+  router.addListener(check);
+  check();
+}
+
+/**
+ * Starts deep-link handling: the launching link first, then every later one for the rest of the run,
+ * and the kept link once the main screen shows.
+ */
+export async function initLinks(router: LinkRouter, pending: PendingLink = new PendingLink()): Promise<void> {
+  openPendingLinks(router, pending);
   const links = appLinks();
   let initial: string | null = null;
   try {
@@ -58,17 +107,17 @@ export async function initLinks(router: Pusher): Promise<void> {
     // The platform could not say how the app was opened: later links still count.
   }
   // In a browser the launching link is the page's own address; an address of one of the app's own
-  // locations is a reload or a bookmark of it, never a launch link.
-  if (initial && links.launchedFromPageAddress && isInAppAddress(initial)) initial = null;
+  // locations is a reload or a bookmark of it, not a launch link.
+  if (initial && links.launchedFromPageAddress && isReloadAddress(initial)) initial = null;
   try {
-    if (initial) handleUri(router, initial);
+    if (initial) handleUri(router, initial, pending);
   } catch {
     // A failure while acting on the first link ends link handling for this run.
     return;
   }
   links.onLink((link) => {
     try {
-      handleUri(router, link);
+      handleUri(router, link, pending);
     } catch {
       // One bad link must not stop the next ones.
     }

@@ -34,6 +34,11 @@ describe('redirect rules', () => {
     // signed out or unverified
     [{}, null, '/main', '/login'],
     [{}, null, '/accept_invite/abc', '/login'],
+    // a share link is checked signed out; not before the first-run screens, nor for an unverified user
+    [{}, null, '/dimension_share/abc', null],
+    [{}, null, '/dimension_share/abc/x', '/login'],
+    [{ show_welcome: true }, null, '/dimension_share/abc', '/welcome'],
+    [{}, unverified, '/dimension_share/abc', '/login'],
     [{}, null, '/register', null],
     [{}, unverified, '/main', '/login'],
     [{}, unverified, '/register', null],

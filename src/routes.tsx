@@ -2,16 +2,18 @@
 // verification and privacy set-up to the main screen. Each route is one entry of `ROUTES`: its pattern,
 // the screen's module (loaded lazily), whether it makes its own page, and how the screen's arguments are
 // read from the location; preloading, building and the lazy screens all come from that entry.
-import { lazy, Suspense, useState, type ComponentType, type ReactNode } from 'react';
+import { Suspense, useState, type ComponentType, type ReactNode } from 'react';
 import { AppRoutes, RoutePatterns, RouteQuery } from './constants/app_routes';
 import type { AppSettings } from './state/app_settings';
 import { ChangeNotifier } from './lib/change_notifier';
+import { lazyComponent, type LazyComponent } from './lib/lazy_component';
 import type { EventLogEntry } from './models/event_log';
 import type { Hub } from './models/hub';
 import { StackRouter, type RouteDefinition, type RouteMatch } from './router/stack_router';
 import { authState, type SessionUser } from './services/auth/auth_state';
 import { pingEntryFrom } from './screens/chat/ping_entry';
 import { NoDataPage } from './widgets/no_data_page';
+import { CodeLoadBoundary } from './widgets/code_load_boundary';
 import { PageFallback } from './widgets/page_fallback';
 
 /** Notifies on every sign-in state event (sign-in, sign-out and the first report of the current state). */
@@ -31,6 +33,11 @@ const OPEN_WHILE_SIGNED_OUT: readonly string[] = [
 ];
 const OPEN_DURING_PRIVACY_SETUP: readonly string[] = [RoutePatterns.privacy, ...OPEN_WHILE_SIGNED_OUT];
 
+/** A dimension's share link is checked signed out too; joining its chat still needs the sign-in. */
+function isSharePath(path: string): boolean {
+  return /^\/dimension_share\/[^/]+$/.test(path);
+}
+
 /** What the redirect reads of the settings and of the user. */
 export type RedirectSettings = Pick<AppSettings, 'locale' | 'show_welcome' | 'show_privacy_setup'>;
 export type RedirectUser = Pick<SessionUser, 'emailVerified'>;
@@ -48,7 +55,7 @@ export function redirectFor(
   if (verified && settings.show_privacy_setup && !OPEN_DURING_PRIVACY_SETUP.includes(path)) {
     return AppRoutes.privacySetup();
   }
-  if (!user && !OPEN_WHILE_SIGNED_OUT.includes(path)) return AppRoutes.login();
+  if (!user && !OPEN_WHILE_SIGNED_OUT.includes(path) && !isSharePath(path)) return AppRoutes.login();
   if (user && !verified && !OPEN_WHILE_SIGNED_OUT.includes(path)) return AppRoutes.login();
   if (verified && (path === RoutePatterns.home || AUTH_PAGES.includes(path))) return AppRoutes.main();
   return null;
@@ -123,39 +130,28 @@ type RouteSpec<P extends object> = {
 export interface AppRoute {
   readonly pattern: string;
   readonly page: boolean;
-  /** Loads the screen's module (once). */
+  /** Loads the screen's module (once it has loaded; again after a failure). */
   readonly preload: () => Promise<unknown>;
   /** The screen once its module has loaded, else null. */
   readonly loaded: () => ComponentType<object> | null;
   readonly args: (match: RouteMatch) => object | null;
-  /** The screen behind a lazy wrapper, for a page built before its module arrived. */
+  /**
+   * The screen behind a lazy wrapper, for a page built before its module arrived; a load that failed is
+   * tried again on the next render.
+   */
   readonly Screen: ComponentType<object>;
 }
 
 function route<P extends object>(definition: RouteSpec<P>): AppRoute {
   const args = (definition as { args?: ArgsReader<P> }).args;
-  let screen: ComponentType<object> | null = null;
-  let loading: Promise<{ default: ComponentType<P> }> | null = null;
-  const preload = () => {
-    loading ??= definition.load().then(
-      (module) => {
-        screen = module.default as unknown as ComponentType<object>;
-        return module;
-      },
-      (error: unknown) => {
-        loading = null;
-        throw error;
-      },
-    );
-    return loading;
-  };
+  const screen = lazyComponent(definition.load) as unknown as LazyComponent<object>;
   return {
     pattern: definition.pattern,
     page: definition.page === true,
-    preload,
-    loaded: () => screen,
+    preload: screen.preload,
+    loaded: screen.loaded,
     args: args ?? (() => ({})),
-    Screen: lazy(preload) as unknown as ComponentType<object>,
+    Screen: screen,
   };
 }
 
@@ -330,13 +326,25 @@ function RouteScreen({ entry, args }: { entry: AppRoute; args: object }): ReactN
   return <Screen {...args} />;
 }
 
+/**
+ * One page of the stack. Each page is the window's one main landmark while it is on top (the pages below
+ * it are hidden), so no screen marks its own.
+ */
 function buildPage(entry: AppRoute, match: RouteMatch): ReactNode {
   const args = entry.args(match);
-  if (args === null) return <NoDataPage />;
+  // A screen whose code cannot be fetched says so on its own page, with a way to try again.
   return (
-    <Suspense fallback={<PageFallback />}>
-      <RouteScreen key={entry.page ? match.location : undefined} entry={entry} args={args} />
-    </Suspense>
+    <main>
+      {args === null ? (
+        <NoDataPage />
+      ) : (
+        <CodeLoadBoundary>
+          <Suspense fallback={<PageFallback />}>
+            <RouteScreen key={entry.page ? match.location : undefined} entry={entry} args={args} />
+          </Suspense>
+        </CodeLoadBoundary>
+      )}
+    </main>
   );
 }
 

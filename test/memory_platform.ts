@@ -2,6 +2,7 @@
 // twin, a signed-out session, and the module state that outlives a test (the kept app version, the key
 // manager, which user's server preferences were read) forgotten. Tests keep the returned twins to set
 // them up and to look at what the app did with them.
+import { MemoryAppCode, setAppCode } from '../src/platform/app_code';
 import { FixedAppInfo, setAppInfo } from '../src/platform/app_info';
 import {
   MemoryBackButton,
@@ -46,6 +47,7 @@ export interface MemoryPlatform {
   clipboard: MemoryClipboard;
   wifi: MemoryWifi;
   imagePicker: MemoryImagePicker;
+  appCode: MemoryAppCode;
 }
 
 export interface MemoryPlatformOptions {
@@ -72,6 +74,7 @@ export function installMemoryPlatform(options: MemoryPlatformOptions = {}): Memo
     clipboard: new MemoryClipboard(),
     wifi: new MemoryWifi(),
     imagePicker: new MemoryImagePicker(),
+    appCode: new MemoryAppCode(),
   };
   setKeyValueStore(platform.keyValueStore);
   setSecureStore(platform.secureStore);
@@ -90,6 +93,7 @@ export function installMemoryPlatform(options: MemoryPlatformOptions = {}): Memo
   setClipboardPlatform(platform.clipboard);
   setWifiPlatform(platform.wifi);
   setImagePicker(platform.imagePicker);
+  setAppCode(platform.appCode);
 
   resetKeptVersionForTests();
   PreferencesService.forgetServerCopy();

@@ -1,6 +1,7 @@
 import type { RouteContext } from '../context.js';
 import { isoText, parseInstant } from '../iso_time.js';
 import { pushDispatcher } from '../push.js';
+import { pushWords, who } from '../push_texts.js';
 import { type ApiRequest, HttpError, Reply } from '../router.js';
 import type { State } from '../state.js';
 import { friendStore } from './friends.js';
@@ -183,15 +184,17 @@ export function register(ctx: RouteContext): void {
         activity.creatorUid,
         ...activity.invitees.filter((u) => activity.answers.get(u)?.status === 'aceptada'),
       ];
-      push().sendToUsers(going, {
-        data: {
-          type: 'activity_reminder',
-          activity_id: activity.id,
-          activity_name: activity.name,
-          title: activity.name,
-        },
-        notification: { title: activity.name, body: 'Starts soon' },
-      });
+      for (const uid of new Set(going)) {
+        push().sendToUser(uid, {
+          data: {
+            type: 'activity_reminder',
+            activity_id: activity.id,
+            activity_name: activity.name,
+            title: activity.name,
+          },
+          notification: { title: activity.name, body: pushWords(state, uid).activityReminder },
+        });
+      }
     }, delay);
     timer.unref();
     store.timers.add(timer);
@@ -291,7 +294,8 @@ export function register(ctx: RouteContext): void {
       throw new HttpError(400, '"emoji" must be a short text or null');
     }
     activity.answers.set(uid, { status: status as Answer, emoji });
-    const who = friends.emailOf(uid) || (r.user.email ?? '');
+    const words = pushWords(state, activity.creatorUid);
+    const answerer = who(words, friends.emailOf(uid) || r.user.email);
     push().sendToUser(activity.creatorUid, {
       data: {
         type: 'activity_response',
@@ -301,9 +305,9 @@ export function register(ctx: RouteContext): void {
         status,
         ...(emoji !== null ? { emoji } : {}),
         title: activity.name,
-        body: who,
+        body: answerer,
       },
-      notification: { title: activity.name, body: `${who}: ${status}` },
+      notification: { title: activity.name, body: words.answers[status as Answer](answerer) },
     });
     return activityJson(activity);
   });

@@ -25,7 +25,7 @@ const HERE = { lat: 40.4168, lon: -3.7038 };
 /** About 2 km north of HERE. */
 const AWAY = { lat: 40.4348, lon: -3.7038 };
 
-/** A local wall-clock time without a zone, as the app sends it. */
+/** A local wall-clock time without a zone, as older clients send it. */
 function localText(ms: number): string {
   const d = new Date(ms);
   const p = (n: number) => String(n).padStart(2, '0');
@@ -53,6 +53,8 @@ describe('dimension geometry and time', () => {
     expect(haversineMetres(40.4168, -3.7038, 41.3874, 2.1686) / 1000).toBeCloseTo(505, -1);
     expect(haversineMetres(HERE.lat, HERE.lon, AWAY.lat, AWAY.lon)).toBeGreaterThan(1900);
     expect(dimensionInstant('2025-03-05T09:07:00.000Z')).toBe(Date.UTC(2025, 2, 5, 9, 7));
+    expect(dimensionInstant('2025-03-05T18:07:00.000+09:00')).toBe(Date.UTC(2025, 2, 5, 9, 7));
+    expect(dimensionInstant('2025-03-05T04:07:00-05:00')).toBe(Date.UTC(2025, 2, 5, 9, 7));
     expect(dimensionInstant('2025-03-05T09:07:00.000')).toBe(new Date(2025, 2, 5, 9, 7).getTime());
     expect(dimensionInstant('2025-02-30T09:07:00')).toBeNull();
   });
@@ -84,7 +86,8 @@ describe('dimensions', () => {
       ['POST', '/invite', { emails: [], uids: [carol.uid] }],
       ['POST', '/block', { emails: [t.alice.email], remove: false }],
     ] as const) {
-      expect((await api(t.bob, method, path + suffix, body)).status).toBe(403);
+      // To someone who is not a member it is as if it did not exist.
+      expect((await api(t.bob, method, path + suffix, body)).json).toEqual({ msg: 'no such dimension' });
     }
     expect((await api(t.alice, 'PUT', '/api/dimensions/999', { name: 'x' })).status).toBe(404);
 
@@ -178,7 +181,12 @@ describe('dimensions', () => {
     expect(pushes).toEqual([
       {
         uid: t.bob.uid,
-        data: expect.objectContaining({ type: 'dimension_invite', dimension_id: d.id, uid: t.alice.uid }),
+        data: expect.objectContaining({
+          type: 'dimension_invite',
+          dimension_id: d.id,
+          uid: t.alice.uid,
+          message: `Dimension invitation ${t.alice.email} invited you to “Club”`,
+        }),
       },
     ]);
     expect((await api(carol, 'GET', '/api/dimensions/invited')).json).toEqual([]);
@@ -191,6 +199,8 @@ describe('dimensions', () => {
     ]);
     const accepted = await api(t.bob, 'POST', `/api/dimensions/${d.id}/accept`);
     expect(accepted.status).toBe(200);
+    // A member knows it exists, and is told that only its owner may change it.
+    expect((await api(t.bob, 'PUT', `/api/dimensions/${d.id}`, { name: 'Mine' })).status).toBe(403);
     expect(accepted.json).toMatchObject({ id: d.id, is_owner: false });
     expect(pushes.at(-1)).toEqual({
       uid: t.alice.uid,
@@ -199,6 +209,7 @@ describe('dimensions', () => {
         dimension_id: d.id,
         uid: t.bob.uid,
         chat_id: d.chat_id,
+        message: `New member ${t.bob.email} joined “Club”`,
       }),
     });
     expect((await api(t.bob, 'GET', '/api/dimensions/invited')).json).toEqual([]);

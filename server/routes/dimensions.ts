@@ -8,6 +8,7 @@ import { addChatSource } from '../chat_directory.js';
 import type { RouteContext } from '../context.js';
 import { parseInstant } from '../iso_time.js';
 import { sendPush } from '../push_port.js';
+import { pushWords, who, withBanner } from '../push_texts.js';
 import { type ApiRequest, type AuthUser, HttpError, Reply } from '../router.js';
 import type { State } from '../state.js';
 import { friendStore } from './friends.js';
@@ -125,9 +126,9 @@ export function haversineMetres(lat1: number, lon1: number, lat2: number, lon2: 
 const LOCAL_TIME = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,9}))?)?$/;
 
 /**
- * A dimension's start or end as an instant. The app sends the owner's wall-clock time without a zone: it
- * is read as local time where the server runs (the stand-in runs beside the device). A text with a zone
- * or offset is an instant as it stands. Null for a text that is neither.
+ * A dimension's start or end as an instant. The app sends its times with a zone ("Z" or an offset): such
+ * a text is an instant as it stands. A wall-clock time without a zone (as older clients send it) is read
+ * as local time where the server runs. Null for a text that is neither.
  */
 export function dimensionInstant(text: string): number | null {
   const zoned = parseInstant(text);
@@ -327,24 +328,41 @@ export function register({ router, state, auth }: RouteContext): void {
     return d;
   }
 
+  /**
+   * The caller's own dimension. A member is told that only its owner may change it; to anyone else it
+   * does not exist, so a stranger cannot learn which ids are taken.
+   */
   function owned(r: ApiRequest, uid: string): StoredDimension {
     const d = find(r.params.id);
-    if (d.ownerUid !== uid) throw new HttpError(403, 'only the owner may change this dimension');
-    return d;
+    if (d.ownerUid === uid) return d;
+    if (isParticipant(d, uid)) throw new HttpError(403, 'only the owner may change this dimension');
+    throw new HttpError(404, 'no such dimension');
+  }
+
+  /** A push about a dimension to one user, in their words, naming whoever did it. */
+  function dimensionPush(
+    to: string,
+    d: StoredDimension,
+    by: AuthUser,
+    type: 'dimension_join' | 'dimension_invite',
+    extra: Record<string, string> = {},
+  ): void {
+    const words = pushWords(state, to);
+    const texts = type === 'dimension_join' ? words.dimensionJoin : words.dimensionInvite;
+    const data = {
+      type,
+      dimension_id: d.id,
+      dimension_name: d.name ?? '',
+      uid: by.uid,
+      email: by.email ?? '',
+    };
+    const body = texts.body(who(words, by.email), d.name || null);
+    void sendPush(state, to, withBanner({ ...data, ...extra }, texts.title, body));
   }
 
   function announceJoin(d: StoredDimension, joiner: AuthUser): void {
     if (!d.notifyJoin || joiner.uid === d.ownerUid) return;
-    void sendPush(state, d.ownerUid, {
-      data: {
-        type: 'dimension_join',
-        dimension_id: d.id,
-        dimension_name: d.name ?? '',
-        uid: joiner.uid,
-        email: joiner.email ?? '',
-        chat_id: d.chatId,
-      },
-    });
+    dimensionPush(d.ownerUid, d, joiner, 'dimension_join', { chat_id: d.chatId });
   }
 
   /** Makes the caller a member; false when they already were (or own it). */
@@ -430,15 +448,7 @@ export function register({ router, state, auth }: RouteContext): void {
       if (!friends.areFriends(user.uid, uid) || d.blocked.has(uid) || isParticipant(d, uid)) continue;
       d.invited.add(uid);
       invited.push(uid);
-      void sendPush(state, uid, {
-        data: {
-          type: 'dimension_invite',
-          dimension_id: d.id,
-          dimension_name: d.name ?? '',
-          uid: user.uid,
-          email: user.email ?? '',
-        },
-      });
+      dimensionPush(uid, d, user, 'dimension_invite');
     }
     return { invited };
   });

@@ -6,6 +6,7 @@
 import { createHash } from 'node:crypto';
 import type { Socket } from 'socket.io';
 import { MAX_SEALED_TEXT_BASE64_LENGTH, TOO_LARGE_REASON } from '../../shared/chat_limits.js';
+import { TrafficRecord } from '../chat_traffic.js';
 import type { RouteContext } from '../context.js';
 import type { SocketData } from '../socket.js';
 import { boundedText, idText, payloadMap } from '../socket_payload.js';
@@ -19,7 +20,6 @@ const STORED_KEYS_PER_ADDRESSEE = 4;
 /** Undelivered messages kept per conversation and addressee; the oldest go first beyond it. */
 const STORED_MESSAGES_PER_ADDRESSEE = 500;
 const STORED_NOTICES_PER_SENDER = 500;
-const TRAFFIC_LIMIT = 5000;
 
 export interface FriendChatTraffic {
   event: string;
@@ -53,11 +53,15 @@ class FriendRooms {
   readonly rateLimits = new Map<string, RateLimit>();
   /** Users whose messages the server takes in but neither stores nor answers (a lossy network). */
   readonly held = new Set<string>();
-  readonly traffic: FriendChatTraffic[] = [];
+  /** What the server took in, kept only for the test surface. */
+  readonly traffic: TrafficRecord;
+
+  constructor(recordTraffic: boolean) {
+    this.traffic = new TrafficRecord(recordTraffic);
+  }
 
   record(entry: FriendChatTraffic): void {
-    this.traffic.push(entry);
-    if (this.traffic.length > TRAFFIC_LIMIT) this.traffic.splice(0, this.traffic.length - TRAFFIC_LIMIT);
+    this.traffic.record({ ...entry, chatId: entry.convId });
   }
 
   clear(): void {
@@ -67,7 +71,7 @@ class FriendRooms {
     this.notices.clear();
     this.rateLimits.clear();
     this.held.clear();
-    this.traffic.length = 0;
+    this.traffic.clear();
   }
 
   forget(uid: string): void {
@@ -81,10 +85,10 @@ class FriendRooms {
 
 const rooms = new WeakMap<State, FriendRooms>();
 
-function roomsOf(state: State): FriendRooms {
+function roomsOf(state: State, recordTraffic = false): FriendRooms {
   let made = rooms.get(state);
   if (!made) {
-    const created = new FriendRooms();
+    const created = new FriendRooms(recordTraffic);
     state.onReset(() => created.clear());
     state.onRestart(() => created.clear());
     state.onForgetUser((uid) => created.forget(uid));
@@ -119,8 +123,13 @@ interface FriendSocketData extends SocketData {
   friendChats: Map<string, string>;
 }
 
-export function register({ io, router, state }: RouteContext): void {
-  const chats = roomsOf(state);
+/** The friend chats' record of what they took in (empty unless the test surface is on). */
+export function friendChatTraffic(state: State): TrafficRecord {
+  return roomsOf(state).traffic;
+}
+
+export function register({ io, router, state, options }: RouteContext): void {
+  const chats = roomsOf(state, options.testControl);
   const friends = friendStore(state);
   const roomName = (convId: string) => `friend:${convId}`;
 
@@ -360,9 +369,9 @@ export function register({ io, router, state }: RouteContext): void {
 
   // Every friend chat event the server took in, oldest first (only ever ciphertext and ids).
   router.test('GET', '/__test/friend_chat_traffic', () => ({
-    entries: chats.traffic.map((t) => ({
+    entries: chats.traffic.entries().map((t) => ({
       event: t.event,
-      conv_id: t.convId,
+      conv_id: t.chatId,
       from_uid: t.fromUid,
       payload: t.payload,
     })),

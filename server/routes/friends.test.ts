@@ -10,16 +10,19 @@ let carol: TestUser;
 /** An account whose address is not verified. */
 let unverified: TestUser;
 let pushes: { uid: string; data: PushData }[] = [];
+let banners: { uid: string; title: string; body: string }[] = [];
 
 beforeAll(async () => {
   [carol, unverified] = await Promise.all([createUser(), createUser({ verified: false })]);
   connectPushSender(t.server.state, (uid, message) => {
     pushes.push({ uid, data: message.data });
+    if (message.notification) banners.push({ uid, ...message.notification });
   });
 });
 
 beforeEach(() => {
   pushes = [];
+  banners = [];
 });
 
 function api(user: TestUser | null, method: string, path: string, body?: unknown) {
@@ -70,8 +73,12 @@ describe('invitation by e-mail', () => {
           type: 'friend_request',
           request_id: expect.stringMatching(/^\d+$/),
           from_email: t.alice.email,
+          message: `Friend request ${t.alice.email} wants to be your friend`,
         },
       },
+    ]);
+    expect(banners).toEqual([
+      { uid: t.bob.uid, title: 'Friend request', body: `${t.alice.email} wants to be your friend` },
     ]);
 
     const requests = (await api(t.bob, 'GET', '/api/friend_requests')).json;
@@ -100,6 +107,7 @@ describe('invitation by e-mail', () => {
           request_id: String(requests[0].id),
           status: 'accepted',
           email: t.bob.email,
+          message: `Friend request accepted ${t.bob.email} accepted your friend request`,
         },
       },
     ]);
@@ -115,13 +123,39 @@ describe('invitation by e-mail', () => {
     expect((await acceptLink(carol, link)).status).toBe(404);
   });
 
+  it('words the pushes in the language each receiver chose', async () => {
+    await api(t.alice, 'POST', '/api/preferences', { language: 'de' });
+    await api(t.bob, 'POST', '/api/preferences', { language: 'ar' });
+    await api(t.bob, 'GET', '/api/friends'); // Bob is known to the server, so he gets a push.
+    try {
+      await invite(t.alice, t.bob);
+      await api(t.bob, 'POST', '/api/accept_friend_request', { request_id: await pendingRequestId(t.bob) });
+      expect(banners).toEqual([
+        { uid: t.bob.uid, title: 'طلب صداقة', body: `${t.alice.email} يريد أن يصبح صديقك` },
+        {
+          uid: t.alice.uid,
+          title: 'Freundschaftsanfrage angenommen',
+          body: `${t.bob.email} hat deine Freundschaftsanfrage angenommen`,
+        },
+      ]);
+    } finally {
+      await Promise.all([t.alice, t.bob].map((u) => api(u, 'POST', '/api/preferences', {})));
+    }
+  });
+
   it('a rejected request makes no friends and tells the inviter', async () => {
     await invite(t.alice, t.bob);
     const id = await pendingRequestId(t.bob);
     expect((await api(t.bob, 'POST', '/api/reject_friend_request', { request_id: id })).status).toBe(200);
     expect(pushes.at(-1)).toEqual({
       uid: t.alice.uid,
-      data: { type: 'friend_request_update', request_id: String(id), status: 'rejected', email: t.bob.email },
+      data: {
+        type: 'friend_request_update',
+        request_id: String(id),
+        status: 'rejected',
+        email: t.bob.email,
+        message: `Friend request declined ${t.bob.email} declined your friend request`,
+      },
     });
     expect(await friendUids(t.alice)).toEqual([]);
     expect((await api(t.bob, 'GET', '/api/friend_requests')).json[0].status).toBe('rejected');

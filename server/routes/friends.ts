@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { RouteContext } from '../context.js';
 import { isoText, parseInstant } from '../iso_time.js';
 import { sendPush } from '../push_port.js';
+import { pushWords, who, withBanner } from '../push_texts.js';
 import { type ApiRequest, type AuthUser, HttpError, Reply } from '../router.js';
 import type { State } from '../state.js';
 import { pingStore } from './pings.js';
@@ -204,6 +205,21 @@ export function register({ router, state }: RouteContext): void {
     }
   }
 
+  /** Tells the one who asked that their request was answered. */
+  function answeredPush(to: string, id: number, status: 'accepted' | 'rejected', by: AuthUser): void {
+    const words = pushWords(state, to);
+    const texts = status === 'accepted' ? words.friendAccepted : words.friendRejected;
+    void sendPush(
+      state,
+      to,
+      withBanner(
+        { type: 'friend_request_update', request_id: String(id), status, email: by.email ?? '' },
+        texts.title,
+        texts.body(who(words, by.email)),
+      ),
+    );
+  }
+
   function answered(request: FriendRequest, status: 'accepted' | 'rejected', user: AuthUser): void {
     request.status = status;
     request.toUid = user.uid;
@@ -211,16 +227,7 @@ export function register({ router, state }: RouteContext): void {
       if (request.fromUid !== null) store.befriend(request.fromUid, user.uid);
       consumeInvitationOf(request.id);
     }
-    if (request.fromUid !== null) {
-      void sendPush(state, request.fromUid, {
-        data: {
-          type: 'friend_request_update',
-          request_id: String(request.id),
-          status,
-          email: user.email ?? '',
-        },
-      });
-    }
+    if (request.fromUid !== null) answeredPush(request.fromUid, request.id, status, user);
   }
 
   router.get('/api/friend_requests', (r) => store.incoming(caller(r)).map(requestJson));
@@ -274,13 +281,16 @@ export function register({ router, state }: RouteContext): void {
     const token = randomBytes(24).toString('base64url');
     store.invitations.set(token, { token, inviterUid: user.uid, requestId: request.id, used: false });
     if (known !== null) {
-      void sendPush(state, known, {
-        data: {
-          type: 'friend_request',
-          request_id: String(request.id),
-          from_email: request.fromEmail,
-        },
-      });
+      const words = pushWords(state, known);
+      void sendPush(
+        state,
+        known,
+        withBanner(
+          { type: 'friend_request', request_id: String(request.id), from_email: request.fromEmail },
+          words.friendRequest.title,
+          words.friendRequest.body(who(words, request.fromEmail)),
+        ),
+      );
     }
     return { ok: true, link: inviteLink(token) };
   });
@@ -314,14 +324,7 @@ export function register({ router, state }: RouteContext): void {
       request.status = 'accepted';
       request.toUid = user.uid;
     }
-    void sendPush(state, invitation.inviterUid, {
-      data: {
-        type: 'friend_request_update',
-        request_id: String(invitation.requestId),
-        status: 'accepted',
-        email: user.email ?? '',
-      },
-    });
+    answeredPush(invitation.inviterUid, invitation.requestId, 'accepted', user);
     return { ok: true };
   });
 

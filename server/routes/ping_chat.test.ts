@@ -4,6 +4,7 @@ import { apiCall } from '../../test/api_client.js';
 import { befriendOn, chatSockets } from '../../test/chat_sockets.js';
 import { serverWithTwoUsers } from '../../test/server_fixture.js';
 import { createUser, type TestUser } from '../../test/users.js';
+import { pingStore } from './pings.js';
 
 const t = serverWithTwoUsers();
 let carol: TestUser;
@@ -17,12 +18,12 @@ const socketOf = chatSockets(() => t.server.url);
 
 const befriend = (a: TestUser, b: TestUser) => befriendOn(t.server.url, a, b);
 
-async function pingOf(user: TestUser): Promise<string> {
+async function pingOf(user: TestUser, seconds = 600): Promise<string> {
   const answer = await apiCall(t.server.url, user, 'POST', '/api/user/free_ping', {
     lat: 1,
     lon: 2,
     radius: 1000,
-    duration_seconds: 600,
+    duration_seconds: seconds,
   });
   return answer.json.chat_id as string;
 }
@@ -165,18 +166,25 @@ describe('the group chat socket', () => {
     expect(b.of('chat_key_status')).toEqual([]);
   });
 
-  it('ends the chat for everyone when the ping is canceled, and refuses it afterwards', async () => {
-    await befriend(t.alice, t.bob);
-    const chatId = await pingOf(t.alice);
-    await join(t.alice, chatId);
-    const b = await join(t.bob, chatId);
-    const ended = b.next('chat_expired');
-    await apiCall(t.server.url, t.alice, 'POST', '/api/cancel_ping');
-    expect(await ended).toEqual({ chat_id: chatId });
-    const again = b.next('chat_expired');
-    b.socket.emit('join_ping_chat', { chat_id: chatId });
-    expect(await again).toEqual({ chat_id: chatId });
-  });
+  it.each([
+    ['is canceled', 600, () => apiCall(t.server.url, t.alice, 'POST', '/api/cancel_ping')],
+    ['runs out', 1, async () => undefined],
+  ])(
+    'ends the chat for everyone when the ping %s, forgets it, and refuses it afterwards',
+    async (_how, seconds, end) => {
+      await befriend(t.alice, t.bob);
+      const chatId = await pingOf(t.alice, seconds);
+      await join(t.alice, chatId);
+      const b = await join(t.bob, chatId);
+      const ended = b.next('chat_expired');
+      await end();
+      expect(await ended).toEqual({ chat_id: chatId });
+      expect(pingStore(t.server.state).chats.has(chatId)).toBe(false);
+      const again = b.next('chat_expired');
+      b.socket.emit('join_ping_chat', { chat_id: chatId });
+      expect(await again).toEqual({ chat_id: chatId });
+    },
+  );
 
   it('refuses a handshake without a valid Bearer header', async () => {
     const { socket } = socketOf({ ...carol, idToken: 'nonsense' });

@@ -4,6 +4,7 @@
 import type { Socket } from 'socket.io';
 import { MAX_SEALED_TEXT_BASE64_LENGTH, TOO_LARGE_REASON } from '../../shared/chat_limits.js';
 import { findChat, type ChatRecord } from '../chat_directory.js';
+import { TrafficRecord } from '../chat_traffic.js';
 import type { RouteContext } from '../context.js';
 import type { SocketData } from '../socket.js';
 import { boundedText, idText, payloadMap } from '../socket_payload.js';
@@ -18,8 +19,6 @@ const RELAYED_NONCES_PER_CHAT = 10_000;
 const MAX_SMALL_FIELD_LENGTH = 512;
 /** Wrapped keys kept per chat and addressee for the replay; the newest win. */
 const STORED_KEYS_PER_ADDRESSEE = 4;
-/** Envelopes kept for the test surface, per server. */
-const TRAFFIC_LIMIT = 5000;
 
 /** What the server saw of one incoming chat event (only ever ciphertext and ids). */
 export interface ChatTraffic {
@@ -44,11 +43,15 @@ class ChatRooms {
   readonly timers = new Map<string, ReturnType<typeof setTimeout>>();
   /** chat id → nonces of the envelopes relayed in it, oldest first. */
   readonly relayed = new Map<string, Set<string>>();
-  readonly traffic: ChatTraffic[] = [];
+  /** What the server took in, kept only for the test surface. */
+  readonly traffic: TrafficRecord;
+
+  constructor(recordTraffic: boolean) {
+    this.traffic = new TrafficRecord(recordTraffic);
+  }
 
   record(entry: ChatTraffic): void {
-    this.traffic.push(entry);
-    if (this.traffic.length > TRAFFIC_LIMIT) this.traffic.splice(0, this.traffic.length - TRAFFIC_LIMIT);
+    this.traffic.record(entry);
   }
 
   clear(): void {
@@ -57,7 +60,7 @@ class ChatRooms {
     this.present.clear();
     this.keys.clear();
     this.relayed.clear();
-    this.traffic.length = 0;
+    this.traffic.clear();
   }
 
   /** Whether the envelope's nonce is new in the chat; it is remembered then. */
@@ -73,10 +76,10 @@ class ChatRooms {
 
 const rooms = new WeakMap<State, ChatRooms>();
 
-function roomsOf(state: State): ChatRooms {
+function roomsOf(state: State, recordTraffic = false): ChatRooms {
   let made = rooms.get(state);
   if (!made) {
-    const created = new ChatRooms();
+    const created = new ChatRooms(recordTraffic);
     state.onReset(() => created.clear());
     state.onRestart(() => created.clear());
     rooms.set(state, created);
@@ -97,9 +100,15 @@ function keyIdOf(value: unknown): number | string | null | undefined {
   return undefined;
 }
 
-export function register({ io, router, state }: RouteContext): void {
-  const chats = roomsOf(state);
+/** The group chats' record of what they took in (empty unless the test surface is on). */
+export function groupChatTraffic(state: State): TrafficRecord {
+  return roomsOf(state).traffic;
+}
+
+export function register({ io, router, state, options }: RouteContext): void {
+  const chats = roomsOf(state, options.testControl);
   const friends = friendStore(state);
+  const pings = pingStore(state);
 
   function participantsOf(chatId: string, except: string): { uid: string; email: string }[] {
     return [...(chats.present.get(chatId)?.keys() ?? [])]
@@ -119,6 +128,7 @@ export function register({ io, router, state }: RouteContext): void {
     chats.present.delete(chatId);
     chats.keys.delete(chatId);
     chats.relayed.delete(chatId);
+    pings.release(chatId);
   }
 
   function scheduleExpiry(chat: ChatRecord): void {
@@ -135,7 +145,8 @@ export function register({ io, router, state }: RouteContext): void {
     chats.timers.set(chat.id, timer);
   }
 
-  pingStore(state).onChatClosed((chatId) => closeChat(chatId));
+  pings.onChatClosed((chatId) => closeChat(chatId));
+  pings.trackChatPresence((chatId) => (chats.present.get(chatId)?.size ?? 0) > 0);
 
   /** The chat the socket has joined and that still runs; a closed one is announced to the socket. */
   function openChatOf(socket: Socket, chatId: string | null): ChatRecord | null {
@@ -289,6 +300,10 @@ export function register({ io, router, state }: RouteContext): void {
         if (sockets.size > 0) continue;
         present.delete(user.uid);
         io.to(roomName(chatId)).emit('participant_left', { uid: user.uid });
+        if (present.size === 0) {
+          chats.present.delete(chatId);
+          pings.release(chatId);
+        }
       }
       data.chats.clear();
     });
@@ -312,7 +327,7 @@ export function register({ io, router, state }: RouteContext): void {
     const chatId = r.query.get('chat_id');
     return {
       entries: chats.traffic
-        .filter((t) => chatId === null || t.chatId === chatId)
+        .entries(chatId)
         .map((t) => ({ event: t.event, chat_id: t.chatId, from_uid: t.fromUid, payload: t.payload })),
     };
   });

@@ -86,8 +86,16 @@ describe('free ping', () => {
 });
 
 describe('ping back', () => {
-  it("answers a running ping, is recorded, and is refused without one or for one's own", async () => {
+  it("answers a friend's running ping, is recorded, and is refused without one, to others, or for one's own", async () => {
     await api(t.bob, 'POST', '/api/user/free_ping', ping);
+    // A stranger hears what they would hear of a user without a ping.
+    const stranger = await api(t.alice, 'POST', '/api/ping_back', { uid: t.bob.uid });
+    expect([stranger.status, stranger.json]).toEqual([404, { msg: 'that user has no running ping' }]);
+    expect((await api(null, 'GET', '/__test/ping_backs')).json.entries).toEqual([]);
+    await api(null, 'POST', '/__test/friendships', {
+      a: { uid: t.alice.uid, email: t.alice.email },
+      b: { uid: t.bob.uid, email: t.bob.email },
+    });
     expect((await api(t.alice, 'POST', '/api/ping_back', { uid: t.bob.uid })).status).toBe(200);
     const backs = (await api(null, 'GET', '/__test/ping_backs')).json.entries;
     expect(backs).toEqual([expect.objectContaining({ from_uid: t.alice.uid, to_uid: t.bob.uid })]);
@@ -132,8 +140,43 @@ describe('PingStore', () => {
     expect(store.end('u1')).toBe(false);
 
     const q = store.start('u1', null, 1, 2, 3, 60);
+    const closed: string[] = [];
+    store.onChatClosed((id) => closed.push(id));
     expect(store.end('u1')).toBe(true);
-    expect(store.chats.get(q.chatId)!.expiresAt).toBe(now);
+    expect(closed).toEqual([q.chatId]);
+  });
+
+  it('forgets an ended chat once nobody is in it, and never a running one', () => {
+    let now = 1_000_000;
+    const store = new PingStore(() => now);
+    const inChat = new Set<string>();
+    store.trackChatPresence((id) => inChat.has(id));
+
+    // Canceled with nobody in it: gone at once.
+    const canceled = store.start('u1', null, 1, 2, 3, 60).chatId;
+    store.end('u1');
+    expect(store.chats.has(canceled)).toBe(false);
+
+    // Canceled while someone is still in it: kept until they have left.
+    const left = store.start('u1', null, 1, 2, 3, 60).chatId;
+    inChat.add(left);
+    store.end('u1');
+    expect(store.chats.get(left)?.expiresAt).toBe(now);
+    store.release(left);
+    expect(store.chats.has(left)).toBe(true);
+    inChat.delete(left);
+    store.release(left);
+    expect(store.chats.has(left)).toBe(false);
+
+    // Run out by themselves: an empty one goes with the next ping anyone starts, an occupied one stays;
+    // a chat still running is never forgotten.
+    const empty = store.start('u1', null, 1, 2, 3, 60).chatId;
+    const occupied = store.start('u2', null, 1, 2, 3, 60).chatId;
+    inChat.add(occupied);
+    now += 60_000;
+    const running = store.start('u3', null, 1, 2, 3, 60).chatId;
+    store.release(running);
+    expect([empty, occupied, running].map((id) => store.chats.has(id))).toEqual([false, true, true]);
   });
 });
 
@@ -221,6 +264,9 @@ describe('the free-ping push', () => {
         lon: '-3.7038',
       });
       expect(Date.parse(message.data.expires_at)).toBeGreaterThan(Date.now());
+      // Shown and logged with words, not as "free_ping".
+      expect(message.notification).toEqual({ title: 'Free ping', body: `${t.alice.email} is free now` });
+      expect(message.data.message).toBe(`Free ping ${t.alice.email} is free now`);
     } finally {
       connectPushSender(t.server.state, null);
     }

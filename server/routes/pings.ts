@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { RouteContext } from '../context.js';
 import { HttpError, requireString } from '../router.js';
 import { sendPush } from '../push_port.js';
+import { pushWords, who, withBanner } from '../push_texts.js';
 import type { State } from '../state.js';
 import { friendStore } from './friends.js';
 
@@ -73,11 +74,24 @@ export class PingStore {
   readonly pingBacks: PingBack[] = [];
   /** Told the id of every chat that closes early (its ping was canceled or replaced). */
   private readonly closedListeners: ((chatId: string) => void)[] = [];
+  /** Whether anyone is still in a chat; the chat socket answers it once it is there. */
+  private occupied: (chatId: string) => boolean = () => false;
 
   constructor(private readonly now: () => number = Date.now) {}
 
   onChatClosed(listener: (chatId: string) => void): void {
     this.closedListeners.push(listener);
+  }
+
+  /** Lets the chat socket say who is in a chat, so that an ended chat is kept until its last one left. */
+  trackChatPresence(occupied: (chatId: string) => boolean): void {
+    this.occupied = occupied;
+  }
+
+  /** Forgets the chat once it has ended and nobody is in it any more; a running chat stays. */
+  release(chatId: string): void {
+    const chat = this.chats.get(chatId);
+    if (chat && chat.expiresAt <= this.now() && !this.occupied(chatId)) this.chats.delete(chatId);
   }
 
   running(uid: string): FreePing | null {
@@ -95,6 +109,8 @@ export class PingStore {
     seconds: number,
   ): FreePing {
     this.end(uid);
+    // Chats that ran out by themselves with nobody in them have nobody left to tell of their end.
+    for (const chatId of [...this.chats.keys()]) this.release(chatId);
     const createdAt = this.now();
     const expiresAt = createdAt + seconds * 1000;
     const ping: FreePing = {
@@ -130,6 +146,7 @@ export class PingStore {
     const chat = this.chats.get(ping.chatId);
     if (chat) chat.expiresAt = now;
     for (const listener of this.closedListeners) listener(ping.chatId);
+    this.release(ping.chatId);
     return true;
   }
 
@@ -205,18 +222,25 @@ function notifyFriendsInReach(state: State, store: PingStore, ping: FreePing): v
   for (const friend of friendStore(state).friendsOf(ping.uid)) {
     const last = store.pings.get(friend);
     if (!pingReaches(ping, last ? { lat: last.lat, lon: last.lon } : null)) continue;
-    void sendPush(state, friend, {
-      data: {
-        type: 'free_ping',
-        uid: ping.uid,
-        email: ping.email ?? '',
-        chat_id: ping.chatId,
-        expires_at: iso(ping.expiresAt),
-        lat: String(ping.lat),
-        lon: String(ping.lon),
-        radius: String(ping.radius),
-      },
-    });
+    const words = pushWords(state, friend);
+    void sendPush(
+      state,
+      friend,
+      withBanner(
+        {
+          type: 'free_ping',
+          uid: ping.uid,
+          email: ping.email ?? '',
+          chat_id: ping.chatId,
+          expires_at: iso(ping.expiresAt),
+          lat: String(ping.lat),
+          lon: String(ping.lon),
+          radius: String(ping.radius),
+        },
+        words.freePing.title,
+        words.freePing.body(who(words, ping.email)),
+      ),
+    );
   }
 }
 
@@ -252,13 +276,16 @@ export function register({ router, state }: RouteContext): void {
     return { ping_expires_at: ping ? iso(ping.expiresAt) : null };
   });
 
-  // {"uid"}: answers that user's running ping.
+  // {"uid"}: answers that user's running ping. Only a friend may: to anyone else the answer is the same
+  // as for a user without a ping, so nobody learns who has one running.
   router.post('/api/ping_back', async (r) => {
     const uid = requireString(await r.jsonObject(), 'uid').trim();
     if (uid === '' || uid.length > 128) throw new HttpError(400, '"uid" must be a user id');
     if (uid === r.user.uid) throw new HttpError(400, 'a ping cannot be answered by its own sender');
     const ping = store.running(uid);
-    if (!ping) throw new HttpError(404, 'that user has no running ping');
+    if (!ping || !friendStore(state).areFriends(r.user.uid, uid)) {
+      throw new HttpError(404, 'that user has no running ping');
+    }
     store.addPingBack({
       fromUid: r.user.uid,
       fromEmail: r.user.email,

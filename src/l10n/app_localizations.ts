@@ -73,6 +73,8 @@ export interface AppLocalizations {
   readonly ping_responded: string;
   readonly ping_response_sent: string;
   readonly retry: string;
+  /** A screen whose code could not be fetched (no connection); a Retry button goes with it. */
+  readonly code_load_failed: string;
   readonly save: string;
   readonly search: string;
   readonly share_app: string;
@@ -130,6 +132,8 @@ export interface AppLocalizations {
   readonly comment_hint: string;
   readonly comment_sent: string;
   readonly copiedToClipboard: string;
+  /** The name of a button that copies the labelled value. */
+  copy_value(label: string): string;
   readonly download: string;
   readonly free_ping_duration: string;
   readonly integrationTokensCreate: string;
@@ -337,6 +341,8 @@ export interface AppLocalizations {
   readonly not_authorized: string;
   readonly notify_join_toggle: string;
   readonly select_business: string;
+  /** A business search that found nothing. */
+  readonly no_business_results: string;
   readonly show_qr: string;
   readonly start_label: string;
   readonly start_toggle: string;

@@ -104,7 +104,11 @@ export const INTEGRATION_TRANSLATED_IN: readonly FixedLang[] = ['de', 'es', 'fr'
 export const INTEGRATION_ENGLISH_IN: readonly FixedLang[] = ['ar', 'hi', 'it', 'ru', 'zh'];
 
 /** Translated (so not the English text) in every language other than English. */
-export const TRANSLATED_IN_EVERY_LANGUAGE: readonly string[] = ['integrationTokensLastUsed'];
+export const TRANSLATED_IN_EVERY_LANGUAGE: readonly string[] = [
+  'integrationTokensLastUsed',
+  'copy_value',
+  'no_business_results',
+];
 
 /** Texts that read the same in all ten languages. */
 export const SAME_IN_EVERY_LANGUAGE: Readonly<Record<string, string>> = {
@@ -524,6 +528,7 @@ export const ENGLISH_TEXTS: Readonly<Record<string, string | PluralForms>> = {
   ping_responded: 'Ping responded',
   ping_response_sent: 'Response sent',
   retry: 'Retry',
+  code_load_failed: 'No connection: this screen could not be loaded.',
   save: 'Save',
   search: 'Search',
   share_app: 'Share app',
@@ -584,6 +589,7 @@ export const ENGLISH_TEXTS: Readonly<Record<string, string | PluralForms>> = {
   comment_hint: 'Enter your comment',
   comment_sent: 'Comment sent',
   copiedToClipboard: 'Copied to clipboard',
+  copy_value: 'Copy {1}',
   download: 'Download',
   free_ping_duration: 'Free ping duration',
   integrationTokensCreate: 'Generate token',
@@ -793,6 +799,7 @@ export const ENGLISH_TEXTS: Readonly<Record<string, string | PluralForms>> = {
   not_authorized: 'Not authorized',
   notify_join_toggle: 'Notify when someone joins',
   select_business: 'Select business',
+  no_business_results: 'No businesses found',
   show_qr: 'Show QR',
   start_label: 'Start',
   start_toggle: 'Use start time',

@@ -18,9 +18,13 @@ export interface Lifecycle {
   onResume(listener: () => void): () => void;
 }
 
-class DeviceBackButton implements BackButton {
+/**
+ * The back presses of the device: the handlers run newest first until one takes the press. A press that
+ * none takes (nothing below the page, nothing of its own to close) leaves the app, as Android's back does
+ * at the bottom of an app's pages.
+ */
+abstract class BackPresses implements BackButton {
   private handlers: BackHandler[] = [];
-  private attached = false;
 
   onBackPressed(handler: BackHandler): () => void {
     this.handlers.push(handler);
@@ -30,22 +34,32 @@ class DeviceBackButton implements BackButton {
     };
   }
 
-  dispatch(): boolean {
+  /** One press; answers whether a handler took it (else the app is left). */
+  press(): boolean {
     for (const handler of [...this.handlers].reverse()) {
       if (handler()) return true;
     }
+    void this.exitApp();
     return false;
   }
+
+  abstract exitApp(): Promise<void>;
+
+  protected attach(): void {}
+}
+
+class DeviceBackButton extends BackPresses {
+  private attached = false;
 
   async exitApp(): Promise<void> {
     if (isNativePlatform()) await App.exitApp();
   }
 
-  private attach(): void {
+  protected override attach(): void {
     if (this.attached || !isNativePlatform()) return;
     this.attached = true;
     void App.addListener('backButton', () => {
-      this.dispatch();
+      this.press();
     });
   }
 }
@@ -64,24 +78,11 @@ class DeviceLifecycle implements Lifecycle {
   }
 }
 
-export class MemoryBackButton implements BackButton {
-  private handlers: BackHandler[] = [];
+/** The back button in memory: `press()` is one press of it, handled by the same rule as on the phone. */
+export class MemoryBackButton extends BackPresses {
   exits = 0;
-  onBackPressed(handler: BackHandler): () => void {
-    this.handlers.push(handler);
-    return () => {
-      this.handlers = this.handlers.filter((h) => h !== handler);
-    };
-  }
   async exitApp(): Promise<void> {
     this.exits++;
-  }
-  /** Simulates a press; answers whether some handler took it. */
-  press(): boolean {
-    for (const handler of [...this.handlers].reverse()) {
-      if (handler()) return true;
-    }
-    return false;
   }
 }
 

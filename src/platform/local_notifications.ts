@@ -99,7 +99,8 @@ class CapacitorNotifications implements LocalNotificationsPlatform {
     await CapacitorLocalNotifications.registerActionTypes({
       types: options.actionTypes.map((t) => ({
         id: t.id,
-        // Answered in the background: the app is not brought forward and the notification goes.
+        // On Android a press always opens the app, which takes the notification away and sends the
+        // answer from the page; `foreground: false` (answer without opening the app) is heeded on iOS only.
         actions: t.actions.map((a) => ({ id: a.id, title: a.title, foreground: false })),
       })),
     });

@@ -96,29 +96,49 @@ class BrowserLocation implements LocationPlatform {
   }
 }
 
+/** One of Android's location grants, as Capacitor reports it. */
+export type GrantState = 'granted' | 'denied' | 'prompt' | 'prompt-with-rationale';
+
+/**
+ * Android's two location grants: precise (which brings approximate with it) and approximate alone. From
+ * Android 12 on, a user may grant only approximate location.
+ */
+export interface LocationGrants {
+  precise: GrantState;
+  approximate: GrantState;
+}
+
+/**
+ * The permission for a position at the platform's default accuracy, which approximate location serves:
+ * a user who granted only that is not asked again. With `answered`, the grants are a request's answer, so
+ * one still missing is a refusal. Android answers "prompt-with-rationale" after one refusal (it can still
+ * ask) and "denied" once the user refused for good.
+ */
+export function permissionFromGrants(grants: LocationGrants, answered = false): LocationPermission {
+  if (grants.precise === 'granted' || grants.approximate === 'granted') return 'granted';
+  switch (grants.approximate) {
+    case 'denied':
+      return 'deniedForever';
+    case 'prompt-with-rationale':
+      return 'denied';
+    default:
+      return answered ? 'denied' : 'prompt';
+  }
+}
+
 class CapacitorLocation implements LocationPlatform {
   async checkPermission(): Promise<LocationPermission> {
-    // Android answers "prompt-with-rationale" after one refusal (it can still ask) and "denied" once the
-    // user refused for good.
     const status = await Geolocation.checkPermissions();
-    switch (status.location) {
-      case 'granted':
-        return 'granted';
-      case 'prompt-with-rationale':
-        return 'denied';
-      case 'denied':
-        return 'deniedForever';
-      default:
-        return 'prompt';
-    }
+    return permissionFromGrants({ precise: status.location, approximate: status.coarseLocation });
   }
   async requestPermission(): Promise<LocationPermission> {
+    // The system's dialog offers precise and approximate location; either one will do.
     const status = await Geolocation.requestPermissions({ permissions: ['location'] });
-    if (status.location === 'granted') return 'granted';
-    return status.location === 'denied' ? 'deniedForever' : 'denied';
+    return permissionFromGrants({ precise: status.location, approximate: status.coarseLocation }, true);
   }
   async getCurrentPosition(): Promise<Position> {
     try {
+      // Not high accuracy: the plugin then needs approximate location only.
       const p = await Geolocation.getCurrentPosition({ enableHighAccuracy: false });
       return fromCoords(p.coords, p.timestamp);
     } catch (e) {
@@ -129,25 +149,48 @@ class CapacitorLocation implements LocationPlatform {
   }
 }
 
+const GRANTS_FOR: Record<LocationPermission, LocationGrants> = {
+  granted: { precise: 'granted', approximate: 'granted' },
+  denied: { precise: 'prompt-with-rationale', approximate: 'prompt-with-rationale' },
+  deniedForever: { precise: 'denied', approximate: 'denied' },
+  prompt: { precise: 'prompt', approximate: 'prompt' },
+};
+
+/** The device's location in memory: its two grants, read through the same rule as on the phone. */
 export class MemoryLocation implements LocationPlatform {
-  permission: LocationPermission = 'granted';
-  /** What a permission request answers. */
-  requestAnswer: LocationPermission = 'granted';
+  grants: LocationGrants = { ...GRANTS_FOR.granted };
+  /** The grants a permission request leaves. */
+  requestGrants: LocationGrants = { ...GRANTS_FOR.granted };
   servicesEnabled = true;
   position: Position = { latitude: 40.4168, longitude: -3.7038, accuracy: 10, altitude: null, timestamp: 0 };
   requests = 0;
+
+  /** Both grants alike, as on a phone before Android 12. */
+  get permission(): LocationPermission {
+    return permissionFromGrants(this.grants);
+  }
+  set permission(permission: LocationPermission) {
+    this.grants = { ...GRANTS_FOR[permission] };
+  }
+  /** What a permission request answers, with both grants alike. */
+  get requestAnswer(): LocationPermission {
+    return permissionFromGrants(this.requestGrants, true);
+  }
+  set requestAnswer(permission: LocationPermission) {
+    this.requestGrants = { ...GRANTS_FOR[permission] };
+  }
   async checkPermission(): Promise<LocationPermission> {
-    return this.permission;
+    return permissionFromGrants(this.grants);
   }
   async requestPermission(): Promise<LocationPermission> {
     this.requests++;
-    this.permission = this.requestAnswer;
-    return this.requestAnswer;
+    this.grants = { ...this.requestGrants };
+    return permissionFromGrants(this.grants, true);
   }
   async getCurrentPosition(): Promise<Position> {
     if (!this.servicesEnabled) throw new LocationServicesDisabledError();
-    if (this.permission === 'deniedForever' || this.permission === 'denied')
-      throw new LocationPermissionDeniedError();
+    // A position at the default accuracy needs approximate location at least.
+    if (this.grants.approximate !== 'granted') throw new LocationPermissionDeniedError();
     return { ...this.position };
   }
 }

@@ -5,8 +5,24 @@ import { swappable } from '../lib/swappable';
 import { isNativePlatform } from './platform_info';
 
 export interface WifiPlatform {
-  /** The connected network's name as the platform reports it; null when there is none or it is hidden. */
+  /** The connected network's name; null when there is none or it is hidden. */
   currentSsid(): Promise<string | null>;
+}
+
+/** What Android reports off Wi-Fi, or while location services are off. */
+export const UNKNOWN_SSID = '<unknown ssid>';
+
+/**
+ * A network name as Android reports it, made plain: Android puts a name it can read as text in double
+ * quotes, and reports no network as "<unknown ssid>" (or nothing). Null when there is no name.
+ */
+export function networkName(reported: unknown): string | null {
+  if (typeof reported !== 'string') return null;
+  const name =
+    reported.length >= 2 && reported.startsWith('"') && reported.endsWith('"')
+      ? reported.slice(1, -1)
+      : reported;
+  return name === '' || name === UNKNOWN_SSID ? null : name;
 }
 
 class CapacitorWifiReader implements WifiPlatform {
@@ -15,7 +31,7 @@ class CapacitorWifiReader implements WifiPlatform {
     if (status.location !== 'granted') status = await CapacitorWifi.requestPermissions();
     if (status.location !== 'granted') return null;
     const { ssid } = await CapacitorWifi.getSsid();
-    return typeof ssid === 'string' ? ssid : null;
+    return networkName(ssid);
   }
 }
 
@@ -27,13 +43,13 @@ export class BrowserWifi implements WifiPlatform {
 }
 
 export class MemoryWifi implements WifiPlatform {
-  /** What the platform reports; null is no network. */
+  /** What Android reports, read through the same rule as on the phone; null is no network. */
   ssid: string | null = null;
   /** When set, the platform call fails with it. */
   failure: Error | null = null;
   async currentSsid(): Promise<string | null> {
     if (this.failure) throw this.failure;
-    return this.ssid;
+    return networkName(this.ssid);
   }
 }
 

@@ -1,7 +1,7 @@
-import { act, render, screen } from '@testing-library/react';
-import type { ReactNode } from 'react';
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { useState, type ReactNode } from 'react';
 import { describe, expect, it } from 'vitest';
-import { RouterView } from './router_view';
+import { RouterView, usePageRevision } from './router_view';
 import { StackRouter } from './stack_router';
 
 describe('router view', () => {
@@ -16,5 +16,37 @@ describe('router view', () => {
     const shown = container.querySelector('[data-location] [role="main"]')?.textContent ?? '';
     for (const part of ['secret-token-7', 'abc123', 'u-42', 'accept_invite_old'])
       expect(shown).not.toContain(part);
+  });
+
+  it('a page updated in place keeps its state, takes the new extra and learns its revision', () => {
+    function Page({ extra }: { extra: unknown }) {
+      const [taps, setTaps] = useState(0);
+      return (
+        <button onClick={() => setTaps(taps + 1)}>{`${String(extra)} ${taps} ${usePageRevision()}`}</button>
+      );
+    }
+    const router = new StackRouter<ReactNode>({
+      routes: [
+        { path: '/main', build: () => <p>main</p> },
+        { path: '/detail', build: (m) => <Page extra={m.extra} /> },
+      ],
+      initialLocation: '/main',
+    });
+    render(<RouterView router={router} />);
+    act(() => router.push('/detail', 'a'));
+    fireEvent.click(screen.getByRole('button'));
+    expect(screen.getByRole('button').textContent).toBe('a 1 0');
+
+    let updated = false;
+    act(() => {
+      updated = router.updateTop('/detail', 'b', () => true);
+    });
+    expect(updated).toBe(true);
+    expect(screen.getByRole('button').textContent).toBe('b 1 1');
+    expect(router.stack).toHaveLength(2);
+    // Another extra, by the caller's judgement, or another location is not the page on top.
+    expect(router.updateTop('/detail', 'c', (shown, next) => shown === next)).toBe(false);
+    expect(router.updateTop('/main')).toBe(false);
+    expect(router.stack.map((p) => p.revision)).toEqual([0, 1]);
   });
 });

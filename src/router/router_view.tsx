@@ -18,6 +18,12 @@ export function usePageVisible(): boolean {
   return useContext(VisibleContext);
 }
 
+/** How many times the page this component is on was updated in place (`StackRouter.updateTop`). */
+const RevisionContext = createContext(0);
+export function usePageRevision(): number {
+  return useContext(RevisionContext);
+}
+
 // A location carries invite tokens, share ids and other ids in its path and query: none of it is shown.
 function NotFoundPage(): ReactNode {
   return (
@@ -42,7 +48,9 @@ export function RouterView({ router }: { router: StackRouter<ReactNode> }): Reac
             aria-hidden={top ? undefined : true}
           >
             <VisibleContext.Provider value={top}>
-              {entry.route && entry.match ? entry.route.build(entry.match) : <NotFoundPage />}
+              <RevisionContext.Provider value={entry.revision}>
+                {entry.route && entry.match ? entry.route.build(entry.match) : <NotFoundPage />}
+              </RevisionContext.Provider>
             </VisibleContext.Provider>
           </div>
         );

@@ -1,7 +1,8 @@
 // A small stack router: go replaces the stack, push adds a page, pop removes one. A redirect runs before
 // every navigation and again whenever one of the refresh sources notifies. Pushes are mirrored into the
 // browser history so the browser's (and Android's) back button pops a page. A go or a redirect that lands
-// on a page already in the stack keeps that page (its view and state) and gives it the new location.
+// on a page already in the stack keeps that page (its view and state) and gives it the new location. A
+// notification for the page on top updates that page instead of stacking a second copy of it.
 import { ChangeNotifier } from '../lib/change_notifier';
 
 export interface RouteMatch {
@@ -28,6 +29,8 @@ export interface PageEntry<V> {
   readonly key: string;
   readonly location: string;
   readonly extra: unknown;
+  /** Counts the updates of the page in place (`updateTop`); a page shows what it loads anew on each. */
+  readonly revision: number;
   /** null when no route matches the location (the not-found page is shown). */
   readonly match: RouteMatch | null;
   readonly route: RouteDefinition<V> | null;
@@ -153,6 +156,26 @@ export class StackRouter<V> extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /**
+   * When the page on top already shows `location` (after the redirect) with the same extra (as `sameExtra`
+   * judges; pages without one are the same), updates it in place: it takes the new extra and a new
+   * revision, keeping its view and state, and the answer is true. Otherwise nothing changes: false.
+   */
+  updateTop(
+    location: string,
+    extra?: unknown,
+    sameExtra: (shown: unknown, next: unknown) => boolean = Object.is,
+  ): boolean {
+    const top = this.current;
+    const target = this.resolve(location);
+    if (target !== top.location || !top.match || !sameExtra(top.extra, extra)) return false;
+    const entry = this.makeEntry(target, target === location ? extra : undefined);
+    this.entries = [...this.entries.slice(0, -1), { ...entry, key: top.key, revision: top.revision + 1 }];
+    this.logDecision('update', this.current);
+    this.notifyListeners();
+    return true;
+  }
+
   pop(): void {
     if (!this.canPop()) return;
     this.entries = this.entries.slice(0, -1);
@@ -162,6 +185,11 @@ export class StackRouter<V> extends ChangeNotifier {
       window.history.back();
     }
     this.notifyListeners();
+  }
+
+  /** Where the redirect leads a location now: the location itself when it may be shown as it is. */
+  redirectTarget(location: string): string {
+    return this.resolve(location);
   }
 
   /** Runs the redirect again for what is shown. */
@@ -215,12 +243,13 @@ export class StackRouter<V> extends ChangeNotifier {
           key: `${++this.counter}:${location}`,
           location,
           extra,
+          revision: 0,
           route,
           match: { pattern: route.path, location, path, params, query, extra },
         };
       }
     }
-    return { key: `${++this.counter}:${location}`, location, extra, route: null, match: null };
+    return { key: `${++this.counter}:${location}`, location, extra, revision: 0, route: null, match: null };
   }
 
   private logDecision(action: string, entry: PageEntry<V>): void {

@@ -1,5 +1,9 @@
-// Small hooks the first-run screens share.
+// Small hooks the screens share.
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { errorText } from '../extensions/error_text';
+import { useL10n } from '../l10n/app_localizations_context';
+import type { ShareOutcome } from '../platform/share';
+import { useSnackBar } from '../widgets/snack_bar_messenger';
 
 /**
  * A busy flag for one screen operation: `run` ignores a second start while one is under way, and after
@@ -32,4 +36,27 @@ export function useScreenOperation(): {
     }
   }, []);
   return { busy, shown, run };
+}
+
+/**
+ * Runs a share sheet. Where there is none (most desktop browsers) the text was copied instead, and the user
+ * is told so; a failure shows as an error. Outcomes after the screen left are dropped.
+ */
+export function useShare(): (sheet: () => Promise<ShareOutcome>) => void {
+  const l10n = useL10n();
+  const snackBar = useSnackBar();
+  const { shown } = useScreenOperation();
+  return useCallback(
+    (sheet) => {
+      sheet().then(
+        (outcome) => {
+          if (outcome === 'copied' && shown()) snackBar.show(l10n.copiedToClipboard);
+        },
+        (e: unknown) => {
+          if (shown()) snackBar.show(l10n.error_with_details(errorText(e)));
+        },
+      );
+    },
+    [l10n, snackBar, shown],
+  );
 }

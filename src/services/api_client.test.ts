@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { FetchStub } from '../../test/fetch_stub';
 import { config } from '../config';
 import { FixedAppInfo, setAppInfo } from '../platform/app_info';
@@ -63,6 +63,62 @@ describe('timeout', () => {
     await expect(api.request('http://s.test/api/x', { timeoutMs: 20 })).rejects.toThrow(
       /^No answer from the server within 0\.02 s$/,
     );
+  });
+
+  /** A fetch whose answer streams `chunks` as the reader asks, then ends unless `open`; like fetch, an abort errors it. */
+  function streamingServer(chunks: string[], open = false) {
+    const seen = { signal: null as AbortSignal | null, pulls: 0, ended: false, cancelled: false };
+    const http: typeof fetch = async (_input, init) => {
+      seen.signal = init?.signal ?? null;
+      const body = new ReadableStream<Uint8Array>(
+        {
+          start(controller) {
+            seen.signal?.addEventListener('abort', () => controller.error(seen.signal!.reason));
+          },
+          pull(controller) {
+            const chunk = chunks[seen.pulls++];
+            if (chunk !== undefined) controller.enqueue(new TextEncoder().encode(chunk));
+            else if (!open) {
+              controller.close();
+              seen.ended = true;
+            }
+          },
+          cancel() {
+            seen.cancelled = true;
+          },
+        },
+        { highWaterMark: 0 },
+      );
+      return new Response(body, { status: 200 });
+    };
+    return { http, seen };
+  }
+
+  it('an answer nobody reads is released: read to its end, never aborted, and its timer stopped', async () => {
+    vi.useFakeTimers();
+    try {
+      const { http, seen } = streamingServer(['{"ok"', ':true}']);
+      const res = await new ApiClient({ http }).request('http://s.test/api/client_log', { method: 'POST' });
+      // The caller looks at the status only.
+      expect(res.status).toBe(200);
+      expect(seen.ended).toBe(true);
+      expect(vi.getTimerCount()).toBe(0);
+      await vi.advanceTimersByTimeAsync(2 * DEFAULT_TIMEOUT_MS);
+      expect(seen.signal?.aborted).toBe(false);
+      expect(seen.cancelled).toBe(false);
+      // Read later, it is all there.
+      expect(await res.jsonObject()).toEqual({ ok: true });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('an answer whose body stops coming fails within the same timeout', async () => {
+    const { http, seen } = streamingServer(['{"a":'], true);
+    await expect(new ApiClient({ http }).request('http://s.test/api/x', { timeoutMs: 20 })).rejects.toThrow(
+      /^No answer from the server within 0\.02 s$/,
+    );
+    expect(seen.signal?.aborted).toBe(true);
   });
 
   it('every request carries a timeout by default', async () => {

@@ -76,11 +76,12 @@ export class NetworkError extends ApiError {
   }
 }
 
-/** One answer. The body is read once, on first use, and kept. */
+/** One answer, with its body already read. */
 export class ApiResponse {
-  private body: Promise<string> | null = null;
-
-  constructor(private readonly response: Response) {}
+  constructor(
+    private readonly response: Response,
+    private readonly body: string,
+  ) {}
 
   get status(): number {
     return this.response.status;
@@ -97,8 +98,7 @@ export class ApiResponse {
   }
 
   text(): Promise<string> {
-    this.body ??= this.response.text();
-    return this.body;
+    return Promise.resolve(this.body);
   }
 
   /** The body decoded as JSON; a body that is not JSON fails with the parser's error. */
@@ -141,9 +141,9 @@ export class ApiClient {
   }
 
   /**
-   * Sends one request to an address of `ApiRoutes` and answers whatever status comes back. A failure to
-   * build the headers reaches the caller as it is; a server that cannot be reached or does not answer in
-   * time reaches it as a `NetworkError`.
+   * Sends one request to an address of `ApiRoutes` and answers whatever status comes back, with its body.
+   * A failure to build the headers reaches the caller as it is; a server that cannot be reached or does not
+   * answer in time (its whole body included) reaches it as a `NetworkError`.
    */
   async request(url: string, options: RequestOptions = {}): Promise<ApiResponse> {
     const hasBody = options.json !== undefined;
@@ -154,17 +154,27 @@ export class ApiClient {
       headers = { 'Content-Type': 'application/json' };
     }
     const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
-    const init: RequestInit = { signal: AbortSignal.timeout(timeoutMs) };
+    // One timer for the whole exchange, the body included, stopped as soon as the request settles: a
+    // timer left running would cut off the connection of an answer long since handled.
+    const deadline = new AbortController();
+    const timer = setTimeout(
+      () => deadline.abort(new DOMException('The operation timed out.', 'TimeoutError')),
+      timeoutMs,
+    );
+    const init: RequestInit = { signal: deadline.signal };
     if (options.method) init.method = options.method;
     if (headers) init.headers = headers;
     if (hasBody) init.body = stringifyJson(options.json, options.reals);
     else if (options.form) init.body = options.form;
-    let response: Response;
     try {
-      response = await this.http(url, init);
+      const response = await this.http(url, init);
+      // Every answer is read to its end here, also when the caller looks only at the status, so no
+      // answer is left holding its connection open.
+      return new ApiResponse(response, await response.text());
     } catch (e) {
-      throw NetworkError.from(e, timeoutMs);
+      throw NetworkError.from(deadline.signal.aborted ? deadline.signal.reason : e, timeoutMs);
+    } finally {
+      clearTimeout(timer);
     }
-    return new ApiResponse(response);
   }
 }

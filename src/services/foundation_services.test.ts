@@ -101,4 +101,23 @@ describe('current position', () => {
     else if (expected === null) await expect(result).resolves.toBeNull();
     else await expect(result).rejects.toBeInstanceOf(expected);
   });
+
+  it('approximate location is enough: held, it is not asked for again; offered, it is taken', async () => {
+    const loc = new MemoryLocation();
+    setLocationPlatform(loc);
+    loc.grants = { precise: 'prompt-with-rationale', approximate: 'granted' };
+    await expect(new LocationService().currentPosition()).resolves.toMatchObject({ latitude: 40.4168 });
+    expect(loc.requests).toBe(0);
+
+    loc.grants = { precise: 'prompt', approximate: 'prompt' };
+    loc.requestGrants = { precise: 'denied', approximate: 'granted' };
+    await expect(new LocationService().currentPosition()).resolves.toMatchObject({ latitude: 40.4168 });
+    expect(loc.requests).toBe(1);
+
+    // Neither granted: refused, and no position is read.
+    loc.grants = { precise: 'prompt', approximate: 'prompt' };
+    loc.requestGrants = { precise: 'prompt-with-rationale', approximate: 'prompt-with-rationale' };
+    await expect(new LocationService().currentPosition()).resolves.toBeNull();
+    expect(loc.requests).toBe(2);
+  });
 });

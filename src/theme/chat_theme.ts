@@ -25,8 +25,13 @@ export interface ChatTheme {
   messageRadius: number;
 }
 
+/**
+ * A text style of the app theme without its colour: the chat view colours each text for what it sits on
+ * (the velamo theme's body colour, cream, would not read on an own message's orange).
+ */
 function style(variant: unknown): CSSProperties {
-  return { ...(variant as CSSProperties) };
+  const { color: _color, ...rest } = variant as CSSProperties;
+  return rest;
 }
 
 /** The chat theme of the app theme in force (pass `useTheme()`). */

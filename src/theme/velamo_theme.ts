@@ -48,8 +48,18 @@ const RUST = palette.rust;
 const THEME_TRANSITION =
   'background-color 200ms ease, color 200ms ease, border-color 200ms ease, fill 200ms ease';
 
+// What screen readers are told, the same in every theme.
+const semantics = {
+  // A subtitle is a line of text, not a heading: MUI would make it an h6 and break the page's outline.
+  MuiTypography: { defaultProps: { variantMapping: { subtitle1: 'p', subtitle2: 'p' } } },
+  // A menu stays beside the button that opens it, inside the page, rather than at the end of the document
+  // outside every landmark; it is still modal (the rest of the page is hidden from screen readers).
+  MuiMenu: { defaultProps: { disablePortal: true } },
+};
+
 // Material 3 labels keep their letter case.
 const sharedOverrides = {
+  ...semantics,
   MuiButton: { styleOverrides: { root: { textTransform: 'none' as const } } },
   MuiTab: { styleOverrides: { root: { textTransform: 'none' as const } } },
   MuiCard: {
@@ -57,6 +67,21 @@ const sharedOverrides = {
     styleOverrides: { root: { overflow: 'hidden', margin: '6px 12px', backgroundImage: 'none' } },
   },
 };
+
+/**
+ * The snack bar in the scheme's inverse roles: its text and its action button read on it in every theme
+ * (MUI's own tint of the page colour would leave the action's colour unreadable).
+ */
+function snackBar(scheme: SchemeRoles) {
+  return {
+    MuiSnackbarContent: {
+      styleOverrides: {
+        root: { backgroundColor: scheme.inverseSurface, color: scheme.onInverseSurface },
+        action: { '& .MuiButton-root': { color: scheme.inversePrimary } },
+      },
+    },
+  };
+}
 
 function baseline(background: string, text: string) {
   return {
@@ -83,7 +108,8 @@ export function lightTheme(direction: 'ltr' | 'rtl' = 'ltr'): Theme {
     tertiary: palette.olive,
     onTertiary: palette.white,
     error: RUST,
-    onError: palette.white,
+    // White text does not read on rust; black does.
+    onError: palette.black,
     errorContainer: palette.rose,
     onErrorContainer: palette.maroon,
     surface: palette.white,
@@ -107,16 +133,21 @@ export function lightTheme(direction: 'ltr' | 'rtl' = 'ltr'): Theme {
       mode: 'light',
       primary: { main: ORANGE, contrastText: palette.black },
       secondary: { main: RUST, contrastText: palette.white },
-      error: { main: RUST, contrastText: palette.white },
+      error: { main: RUST, contrastText: scheme.onError },
       background: { default: palette.white, paper: palette.white },
       text: { primary: palette.black, secondary: scheme.onSurfaceVariant },
     },
     components: {
       ...baseline(palette.white, palette.black),
       ...sharedOverrides,
+      ...snackBar(scheme),
       // The brand orange is too light for text on white: orange text takes its darker tone.
       MuiButton: {
-        styleOverrides: { root: { textTransform: 'none' as const }, text: { color: palette.copper } },
+        styleOverrides: {
+          root: { textTransform: 'none' as const },
+          text: { color: palette.copper },
+          outlined: { color: palette.copper },
+        },
       },
       MuiTab: {
         styleOverrides: {
@@ -143,7 +174,8 @@ export function darkTheme(direction: 'ltr' | 'rtl' = 'ltr'): Theme {
     tertiary: palette.khaki,
     onTertiary: palette.darkOlive,
     error: RUST,
-    onError: palette.white,
+    // White text does not read on rust; black does.
+    onError: palette.black,
     errorContainer: palette.brick,
     onErrorContainer: palette.rose,
     surface: palette.black,
@@ -167,7 +199,7 @@ export function darkTheme(direction: 'ltr' | 'rtl' = 'ltr'): Theme {
       mode: 'dark',
       primary: { main: ORANGE, contrastText: palette.black },
       secondary: { main: RUST, contrastText: palette.white },
-      error: { main: RUST, contrastText: palette.white },
+      error: { main: RUST, contrastText: scheme.onError },
       background: { default: palette.black, paper: scheme.surfaceContainer },
       text: { primary: palette.white, secondary: scheme.onSurfaceVariant },
     },
@@ -180,6 +212,7 @@ export function darkTheme(direction: 'ltr' | 'rtl' = 'ltr'): Theme {
     components: {
       ...baseline(palette.black, palette.white),
       ...sharedOverrides,
+      ...snackBar(scheme),
       MuiAppBar: {
         styleOverrides: { root: { backgroundColor: palette.black, color: ORANGE, backgroundImage: 'none' } },
       },
@@ -243,6 +276,8 @@ export function velamoTheme(direction: 'ltr' | 'rtl' = 'ltr'): Theme {
     },
     components: {
       ...baseline(scheme.surface, cream),
+      ...semantics,
+      ...snackBar(scheme),
       MuiAppBar: {
         defaultProps: { elevation: 0 },
         styleOverrides: { root: { backgroundColor: scheme.surface, color: cream, backgroundImage: 'none' } },
@@ -281,6 +316,7 @@ export function velamoTheme(direction: 'ltr' | 'rtl' = 'ltr'): Theme {
           },
           // Orange text must read on pine.
           text: { color: palette.orangePale },
+          outlined: { color: palette.orangePale },
         },
       },
       MuiTextField: { defaultProps: { variant: 'outlined' } },

@@ -6,18 +6,28 @@ export function badgeText(count: number): string {
   return count >= 100 ? '99+' : String(count);
 }
 
-export function NotificationBadgeIcon({ icon, count }: { icon: ReactNode; count: number }) {
+/** `className` comes from a tab or navigation item that places its icon (as it does a plain icon). */
+export function NotificationBadgeIcon({
+  icon,
+  count,
+  className,
+}: {
+  icon: ReactNode;
+  count: number;
+  className?: string;
+}) {
   // The badge sits over the icon's top-right corner in every writing direction: mirrored in right-to-left
   // text it would crowd the tab's label, which then follows the icon on its left.
   return (
     <Box
       dir="ltr"
+      className={className}
       sx={{
         position: 'relative',
-        width: 32,
-        height: 32,
-        // Laid out like a plain 24-point icon, so the item's label lines up with its neighbours.
-        m: '-4px',
+        // Laid out like a plain 24-point icon (the badge hangs over its corner), so the item's label
+        // lines up with its neighbours whether the icon sits beside or above it.
+        width: 24,
+        height: 24,
         display: 'inline-flex',
         alignItems: 'center',
         justifyContent: 'center',
@@ -31,8 +41,8 @@ export function NotificationBadgeIcon({ icon, count }: { icon: ReactNode; count:
           data-testid="notification-badge"
           sx={(theme) => ({
             position: 'absolute',
-            top: '1px',
-            insetInlineEnd: 0,
+            top: '-3px',
+            insetInlineEnd: '-4px',
             minWidth: 16,
             height: 16,
             px: '3px',

@@ -4,7 +4,7 @@ import { Box, CircularProgress } from '@mui/material';
 export function PageFallback() {
   return (
     <Box sx={{ minHeight: '100dvh', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-      <CircularProgress aria-label="loading" />
+      <CircularProgress />
     </Box>
   );
 }

@@ -1,6 +1,8 @@
 import { ThemeProvider } from '@mui/material';
 import { fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
+import { lookupAppLocalizations } from '../l10n/app_localizations';
+import { AppLocalizationsProvider } from '../l10n/app_localizations_context';
 import { ShareService } from '../services/social/share_service';
 import { palette } from '../theme/palette';
 import { darkTheme, lightTheme } from '../theme/velamo_theme';
@@ -23,7 +25,8 @@ describe('QR codes', () => {
     expect(modules?.getAttribute('fill')).toBe(palette.black);
   });
 
-  it('showQr shows the link in a dialog and completes when the dialog is closed', async () => {
+  it('showQr shows the link in a named dialog and completes when the dialog is closed', async () => {
+    const en = lookupAppLocalizations('en');
     let done = false;
     function Host() {
       const { host, dialog } = useQrDialogHost();
@@ -38,11 +41,13 @@ describe('QR codes', () => {
     }
     render(
       <ThemeProvider theme={lightTheme()}>
-        <Host />
+        <AppLocalizationsProvider value={en}>
+          <Host />
+        </AppLocalizationsProvider>
       </ThemeProvider>,
     );
     fireEvent.click(screen.getByText('open'));
-    const dialog = await screen.findByRole('dialog');
+    const dialog = await screen.findByRole('dialog', { name: en.share_by_qr });
     expect(dialog.querySelector('svg[data-qr-link="http://x.test/l"]')?.getAttribute('width')).toBe('200');
     expect(screen.queryAllByRole('button').filter((b) => dialog.contains(b))).toHaveLength(0);
     await new Promise((r) => setTimeout(r, 10));

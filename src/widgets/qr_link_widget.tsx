@@ -2,6 +2,7 @@
 import { Box, Dialog, useTheme } from '@mui/material';
 import { QRCodeSVG } from 'qrcode.react';
 import { useCallback, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useL10n } from '../l10n/app_localizations_context';
 import type { QrDialogHost } from '../services/social/share_service';
 import { palette } from '../theme/palette';
 
@@ -29,6 +30,7 @@ const DIALOG_QR = 200;
  * the dialog element to place in the screen. The dialog has no buttons; back or a tap outside closes it.
  */
 export function useQrDialogHost(): { host: QrDialogHost; dialog: ReactNode } {
+  const l10n = useL10n();
   const [link, setLink] = useState<string | null>(null);
   const closed = useRef<(() => void) | null>(null);
   const host = useMemo<QrDialogHost>(
@@ -48,7 +50,7 @@ export function useQrDialogHost(): { host: QrDialogHost; dialog: ReactNode } {
     closed.current = null;
   }, []);
   const dialog = (
-    <Dialog open={link !== null} onClose={close}>
+    <Dialog open={link !== null} onClose={close} slotProps={{ paper: { 'aria-label': l10n.share_by_qr } }}>
       <Box
         sx={{
           width: DIALOG_BOX,

@@ -4,6 +4,7 @@ import { Button, Dialog, DialogActions } from '@mui/material';
 import { AdapterDateFns } from '@mui/x-date-pickers/AdapterDateFns';
 import { DateCalendar } from '@mui/x-date-pickers/DateCalendar';
 import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
+import { enUS as pickerTexts } from '@mui/x-date-pickers/locales';
 import { MultiSectionDigitalClock } from '@mui/x-date-pickers/MultiSectionDigitalClock';
 import { ar, de, enUS, es, fr, hi, it, pt, ru, zhCN, type Locale } from 'date-fns/locale';
 import { useState, type ReactNode } from 'react';
@@ -11,10 +12,23 @@ import { useL10n } from '../l10n/app_localizations_context';
 
 const LOCALES: Record<string, Locale> = { ar, de, en: enUS, es, fr, hi, it, pt, ru, zh: zhCN };
 
+const texts = pickerTexts.components.MuiLocalizationProvider.defaultProps.localeText;
+const twoDigits = (n: string) => n.padStart(2, '0');
+/** The clock shows "05"; the names screen readers hear carry the same digits ("05 minutes"). */
+const CLOCK_TEXTS = {
+  hoursClockNumberText: (hours: string) => texts.hoursClockNumberText?.(twoDigits(hours)) ?? twoDigits(hours),
+  minutesClockNumberText: (minutes: string) =>
+    texts.minutesClockNumberText?.(twoDigits(minutes)) ?? twoDigits(minutes),
+};
+
 export function PickerLocalization({ children }: { children: ReactNode }) {
   const l10n = useL10n();
   return (
-    <LocalizationProvider dateAdapter={AdapterDateFns} adapterLocale={LOCALES[l10n.localeName] ?? enUS}>
+    <LocalizationProvider
+      dateAdapter={AdapterDateFns}
+      adapterLocale={LOCALES[l10n.localeName] ?? enUS}
+      localeText={CLOCK_TEXTS}
+    >
       {children}
     </LocalizationProvider>
   );
@@ -22,14 +36,19 @@ export function PickerLocalization({ children }: { children: ReactNode }) {
 
 type Step = { kind: 'date'; value: Date } | { kind: 'time'; value: Date };
 
-/** The date step offers the days from `first` to `last`; both steps start at `initial`. */
+/**
+ * The date step offers the days from `first` to `last`; both steps start at `initial`. `label` names the
+ * dialog for screen readers: what is being picked, as the control that opened it says.
+ */
 export function TwoStepDateTimeDialog({
+  label,
   first,
   last,
   initial,
   onPicked,
   onCancel,
 }: {
+  label: string;
   first: Date;
   last: Date;
   initial: Date;
@@ -45,7 +64,7 @@ export function TwoStepDateTimeDialog({
     </DialogActions>
   );
   return (
-    <Dialog open onClose={onCancel}>
+    <Dialog open onClose={onCancel} slotProps={{ paper: { 'aria-label': label } }}>
       {step.kind === 'date' ? (
         <>
           <DateCalendar

@@ -7,7 +7,7 @@ import PersonIcon from '@mui/icons-material/Person';
 import ReplayIcon from '@mui/icons-material/Replay';
 import ScheduleIcon from '@mui/icons-material/Schedule';
 import WhatshotIcon from '@mui/icons-material/Whatshot';
-import { alpha, Box, Chip, IconButton, Typography, useTheme } from '@mui/material';
+import { alpha, Box, ButtonBase, Chip, IconButton, Typography, useTheme } from '@mui/material';
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { AppRoutes } from '../../constants/app_routes';
 import { useL10n } from '../../l10n/app_localizations_context';
@@ -258,8 +258,6 @@ export function QueueActivityCard({ activity, onTap }: { activity: Activity; onT
       {pane('start', startActions)}
       {pane('end', endActions)}
       <Box
-        role="button"
-        tabIndex={0}
         onPointerDown={(e) => {
           origin.current = { x: e.clientX, y: e.clientY, base: restShare * width() };
           moved.current = false;
@@ -293,23 +291,14 @@ export function QueueActivityCard({ activity, onTap }: { activity: Activity; onT
           origin.current = null;
           setDrag(null);
         }}
-        onClick={() => {
-          if (moved.current) return;
-          if (open !== null) setOpen(null);
-          else onTap();
-        }}
-        onKeyDown={(e) => {
-          if (e.key === 'Enter') onTap();
-        }}
         style={{ transform, transition: drag === null ? 'transform 150ms ease-out' : 'none' }}
         sx={{
           position: 'relative',
           touchAction: 'pan-y',
           display: 'flex',
           alignItems: 'center',
-          gap: 2,
-          px: 2,
-          py: 1.5,
+          gap: 1,
+          pr: 1,
           borderRadius: '12px',
           border: `1px solid ${color}`,
           // The tint over the page colour, so the panes behind stay hidden.
@@ -317,20 +306,43 @@ export function QueueActivityCard({ activity, onTap }: { activity: Activity; onT
           cursor: 'pointer',
         }}
       >
-        <PersonIcon sx={{ color }} />
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography noWrap>{activity.name}</Typography>
-          <Typography variant="body2" color="text.secondary">
-            {start !== null
-              ? l10n.activity_due_for(start)
-              : l10n.activity_created_on(activity.createdLocalDateLabel(l10n.localeName))}
-          </Typography>
-          <Typography sx={{ fontSize: 12 }} color="text.secondary">
-            {l10n.activity_created_by_short(activity.creator)}
-          </Typography>
-          <Box sx={{ height: 4 }} />
-          <CountChips activity={activity} />
-        </Box>
+        {/* The card's tap target holds its texts; the reuse button sits beside it, not inside it. */}
+        <ButtonBase
+          component="div"
+          focusRipple
+          onClick={() => {
+            if (moved.current) return;
+            if (open !== null) setOpen(null);
+            else onTap();
+          }}
+          sx={{
+            flex: 1,
+            minWidth: 0,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'flex-start',
+            gap: 2,
+            pl: 2,
+            py: 1.5,
+            textAlign: 'start',
+            borderRadius: '12px',
+          }}
+        >
+          <PersonIcon sx={{ color }} />
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <Typography noWrap>{activity.name}</Typography>
+            <Typography variant="body2" color="text.secondary">
+              {start !== null
+                ? l10n.activity_due_for(start)
+                : l10n.activity_created_on(activity.createdLocalDateLabel(l10n.localeName))}
+            </Typography>
+            <Typography sx={{ fontSize: 12 }} color="text.secondary">
+              {l10n.activity_created_by_short(activity.creator)}
+            </Typography>
+            <Box sx={{ height: 4 }} />
+            <CountChips activity={activity} />
+          </Box>
+        </ButtonBase>
         <IconButton
           aria-label={l10n.reuse}
           sx={{ color }}

@@ -25,12 +25,13 @@ import { formatRelativeTime } from '../../extensions/relative_time';
 import { useL10n } from '../../l10n/app_localizations_context';
 import { ActivityAnswer, type Activity, type ActivityAnswerWord } from '../../models/activity';
 import type { EventLogEntry } from '../../models/event_log';
-import { useRouter } from '../../router/router_view';
+import { usePageRevision, useRouter } from '../../router/router_view';
 import { ActivityService } from '../../services/activities/activity_service';
 import { authState } from '../../services/auth/auth_state';
 import { EventLogService } from '../../services/events/event_log_service';
 import { ShareService } from '../../services/social/share_service';
 import { useSnackBar } from '../../widgets/snack_bar_messenger';
+import { useShare } from '../screen_hooks';
 import { AnswerColors, CountChips } from './activity_cards';
 
 /** The newest invite or reminder logged for the activity, or null. */
@@ -49,14 +50,17 @@ export default function ActivityDetailScreen({ id }: { id: string }) {
   const router = useRouter();
   const theme = useTheme();
   const snackBar = useSnackBar();
+  const share = useShare();
   const service = useMemo(() => new ActivityService(), []);
   const [activity, setActivity] = useState<Activity | null>(null);
   const [invitedAt, setInvitedAt] = useState<Date | null>(null);
   const mounted = useRef(true);
+  // A push about this activity while it is shown updates the page: it loads again.
+  const revision = usePageRevision();
 
   useEffect(() => {
     mounted.current = true;
-    // Loaded once; a failure or an activity not in the queue leaves the progress indicator.
+    // Loaded when shown and on each update; a failure or an activity not in the queue leaves what is shown.
     service.fetchQueueItem(id).then(
       (a) => mounted.current && setActivity(a),
       () => undefined,
@@ -68,7 +72,7 @@ export default function ActivityDetailScreen({ id }: { id: string }) {
     return () => {
       mounted.current = false;
     };
-  }, [service, id]);
+  }, [service, id, revision]);
 
   async function act(run: () => Promise<void>, done: string) {
     try {
@@ -113,7 +117,7 @@ export default function ActivityDetailScreen({ id }: { id: string }) {
               <IconButton
                 color="inherit"
                 aria-label="share"
-                onClick={() => void ShareService.shareActivity(id, activity.name).catch(() => undefined)}
+                onClick={() => share(() => ShareService.shareActivity(id, activity.name))}
               >
                 <ShareIcon />
               </IconButton>

@@ -10,6 +10,7 @@ import { AppLocalizationsProvider } from '../../l10n/app_localizations_context';
 import { AppRoutes } from '../../constants/app_routes';
 import { Activity } from '../../models/activity';
 import { EventLogEntry, type EventLogEntryFields } from '../../models/event_log';
+import { externalUrlOpener, type MemoryUrlOpener } from '../../platform/external_url';
 import type { RouteMatch } from '../../router/stack_router';
 import { fakeUser } from '../../services/auth/auth_state';
 import { EventLogService } from '../../services/events/event_log_service';
@@ -300,6 +301,22 @@ describe('EventLogDetailScreen', () => {
     fireEvent.click(screen.getByRole('button', { name: en.reuse }));
     expect(h.router.location).toBe('/create?name=Tapas%20%26%20beer&uid=u%2F1');
     expect(h.router.canPop()).toBe(false);
+  });
+
+  const opened = () => (externalUrlOpener() as MemoryUrlOpener).opened;
+
+  it('opens an update link on a tap only, and offers none for a link the app does not open', async () => {
+    await showDetail(entry({ type: 'update', url: 'https://store.example/velamo', hour: 8 }));
+    expect(opened()).toEqual([]);
+    fireEvent.click(screen.getByRole('button', { name: en.open_update }));
+    await waitFor(() => expect(opened()).toEqual(['https://store.example/velamo']));
+    harness?.unmount();
+    for (const url of ['http://store.example/velamo', 'https://u:p@store.example/', 'javascript:alert(1)']) {
+      await showDetail(entry({ type: 'update', url, hour: 8 }));
+      expect(screen.queryByRole('button', { name: en.open_update })).toBeNull();
+      harness?.unmount();
+    }
+    harness = null;
   });
 
   it.each([

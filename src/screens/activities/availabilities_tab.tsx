@@ -6,6 +6,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { isJsonObject, textOf } from '../../lib/json';
 import { parseIsoDateTime } from '../../lib/iso_date_time';
 import { useL10n } from '../../l10n/app_localizations_context';
+import { usePageRevision } from '../../router/router_view';
 import { AvailabilityService } from '../../services/activities/availability_service';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
 
@@ -21,7 +22,33 @@ export function feedTime(value: unknown, locale?: string): string {
   return new Intl.DateTimeFormat(locale, { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }).format(at);
 }
 
+/** Read by screen readers, not shown. */
+const visuallyHidden = {
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  margin: '-1px',
+  padding: 0,
+  border: 0,
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  whiteSpace: 'nowrap',
+} as const;
+
+/** The page: the feed, titled for screen readers (it has no app bar, so no visible title). */
 export default function AvailabilitiesTab() {
+  const l10n = useL10n();
+  return (
+    <>
+      <Typography component="h1" sx={visuallyHidden}>
+        {l10n.view_availabilities}
+      </Typography>
+      <AvailabilitiesFeed />
+    </>
+  );
+}
+
+function AvailabilitiesFeed() {
   const l10n = useL10n();
   const service = useMemo(() => new AvailabilityService(), []);
   const [feed, setFeed] = useState<unknown[] | null>(null);
@@ -42,6 +69,11 @@ export default function AvailabilitiesTab() {
       mounted.current = false;
     };
   }, [load]);
+  // A push about an availability while the feed is shown updates the page: it loads again.
+  const revision = usePageRevision();
+  useEffect(() => {
+    if (revision > 0) load();
+  }, [revision, load]);
 
   const centred = { height: '100dvh', display: 'flex', alignItems: 'center', justifyContent: 'center' };
   if (feed === null && failure !== null) {

@@ -228,6 +228,7 @@ export default function CreateActivityScreen({
       {picking !== null && (
         <PickerLocalization>
           <DateTimePickerDialog
+            label={picking === 'start' ? l10n.activity_start_optional : l10n.activity_end_optional}
             base={picking === 'start' ? now : (start ?? now)}
             initial={picking === 'start' ? (start ?? now) : (end ?? start ?? now)}
             onCancel={() => setPicking(null)}

@@ -7,17 +7,25 @@ export function pickRange(base: Date): { first: Date; last: Date } {
 }
 
 export function DateTimePickerDialog({
+  label,
   base,
   initial,
   onPicked,
   onCancel,
 }: {
+  label: string;
   base: Date;
   initial: Date;
   onPicked: (at: Date) => void;
   onCancel: () => void;
 }) {
   return (
-    <TwoStepDateTimeDialog {...pickRange(base)} initial={initial} onPicked={onPicked} onCancel={onCancel} />
+    <TwoStepDateTimeDialog
+      label={label}
+      {...pickRange(base)}
+      initial={initial}
+      onPicked={onPicked}
+      onCancel={onCancel}
+    />
   );
 }

@@ -8,6 +8,7 @@ import type { EventLogEntry } from '../../models/event_log';
 import { useRouter } from '../../router/router_view';
 import { signOut } from '../../services/auth/sign_out';
 import { NotificationPolicy } from '../../services/events/notification_policy';
+import { allowedWebAddress } from '../../services/web_address';
 import { externalUrlOpener } from '../../platform/external_url';
 import { useSettings } from '../../state/use_settings';
 import { ScreenFrame } from '../../widgets/screen_app_bar';
@@ -82,9 +83,10 @@ export function followUpOf(
       };
     }
     case 'update': {
-      const url = entry.url;
-      if (url === null || url === '') return null;
-      return { label: l10n.open_update, run: () => externalUrlOpener().open(url) };
+      // The same rule as for the update push itself: a link the app would not open gets no button.
+      const url = allowedWebAddress(entry.url);
+      if (url === null) return null;
+      return { label: l10n.open_update, run: () => externalUrlOpener().open(url.href) };
     }
     case 'logout':
       return {

@@ -71,10 +71,7 @@ function Bubble({
         }}
       >
         <bdi>{entry.text}</bdi>
-        <Box
-          component="span"
-          sx={{ ...theme.typography.labelSmall, opacity: 0.7, ml: 1, display: 'inline-block' }}
-        >
+        <Box component="span" sx={{ ...theme.typography.labelSmall, ml: 1, display: 'inline-block' }}>
           {formatTime(entry.createdAt)}
         </Box>
       </Box>

@@ -190,10 +190,7 @@ function FriendBubble({
         }}
       >
         <bdi>{entry.text}</bdi>
-        <Box
-          component="span"
-          sx={{ ...chatTheme.typography.labelSmall, opacity: 0.7, ml: 1, display: 'inline-block' }}
-        >
+        <Box component="span" sx={{ ...chatTheme.typography.labelSmall, ml: 1, display: 'inline-block' }}>
           {formatHoursMinutes(entry.createdAt)}
           {own && status !== null && <DeliveryIcon status={status} />}
         </Box>

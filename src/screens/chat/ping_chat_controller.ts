@@ -51,13 +51,6 @@ export interface PingChatControllerDeps {
   now?: () => number;
 }
 
-function label(event: ChatEvent, someone: string): string {
-  const email = typeof event.email === 'string' ? event.email.trim() : '';
-  if (email !== '') return email;
-  const uid = typeof event.uid === 'string' ? event.uid.trim() : '';
-  return uid !== '' ? uid : someone;
-}
-
 function beforeAt(email: string | null): string | null {
   if (email === null || email === '') return null;
   const at = email.indexOf('@');
@@ -103,8 +96,22 @@ export class PingChatController extends ChangeNotifier {
     return this.deps.l10n().ping_chat_title(this.deps.chatId);
   }
 
+  /** The address the chat knows for a uid: from its participant list, else from the session. */
   emailFor(uid: string): string | null {
-    return this.deps.session.emailForUid(uid);
+    return this.participants.get(uid) ?? this.deps.session.emailForUid(uid);
+  }
+
+  /**
+   * A participant as a notice names them: the event's e-mail, else the one the chat knows for the uid
+   * (from the participant list or the session), else the uid, else "someone".
+   */
+  private label(event: ChatEvent): string {
+    const email = typeof event.email === 'string' ? event.email.trim() : '';
+    if (email !== '') return email;
+    const uid = typeof event.uid === 'string' ? event.uid.trim() : '';
+    if (uid === '') return this.deps.l10n().chat_someone;
+    const known = (this.emailFor(uid) ?? '').trim();
+    return known !== '' ? known : uid;
   }
 
   /** Subscribes, connects and writes the opening lines; runs once. */
@@ -228,12 +235,13 @@ export class PingChatController extends ChangeNotifier {
         const uid = typeof event.uid === 'string' ? event.uid : '';
         const email = typeof event.email === 'string' ? event.email.trim() : '';
         if (uid !== '' && email !== '') this.participants.set(uid, email);
-        this.appendBubble('system', t.chat_participant_joined(label(event, t.chat_someone)));
+        this.appendBubble('system', t.chat_participant_joined(this.label(event)));
         return;
       }
       case 'participant_left':
+        // Named before they leave the list, which may be the only place their address was.
+        this.appendBubble('system', t.chat_participant_left(this.label(event)));
         if (typeof event.uid === 'string') this.participants.delete(event.uid);
-        this.appendBubble('system', t.chat_participant_left(label(event, t.chat_someone)));
         return;
       case 'chat_expired':
         this.showTerminal(t.chat_expired);
@@ -256,7 +264,7 @@ export class PingChatController extends ChangeNotifier {
         this.appendSystemLine(t.key_verified(typeof event.email === 'string' ? event.email : ''));
         return;
       case 'key_changed':
-        this.appendSystemLine(t.chat_key_changed(label(event, t.chat_someone)));
+        this.appendSystemLine(t.chat_key_changed(this.label(event)));
         return;
       case 'messages_dropped':
         this.appendSystemLine(t.chat_messages_dropped);
@@ -279,7 +287,7 @@ export class PingChatController extends ChangeNotifier {
     if (event.event === 'message_sent' || sender === '' || sender === 'me') {
       this.appendBubble('me', text);
     } else {
-      const name = beforeAt(this.deps.session.emailForUid(sender)) ?? sender;
+      const name = beforeAt(this.emailFor(sender)) ?? sender;
       this.appendBubble(sender, `${name}: ${text}`);
     }
     this.deps.log(`message_displayed chat=${this.deps.chatId}`);

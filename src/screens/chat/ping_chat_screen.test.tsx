@@ -137,6 +137,25 @@ describe('the group chat screen', () => {
     );
   });
 
+  it('names a participant by the address the chat knows, not by uid', async () => {
+    const session = await openChat();
+    session.publish({ event: 'participants', participants: [{ uid: 'u-carl', email: 'carl@example.test' }] });
+    session.publish({ event: 'participant_left', uid: 'u-carl' });
+    session.publish({ event: 'participant_joined', uid: 'u-alice' });
+    session.publish({ event: 'participant_left', uid: 'u-nobody' });
+    session.publish({ event: 'participant_left' });
+    session.publish({ event: 'participants', participants: [{ uid: 'u-dora', email: 'dora@example.test' }] });
+    session.publish({ event: 'message', message: 'hello', uid: 'u-dora' });
+    for (const line of [
+      'dora: hello',
+      en.chat_participant_left('carl@example.test'),
+      en.chat_participant_joined('alice@example.test'),
+      en.chat_participant_left('u-nobody'),
+      en.chat_participant_left(en.chat_someone),
+    ])
+      expect(screen.getByText(line)).toBeTruthy();
+  });
+
   it('a peer chat follows the non-friend setting; failures leave once with one snack bar', async () => {
     const session = await openChat('/chat/c-2?uid=u-bob');
     expect(session.connects).toEqual([['c-2', false, { uid: 'u-bob' }]]);

@@ -13,7 +13,6 @@ import {
   DialogTitle,
   IconButton,
   List,
-  ListItemButton,
   ListItemText,
   Toolbar,
   Tooltip,
@@ -32,6 +31,7 @@ import { LocationService } from '../../services/location_service';
 import { useSettings } from '../../state/use_settings';
 import { type ChatTheme, chatThemeFromContext } from '../../theme/chat_theme';
 import type { AppLocalizations } from '../../l10n/app_localizations';
+import { ListButton } from '../../widgets/list_button';
 import { useSnackBar } from '../../widgets/snack_bar_messenger';
 import { dimensionDirectory } from '../dimensions/chat_dimensions';
 import { ChatView, formatHoursMinutes } from './chat_view';
@@ -180,7 +180,7 @@ function PingChatBody({
           ) : (
             <List>
               {emails.map((email) => (
-                <ListItemButton
+                <ListButton
                   key={email}
                   onClick={() => {
                     setBlockerOpen(false);
@@ -191,7 +191,7 @@ function PingChatBody({
                   <Tooltip title={l10n.block_dimension_participant}>
                     <BlockIcon />
                   </Tooltip>
-                </ListItemButton>
+                </ListButton>
               ))}
             </List>
           )}

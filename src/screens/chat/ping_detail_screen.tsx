@@ -92,9 +92,14 @@ export default function PingDetailScreen({ entry, inRange, now = Date.now }: Pin
           <Box sx={{ height: 200 }} data-testid="ping-map">
             <MapContainer center={[lat, lon]} zoom={15} style={{ height: '100%' }} attributionControl={false}>
               <TileLayer url={config.mapTileUrl} />
-              <Marker position={[lat, lon]} icon={pingIcon} />
+              {/* The pins only show where things are: no tap or key does anything with them. */}
+              <Marker position={[lat, lon]} icon={pingIcon} keyboard={false} />
               {located && (
-                <Marker position={[located.position.latitude, located.position.longitude]} icon={meIcon} />
+                <Marker
+                  position={[located.position.latitude, located.position.longitude]}
+                  icon={meIcon}
+                  keyboard={false}
+                />
               )}
             </MapContainer>
           </Box>

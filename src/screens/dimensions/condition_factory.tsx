@@ -16,7 +16,8 @@ import {
   TextField,
   Typography,
 } from '@mui/material';
-import { lazy, Suspense, useEffect, useRef, useState } from 'react';
+import { Suspense, useEffect, useRef, useState } from 'react';
+import { lazyComponent } from '../../lib/lazy_component';
 import { useL10n } from '../../l10n/app_localizations_context';
 import { decimalOf } from '../../lib/json';
 import { HOUR_MS } from '../../lib/durations';
@@ -27,7 +28,7 @@ import { WifiService } from '../../services/places/dimension_wifi_service';
 import { PickerLocalization, TwoStepDateTimeDialog } from '../../widgets/two_step_date_time_dialog';
 
 // Leaflet loads with the map, once the location condition is switched on.
-const ConditionMap = lazy(() => import('./condition_map'));
+const ConditionMap = lazyComponent(() => import('./condition_map'));
 
 export interface ConditionSources {
   position: () => Promise<Position | null>;
@@ -177,7 +178,7 @@ export function ConditionFactory({
         position = null;
       }
       const ssids = await sources.ssids();
-      const now = DimensionDateTime.local(sources.now());
+      const now = DimensionDateTime.device(sources.now());
       if (!shown.current) return;
       const s = current.current;
       const patch: Partial<EditorState> = { ssids };
@@ -222,7 +223,7 @@ export function ConditionFactory({
     );
   };
 
-  const now = () => DimensionDateTime.local(sources.now());
+  const now = () => DimensionDateTime.device(sources.now());
   const s = state;
   const latInvalid = s.latText !== '' && coordinate(s.latText, 90) === null;
   const lonInvalid = s.lonText !== '' && coordinate(s.lonText, 180) === null;
@@ -373,12 +374,13 @@ export function ConditionFactory({
       {picking !== null && (
         <PickerLocalization>
           <TwoStepDateTimeDialog
+            label={picking === 'start' ? l10n.start_label : l10n.end_label}
             {...pickerRange(pickBase(picking))}
             onCancel={() => setPicking(null)}
             onPicked={(at) => {
               const which = picking;
               setPicking(null);
-              const value = DimensionDateTime.local(at);
+              const value = DimensionDateTime.device(at);
               change(which === 'start' ? { start: value } : { end: value });
             }}
           />

@@ -151,8 +151,9 @@ describe('creating a dimension', () => {
     toggle(en.start_toggle);
     fireEvent.click(createButton());
     await waitFor(() => expect(created).toHaveLength(1));
-    expect(created[0]!.startAt?.toIso()).toBe('2025-03-05T11:45:00.000');
-    expect(created[0]!.endAt?.toIso()).toBe('2025-03-05T10:07:30.000');
+    // Sent as the instants they are, in UTC.
+    expect(created[0]!.startAt?.toIso()).toBe(new Date(2025, 2, 5, 11, 45).toISOString());
+    expect(created[0]!.endAt?.toIso()).toBe(new Date(NOW.getTime() + 3_600_000).toISOString());
   });
 });
 

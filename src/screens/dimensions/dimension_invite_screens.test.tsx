@@ -4,7 +4,9 @@ import { en, renderScreens, type ScreenHarness } from '../../../test/screen_harn
 import { backButton, type MemoryBackButton } from '../../platform/app_lifecycle';
 import type { Position } from '../../platform/location';
 import { Contact } from '../../models/contact';
+import { fakeUser } from '../../services/auth/auth_state';
 import { Dimension, DimensionStatus } from '../../services/places/dimension';
+import { PendingLink } from '../../services/pending_link';
 import { dimensionsChanged } from './dimension_events';
 import DimensionInviteScreen from './dimension_invite_screen';
 import DimensionInvitesScreen from './dimension_invites_screen';
@@ -140,16 +142,33 @@ describe('the invitations screen', () => {
 });
 
 describe('the share screen', () => {
-  async function openShare(sources: ShareScreenSources) {
+  async function openShare(sources: ShareScreenSources, { signedIn = true } = {}) {
     harness = await renderScreens({
-      stack: ['/main', '/dimension_share/s1'],
+      stack: signedIn ? ['/main', '/dimension_share/s1'] : ['/login', '/dimension_share/s1'],
       routes: {
         '/dimension_share/:shareId': (m) => (
           <DimensionShareScreen shareId={m.params.shareId!} sources={sources} />
         ),
       },
+      user: signedIn ? fakeUser('me', 'tok') : undefined,
     });
   }
+
+  it('signed out, an active dimension is joined through the sign-in, and the link is kept for after it', async () => {
+    await openShare(
+      {
+        position: async () => here,
+        ssids: async () => [],
+        service: () => ({ checkShared: async () => new DimensionStatus('s 1', true, null) }),
+      },
+      { signedIn: false },
+    );
+    expect(await screen.findByText(en.dimension_active)).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: en.join_chat }));
+    await waitFor(() => expect(harness!.router.location).toBe('/login'));
+    expect(harness!.router.canPop()).toBe(false);
+    expect(await new PendingLink().take()).toEqual(['/dimension_share/s1']);
+  });
 
   it('offers the chat only while active with a chat, and retries after a refused location', async () => {
     const answers = [new DimensionStatus('s1', true, null), new DimensionStatus('s1', true, 'c9')];

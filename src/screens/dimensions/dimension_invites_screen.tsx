@@ -19,7 +19,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { errorText } from '../../extensions/error_text';
 import { useL10n } from '../../l10n/app_localizations_context';
 import { backButton } from '../../platform/app_lifecycle';
-import { usePageVisible, useRouter } from '../../router/router_view';
+import { usePageRevision, usePageVisible, useRouter } from '../../router/router_view';
 import type { Dimension } from '../../services/places/dimension';
 import { DimensionService } from '../../services/places/dimension_service';
 import { useSnackBar } from '../../widgets/snack_bar_messenger';
@@ -50,29 +50,41 @@ export default function DimensionInvitesScreen({
     closeWithResult(router, changed.current);
   }, [router]);
 
+  const load = useCallback(
+    () =>
+      svc.fetchInvitedDimensions().then(
+        (list) => {
+          if (!mounted.current) return;
+          listed.current = list;
+          setInvites(list);
+          setLoading(false);
+        },
+        (e: unknown) => {
+          if (!mounted.current) return;
+          setLoading(false);
+          snackBar.show(l10n.error_with_details(errorText(e)));
+        },
+      ),
+    [svc, snackBar, l10n],
+  );
+
   useEffect(() => {
     mounted.current = true;
-    svc.fetchInvitedDimensions().then(
-      (list) => {
-        if (!mounted.current) return;
-        listed.current = list;
-        setInvites(list);
-        setLoading(false);
-      },
-      (e: unknown) => {
-        if (!mounted.current) return;
-        setLoading(false);
-        snackBar.show(l10n.error_with_details(errorText(e)));
-      },
-    );
+    void load();
     return () => {
       mounted.current = false;
       // Left another way (the browser's back button): the lists still learn of an accepted invitation.
       if (!closed.current && changed.current) dimensionsChanged.emit();
     };
-    // The list loads once, when the screen opens.
+    // The list loads when the screen opens (and on an update, below), not when a text changes.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [svc]);
+
+  // A push of a new invitation while the list is shown updates the page: the list loads again.
+  const revision = usePageRevision();
+  useEffect(() => {
+    if (revision > 0) void load();
+  }, [revision, load]);
 
   // The system back button closes the screen with its result too.
   useEffect(() => {

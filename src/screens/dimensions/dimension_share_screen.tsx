@@ -1,5 +1,6 @@
 // What a dimension's share link leads to: the server's verdict for the device's position and Wi-Fi name,
-// and the dimension's chat while it is active. It works signed out too (without the chat).
+// and the dimension's chat while it is active. It works signed out too: joining the chat then asks the
+// user to sign in first, and the link opens again once the main screen is reached.
 import ChatBubbleIcon from '@mui/icons-material/ChatBubble';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import InfoIcon from '@mui/icons-material/Info';
@@ -11,7 +12,9 @@ import { errorText } from '../../extensions/error_text';
 import { useL10n } from '../../l10n/app_localizations_context';
 import type { Position } from '../../platform/location';
 import { useRouter } from '../../router/router_view';
+import { authState } from '../../services/auth/auth_state';
 import { LocationService } from '../../services/location_service';
+import { PendingLink } from '../../services/pending_link';
 import type { DimensionStatus } from '../../services/places/dimension';
 import { DimensionService } from '../../services/places/dimension_service';
 import { WifiService } from '../../services/places/dimension_wifi_service';
@@ -87,6 +90,12 @@ export default function DimensionShareScreen({
 
   const active = status?.active === true;
   const chatId = active ? status.chatId : null;
+  const signedIn = authState().currentUser() !== null;
+
+  const signInToJoin = async () => {
+    await new PendingLink().keep(AppRoutes.dimensionShare(shareId));
+    if (mounted.current) router.go(AppRoutes.login());
+  };
   return (
     <ScreenFrame title={l10n.dimensions_tab}>
       <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', p: 2 }}>
@@ -119,6 +128,10 @@ export default function DimensionShareScreen({
                 startIcon={<ChatBubbleIcon />}
                 onClick={() => router.push(AppRoutes.chat(chatId))}
               >
+                {l10n.join_chat}
+              </Button>
+            ) : active && !signedIn ? (
+              <Button variant="contained" startIcon={<ChatBubbleIcon />} onClick={() => void signInToJoin()}>
                 {l10n.join_chat}
               </Button>
             ) : (

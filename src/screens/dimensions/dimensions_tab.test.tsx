@@ -51,10 +51,10 @@ class FakeDimensions {
   }
 }
 
-async function openTab(fake: FakeDimensions) {
+async function openTab(fake: FakeDimensions, deps = fake.deps()) {
   harness = await renderScreens({
     stack: ['/tab'],
-    routes: { '/tab': () => <DimensionsTab deps={fake.deps()} /> },
+    routes: { '/tab': () => <DimensionsTab deps={deps} /> },
   });
 }
 
@@ -133,6 +133,28 @@ describe('the dimensions tab', () => {
     expect(await screen.findByRole('button', { name: en.create_dimension })).toBeTruthy();
   });
 
+  it('a deletion the server refuses shows its error and keeps the row', async () => {
+    const fake = new FakeDimensions();
+    fake.lists = [[dim({ id: 5, name: 'Kept', is_owner: true })]];
+    const deps = fake.deps();
+    const service = deps.service;
+    deps.service = () => ({
+      ...service(),
+      deleteDimension: async () => {
+        throw new Error('Error eliminando dimensión');
+      },
+    });
+    harness = await renderScreens({
+      stack: ['/tab'],
+      routes: { '/tab': () => <DimensionsTab deps={deps} /> },
+    });
+    fireEvent.click(await screen.findByRole('button', { name: `${en.edit} / ${en.delete}` }));
+    fireEvent.click(screen.getByRole('menuitem', { name: en.delete }));
+    fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: en.delete }));
+    await screen.findByText(en.error_with_details('Exception: Error eliminando dimensión'));
+    expect(rows()).toHaveLength(1);
+  });
+
   it('shows a failed load with a retry, keeping the list it had', async () => {
     const fake = new FakeDimensions();
     fake.lists = [
@@ -145,6 +167,10 @@ describe('the dimensions tab', () => {
       en.error_with_details('Exception: Error obteniendo dimensiones'),
     );
     expect(screen.queryByText(en.no_dimensions)).toBeNull();
+    // Creating a dimension does not wait for the list.
+    fireEvent.click(screen.getByRole('button', { name: en.create_dimension }));
+    expect(harness!.router.current.location).toBe('/dimensions/create');
+    act(() => harness!.router.pop());
     fireEvent.click(screen.getByRole('button', { name: en.retry }));
     await waitFor(() => expect(rows()).toHaveLength(1));
     expect(screen.queryByRole('alert')).toBeNull();

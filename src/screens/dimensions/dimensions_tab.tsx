@@ -39,6 +39,7 @@ import { WifiService } from '../../services/places/dimension_wifi_service';
 import { ShareService } from '../../services/social/share_service';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
 import { useQrDialogHost } from '../../widgets/qr_link_widget';
+import { useSnackBar } from '../../widgets/snack_bar_messenger';
 import { dimensionsChanged, dimensionStatusRequested } from './dimension_events';
 
 /** What the tab talks to; each call makes its own service, as the list and status requests are independent. */
@@ -69,6 +70,7 @@ export function DimensionsTab({ deps = defaultDeps }: { deps?: DimensionsTabDeps
   const [failure, setFailure] = useState<unknown>(null);
   const [confirmDelete, setConfirmDelete] = useState<Dimension | null>(null);
   const qr = useQrDialogHost();
+  const snackBar = useSnackBar();
   const mounted = useRef(true);
   const dimsRef = useRef<readonly Dimension[]>([]);
   const scroller = useRef<HTMLUListElement | null>(null);
@@ -146,7 +148,9 @@ export function DimensionsTab({ deps = defaultDeps }: { deps?: DimensionsTabDeps
     try {
       await deps.service().deleteDimension(d.id);
     } catch (e) {
+      // The row stays, and the user learns why it did.
       logFailure('Error deleting dimension: ', e);
+      if (mounted.current) snackBar.show(l10n.error_with_details(errorText(e)));
       return;
     }
     if (!mounted.current) return;
@@ -198,14 +202,11 @@ export function DimensionsTab({ deps = defaultDeps }: { deps?: DimensionsTabDeps
           gap: 2,
         }}
       >
-        {failureLine ?? (
-          <>
-            <Typography>{l10n.no_dimensions}</Typography>
-            <Button variant="contained" onClick={() => router.push(AppRoutes.dimensionsCreate())}>
-              {l10n.create_dimension}
-            </Button>
-          </>
-        )}
+        {/* A list that failed to load still leaves the way to a new dimension. */}
+        {failureLine ?? <Typography>{l10n.no_dimensions}</Typography>}
+        <Button variant="contained" onClick={() => router.push(AppRoutes.dimensionsCreate())}>
+          {l10n.create_dimension}
+        </Button>
       </Box>
     );
   } else {

@@ -1,15 +1,6 @@
 // The interface language: a fixed list, each language named in itself; the device's own language is marked.
 import PhoneAndroidIcon from '@mui/icons-material/PhoneAndroid';
-import {
-  AppBar,
-  Box,
-  List,
-  ListItemButton,
-  ListItemIcon,
-  ListItemText,
-  Toolbar,
-  Typography,
-} from '@mui/material';
+import { AppBar, Box, List, ListItemIcon, ListItemText, Toolbar, Typography } from '@mui/material';
 import { useSettings } from '../../state/use_settings';
 import { AppRoutes } from '../../constants/app_routes';
 import { useL10n } from '../../l10n/app_localizations_context';
@@ -18,6 +9,7 @@ import type { LanguageCode } from '../../state/app_settings';
 import { useRouter } from '../../router/router_view';
 import { useScreenOperation } from '../screen_hooks';
 import { errorText } from '../../extensions/error_text';
+import { ListButton } from '../../widgets/list_button';
 import { useSnackBar } from '../../widgets/snack_bar_messenger';
 
 /** The languages offered, in the order shown, each with its name in its own language. */
@@ -78,14 +70,14 @@ export default function LanguageSelectScreen() {
       <Box sx={{ height: 12 }} />
       <List disablePadding>
         {LANGUAGE_NAMES.map(({ code, name }) => (
-          <ListItemButton key={code} lang={code} disabled={busy} onClick={() => void choose(code)}>
+          <ListButton key={code} lang={code} disabled={busy} onClick={() => void choose(code)}>
             <ListItemText primary={name} />
             {code === device && (
               <ListItemIcon sx={{ minWidth: 0 }}>
                 <PhoneAndroidIcon data-testid="device-language" />
               </ListItemIcon>
             )}
-          </ListItemButton>
+          </ListButton>
         ))}
       </List>
     </Box>

@@ -12,15 +12,24 @@ export function closeTimeRange(now: Date, current: Date | null): { first: Date; 
 }
 
 export function CloseTimePicker({
+  label,
   now,
   current,
   onPicked,
   onCancel,
 }: {
+  label: string;
   now: Date;
   current: Date | null;
   onPicked: (at: Date) => void;
   onCancel: () => void;
 }) {
-  return <TwoStepDateTimeDialog {...closeTimeRange(now, current)} onPicked={onPicked} onCancel={onCancel} />;
+  return (
+    <TwoStepDateTimeDialog
+      label={label}
+      {...closeTimeRange(now, current)}
+      onPicked={onPicked}
+      onCancel={onCancel}
+    />
+  );
 }

@@ -142,6 +142,7 @@ export default function CreateGroupScreen() {
       {picking !== null && (
         <PickerLocalization>
           <CloseTimePicker
+            label={l10n.group_close_date_optional}
             now={picking}
             current={closesAt}
             onCancel={() => setPicking(null)}

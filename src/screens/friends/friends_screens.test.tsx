@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import type { ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { VirtuosoMockContext } from 'react-virtuoso';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FetchStub } from '../../../test/fetch_stub';
@@ -8,6 +8,7 @@ import { config } from '../../config';
 import type { RouteMatch } from '../../router/stack_router';
 import { MemoryShare, sharePlatform } from '../../platform/share';
 import { fakeUser } from '../../services/auth/auth_state';
+import { friendListsChanged } from '../../services/social/friend_events';
 import { palette } from '../../theme/palette';
 import AcceptInviteScreen from './accept_invite_screen';
 import CreateGroupScreen from './create_group_screen';
@@ -113,7 +114,9 @@ describe('friends tab', () => {
     fireEvent.click(within(row).getByRole('button', { name: en.start_chat }));
     expect(h.router.current.location).toBe('/friend_chat/a%2Fb');
     act(() => h.router.pop());
-    fireEvent.click((await screen.findAllByTestId('friend-row'))[0]);
+    // The row's own target, named by the friend's address, sits beside the buttons rather than around them.
+    const [again] = await screen.findAllByTestId('friend-row');
+    fireEvent.click(within(again).getByRole('button', { name: 'ana@example.test' }));
     expect(h.router.current.location).toBe('/friend/a%2Fb');
     act(() => h.router.pop());
     fireEvent.click(await screen.findByRole('button', { name: en.create_group_tooltip }));
@@ -180,6 +183,28 @@ describe('friends tab', () => {
     expect(screen.getAllByTestId('group-row')).toHaveLength(3);
     expect(requestsTo('GET', '/api/friends/status')).toHaveLength(2);
     expect(requestsTo('GET', '/api/groups')).toHaveLength(2);
+  });
+
+  it('loads both again on a push about a friend request and each time the tab is shown again', async () => {
+    server
+      .on('GET', '/api/friends/status', json([]), json(friends.slice(0, 1)), json(friends))
+      .on('GET', '/api/groups', json([]));
+    let setShown = (_shown: boolean) => {};
+    function Host() {
+      const [shown, set] = useState(true);
+      setShown = set;
+      return inViewport(<FriendsTab shown={shown} />);
+    }
+    await show(['/main'], { '/main': () => <Host /> });
+    await screen.findByText(en.no_friends);
+
+    act(() => friendListsChanged.emit());
+    expect(await screen.findAllByTestId('friend-row')).toHaveLength(1);
+    act(() => setShown(false));
+    expect(requestsTo('GET', '/api/friends/status')).toHaveLength(2);
+    act(() => setShown(true));
+    await waitFor(() => expect(screen.getAllByTestId('friend-row')).toHaveLength(3));
+    expect(requestsTo('GET', '/api/groups')).toHaveLength(3);
   });
 
   it('500 friends: only the rows in view are rendered', async () => {
@@ -305,6 +330,18 @@ describe('invite friends screen', () => {
     expect(screen.getAllByTestId('friend-request')).toHaveLength(5);
   });
 
+  it('the requests load again on a push about a request and when the screen is shown again', async () => {
+    server.on('GET', '/api/friend_requests', json([]), json([request(7, 'pending')]), json([]));
+    const h = await showInvite();
+    await screen.findByText(en.friend_requests_count(0));
+    act(() => friendListsChanged.emit());
+    await screen.findByText(en.friend_requests_count(1));
+    act(() => h.router.push('/main'));
+    act(() => h.router.pop());
+    await screen.findByText(en.friend_requests_count(0));
+    expect(requestsTo('GET', '/api/friend_requests')).toHaveLength(3);
+  });
+
   it('a failed requests load offers a retry; a pull loads them again', async () => {
     server.on('GET', '/api/friend_requests', { status: 500 }, json([]), json([request(7, 'pending')]));
     await showInvite();
@@ -406,6 +443,28 @@ describe('groups page', () => {
     fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: en.delete }));
     await waitFor(() => expect(screen.getAllByTestId('group-tile')).toHaveLength(1));
     expect(requestsTo('DELETE', '/api/groups/7')).toHaveLength(1);
+  });
+
+  it('a pull keeps the rows and its own spinner on screen until the new list is in', async () => {
+    server.on('GET', '/api/groups', json(groups), json([groups[1]]));
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let calls = 0;
+    vi.stubGlobal('fetch', async (...args: Parameters<typeof fetch>) => {
+      if (new URL(String(args[0])).pathname === '/api/groups' && ++calls === 2) await held;
+      return server.fetch(...args);
+    });
+    await showGroups();
+    await screen.findAllByTestId('group-tile');
+
+    await act(async () => pull(screen.getByTestId('pull-to-refresh')));
+    await waitFor(() => expect(calls).toBe(2));
+    expect(screen.getAllByTestId('group-tile')).toHaveLength(2);
+    screen.getByRole('progressbar', { name: 'refresh' });
+
+    await act(async () => release());
+    await waitFor(() => expect(screen.getAllByTestId('group-tile')).toHaveLength(1));
+    expect(screen.queryByRole('progressbar')).toBeNull();
   });
 
   it.each([

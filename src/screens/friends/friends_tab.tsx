@@ -1,6 +1,7 @@
 // The friends tab: the user's groups with how many members are available, then the friends with their
 // presence, each with chat, mute and quiet-hours buttons. One virtualised list, so hundreds of friends
-// scroll smoothly; pull-to-refresh loads both again.
+// scroll smoothly. Both load again on a pull, on a push about a friend request, and each time the tab is
+// shown again, so a request accepted on either side shows up without a reload.
 import AddIcon from '@mui/icons-material/Add';
 import ChatBubbleOutlineIcon from '@mui/icons-material/ChatBubbleOutlineOutlined';
 import CircleIcon from '@mui/icons-material/Circle';
@@ -11,19 +12,20 @@ import StarIcon from '@mui/icons-material/Star';
 import StarBorderIcon from '@mui/icons-material/StarBorder';
 import VolumeOffIcon from '@mui/icons-material/VolumeOff';
 import VolumeUpIcon from '@mui/icons-material/VolumeUp';
-import { Box, Divider, IconButton, LinearProgress, Tooltip, Typography } from '@mui/material';
-import { useCallback, useMemo, useRef } from 'react';
+import { Box, ButtonBase, Divider, IconButton, LinearProgress, Tooltip, Typography } from '@mui/material';
+import { useCallback, useEffect, useMemo, useRef } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { AppRoutes } from '../../constants/app_routes';
 import { useL10n } from '../../l10n/app_localizations_context';
 import type { FriendStatus, Presence } from '../../models/friend_status';
 import type { GroupStatus } from '../../models/group_status';
 import { useRouter } from '../../router/router_view';
+import { friendListsChanged } from '../../services/social/friend_events';
 import { PresenceService } from '../../services/social/presence_service';
 import { useSettings } from '../../state/use_settings';
 import { palette } from '../../theme/palette';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
-import { useLoad, type Load } from './use_load';
+import { useLoad, useReloadWhenShownAgain, type Load } from './use_load';
 
 type Row =
   | { kind: 'progress'; key: string }
@@ -107,26 +109,21 @@ function FriendRow({ friend }: { friend: FriendStatus }) {
   const muted = settings.isFriendMuted(friend.uid);
   const priority = settings.isFriendPriority(friend.uid);
   return (
-    <Box
-      data-testid="friend-row"
-      data-uid={friend.uid}
-      role="button"
-      tabIndex={0}
-      onClick={() => router.push(AppRoutes.friend(friend.uid))}
-      onKeyDown={(e) => {
-        if (e.key === 'Enter') router.push(AppRoutes.friend(friend.uid));
-      }}
-      sx={{ display: 'flex', alignItems: 'center', gap: 2, pl: 2, pr: 1, py: 0.5, cursor: 'pointer' }}
-    >
-      <PresenceIcon presence={friend.presence} />
-      <Box sx={{ flex: 1, minWidth: 0, overflowX: 'auto', whiteSpace: 'nowrap', scrollbarWidth: 'none' }}>
-        <Typography component="span">{friend.email}</Typography>
-      </Box>
-      <Box
-        sx={{ width: 144, flexShrink: 0, display: 'flex', justifyContent: 'flex-end' }}
-        onClick={(e) => e.stopPropagation()}
-        onKeyDown={(e) => e.stopPropagation()}
+    <Box data-testid="friend-row" data-uid={friend.uid} sx={{ display: 'flex', alignItems: 'center', pr: 1 }}>
+      {/* The row's tap target; the buttons sit beside it, not inside it. */}
+      <ButtonBase
+        component="div"
+        focusRipple
+        onClick={() => router.push(AppRoutes.friend(friend.uid))}
+        sx={{ flex: 1, minWidth: 0, alignSelf: 'stretch', justifyContent: 'flex-start', gap: 2, pl: 2 }}
       >
+        <PresenceIcon presence={friend.presence} />
+        {/* An address too long for the row ends in an ellipsis; it reads left to right in every language. */}
+        <Typography noWrap dir="auto" sx={{ flex: 1, minWidth: 0, textAlign: 'left' }}>
+          {friend.email}
+        </Typography>
+      </ButtonBase>
+      <Box sx={{ width: 144, flexShrink: 0, display: 'flex', justifyContent: 'flex-end', py: 0.5 }}>
         <Tooltip title={l10n.start_chat}>
           <IconButton
             aria-label={l10n.start_chat}
@@ -198,7 +195,8 @@ function Margin() {
   return <Box sx={{ height: 8 }} />;
 }
 
-export function FriendsTab() {
+/** `shown`: whether the tab is the one on screen (the main screen says); each new showing loads again. */
+export function FriendsTab({ shown = true }: { shown?: boolean }) {
   const l10n = useL10n();
   const service = useMemo(() => new PresenceService(), []);
   const { load: friends, reload: reloadFriends } = useLoad(
@@ -216,6 +214,8 @@ export function FriendsTab() {
     () => Promise.all([reloadFriends(), reloadGroups()]),
     [reloadFriends, reloadGroups],
   );
+  useEffect(() => friendListsChanged.listen(() => void refresh()), [refresh]);
+  useReloadWhenShownAgain(shown, refresh);
 
   return (
     <PullToRefresh onRefresh={refresh} atTop={() => (scroller.current?.scrollTop ?? 0) <= 0}>

@@ -1,6 +1,7 @@
 // Inviting a friend by e-mail, sharing the app and the invitation link (also as QR codes), and answering
 // incoming friend requests. The requests are a virtualised list under the invite form, so a long list
-// stays smooth; pull-to-refresh loads them again.
+// stays smooth; they load again on a pull, on a push about a friend request, and when the screen is shown
+// again.
 import CheckIcon from '@mui/icons-material/Check';
 import CloseIcon from '@mui/icons-material/Close';
 import ErrorOutlineIcon from '@mui/icons-material/Error';
@@ -15,7 +16,7 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
-import { useCallback, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { ApiRoutes } from '../../constants/api_routes';
 import { errorText } from '../../extensions/error_text';
@@ -23,6 +24,8 @@ import type { AppLocalizations } from '../../l10n/app_localizations';
 import { useL10n } from '../../l10n/app_localizations_context';
 import type { FriendRequestModel } from '../../models/friend_request';
 import { localDateTimeLabel } from '../../models/group_status';
+import { usePageVisible } from '../../router/router_view';
+import { friendListsChanged } from '../../services/social/friend_events';
 import { FriendService } from '../../services/social/friend_service';
 import { ShareService } from '../../services/social/share_service';
 import type { ShareOutcome } from '../../platform/share';
@@ -31,8 +34,8 @@ import { PullToRefresh } from '../../widgets/pull_to_refresh';
 import { QrLinkWidget } from '../../widgets/qr_link_widget';
 import { ScreenFrame } from '../../widgets/screen_app_bar';
 import { useSnackBar } from '../../widgets/snack_bar_messenger';
-import { useScreenOperation } from '../screen_hooks';
-import { useLoad, type Load } from './use_load';
+import { useScreenOperation, useShare } from '../screen_hooks';
+import { useLoad, useReloadWhenShownAgain, type Load } from './use_load';
 
 const QR_SIZE = 200;
 
@@ -136,7 +139,12 @@ function FriendRequestTile({
     <Card data-testid="friend-request" sx={{ mb: 1 }}>
       <CardHeader
         title={request.from_email}
-        slotProps={{ title: { variant: 'body1' }, subheader: { sx: { fontSize: 12 } } }}
+        // A long address ends in an ellipsis instead of pushing the answer buttons away.
+        sx={{ '& .MuiCardHeader-content': { minWidth: 0 } }}
+        slotProps={{
+          title: { variant: 'body1', noWrap: true, dir: 'auto', sx: { textAlign: 'left' } },
+          subheader: { sx: { fontSize: 12 } },
+        }}
         subheader={l10n.friend_request_status(
           localDateTimeLabel(request.createdAt, l10n.localeName),
           request.status,
@@ -173,7 +181,10 @@ export default function InviteFriendsScreen() {
   const [status, setStatus] = useState<Status | null>(null);
   const [link, setLink] = useState<string | null>(null);
   const { busy: sending, shown, run } = useScreenOperation();
+  const share = useShare();
   const scroller = useRef<HTMLElement | null>(null);
+  useEffect(() => friendListsChanged.listen(() => void reloadRequests()), [reloadRequests]);
+  useReloadWhenShownAgain(usePageVisible(), reloadRequests);
 
   const invite = useCallback(() => {
     void run(async () => {
@@ -215,17 +226,7 @@ export default function InviteFriendsScreen() {
     link,
     requests,
     retry: () => void reloadRequests(),
-    // Where there is no share sheet (most desktop browsers) the link is copied instead, and the user is told.
-    share: (sheet) => {
-      sheet().then(
-        (outcome) => {
-          if (outcome === 'copied' && shown()) snackBar.show(l10n.copiedToClipboard);
-        },
-        (e: unknown) => {
-          if (shown()) snackBar.show(l10n.error_with_details(errorText(e)));
-        },
-      );
-    },
+    share,
   };
   const rows = requests.state === 'done' ? requests.value : [];
 

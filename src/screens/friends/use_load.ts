@@ -1,5 +1,7 @@
 // One list request's pending or finished result, started when the view first shows and again on reload.
-// A result that arrives after a newer load was started, or after the view left, is dropped.
+// A result that arrives after a newer load was started, or after the view left, is dropped. A reload keeps
+// a list that is on screen until its answer arrives, so the rows (and a pull-to-refresh around them) stay
+// while it runs; only a failure, which shows no rows, gives way to the progress state at once.
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 export type Load<T> =
@@ -14,14 +16,16 @@ function settle<T>(fetch: () => Promise<T>): Promise<Load<T>> {
   );
 }
 
+const LOADING = { state: 'loading' } as const;
+
 /** `fetch` must be stable (made with `useCallback`); a new one starts a new load. */
 export function useLoad<T>(fetch: () => Promise<T>): { load: Load<T>; reload: () => Promise<void> } {
-  const [load, setLoad] = useState<Load<T>>({ state: 'loading' });
+  const [load, setLoad] = useState<Load<T>>(LOADING);
   const generation = useRef(0);
 
   const reload = useCallback(async () => {
     const mine = ++generation.current;
-    setLoad({ state: 'loading' });
+    setLoad((shown) => (shown.state === 'done' ? shown : LOADING));
     const next = await settle(fetch);
     if (mine === generation.current) setLoad(next);
   }, [fetch]);
@@ -39,4 +43,13 @@ export function useLoad<T>(fetch: () => Promise<T>): { load: Load<T>; reload: ()
   }, [fetch]);
 
   return { load, reload };
+}
+
+/** Runs `reload` each time `shown` turns true again after the view was made. */
+export function useReloadWhenShownAgain(shown: boolean, reload: () => Promise<unknown>): void {
+  const was = useRef(shown);
+  useEffect(() => {
+    if (shown && !was.current) void reload();
+    was.current = shown;
+  }, [shown, reload]);
 }

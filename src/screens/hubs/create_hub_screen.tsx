@@ -9,7 +9,6 @@ import {
   InputAdornment,
   LinearProgress,
   List,
-  ListItemButton,
   ListItemText,
   TextField,
   Typography,
@@ -22,6 +21,7 @@ import { searchBusinesses, type Business } from '../../services/places/hub_busin
 import { decimalText, HubService } from '../../services/places/hub_service';
 import { GoogleAccountChooser } from '../../widgets/google_account_chooser';
 import { ScreenFrame } from '../../widgets/screen_app_bar';
+import { ListButton } from '../../widgets/list_button';
 import { useSnackBar } from '../../widgets/snack_bar_messenger';
 import { useScreenOperation } from '../screen_hooks';
 import { hubManageLocation } from './hub_actions';
@@ -35,7 +35,8 @@ export default function CreateHubScreen() {
   const [query, setQuery] = useState('');
   const [texts, setTexts] = useState<HubFieldTexts>(EMPTY_FIELDS);
   const [googleBusinessId, setGoogleBusinessId] = useState('');
-  const [results, setResults] = useState<readonly Business[]>([]);
+  // The listings of the last search; null before any, or when it failed.
+  const [results, setResults] = useState<readonly Business[] | null>(null);
   const [searching, setSearching] = useState(false);
   const [saving, setSaving] = useState(false);
   const searchRun = useRef(0);
@@ -50,7 +51,7 @@ export default function CreateHubScreen() {
     // Only the latest search's answer is shown.
     const mine = ++searchRun.current;
     setSearching(true);
-    setResults([]);
+    setResults(null);
     try {
       const found = await searchBusinesses(text);
       if (shown() && mine === searchRun.current) setResults(found);
@@ -128,12 +129,13 @@ export default function CreateHubScreen() {
           }}
         />
         {searching && <LinearProgress />}
-        {results.length > 0 && (
+        {results?.length === 0 && <Typography role="status">{l10n.no_business_results}</Typography>}
+        {results !== null && results.length > 0 && (
           <Box>
             <Typography variant="subtitle1">{l10n.select_business}</Typography>
             <List dense data-testid="business-results">
               {results.map((business, i) => (
-                <ListItemButton key={`${business.name}:${i}`} onClick={() => pick(business)}>
+                <ListButton key={`${business.name}:${i}`} onClick={() => pick(business)}>
                   <ListItemText
                     primary={business.title}
                     secondary={business.formattedAddress}
@@ -142,12 +144,12 @@ export default function CreateHubScreen() {
                       secondary: { dir: 'auto', sx: { textAlign: 'left' } },
                     }}
                   />
-                </ListItemButton>
+                </ListButton>
               ))}
             </List>
           </Box>
         )}
-        <HubFieldInputs texts={texts} onChange={setTexts} signedCoordinates={false} />
+        <HubFieldInputs texts={texts} onChange={setTexts} />
         <Button variant="contained" disabled={saving} onClick={() => void submit()} sx={{ mt: 1 }}>
           {saving ? <CircularProgress size={24} aria-label={l10n.create_hub} /> : l10n.create_hub}
         </Button>

@@ -28,15 +28,12 @@ export function fieldsToSend(texts: HubFieldTexts): HubFields {
 export function HubFieldInputs({
   texts,
   onChange,
-  signedCoordinates,
 }: {
   texts: HubFieldTexts;
   onChange: (texts: HubFieldTexts) => void;
-  /** The coordinates' keyboard offers a sign and a decimal point (the management screen). */
-  signedCoordinates: boolean;
 }) {
   const l10n = useL10n();
-  const field = (key: keyof HubFieldTexts, label: string, inputMode?: 'numeric' | 'text') => (
+  const field = (key: keyof HubFieldTexts, label: string, inputMode?: 'text') => (
     <TextField
       label={label}
       value={texts[key]}
@@ -46,16 +43,16 @@ export function HubFieldInputs({
       slotProps={{ htmlInput: { dir: 'auto', ...(inputMode ? { inputMode } : {}) } }}
     />
   );
-  // No numeric keyboard of Android offers the minus sign with the decimal point; a text keyboard has both.
-  const coordinates = signedCoordinates ? 'text' : 'numeric';
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
       {field('name', l10n.hub_name_label)}
       {field('description', l10n.hub_description_label)}
       {field('address', l10n.hub_address_label)}
+      {/* A coordinate such as -3.7 needs the minus sign and the decimal point, which no numeric keyboard
+          of Android offers together; the text keyboard has both. */}
       <Box sx={{ display: 'flex', gap: 1.5 }}>
-        {field('lat', l10n.latitude_label, coordinates)}
-        {field('lon', l10n.longitude_label, coordinates)}
+        {field('lat', l10n.latitude_label, 'text')}
+        {field('lon', l10n.longitude_label, 'text')}
       </Box>
     </Box>
   );

@@ -1,7 +1,7 @@
 // What the hub lists show: the search filter, the two orders, and the list's one fetch at a time.
-import { useCallback, useEffect, useRef, useState } from 'react';
 import type { Hub } from '../../models/hub';
 import { HubService } from '../../services/places/hub_service';
+import { useLoad, type Load } from '../friends/use_load';
 
 /** An empty search lets every hub through; otherwise the name, in lower case, must hold it (not trimmed). */
 export function matchesSearch(hub: Hub, search: string): boolean {
@@ -27,40 +27,16 @@ export function columnHubs(hubs: readonly Hub[], search: string): Hub[] {
   return hubs.filter((h) => h.is_member && matchesSearch(h, search)).sort(byName);
 }
 
-export type HubListState =
-  | { readonly state: 'loading' }
-  | { readonly state: 'failed'; readonly error: unknown }
-  | { readonly state: 'done'; readonly hubs: readonly Hub[] };
+export type HubListState = Load<readonly Hub[]>;
+
+const fetchHubs = () => new HubService().fetchHubs();
 
 /**
  * The hub list, fetched when the view is made and again on `refresh`. Only the answer of the latest fetch
- * is shown: an earlier one that arrives late is dropped. The progress state is only the first fetch's;
- * during a later one the previous list (or error) stays until the new answer arrives.
+ * is shown: an earlier one that arrives late is dropped. During a later fetch the list on screen stays
+ * until the new answer arrives.
  */
-export function useHubList(): { list: HubListState; refresh: () => void } {
-  const [list, setList] = useState<HubListState>({ state: 'loading' });
-  const generation = useRef(0);
-
-  const refresh = useCallback(() => {
-    const mine = ++generation.current;
-    new HubService().fetchHubs().then(
-      (hubs) => {
-        if (mine === generation.current) setList({ state: 'done', hubs });
-      },
-      (error: unknown) => {
-        if (mine === generation.current) setList({ state: 'failed', error });
-      },
-    );
-  }, []);
-
-  useEffect(() => {
-    refresh();
-    const counter = generation;
-    return () => {
-      // Whatever is under way belongs to a view that is gone.
-      counter.current++;
-    };
-  }, [refresh]);
-
-  return { list, refresh };
+export function useHubList(): { list: HubListState; refresh: () => Promise<void> } {
+  const { load, reload } = useLoad(fetchHubs);
+  return { list: load, refresh: reload };
 }

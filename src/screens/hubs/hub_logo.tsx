@@ -1,11 +1,10 @@
-// A hub's logo, or a placeholder box with an image icon. A logo is shown only from the app's own server,
-// over https (or over the server's own scheme on the local stack): an address elsewhere would let a hub
-// make every viewer's device fetch from a host of its choosing.
+// A hub's logo, or a placeholder box with an image icon. The logo loads only from an address the app's
+// rule for outside addresses allows (`allowedWebAddress`).
 import ImageIcon from '@mui/icons-material/Image';
 import { Box, useTheme } from '@mui/material';
 import { useState } from 'react';
-import { config } from '../../config';
 import type { Hub } from '../../models/hub';
+import { allowedWebAddress } from '../../services/web_address';
 
 /** The logo address the server gave: `logoUrl`, else `badgeUrl`. */
 export function logoAddress(hub: Hub): string {
@@ -14,18 +13,7 @@ export function logoAddress(hub: Hub): string {
 
 /** The logo address when it may be loaded, else null. */
 export function shownLogoUrl(hub: Hub): string | null {
-  const address = logoAddress(hub);
-  if (address === '') return null;
-  let url: URL;
-  let server: URL;
-  try {
-    url = new URL(address);
-    server = new URL(config.serverBaseUrl);
-  } catch {
-    return null;
-  }
-  const scheme = url.protocol === 'https:' || url.protocol === server.protocol;
-  return scheme && url.host === server.host && url.username === '' && url.password === '' ? url.href : null;
+  return allowedWebAddress(logoAddress(hub))?.href ?? null;
 }
 
 export function HubLogo({
@@ -49,6 +37,8 @@ export function HubLogo({
         component="img"
         src={url}
         alt=""
+        // A logo on another host learns nothing of the page it is shown on.
+        referrerPolicy="no-referrer"
         data-testid="hub-logo"
         onError={() => setFailed(url)}
         sx={{ ...box, display: 'block', objectFit: 'cover' }}

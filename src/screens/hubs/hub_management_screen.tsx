@@ -12,7 +12,6 @@ import {
   Drawer,
   LinearProgress,
   List,
-  ListItemButton,
   ListItemIcon,
   ListItemText,
   Typography,
@@ -26,6 +25,7 @@ import { imagePicker, type ImageSource, type PickedImage } from '../../platform/
 import { useRouter } from '../../router/router_view';
 import { decimalText, HubService, type LogoFile } from '../../services/places/hub_service';
 import { ScreenFrame } from '../../widgets/screen_app_bar';
+import { ListButton } from '../../widgets/list_button';
 import { useSnackBar } from '../../widgets/snack_bar_messenger';
 import { useScreenOperation } from '../screen_hooks';
 import { EMPTY_FIELDS, fieldsToSend, HubFieldInputs, type HubFieldTexts } from './hub_fields';
@@ -233,7 +233,7 @@ export default function HubManagementScreen({
             l10n.upload_hub_logo
           )}
         </Button>
-        <HubFieldInputs texts={texts} onChange={setTexts} signedCoordinates />
+        <HubFieldInputs texts={texts} onChange={setTexts} />
         <Button
           variant="contained"
           disabled={saving}
@@ -261,7 +261,7 @@ export default function HubManagementScreen({
         ) : (
           <Box data-testid="hub-members">
             {members.map((member, i) => (
-              <Typography key={`${member}:${i}`} dir="auto" sx={{ textAlign: 'left' }}>
+              <Typography key={`${member}:${i}`} noWrap dir="auto" sx={{ textAlign: 'left' }}>
                 {member}
               </Typography>
             ))}
@@ -274,20 +274,25 @@ export default function HubManagementScreen({
   return (
     <ScreenFrame title={l10n.hub_management_title}>
       {body}
-      <Drawer anchor="bottom" open={choosing !== null} onClose={() => choosing?.(null)}>
+      <Drawer
+        anchor="bottom"
+        open={choosing !== null}
+        onClose={() => choosing?.(null)}
+        slotProps={{ paper: { 'aria-label': l10n.upload_hub_logo } }}
+      >
         <List sx={{ pb: 'env(safe-area-inset-bottom)' }}>
-          <ListItemButton onClick={() => choosing?.('gallery')}>
+          <ListButton onClick={() => choosing?.('gallery')}>
             <ListItemIcon>
               <PhotoLibraryIcon />
             </ListItemIcon>
             <ListItemText primary={l10n.logo_from_gallery} />
-          </ListItemButton>
-          <ListItemButton onClick={() => choosing?.('camera')}>
+          </ListButton>
+          <ListButton onClick={() => choosing?.('camera')}>
             <ListItemIcon>
               <PhotoCameraIcon />
             </ListItemIcon>
             <ListItemText primary={l10n.logo_from_camera} />
-          </ListItemButton>
+          </ListButton>
         </List>
       </Drawer>
       {cropping && <LogoCropDialog image={cropping.image} onDone={cropping.done} />}

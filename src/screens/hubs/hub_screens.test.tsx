@@ -134,13 +134,25 @@ describe('hubs page', () => {
   });
 
   it.each([
-    ['an answer of the wrong shape', json({ hubs: [] }), en.error_loading_hubs],
-    ['a network failure', new TypeError('Failed to fetch'), en.error_loading_hubs],
-    ['a status 500', json({}, 500), en.no_hubs],
-  ])('%s', async (_case, answer, text) => {
-    server.on('GET', '/api/hubs', answer);
+    ['an answer of the wrong shape', json({ hubs: [] })],
+    ['a network failure', new TypeError('Failed to fetch')],
+    ['a status 500', json({}, 500)],
+  ])('%s is the error with a retry, which loads the list', async (_case, answer) => {
+    server.on('GET', '/api/hubs', answer, json([hub(1, 'Back again')]));
     await show(['/hubs']);
-    await screen.findByText(text);
+    expect((await screen.findByRole('alert')).textContent).toBe(en.error_loading_hubs);
+    fireEvent.click(screen.getByRole('button', { name: en.retry }));
+    await screen.findByText('Back again');
+  });
+
+  it('the error and the empty list can both be pulled to load again', async () => {
+    server.on('GET', '/api/hubs', json({}, 500), json([]), json([hub(1, 'Found')]));
+    await show(['/hubs']);
+    await screen.findByText(en.error_loading_hubs);
+    await act(async () => pull());
+    await screen.findByText(en.no_hubs);
+    await act(async () => pull());
+    await screen.findByText('Found');
   });
 
   it('shows only the answer of the latest fetch, and keeps the list while a refresh runs', async () => {
@@ -185,8 +197,10 @@ describe('logo addresses', () => {
       'https://server.test/api/hub_logos/a.png',
     ],
     ['plain http from an https server', 'http://server.test/api/hub_logos/a.png', null],
-    ['another host', 'https://server.test.evil.test/a.png', null],
+    ['https on a CDN', 'https://cdn.example/logos/a.png', 'https://cdn.example/logos/a.png'],
+    ['plain http on a CDN', 'http://cdn.example/logos/a.png', null],
     ['credentials in the address', 'https://u:p@server.test/a.png', null],
+    ['a user name in the address', 'https://server.test@cdn.example/a.png', null],
     ['a data address', 'data:image/png;base64,AAAA', null],
     ['a relative address', '/api/hub_logos/a.png', null],
   ])('%s', (_case, address, shown) => {
@@ -211,14 +225,14 @@ describe('hub column', () => {
           hub(1, 'Zeta', { is_member: true, is_owner: true, logo_url: `${SERVER}/api/hub_logos/a.png` }),
           hub(2, 'beta', { is_member: true, badge_url: `${SERVER}/api/hub_logos/b.png`, logo_url: '' }),
           hub(3, 'Alpha outsider'),
-          hub(4, 'Gamma', { is_member: true, logo_url: 'https://elsewhere.test/tracker.png' }),
+          hub(4, 'Gamma', { is_member: true, logo_url: 'http://elsewhere.test/plain.png' }),
         ]),
       )
       .on('POST', '/api/hubs/2/chat/join', json({ chat_id: 'hub chat/2' }));
     const h = await show(['/main']);
     const cards = await screen.findAllByTestId('hub-card');
     expect(cards.map((c) => within(c).getByRole('heading').textContent)).toEqual(['beta', 'Gamma', 'Zeta']);
-    // The badge stands in for a missing logo; a logo from another host is never loaded.
+    // The badge stands in for a missing logo; a logo over plain http is never loaded.
     expect(within(cards[0]).getByTestId('hub-logo').getAttribute('src')).toBe(
       `${SERVER}/api/hub_logos/b.png`,
     );
@@ -327,7 +341,31 @@ describe('creating a hub', () => {
     search('lumen');
     await screen.findByText(en.error_with_details('Exception: status 403'));
     expect(screen.queryByText('Café Lumen')).toBeNull();
-    expect(google().scopes).toEqual(['https://www.googleapis.com/auth/business.manage', expect.any(String)]);
+    expect(google().scopes).toEqual(['https://www.googleapis.com/auth/business.manage']);
+  });
+
+  it('asks for the Google account once for many searches; one that finds nothing says so', async () => {
+    server.on(
+      'GET',
+      '/v1/accounts/-/locations:search',
+      json({ locations: [] }),
+      json({}, 401),
+      json(listings),
+    );
+    await show(['/hubs/create']);
+    let tokens = 0;
+    google().accessTokenAnswer = async () => `access-${++tokens}`;
+    search('nowhere');
+    expect((await screen.findByRole('status')).textContent).toBe(en.no_business_results);
+    // The kept token has run out at Google: a new one is asked for and the search goes through.
+    search('lumen');
+    await screen.findByText('Café Lumen');
+    expect(screen.queryByText(en.no_business_results)).toBeNull();
+    expect(googleRequests().map((r) => r.headers.authorization)).toEqual([
+      'Bearer access-1',
+      'Bearer access-1',
+      'Bearer access-2',
+    ]);
   });
 
   it.each([
@@ -352,6 +390,11 @@ describe('creating a hub', () => {
     await screen.findByText(en.name_required);
     expect(requestsTo('POST', '/api/hubs')).toEqual([]);
 
+    // Both coordinates take the text keyboard, the one with the minus sign and the decimal point.
+    expect([field(en.latitude_label).inputMode, field(en.longitude_label).inputMode]).toEqual([
+      'text',
+      'text',
+    ]);
     fireEvent.change(field(en.hub_name_label), { target: { value: '  Corner Shop ' } });
     fireEvent.change(field(en.latitude_label), { target: { value: '40,5' } });
     fireEvent.change(field(en.longitude_label), { target: { value: ' -3.25 ' } });

@@ -93,7 +93,7 @@ export default function HubsTab() {
       report(e);
       return;
     }
-    if (shown()) refresh();
+    if (shown()) await refresh();
   };
 
   const body = (

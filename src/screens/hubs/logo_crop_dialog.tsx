@@ -13,7 +13,7 @@ import {
   Toolbar,
   Typography,
 } from '@mui/material';
-import { useState } from 'react';
+import { useId, useState } from 'react';
 import Cropper from 'react-easy-crop';
 import { useL10n } from '../../l10n/app_localizations_context';
 import type { PickedImage } from '../../platform/image_picker';
@@ -41,6 +41,7 @@ export function LogoCropDialog({
   onDone: (result: Promise<LogoFile> | null) => void;
 }) {
   const l10n = useL10n();
+  const titleId = useId();
   const [crop, setCrop] = useState({ x: 0, y: 0 });
   const [zoom, setZoom] = useState(1);
   const [preset, setPreset] = useState<Preset>('original');
@@ -51,13 +52,13 @@ export function LogoCropDialog({
   const aspect = preset === 'original' ? (natural ? natural.width / natural.height : 1) : RATIOS[preset];
 
   return (
-    <Dialog open fullScreen onClose={() => onDone(null)}>
+    <Dialog open fullScreen onClose={() => onDone(null)} aria-labelledby={titleId}>
       <AppBar position="static" color="default" enableColorOnDark>
         <Toolbar sx={{ gap: 1 }}>
           <IconButton edge="start" color="inherit" aria-label={l10n.cancel} onClick={() => onDone(null)}>
             <CloseIcon />
           </IconButton>
-          <Typography variant="h6" component="h2" sx={{ flex: 1 }} noWrap>
+          <Typography id={titleId} variant="h6" component="h2" sx={{ flex: 1 }} noWrap>
             {l10n.adjust_hub_logo}
           </Typography>
           <IconButton

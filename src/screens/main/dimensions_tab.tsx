@@ -1,8 +1,10 @@
 // The main screen's dimensions tab. Its body lives with the other dimension screens and its code loads on
 // its own, so the main screen's first paint does not wait for it.
-import { lazy } from 'react';
+import { lazyComponent } from '../../lib/lazy_component';
 
-const Body = lazy(() => import('../dimensions/dimensions_tab').then((m) => ({ default: m.DimensionsTab })));
+const Body = lazyComponent(() =>
+  import('../dimensions/dimensions_tab').then((m) => ({ default: m.DimensionsTab })),
+);
 
 export function DimensionsTab() {
   return <Body />;

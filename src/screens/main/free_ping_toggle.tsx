@@ -2,7 +2,8 @@
 // duration dialog and the button that opens the ping's chat.
 import ChatIcon from '@mui/icons-material/Chat';
 import { Box, Button, CircularProgress } from '@mui/material';
-import { lazy, Suspense, useRef, useState, type PointerEvent } from 'react';
+import { Suspense, useRef, useState, type PointerEvent } from 'react';
+import { lazyComponent } from '../../lib/lazy_component';
 import { useL10n } from '../../l10n/app_localizations_context';
 import type { FreePingController } from './free_ping_controller';
 import { useListenable } from '../../lib/use_listenable';
@@ -11,7 +12,7 @@ import { palette } from '../../theme/palette';
 const LONG_PRESS_MS = 500;
 
 // The duration dialog's code loads when the user first asks for it, not with the main screen.
-const PingDurationDialog = lazy(() => import('./ping_duration_dialog'));
+const PingDurationDialog = lazyComponent(() => import('./ping_duration_dialog'));
 
 // The toggle keeps its colours in every theme.
 const OFF = { bg: palette.rust, fg: palette.white };

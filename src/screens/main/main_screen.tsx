@@ -20,21 +20,14 @@ import {
   Typography,
   useTheme,
 } from '@mui/material';
-import {
-  lazy,
-  Suspense,
-  useCallback,
-  useEffect,
-  useRef,
-  useState,
-  type ReactElement,
-  type ReactNode,
-} from 'react';
+import { Suspense, useCallback, useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import { AppRoutes } from '../../constants/app_routes';
+import { lazyComponent } from '../../lib/lazy_component';
 import { useL10n } from '../../l10n/app_localizations_context';
 import { usePageVisible, useRouter } from '../../router/router_view';
 import { palette } from '../../theme/palette';
 import { BetaTag } from '../../widgets/beta_tag';
+import { CodeLoadBoundary } from '../../widgets/code_load_boundary';
 import { LazyTooltip } from '../../widgets/lazy_tooltip';
 import { useSnackBar, useSnackBarAnchor } from '../../widgets/snack_bar_messenger';
 import { bottomActionSx, FreePingToggle, JoinPingChatButton } from './free_ping_toggle';
@@ -42,7 +35,7 @@ import { requestDimensionStatus } from './dimensions_tab';
 import { mainTabs } from './main_tabs';
 
 // The update offer's code loads when there is an update to offer.
-const UpdateDialog = lazy(() =>
+const UpdateDialog = lazyComponent(() =>
   import('../../widgets/update_dialog').then((m) => ({ default: m.UpdateDialog })),
 );
 import { useBackButtonPolicy } from './use_back_button_policy';
@@ -143,10 +136,12 @@ export default function MainScreen({ refreshLog }: MainScreenProps) {
             </LazyTooltip>
           ))}
         </Toolbar>
+        {/* The tabs share the width, icons above their labels; labels too long for a narrow screen scroll. */}
         <Tabs
           value={selected}
           onChange={(_e, index: number) => selectTab(index)}
-          variant="fullWidth"
+          variant="scrollable"
+          scrollButtons={false}
           aria-label="Velamo"
         >
           {tabs.map((t, i) => (
@@ -155,10 +150,10 @@ export default function MainScreen({ refreshLog }: MainScreenProps) {
               id={`main-tab-${t.id}`}
               aria-controls={`main-tabpanel-${t.id}`}
               icon={t.icon as ReactElement}
-              iconPosition="start"
+              iconPosition="top"
               label={t.label}
               value={i}
-              sx={{ minHeight: 48, minWidth: 0, px: 1, gap: 0.5 }}
+              sx={{ minHeight: 56, minWidth: 0, flex: '1 0 auto', px: 1, py: 0.75, gap: 0.25 }}
             />
           ))}
         </Tabs>
@@ -181,9 +176,14 @@ export default function MainScreen({ refreshLog }: MainScreenProps) {
           >
             {/* The tabs not shown mount after the first frame: their code and their requests wait for it. */}
             {(i === selected || othersMounted) && (
-              <Suspense fallback={null}>
-                <t.Body refreshLog={t.id === 'log' ? refreshLog : undefined} />
-              </Suspense>
+              <CodeLoadBoundary inline>
+                <Suspense fallback={null}>
+                  <t.Body
+                    refreshLog={t.id === 'log' ? refreshLog : undefined}
+                    shown={i === selected && visible}
+                  />
+                </Suspense>
+              </CodeLoadBoundary>
             )}
           </Box>
         ))}

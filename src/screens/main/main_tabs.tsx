@@ -17,8 +17,8 @@ export interface MainTab {
   id: 'log' | 'hubs' | 'dimensions' | 'friends';
   label: string;
   icon: ReactNode;
-  /** The log tab reads `refreshLog`; the other bodies take no arguments. */
-  Body: ComponentType<{ refreshLog?: boolean }>;
+  /** The log tab reads `refreshLog`; `shown` says whether the tab is the one on screen. */
+  Body: ComponentType<{ refreshLog?: boolean; shown?: boolean }>;
 }
 
 export function mainTabs(l10n: AppLocalizations, withHubs: boolean, badgeCount: number): MainTab[] {

@@ -1,6 +1,7 @@
 // The dialog in which a long press on the free-ping toggle chooses the ping's duration.
-import { Dialog, DialogTitle, List, ListItemButton, ListItemText } from '@mui/material';
+import { Dialog, DialogTitle, List, ListItemText } from '@mui/material';
 import { useL10n } from '../../l10n/app_localizations_context';
+import { ListButton } from '../../widgets/list_button';
 import { PING_DURATION_OPTIONS } from './free_ping_controller';
 
 export default function PingDurationDialog({
@@ -20,9 +21,9 @@ export default function PingDurationDialog({
         {PING_DURATION_OPTIONS.map((seconds) => {
           const text = `${seconds / 3600} h${seconds === defaultSeconds ? ` (${l10n.default_option})` : ''}`;
           return (
-            <ListItemButton key={seconds} onClick={() => onClose(seconds)} sx={{ px: 3 }}>
+            <ListButton key={seconds} onClick={() => onClose(seconds)} sx={{ px: 3 }}>
               <ListItemText primary={text} />
-            </ListItemButton>
+            </ListButton>
           );
         })}
       </List>

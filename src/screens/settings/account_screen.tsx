@@ -14,7 +14,7 @@ import { useL10n } from '../../l10n/app_localizations_context';
 import { AccountKeysService } from '../../services/account/account_keys_service';
 import { authState } from '../../services/auth/auth_state';
 import { ShareService } from '../../services/social/share_service';
-import { useScreenOperation } from '../screen_hooks';
+import { useScreenOperation, useShare } from '../screen_hooks';
 import { useDialogHost, type CloseDialog } from './dialog_host';
 import { useSessionActions } from './session_actions';
 import { ConfirmDialog } from './settings_dialogs';
@@ -75,6 +75,7 @@ export default function AccountScreen() {
   const confirmDialogs = useDialogHost();
   const { busy, shown, run } = useScreenOperation();
   const { signOut, deleteAccount } = useSessionActions(shown);
+  const share = useShare();
   const user = authState().currentUser();
 
   const openKeys = () =>
@@ -133,7 +134,13 @@ export default function AccountScreen() {
         }}
       >
         {user && (
-          <Typography variant="subtitle1" component="p" sx={{ mb: 4, minHeight: '1.5em', fontWeight: 500 }}>
+          <Typography
+            variant="subtitle1"
+            component="p"
+            noWrap
+            dir="auto"
+            sx={{ mb: 4, minHeight: '1.5em', maxWidth: '100%', fontWeight: 500 }}
+          >
             {user.email ?? ''}
           </Typography>
         )}
@@ -149,7 +156,7 @@ export default function AccountScreen() {
           {l10n.delete_account}
         </Button>
         <Box sx={{ height: 16 }} />
-        <Button variant="contained" onClick={() => void ShareService.shareApp()}>
+        <Button variant="contained" onClick={() => share(() => ShareService.shareApp())}>
           {l10n.share_app}
         </Button>
       </Box>

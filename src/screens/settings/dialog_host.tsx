@@ -1,6 +1,7 @@
 // Dialogs that a screen awaits: `open` shows one and answers what it was closed with (null when it was
-// dismissed). The screen renders `node` where the dialog belongs.
-import { useCallback, useRef, useState, type ReactNode } from 'react';
+// dismissed). The screen renders `node` where the dialog belongs; a screen with several hosts renders
+// their nodes side by side, so each host keys its dialogs with a key of its own.
+import { useCallback, useId, useRef, useState, type ReactNode } from 'react';
 
 export type CloseDialog<T> = (result: T | null) => void;
 
@@ -9,20 +10,24 @@ export function useDialogHost(): {
   open: <T>(render: (close: CloseDialog<T>) => ReactNode) => Promise<T | null>;
 } {
   const [node, setNode] = useState<ReactNode>(null);
+  const host = useId();
   const counter = useRef(0);
-  const open = useCallback(<T,>(render: (close: CloseDialog<T>) => ReactNode) => {
-    return new Promise<T | null>((resolve) => {
-      const key = ++counter.current;
-      let done = false;
-      const close: CloseDialog<T> = (result) => {
-        if (done) return;
-        done = true;
-        setNode(null);
-        resolve(result);
-      };
-      setNode(<DialogSlot key={key}>{render(close)}</DialogSlot>);
-    });
-  }, []);
+  const open = useCallback(
+    <T,>(render: (close: CloseDialog<T>) => ReactNode) => {
+      return new Promise<T | null>((resolve) => {
+        const key = `${host}:${++counter.current}`;
+        let done = false;
+        const close: CloseDialog<T> = (result) => {
+          if (done) return;
+          done = true;
+          setNode(null);
+          resolve(result);
+        };
+        setNode(<DialogSlot key={key}>{render(close)}</DialogSlot>);
+      });
+    },
+    [host],
+  );
   return { node, open };
 }
 

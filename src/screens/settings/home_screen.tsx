@@ -29,7 +29,6 @@ export default function HomeScreen() {
         </Toolbar>
       </AppBar>
       <Box
-        component="main"
         sx={{
           flex: 1,
           display: 'flex',

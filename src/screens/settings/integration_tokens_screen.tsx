@@ -17,6 +17,7 @@ import {
   DialogTitle,
   Fab,
   IconButton,
+  List,
   ListItem,
   ListItemIcon,
   ListItemText,
@@ -86,7 +87,7 @@ function CopyRow({ label, value, emphasised }: { label: string; value: string; e
           {value}
         </Typography>
       </Box>
-      <IconButton aria-label={`${l10n.copiedToClipboard}: ${label}`} onClick={() => void copy()}>
+      <IconButton aria-label={l10n.copy_value(label)} onClick={() => void copy()}>
         <ContentCopyIcon />
       </IconButton>
     </Box>
@@ -222,34 +223,47 @@ export default function IntegrationTokensScreen() {
                 {l10n.integrationTokensEmpty}
               </Typography>
             ) : (
-              list.map((t) => (
-                <Card key={t.id} variant="outlined" sx={{ mb: 1 }} data-testid="integration-token">
-                  <ListItem
-                    secondaryAction={
-                      t.revoked_at === null ? (
-                        <Tooltip title={l10n.integrationTokensRevokeAction}>
-                          <IconButton
-                            edge="end"
-                            aria-label={`${l10n.integrationTokensRevokeAction} ${t.slug}`}
-                            onClick={() => void revokeToken(t)}
-                          >
-                            <DeleteOutlinedIcon />
-                          </IconButton>
-                        </Tooltip>
-                      ) : undefined
-                    }
+              <List disablePadding>
+                {list.map((t) => (
+                  <Card
+                    key={t.id}
+                    component="li"
+                    variant="outlined"
+                    sx={{ mb: 1 }}
+                    data-testid="integration-token"
                   >
-                    <ListItemIcon>
-                      {t.revoked_at ? <VideogameAssetOffIcon aria-label="revoked" /> : <SportsEsportsIcon />}
-                    </ListItemIcon>
-                    <ListItemText
-                      primary={t.slug}
-                      secondary={tokenSubtitle(l10n, t, format)}
-                      slotProps={{ primary: { sx: { direction: 'ltr', textAlign: 'start' } } }}
-                    />
-                  </ListItem>
-                </Card>
-              ))
+                    <ListItem
+                      component="div"
+                      secondaryAction={
+                        t.revoked_at === null ? (
+                          <Tooltip title={l10n.integrationTokensRevokeAction}>
+                            <IconButton
+                              edge="end"
+                              aria-label={`${l10n.integrationTokensRevokeAction} ${t.slug}`}
+                              onClick={() => void revokeToken(t)}
+                            >
+                              <DeleteOutlinedIcon />
+                            </IconButton>
+                          </Tooltip>
+                        ) : undefined
+                      }
+                    >
+                      <ListItemIcon>
+                        {t.revoked_at ? (
+                          <VideogameAssetOffIcon aria-label="revoked" />
+                        ) : (
+                          <SportsEsportsIcon />
+                        )}
+                      </ListItemIcon>
+                      <ListItemText
+                        primary={t.slug}
+                        secondary={tokenSubtitle(l10n, t, format)}
+                        slotProps={{ primary: { sx: { direction: 'ltr', textAlign: 'start' } } }}
+                      />
+                    </ListItem>
+                  </Card>
+                ))}
+              </List>
             )}
           </Box>
         </PullToRefresh>

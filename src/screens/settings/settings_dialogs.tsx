@@ -12,13 +12,16 @@ import {
   MenuItem,
   Radio,
   RadioGroup,
+  CircularProgress,
   Slider,
   TextField,
   Typography,
 } from '@mui/material';
-import { useId, useState } from 'react';
+import { useEffect, useId, useRef, useState } from 'react';
+import { errorText } from '../../extensions/error_text';
 import { useL10n } from '../../l10n/app_localizations_context';
 import type { AppTheme } from '../../state/app_settings';
+import { palette } from '../../theme/palette';
 import type { CloseDialog } from './dialog_host';
 import {
   commentFilter,
@@ -245,14 +248,43 @@ function TimePickerDialog({
   );
 }
 
-/** A new weekly period: weekday (today at first), from 22:00 until 07:00. */
-export function NewQuietHourDialog({ close }: DialogProps<NewQuietHourData>) {
+/**
+ * A new weekly period: weekday (today at first), from 22:00 until 07:00. Save runs `save` with the choice
+ * and closes with it once the server took it; a failure keeps the dialog open with the choice and shows
+ * the error, so the user can try again or cancel.
+ */
+export function NewQuietHourDialog({
+  close,
+  save,
+}: DialogProps<NewQuietHourData> & { save: (data: NewQuietHourData) => Promise<unknown> }) {
   const l10n = useL10n();
   const id = useId();
   const [weekday, setWeekday] = useState(() => todayWeekday());
   const [start, setStart] = useState<TimeOfDay>({ hour: 22, minute: 0 });
   const [end, setEnd] = useState<TimeOfDay>({ hour: 7, minute: 0 });
   const [picking, setPicking] = useState<'start' | 'end' | null>(null);
+  const [saving, setSaving] = useState(false);
+  const [error, setError] = useState<unknown>(null);
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+  const submit = async () => {
+    const data = { weekday, start, end };
+    setSaving(true);
+    setError(null);
+    try {
+      await save(data);
+      close(data);
+    } catch (e) {
+      if (shown.current) setError(e);
+    } finally {
+      if (shown.current) setSaving(false);
+    }
+  };
   const startText = l10n.quiet_hour_start_at(formatTime(start));
   const endText = l10n.quiet_hour_end_at(formatTime(end));
   return (
@@ -278,10 +310,23 @@ export function NewQuietHourDialog({ close }: DialogProps<NewQuietHourData>) {
             <Button onClick={() => setPicking('start')}>{startText}</Button>
             <Button onClick={() => setPicking('end')}>{endText}</Button>
           </Box>
+          {error !== null && (
+            <Typography
+              role="alert"
+              sx={(t) => ({
+                mt: 1.5,
+                color: t.palette.mode === 'dark' ? palette.alertRedPale : palette.alertRed,
+              })}
+            >
+              {l10n.error_with_details(errorText(error))}
+            </Typography>
+          )}
         </DialogContent>
         <DialogActions>
           <Button onClick={() => close(null)}>{l10n.cancel}</Button>
-          <Button onClick={() => close({ weekday, start, end })}>{l10n.save}</Button>
+          <Button disabled={saving} onClick={() => void submit()}>
+            {saving ? <CircularProgress size={20} aria-label={l10n.save} /> : l10n.save}
+          </Button>
         </DialogActions>
       </Dialog>
       {picking !== null && (

@@ -25,7 +25,6 @@ import {
   IconButton,
   List,
   ListItem,
-  ListItemButton,
   ListItemIcon,
   ListItemText,
   Switch,
@@ -47,9 +46,10 @@ import { FreePingService } from '../../services/pings/free_ping_service';
 import { ShareService } from '../../services/social/share_service';
 import { useSettings } from '../../state/use_settings';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
+import { ListButton } from '../../widgets/list_button';
 import { useSnackBar } from '../../widgets/snack_bar_messenger';
 import { deviceLanguageCode } from '../first_run/language_select_screen';
-import { useScreenOperation } from '../screen_hooks';
+import { useScreenOperation, useShare } from '../screen_hooks';
 import { useDialogHost } from './dialog_host';
 import {
   CommentDialog,
@@ -107,11 +107,7 @@ function Row({
       />
     </>
   );
-  return onClick ? (
-    <ListItemButton onClick={onClick}>{content}</ListItemButton>
-  ) : (
-    <ListItem>{content}</ListItem>
-  );
+  return onClick ? <ListButton onClick={onClick}>{content}</ListButton> : <ListItem>{content}</ListItem>;
 }
 
 export default function SettingsScreen({ tools = defaultSettingsTools }: SettingsScreenProps) {
@@ -121,6 +117,7 @@ export default function SettingsScreen({ tools = defaultSettingsTools }: Setting
   const snackBar = useSnackBar();
   const dialogs = useDialogHost();
   const { shown } = useScreenOperation();
+  const share = useShare();
   const [busy, setBusy] = useState(false);
   const [packageInfo, setPackageInfo] = useState<{ version: string; build: string } | null>(null);
   const taps = useRef(0);
@@ -167,22 +164,22 @@ export default function SettingsScreen({ tools = defaultSettingsTools }: Setting
 
   const scroller = useRef<HTMLDivElement>(null);
 
+  // The dialog saves the period itself and stays open while the server refuses it, keeping the choice.
+  // A period the server took is fetched with the list even when the dialog was left meanwhile.
   const addQuietHour = async () => {
-    const data = await dialogs.open<NewQuietHourData>((close) => <NewQuietHourDialog close={close} />);
-    if (!data || !shown()) return;
-    setBusy(true);
-    try {
-      await new QuietHourService().createQuietHour(
-        data.weekday,
-        formatTime(data.start),
-        formatTime(data.end),
-      );
-      await load();
-    } catch (e) {
-      showError(e);
-    } finally {
-      if (shown()) setBusy(false);
-    }
+    await dialogs.open<NewQuietHourData>((close) => (
+      <NewQuietHourDialog
+        close={close}
+        save={async (data) => {
+          await new QuietHourService().createQuietHour(
+            data.weekday,
+            formatTime(data.start),
+            formatTime(data.end),
+          );
+          if (shown()) void load();
+        }}
+      />
+    ));
   };
 
   const deleteQuietHour = async (id: string) => {
@@ -304,11 +301,11 @@ export default function SettingsScreen({ tools = defaultSettingsTools }: Setting
         </Box>
       ) : (
         <PullToRefresh onRefresh={load} atTop={() => (scroller.current?.scrollTop ?? 0) <= 0}>
-          <Box ref={scroller} sx={{ height: '100%', overflowY: 'auto' }}>
-            <List sx={{ py: 1 }}>
-              <Typography variant="body2" color="text.secondary" sx={{ px: 2, pb: 1.5 }}>
-                {l10n.settings_quiet_hours_help}
-              </Typography>
+          <Box ref={scroller} sx={{ height: '100%', overflowY: 'auto', pt: 1 }}>
+            <Typography variant="body2" color="text.secondary" sx={{ px: 2, pb: 1.5 }}>
+              {l10n.settings_quiet_hours_help}
+            </Typography>
+            <List sx={{ pt: 0, pb: 1 }}>
               <Row
                 icon={<RadarIcon />}
                 primary={l10n.notification_radius}
@@ -351,8 +348,15 @@ export default function SettingsScreen({ tools = defaultSettingsTools }: Setting
                 secondary={l10n.settings_friend_chat_privacy_body}
               />
               {settings.quietHours.map((q) => (
-                <Card key={q.id} variant="outlined" sx={{ mx: 2, my: 0.5 }} data-testid="quiet-hour">
+                <Card
+                  key={q.id}
+                  component="li"
+                  variant="outlined"
+                  sx={{ mx: 2, my: 0.5 }}
+                  data-testid="quiet-hour"
+                >
                   <ListItem
+                    component="div"
                     secondaryAction={
                       <IconButton
                         edge="end"
@@ -392,22 +396,20 @@ export default function SettingsScreen({ tools = defaultSettingsTools }: Setting
               <Row
                 icon={<ShareIcon />}
                 primary={l10n.share_app}
-                onClick={() => void ShareService.shareApp()}
+                onClick={() => share(() => ShareService.shareApp())}
               />
               <Row
                 icon={<CleaningServicesIcon />}
                 primary={l10n.clear_event_log}
                 onClick={() => void clearLog()}
               />
-              {(pingChat || selfPingFeature) && (
-                <Box component="section" aria-label={l10n.beta_testing}>
-                  <Typography
-                    variant="subtitle1"
-                    component="h2"
-                    sx={{ px: 2, pt: 3, pb: 1, fontWeight: 500 }}
-                  >
-                    {l10n.beta_testing}
-                  </Typography>
+            </List>
+            {(pingChat || selfPingFeature) && (
+              <Box component="section" aria-label={l10n.beta_testing}>
+                <Typography variant="subtitle1" component="h2" sx={{ px: 2, pt: 2, pb: 1, fontWeight: 500 }}>
+                  {l10n.beta_testing}
+                </Typography>
+                <List sx={{ py: 0 }}>
                   {selfPingFeature && (
                     <Row
                       icon={<NotificationsIcon />}
@@ -430,22 +432,22 @@ export default function SettingsScreen({ tools = defaultSettingsTools }: Setting
                       onClick={() => router.push(AppRoutes.notifyUpdate())}
                     />
                   )}
-                  {packageInfo && (
-                    <Typography
-                      variant="body2"
-                      color="text.secondary"
-                      align="center"
-                      onClick={tapVersion}
-                      data-testid="version-line"
-                      sx={{ mt: 1.5, userSelect: 'none', cursor: 'default' }}
-                    >
-                      {l10n.app_version_build(packageInfo.version, packageInfo.build, BuildInfo.buildId)}
-                    </Typography>
-                  )}
-                  <Box sx={{ height: 56 }} />
-                </Box>
-              )}
-            </List>
+                </List>
+                {packageInfo && (
+                  <Typography
+                    variant="body2"
+                    color="text.secondary"
+                    align="center"
+                    onClick={tapVersion}
+                    data-testid="version-line"
+                    sx={{ mt: 1.5, userSelect: 'none', cursor: 'default' }}
+                  >
+                    {l10n.app_version_build(packageInfo.version, packageInfo.build, BuildInfo.buildId)}
+                  </Typography>
+                )}
+                <Box sx={{ height: 56 }} />
+              </Box>
+            )}
           </Box>
         </PullToRefresh>
       )}

@@ -6,6 +6,7 @@ import { createUser, type TestUser } from '../../../test/users';
 import { config } from '../../config';
 import { fakeUser } from '../../services/auth/auth_state';
 import { locationPlatform, type MemoryLocation } from '../../platform/location';
+import { sharePlatform, type MemoryShare } from '../../platform/share';
 import { KeyManager } from '../../services/crypto/key_manager';
 import { FreePingService } from '../../services/pings/free_ping_service';
 import AccountScreen from './account_screen';
@@ -66,10 +67,10 @@ async function show(options: ShowOptions = {}): Promise<ScreenHarness> {
   return harness;
 }
 
-/** The settings list, once the quiet hours have loaded. */
+/** The settings list (the beta section has a list of its own below it), once the quiet hours have loaded. */
 async function settingsList() {
   await waitFor(() => expect(screen.queryByRole('progressbar')).toBeNull());
-  return screen.getByRole('list');
+  return screen.getAllByRole('list')[0];
 }
 
 function row(name: string): HTMLElement {
@@ -262,7 +263,7 @@ describe('settings screen', () => {
     expect(feedbackCalls()).toBe(before);
   });
 
-  it('adds a quiet hour with picked times, shows it, and deletes it; a refused creation keeps the list', async () => {
+  it('adds a quiet hour with picked times, shows it, and deletes it; a refused creation keeps the dialog', async () => {
     const other = await createUser();
     await show({ signedIn: other });
     await settingsList();
@@ -281,16 +282,25 @@ describe('settings screen', () => {
     fireEvent.click(within(again).getByRole('button', { name: en.save }));
     await waitFor(() => expect(screen.getByText(`${en.weekday_sunday} 22:00 - 07:05`)).toBeTruthy());
 
+    // A refused creation keeps the dialog open with the choice made, and says why.
     await control.force({ method: 'POST', path: '/api/quiet_hours', status: 500, body: 'down' });
     fireEvent.click(row(en.add_period));
-    fireEvent.click(
-      within(await screen.findByRole('dialog', { name: en.new_period })).getByRole('button', {
-        name: en.save,
-      }),
+    const second = await screen.findByRole('dialog', { name: en.new_period });
+    fireEvent.mouseDown(within(second).getByRole('combobox'));
+    fireEvent.click(await screen.findByRole('option', { name: en.weekday_monday }));
+    fireEvent.click(within(second).getByRole('button', { name: en.save }));
+    expect((await within(second).findByRole('alert')).textContent).toBe(
+      en.error_with_details('Exception: Error creando período'),
     );
-    await screen.findByText(en.error_with_details('Exception: Error creando período'));
-    await settingsList();
+    expect(within(second).getByRole('combobox').textContent).toBe(en.weekday_monday);
     expect(screen.getAllByTestId('quiet-hour')).toHaveLength(1);
+    // Saved again once the server takes it: the dialog closes and the list shows the period.
+    fireEvent.click(within(second).getByRole('button', { name: en.save }));
+    await waitFor(() => expect(screen.getByText(`${en.weekday_monday} 22:00 - 07:00`)).toBeTruthy());
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(screen.getAllByTestId('quiet-hour')).toHaveLength(2);
+    fireEvent.click(screen.getByRole('button', { name: `${en.delete} ${en.weekday_monday} 22:00 - 07:00` }));
+    await waitFor(() => expect(screen.getAllByTestId('quiet-hour')).toHaveLength(1));
 
     fireEvent.click(screen.getByRole('button', { name: `${en.delete} ${en.weekday_sunday} 22:00 - 07:05` }));
     await waitFor(() => expect(screen.queryAllByTestId('quiet-hour')).toHaveLength(0));
@@ -364,6 +374,26 @@ describe('account screen', () => {
     expect(h.router.location).toBe('/account');
   });
 
+  it('the keys dialog and its confirmation are open together without a key clash', async () => {
+    KeyManager.resetForTests({ sleep: async () => {} });
+    const errors = vi.spyOn(console, 'error');
+    await show({ stack: ['/settings', '/account'] });
+    fireEvent.click(screen.getByRole('button', { name: en.encryption_keys }));
+    const dialog = await screen.findByRole('dialog', { name: en.encryption_keys });
+    fireEvent.click(within(dialog).getByRole('button', { name: en.regenerate_keys }));
+    await screen.findAllByRole('dialog', { name: en.regenerate_keys });
+    expect(errors.mock.calls.flat().join(' ')).not.toMatch(/same key/);
+  });
+
+  it('shares the app; where the link was copied instead, says so', async () => {
+    await show({ stack: ['/settings', '/account'] });
+    const share = sharePlatform() as MemoryShare;
+    share.outcome = 'copied';
+    fireEvent.click(screen.getByRole('button', { name: en.share_app }));
+    await screen.findByText(en.copiedToClipboard);
+    expect(share.shared).toEqual([`${config.serverBaseUrl}/api/download`]);
+  });
+
   it('signs out even offline, and says so', async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     const h = await show({ stack: ['/main', '/settings', '/account'] });
@@ -396,12 +426,15 @@ describe('integration tokens screen', () => {
     const platformClipboard = (await import('../../platform/clipboard')).clipboardPlatform();
     fireEvent.click(screen.getByRole('button', { name: en.integrationTokensCreate }));
     const dialog = await screen.findByRole('dialog', { name: en.integrationTokensDialogTitle });
-    const rows = within(dialog).getAllByRole('button', { name: new RegExp(en.copiedToClipboard) });
-    expect(rows).toHaveLength(2);
+    // Nothing is said to be copied before a copy button is pressed.
+    expect(within(dialog).queryByText(new RegExp(en.copiedToClipboard))).toBeNull();
+    expect(
+      within(dialog)
+        .getAllByRole('button', { name: /^Copy / })
+        .map((b) => b.getAttribute('aria-label')),
+    ).toEqual([en.copy_value(en.integrationTokensSlugLabel), en.copy_value(en.integrationTokensTokenLabel)]);
     fireEvent.click(
-      within(dialog).getByRole('button', {
-        name: `${en.copiedToClipboard}: ${en.integrationTokensTokenLabel}`,
-      }),
+      within(dialog).getByRole('button', { name: en.copy_value(en.integrationTokensTokenLabel) }),
     );
     await screen.findByText(en.copiedToClipboard);
     const token = (platformClipboard as unknown as { text: string }).text;
@@ -455,7 +488,7 @@ describe('integration tokens screen', () => {
     );
     fireEvent.click(screen.getByRole('button', { name: en.integrationTokensCreate }));
     const dialog = await screen.findByRole('dialog', { name: en.integrationTokensDialogTitle });
-    expect(within(dialog).getAllByRole('button', { name: new RegExp(en.copiedToClipboard) })).toHaveLength(1);
+    expect(within(dialog).getAllByRole('button', { name: /^Copy / })).toHaveLength(1);
     fireEvent.click(within(dialog).getByRole('button', { name: en.close }));
 
     const card = await screen.findByTestId('integration-token');

@@ -54,6 +54,8 @@ describe('QuietHourService', () => {
     ['a weekday out of range', '[{"id":1,"weekday":7,"start":"22:00","end":"07:00"}]'],
     ['a weekday that is no integer', '[{"id":1,"weekday":"1","start":"22:00","end":"07:00"}]'],
     ['a time that is not HH:MM', '[{"id":1,"weekday":1,"start":"late","end":"07:00"}]'],
+    ['a time out of range', '[{"id":1,"weekday":1,"start":"24:00:00","end":"07:00"}]'],
+    ['seconds out of range', '[{"id":1,"weekday":1,"start":"22:00:60","end":"07:00"}]'],
     ['an answer that is no list', '{"periods":[]}'],
     ['an item that is no object', '[3]'],
     ['a status other than 200', null],
@@ -67,17 +69,21 @@ describe('QuietHourService', () => {
     await expect(new QuietHourService().fetchQuietHours()).rejects.toThrow('Error obteniendo quiet hours');
   });
 
-  it('reads a period without times as 00:00, and takes 201 and 204 as success', async () => {
+  it('reads a period without times as 00:00 and times with seconds as HH:MM; takes 201 and 204 as success', async () => {
     as(t.alice);
     const service = new QuietHourService();
     await t.control.force({
       method: 'GET',
       path: '/api/quiet_hours',
       status: 200,
-      body: [{ id: 5, weekday: 0 }],
+      body: [
+        { id: 5, weekday: 0 },
+        { id: 6, weekday: 6, start: '22:00:00', end: '07:05:30' },
+      ],
     });
-    const [period] = await service.fetchQuietHours();
+    const [period, withSeconds] = await service.fetchQuietHours();
     expect(period).toMatchObject({ id: '5', weekday: 1, start: '00:00', end: '00:00' });
+    expect(withSeconds).toMatchObject({ id: '6', weekday: 7, start: '22:00', end: '07:05' });
     // The stand-in answers a creation with 201.
     expect((await service.createQuietHour(7, '22:00', '07:05')).end).toBe('07:05');
     await t.control.force({ method: 'DELETE', path: '/api/quiet_hours/5', status: 204 });

@@ -5,18 +5,26 @@ import { QuietHour } from '../../models/quiet_hour';
 import { ApiError, type ApiClient, type ServiceDeps } from '../api_client';
 import { serviceClient } from '../auth/auth_service';
 
-const TIME = /^([01]\d|2[0-3]):[0-5]\d$/;
+// Some servers keep the times with seconds ("22:00:00"); the minute is what a period is set to.
+const TIME = /^([01]\d|2[0-3]):([0-5]\d)(?::[0-5]\d)?$/;
+
+/** HH:MM of a time given as HH:MM or HH:MM:SS. */
+function minuteOf(time: string): string {
+  const m = TIME.exec(time);
+  if (!m) throw new Error('quiet hour time is not HH:MM');
+  return `${m[1]}:${m[2]}`;
+}
 
 /**
- * A period the screen can show: weekday 1 to 7 and, where the server gave them, times of the form HH:MM.
- * Anything else fails the whole list, so the screen keeps the periods it showed before.
+ * A period the screen can show: weekday 1 to 7 and, where the server gave them, times of the form HH:MM
+ * (seconds, when the server keeps them, are dropped). Anything else fails the whole list, so the screen
+ * keeps the periods it showed before.
  */
 function readPeriod(item: unknown): QuietHour {
   if (!isJsonObject(item)) throw new Error('quiet hour is not an object');
   const period = QuietHour.fromJson(item);
   if (period.weekday < 1 || period.weekday > 7) throw new Error('quiet hour weekday out of range');
-  if (!TIME.test(period.start) || !TIME.test(period.end)) throw new Error('quiet hour time is not HH:MM');
-  return period;
+  return new QuietHour(period.id, period.weekday, minuteOf(period.start), minuteOf(period.end));
 }
 
 export class QuietHourService {

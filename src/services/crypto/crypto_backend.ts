@@ -32,6 +32,8 @@ export interface Ed25519Engine {
   signingKey(seed: Uint8Array): Promise<SigningKey>;
   /** Strict verification: see `ed25519EncodingAcceptable` for what is refused before the engine sees it. */
   verify(signature: Uint8Array, message: Uint8Array, publicKey: Uint8Array): Promise<boolean>;
+  /** Drops every key handed on to helpers (the workers) at sign-out; a key used again is handed on anew. */
+  forgetKeys?(): void;
 }
 
 export interface X25519Engine {
@@ -103,6 +105,14 @@ let selected: Promise<CryptoBackend> | null = null;
 export function cryptoBackend(): Promise<CryptoBackend> {
   selected ??= selectCryptoBackend();
   return selected;
+}
+
+/** Sign-out: the back end, when one was chosen, drops the keys it handed on to helpers. */
+export function forgetHandedKeys(): void {
+  void selected?.then(
+    (backend) => backend.ed25519.forgetKeys?.(),
+    () => undefined,
+  );
 }
 
 /** Puts a back end in place (tests and benchmarks run both); null chooses again at the next use. */

@@ -1,10 +1,14 @@
 // A worker that signs and checks Ed25519 signatures with the engine's WebCrypto, so that a burst of chat
 // messages is signed or verified beside the page's own thread instead of on it. Signing keys arrive once
 // as non-extractable CryptoKeys (they stay so here); each request is answered with its id. Anything that
-// goes wrong (a key that does not import, no Ed25519 in this worker) answers null, and the page then does
-// that one itself.
+// goes wrong (a key that does not import or is no longer held, no Ed25519 in this worker) answers null,
+// and the page then does that one itself. The keys held are bounded as the page's own, and all are
+// dropped at sign-out ("forget").
+import { rememberKey } from './key_cache';
+
 export type WorkerRequest =
   | { op: 'key'; keyId: number; key: CryptoKey }
+  | { op: 'forget' }
   | { op: 'sign'; id: number; keyId: number; message: Uint8Array }
   | { op: 'verify'; id: number; signature: Uint8Array; message: Uint8Array; publicKey: Uint8Array };
 
@@ -14,7 +18,6 @@ export interface WorkerAnswer {
   result: Uint8Array | boolean | null;
 }
 
-const KEY_CACHE = 64;
 const verifyKeys = new Map<string, Promise<CryptoKey>>();
 const signingKeys = new Map<number, CryptoKey>();
 const bs = (bytes: Uint8Array) => bytes as Uint8Array<ArrayBuffer>;
@@ -24,11 +27,15 @@ function verifyKey(publicKey: Uint8Array): Promise<CryptoKey> {
   let key = verifyKeys.get(id);
   if (!key) {
     key = crypto.subtle.importKey('raw', bs(publicKey), { name: 'Ed25519' }, false, ['verify']);
-    verifyKeys.set(id, key);
-    if (verifyKeys.size > KEY_CACHE) verifyKeys.delete(verifyKeys.keys().next().value!);
+    rememberKey(verifyKeys, id, key);
     key.catch(() => verifyKeys.delete(id));
   }
   return key;
+}
+
+/** How many keys of each kind this worker holds (for the tests). */
+export function heldKeys(): { signing: number; verify: number } {
+  return { signing: signingKeys.size, verify: verifyKeys.size };
 }
 
 const scope = globalThis as unknown as {
@@ -36,10 +43,15 @@ const scope = globalThis as unknown as {
   postMessage(answers: WorkerAnswer[]): void;
 };
 
-/** One request's answer; null for a key, which is only kept. */
+/** One request's answer; null for a key, which is only kept, and for forgetting them all. */
 export function handle(request: WorkerRequest): Promise<WorkerAnswer> | null {
   if (request.op === 'key') {
-    signingKeys.set(request.keyId, request.key);
+    rememberKey(signingKeys, request.keyId, request.key);
+    return null;
+  }
+  if (request.op === 'forget') {
+    signingKeys.clear();
+    verifyKeys.clear();
     return null;
   }
   const { id } = request;

@@ -1,7 +1,13 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { random } from '../../../test/crypto_helpers';
-import { handleBatch, type WorkerAnswer, type WorkerRequest } from './ed25519_worker';
-import { withEd25519Workers } from './ed25519_workers';
+import { MemoryAuthState, setAuthState } from '../auth/auth_state';
+import { signOut } from '../auth/sign_out';
+import { setCryptoBackend } from './crypto_backend';
+import { handleBatch, heldKeys, type WorkerAnswer, type WorkerRequest } from './ed25519_worker';
+import { withEd25519Workers, type WorkerSigningKey } from './ed25519_workers';
+import { KEY_CACHE_LIMIT } from './key_cache';
+// Registers the sign-out clean-up of the keys, as the app's key code does.
+import './key_manager';
 import { webCryptoBackend } from './web_crypto_backend';
 
 const engine = webCryptoBackend(globalThis.crypto.subtle).ed25519;
@@ -89,5 +95,51 @@ describe('Ed25519 on workers', () => {
     await vi.advanceTimersByTimeAsync(5000);
     expect(await verdict).toBe(true);
     expect(workers.posts()).toBe(1);
+  });
+});
+
+describe('the keys the workers hold', () => {
+  beforeEach(async () => {
+    await handleBatch([{ op: 'forget' }]);
+  });
+  afterEach(() => setCryptoBackend(null));
+
+  it('are as many signing keys at most as the page keeps of its peers’ keys, the oldest going first', async () => {
+    const keys: WorkerSigningKey[] = [];
+    for (let i = 0; i <= KEY_CACHE_LIMIT; i++)
+      keys.push((await engine.signingKey(random(32))) as WorkerSigningKey);
+    await handleBatch(keys.map((key, i) => ({ op: 'key', keyId: i + 1, key: key.cryptoKey })));
+    expect(heldKeys().signing).toBe(KEY_CACHE_LIMIT);
+    const message = random(8);
+    const [oldest, newest] = await handleBatch([
+      { op: 'sign', id: 1, keyId: 1, message },
+      { op: 'sign', id: 2, keyId: KEY_CACHE_LIMIT + 1, message },
+    ]);
+    // The page signs what the worker no longer can.
+    expect(oldest.result).toBeNull();
+    expect(newest.result).toEqual(await keys[KEY_CACHE_LIMIT].sign(message));
+  });
+
+  it('are dropped at sign-out; a key used again is handed over anew and signs on the workers', async () => {
+    setAuthState(new MemoryAuthState());
+    const workers = fakeWorkers();
+    const wrapped = withEd25519Workers(engine, workers.factory, 2);
+    setCryptoBackend({ ...webCryptoBackend(globalThis.crypto.subtle), ed25519: wrapped });
+    const seed = random(32);
+    const key = await wrapped.signingKey(seed);
+    const message = random(16);
+    const expected = await (await engine.signingKey(seed)).sign(message);
+    expect(await key.sign(message)).toEqual(expected);
+    expect(await wrapped.verify(expected, message, key.publicKey)).toBe(true);
+    expect(heldKeys()).toEqual({ signing: 1, verify: 1 });
+
+    await signOut();
+    await vi.waitFor(() => expect(heldKeys()).toEqual({ signing: 0, verify: 0 }));
+
+    const signedOnWorkers = () => workers.handled.filter((op) => op === 'sign').length;
+    const before = signedOnWorkers();
+    expect(await key.sign(message)).toEqual(expected);
+    expect(signedOnWorkers()).toBe(before + 1);
+    expect(heldKeys().signing).toBe(1);
   });
 });

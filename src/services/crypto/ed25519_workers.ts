@@ -79,7 +79,7 @@ export function withEd25519Workers(
     batch = [];
     const workersNow = pool();
     if (workersNow === null) {
-      for (const request of requests) if (request.op !== 'key') answer({ id: request.id, result: null });
+      for (const request of requests) if ('id' in request) answer({ id: request.id, result: null });
       return;
     }
     const share = Math.ceil(requests.length / workersNow.length);
@@ -88,7 +88,7 @@ export function withEd25519Workers(
     }
     // Workers that stay silent are given up on: the engine answers instead, now and from then on.
     setTimeout(() => {
-      if (requests.some((r) => r.op !== 'key' && pending.has(r.id))) giveUp();
+      if (requests.some((r) => 'id' in r && pending.has(r.id))) giveUp();
     }, WORKER_PATIENCE_MS);
   };
   const answer = (data: WorkerAnswer) => {
@@ -105,29 +105,50 @@ export function withEd25519Workers(
     });
   };
 
+  // Bumped at sign-out, when the workers drop every key: a signing key still in use is handed over again.
+  let generation = 0;
+  /** Hands a signing key to every worker under a new id; null when the engine cannot hand it over. */
+  const handOver = (key: WorkerSigningKey, workersNow: Worker[]): number | null => {
+    const keyId = ++lastKeyId;
+    try {
+      for (const worker of workersNow) {
+        worker.postMessage([{ op: 'key', keyId, key: key.cryptoKey }] satisfies WorkerRequest[]);
+      }
+    } catch {
+      return null;
+    }
+    return keyId;
+  };
+
   return {
     engine: engine.engine,
     async signingKey(seed) {
       const key = await engine.signingKey(seed);
       const workersNow = pool();
       if (workersNow === null || !hasCryptoKey(key)) return key;
-      const keyId = ++lastKeyId;
-      try {
-        for (const worker of workersNow) {
-          worker.postMessage([{ op: 'key', keyId, key: key.cryptoKey }] satisfies WorkerRequest[]);
-        }
-      } catch {
-        // An engine that cannot hand its keys to a worker signs on this thread.
-        return key;
-      }
+      let keyId = handOver(key, workersNow);
+      // An engine that cannot hand its keys to a worker signs on this thread.
+      if (keyId === null) return key;
+      let handedIn = generation;
       return {
         publicKey: key.publicKey,
         async sign(message) {
           const now = pool();
-          const signature = now && (await ask((id) => ({ op: 'sign', id, keyId, message })));
+          if (now && handedIn !== generation) {
+            keyId = handOver(key, now);
+            handedIn = generation;
+          }
+          const held = keyId;
+          const signature =
+            now && held !== null && (await ask((id) => ({ op: 'sign', id, keyId: held, message })));
           return signature instanceof Uint8Array ? signature : key.sign(message);
         },
       };
+    },
+    forgetKeys() {
+      generation++;
+      if (broken) return;
+      for (const worker of workers ?? []) worker.postMessage([{ op: 'forget' }] satisfies WorkerRequest[]);
     },
     async verify(signature, message, publicKey) {
       if (!verifyInputs(signature, publicKey)) return false;

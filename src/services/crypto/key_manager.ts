@@ -15,7 +15,13 @@ import { ClientLogService } from '../client_log_service';
 import { errorDetail, maskForReport } from '../error_masking';
 import { PreferencesService } from '../preferences/preferences_service';
 import { aesGcmOpen, aesGcmSeal, type SealedBox } from './aes_gcm';
-import { type AesKey, type AgreementKey, cryptoBackend, type SigningKey } from './crypto_backend';
+import {
+  type AesKey,
+  type AgreementKey,
+  cryptoBackend,
+  forgetHandedKeys,
+  type SigningKey,
+} from './crypto_backend';
 import { fingerprintForBytes, KEY_LENGTH } from './fingerprint';
 import { intFrom, type LocalPublicKeyMetadata } from './peer_key_record';
 import { FriendKeyPins } from './pin_table';
@@ -80,8 +86,11 @@ type KeyKind = 'x25519' | 'ed25519';
 
 let singleton: KeyManager | null = null;
 
-// Keys agreed with peers belong to the session that agreed them.
-onSignOut(() => singleton?.clearPeerKeys());
+// Keys agreed with peers belong to the session that agreed them, and so do the keys the signing workers hold.
+onSignOut(() => {
+  singleton?.clearPeerKeys();
+  forgetHandedKeys();
+});
 
 export class KeyManager {
   private pairs: KeyPairs | null = null;

@@ -10,13 +10,11 @@ import {
   verifyInputs,
   type X25519Engine,
 } from './crypto_backend';
+import { rememberKey } from './key_cache';
 
 // RFC 8410 PKCS #8 around a raw 32-byte private key: the one form in which WebCrypto imports one.
 const ED25519_PKCS8_PREFIX = hexDecode('302e020100300506032b657004220420');
 const X25519_PKCS8_PREFIX = hexDecode('302e020100300506032b656e04220420');
-
-/** How many peers' imported verification keys are kept. */
-const VERIFY_KEY_CACHE = 64;
 
 // The DOM types want an ArrayBuffer-backed view; ours always are.
 const bs = (bytes: Uint8Array) => bytes as Uint8Array<ArrayBuffer>;
@@ -56,8 +54,7 @@ export function webCryptoBackend(subtle: SubtleCrypto): CryptoBackend {
     let key = verifyKeys.get(id);
     if (!key) {
       key = subtle.importKey('raw', bs(publicKey.slice()), { name: 'Ed25519' }, false, ['verify']);
-      verifyKeys.set(id, key);
-      if (verifyKeys.size > VERIFY_KEY_CACHE) verifyKeys.delete(verifyKeys.keys().next().value!);
+      rememberKey(verifyKeys, id, key);
       key.catch(() => verifyKeys.delete(id));
     }
     return key;

@@ -185,13 +185,29 @@ describe('external links of update messages', () => {
     ],
     ['an empty url', { type: 'update', url: '' }, null],
     ['no url', { type: 'update' }, null],
-    ['another host', { type: 'update', url: 'https://evil.example/app.apk' }, null],
+    [
+      'a store listing on another host',
+      { type: 'update', url: 'https://store.example/apps/velamo?id=1' },
+      'https://store.example/apps/velamo?id=1',
+    ],
     ['plain http', { type: 'update', url: 'http://velamo.example/app.apk' }, null],
+    ['plain http elsewhere', { type: 'update', url: 'http://cdn.example/app.apk' }, null],
+    ['a user name in the address', { type: 'update', url: 'https://velamo.example@evil.test/' }, null],
+    ['a password in the address', { type: 'update', url: 'https://u:p@cdn.example/app.apk' }, null],
     ['a script link', { type: 'update', url: 'javascript:alert(1)' }, null],
-    ['a look-alike host', { type: 'update', url: 'https://velamo.example.evil.test/' }, null],
+    ['a data link', { type: 'update', url: 'data:text/html,<b>x</b>' }, null],
     ['another type', { type: 'notification', url: 'https://velamo.example/' }, null],
   ])('%s', (_name, data, expected) => {
     expect(externalUriForData(data, server)?.href ?? null).toBe(expected);
+  });
+
+  it('plain http only on a server that itself answers over http (the local stack)', () => {
+    const local = 'http://127.0.0.1:5180';
+    const data = (url: string) => ({ type: 'update', url });
+    expect(externalUriForData(data('http://127.0.0.1:5180/download'), local)?.href).toBe(
+      'http://127.0.0.1:5180/download',
+    );
+    expect(externalUriForData(data('http://127.0.0.1:5181/download'), local)).toBeNull();
   });
 
   it('fails on a url that is not one', () => {

@@ -5,6 +5,7 @@ import { AppRoutes } from '../../constants/app_routes';
 import { optionalIsoDateTime } from '../../lib/iso_date_time';
 import { decimalOf, textOf } from '../../lib/json';
 import { EventLogEntry } from '../../models/event_log';
+import { allowedWebAddress } from '../web_address';
 
 export type PushData = Readonly<Record<string, unknown>>;
 
@@ -124,22 +125,14 @@ export const NotificationPolicy = {
   },
 
   /**
-   * The link of an update message, or null. Only an https link on the app's own server host is given
-   * out: a push must not be able to send the user to any site it likes. A "url" that is not a URL fails.
+   * The link of an update message, or null when it has none or one the app does not open (the rule of
+   * `allowedWebAddress`). A "url" that is not a URL fails.
    */
   externalUriForData(data: PushData, serverBase: string = config.serverBaseUrl): URL | null {
     if (text(data, 'type') !== 'update') return null;
     const url = text(data, 'url');
     if (url === null || url === '') return null;
-    const parsed = new URL(url);
-    let serverHost: string;
-    try {
-      serverHost = new URL(serverBase).hostname;
-    } catch {
-      return null;
-    }
-    if (parsed.protocol !== 'https:' || parsed.hostname !== serverHost) return null;
-    return parsed;
+    return allowedWebAddress(new URL(url), serverBase);
   },
 
   /** The location that shows a logged entry, or null. `pingChat` says whether ping chats are enabled. */

@@ -132,8 +132,14 @@ describe('NotificationService', () => {
     ],
     ['an update with an empty link', { actionId: null, payload: '{"type":"update","url":""}' }, [], []],
     [
-      'an update linking elsewhere',
-      { actionId: null, payload: '{"type":"update","url":"https://evil.example/"}' },
+      'an update linking to a store over https',
+      { actionId: null, payload: '{"type":"update","url":"https://store.example/velamo"}' },
+      [],
+      ['https://store.example/velamo'],
+    ],
+    [
+      'an update linking over plain http',
+      { actionId: null, payload: '{"type":"update","url":"http://store.example/velamo"}' },
       [],
       [],
     ],

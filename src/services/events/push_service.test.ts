@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { MemoryKeyValueStore, setKeyValueStore } from '../../platform/key_value_store';
 import { MemoryPushMessaging, type PushMessage } from '../../platform/push_messaging';
 import { MemoryAuthState, setAuthState } from '../auth/auth_state';
+import { friendListsChanged } from '../social/friend_events';
 import { config } from '../../config';
 import { EventLogService } from './event_log_service';
 import { LAST_TOKEN_KEY, PushService, type PushServiceDeps, type PushSettings } from './push_service';
@@ -83,6 +84,7 @@ function deps(overrides: Partial<PushServiceDeps> = {}): PushServiceDeps {
     router: {
       push: (location, extra) => void routes.push({ how: 'push', location, extra }),
       go: (location) => void routes.push({ how: 'go', location }),
+      updateTop: () => false,
     },
     openUrl: async (url) => void opened.push(url),
     currentPosition: async () => position,
@@ -323,7 +325,9 @@ describe('PushService messages', () => {
     await settle();
     expect(opened).toEqual([]);
     messaging.open(update);
-    messaging.open(msg({ type: 'update', url: 'https://elsewhere.example/app.apk' }));
+    // A link the app does not open (plain http, a password in it) stays shut even when tapped.
+    messaging.open(msg({ type: 'update', url: 'http://elsewhere.example/app.apk' }));
+    messaging.open(msg({ type: 'update', url: 'https://u:p@elsewhere.example/app.apk' }));
     await settle();
     expect(opened).toEqual(['https://velamo.example/app.apk']);
   });
@@ -356,5 +360,72 @@ describe('PushService messages', () => {
       'friend_request:2:',
     ]);
     expect(routes[0].location).toBe('/availabilities');
+  });
+});
+
+describe('PushService and the page on screen', () => {
+  /** A stack of pages as the app's router keeps it, with its in-place update of the page on top. */
+  function appRouter() {
+    const pages: { location: string; extra?: unknown; revision: number }[] = [
+      { location: '/main', revision: 0 },
+    ];
+    return {
+      pages,
+      push: (location: string, extra?: unknown) => void pages.push({ location, extra, revision: 0 }),
+      go: (location: string) => void pages.splice(0, pages.length, { location, revision: 0 }),
+      updateTop(location: string, extra?: unknown, same: (a: unknown, b: unknown) => boolean = Object.is) {
+        const top = pages[pages.length - 1];
+        if (top.location !== location || !same(top.extra, extra)) return false;
+        pages[pages.length - 1] = { location, extra, revision: top.revision + 1 };
+        return true;
+      },
+    };
+  }
+  const stack = (router: ReturnType<typeof appRouter>) =>
+    router.pages.map((p) => `${p.location}@${p.revision}`);
+
+  it('a push for the page on top updates it; another page, or another ping, is pushed', async () => {
+    const router = appRouter();
+    await started({ router });
+    messaging.receive(msg({ type: 'friend_request', req_id: '1' }, { title: 't', body: 'b' }));
+    await settle();
+    messaging.receive(msg({ type: 'friend_request_update', req_id: '1', status: 'accepted' }));
+    await settle();
+    expect(stack(router)).toEqual(['/main@0', '/invite@1']);
+
+    const ping = { type: 'free_ping', uid: 'u1', expires_at: '2024-05-01T10:00:00Z' };
+    messaging.receive(msg(ping));
+    await settle();
+    messaging.receive(msg(ping));
+    await settle();
+    messaging.receive(msg({ ...ping, uid: 'u2' }));
+    await settle();
+    expect(stack(router)).toEqual([
+      '/main@0',
+      '/invite@1',
+      '/ping_detail?inRange=1@1',
+      '/ping_detail?inRange=1@0',
+    ]);
+    expect(router.pages.at(-1)?.extra).toMatchObject({ uid: 'u2' });
+
+    messaging.receive(msg({ type: 'activity_invite', activity_id: '7' }));
+    messaging.receive(msg({ type: 'dimension_invite', dimension_id: 'd' }));
+    await settle();
+    expect(stack(router)).toEqual(['/dimensions/invites@0']);
+    messaging.open(msg({ type: 'dimension_invite', dimension_id: 'e' }));
+    await settle();
+    expect(stack(router)).toEqual(['/dimensions/invites@1']);
+  });
+
+  it('a push about a friend request tells the friend lists, also when it does not navigate', async () => {
+    let notices = 0;
+    const stop = friendListsChanged.listen(() => notices++);
+    await started();
+    messaging.receive(msg({ type: 'friend_request', req_id: '1' }));
+    messaging.open(msg({ type: 'friend_request_update', req_id: '1', status: 'accepted' }));
+    messaging.receive(msg({ type: 'free_ping', uid: 'u1', chat_id: 'c' }));
+    await settle();
+    stop();
+    expect(notices).toBe(2);
   });
 });

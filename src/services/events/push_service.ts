@@ -12,6 +12,7 @@ import type { ServiceDeps } from '../api_client';
 import { AuthService } from '../auth/auth_service';
 import { authSession, type AuthSession } from '../auth/sign_out';
 import { LocationService } from '../location_service';
+import { FRIEND_REQUEST_PUSH_TYPES, friendListsChanged } from '../social/friend_events';
 import { EventLogService } from './event_log_service';
 import { isPingInRange, NotificationPolicy, locationOf, type PositionSource } from './notification_policy';
 import { SocialNotificationCounterService } from './social_notification_counter_service';
@@ -38,6 +39,29 @@ export interface PushNotifier {
 export interface PushRouter {
   push(location: string, extra?: unknown): void;
   go(location: string): void;
+  /** Updates the page on top in place when it already shows the location with the same extra. */
+  updateTop(
+    location: string,
+    extra?: unknown,
+    sameExtra?: (shown: unknown, next: unknown) => boolean,
+  ): boolean;
+}
+
+/** The extras of one page opened twice for one event: none both times, or entries with one event id. */
+function sameEvent(shown: unknown, next: unknown): boolean {
+  if (shown === undefined || next === undefined) return shown === next;
+  const id = (extra: unknown) =>
+    typeof extra === 'object' && extra !== null ? (extra as { eventId?: unknown }).eventId : undefined;
+  const a = id(shown);
+  return typeof a === 'string' && a === id(next);
+}
+
+/**
+ * Opens the page of a notification. When that page is already on top it is updated there, so Back does
+ * not have to close a second copy of it first.
+ */
+export function openNotificationPage(router: PushRouter, location: string, extra?: unknown): void {
+  if (!router.updateTop(location, extra, sameEvent)) router.push(location, extra);
 }
 
 export interface PushServiceDeps extends ServiceDeps {
@@ -247,52 +271,55 @@ export class PushService {
     const entry = NotificationPolicy.entryFromData(data, { message: logText, now: new Date(this.now()) });
     await this.deps.eventLog.append(entry);
     this.deps.refreshBadge().catch(() => {});
+    // A request came in or was answered: the friend lists on screen load again, wherever the user is.
+    if (data.type !== undefined && FRIEND_REQUEST_PUSH_TYPES.has(data.type)) friendListsChanged.emit();
     if (!flags.navigate) return;
     const { router, settings } = this.deps;
+    const open = (location: string, extra?: EventLogEntry) => openNotificationPage(router, location, extra);
     const type = data.type;
     const pingChat = () => settings.hasFeature('ping_chat');
     if (type !== undefined && ACTIVITY_TYPES.has(type)) {
       const id = data.activity_id;
       const location = id === undefined ? null : locationOf(() => AppRoutes.activity(id));
-      if (location !== null) router.push(location);
+      if (location !== null) open(location);
       return;
     }
     switch (type) {
       case 'friend_request':
       case 'friend_request_update':
-        router.push(AppRoutes.invite());
+        open(AppRoutes.invite());
         return;
       case 'dimension_invite':
-        router.go(AppRoutes.dimensionInvites());
+        if (!router.updateTop(AppRoutes.dimensionInvites())) router.go(AppRoutes.dimensionInvites());
         return;
       case 'dimension_join':
       case 'friend_message': {
         const location = NotificationPolicy.routeForEntry(entry, pingChat());
-        if (location !== null) router.push(location);
+        if (location !== null) open(location);
         return;
       }
       case 'availability':
-        router.push(AppRoutes.availabilities());
+        open(AppRoutes.availabilities());
         return;
       case 'ping_response':
         if (flags.notice) this.notice(this.texts().ping_responded, '');
-        router.push(AppRoutes.pingResponseDetail(), entry);
+        open(AppRoutes.pingResponseDetail(), entry);
         return;
       case 'free_ping': {
         const location = NotificationPolicy.routeForEntry(entry, pingChat());
         if (location !== null && location !== AppRoutes.pingDetail()) {
-          router.push(location);
+          open(location);
           return;
         }
         const inRange = await isPingInRange(entry, this.deps.currentPosition);
-        router.push(AppRoutes.pingDetail({ inRange }), entry);
+        open(AppRoutes.pingDetail({ inRange }), entry);
         return;
       }
       case 'direct_ping': {
         if (flags.notice) this.notice(this.texts().ping, this.texts().friend_pinged_you);
         const location = NotificationPolicy.routeForEntry(entry, pingChat());
-        if (location !== null && location !== AppRoutes.pingDetail()) router.push(location);
-        else if (entry.lat !== null && entry.lon !== null) router.push(AppRoutes.pingDetail(), entry);
+        if (location !== null && location !== AppRoutes.pingDetail()) open(location);
+        else if (entry.lat !== null && entry.lon !== null) open(AppRoutes.pingDetail(), entry);
         return;
       }
       case 'update': {

@@ -13,6 +13,7 @@ const routes: string[] = [];
 const router = {
   push: (location: string) => void routes.push(location),
   go: (location: string) => void routes.push(location),
+  updateTop: () => false,
 };
 const settings = { locale: 'en', offline_nudges: true, message_previews: true, hasFeature: () => false };
 

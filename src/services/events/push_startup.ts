@@ -6,7 +6,7 @@ import { onSignOut, signOut } from '../auth/sign_out';
 import { handleBackgroundPush, type BackgroundPushDeps } from './background_push_handler';
 import { EventLogService } from './event_log_service';
 import { NotificationService } from './notification_service';
-import { PushService, type PushRouter, type PushSettings } from './push_service';
+import { openNotificationPage, PushService, type PushRouter, type PushSettings } from './push_service';
 
 export interface PushStartup {
   notifications: NotificationService;
@@ -40,7 +40,9 @@ export function startPush(settings: PushSettings, router: PushRouter): PushStart
   // The web build's development channel connects as the signed-in user.
   setPushIdTokenSource(() => new AuthService().getToken());
   const messaging = pushMessaging();
-  const notifications = new NotificationService({ push: (location) => router.push(location) });
+  const notifications = new NotificationService({
+    push: (location) => openNotificationPage(router, location),
+  });
   const deps = backgroundDeps(notifications);
   messaging.setBackgroundHandler((message) => handleBackgroundPush(message, deps));
   // A signed-out device takes no more pushes for the account that left; the next sign-in gets a new token.

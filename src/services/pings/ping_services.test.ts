@@ -97,7 +97,16 @@ describe('against the stand-in server', () => {
     expect(await runningPing(alice.uid)).toBeNull();
   });
 
-  it('a ping-back reaches a running ping, and one to a user without a ping is refused', async () => {
+  it("a ping-back reaches a friend's running ping, and one to a user without a ping is refused", async () => {
+    const friends = await fetch(`${stackUrls().baseUrl}/__test/friendships`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({
+        a: { uid: alice.uid, email: alice.email },
+        b: { uid: bob.uid, email: bob.email },
+      }),
+    });
+    expect(friends.status).toBe(200);
     auth.setUser(fakeUser(bob.uid, bob.idToken));
     await new FreePingService().send(1800, 40.4, -3.7, 1000);
     auth.setUser(fakeUser(alice.uid, alice.idToken));

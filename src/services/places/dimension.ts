@@ -1,5 +1,5 @@
 // A dimension as the server gives it, the server's verdict on one (`DimensionStatus`), and the date-time
-// of a dimension's start and end, which remembers whether it was read as UTC or as local time.
+// of a dimension's start and end, which remembers whether it is written as UTC or as local time.
 import { parseIsoDateTime } from '../../lib/iso_date_time';
 import { decimalOf, isJsonObject, textOf, type JsonObject } from '../../lib/json';
 
@@ -8,18 +8,22 @@ function pad(value: number, width: number): string {
 }
 
 /**
- * A start or end time. The device's own times (picked, or now) are local; a time read from the server
- * keeps what it was read as: with a zone designator or offset it is UTC and is written back with "Z",
- * without one it is local time and written back without.
+ * A start or end time. The server judges a dimension's window against its own clock, so a time the
+ * device makes (picked, or now) goes out with its zone, as UTC with "Z": without one the server would read
+ * it in its own zone. A time read from the server keeps what it was read as: with a zone designator or
+ * offset it is written back as UTC with "Z"; without one it is local time and written back without.
+ * Whatever it was read as, it shows in the device's own zone.
  */
 export class DimensionDateTime {
   constructor(
     readonly at: Date,
+    /** Written as UTC with "Z" (else as local time without a zone). */
     readonly utc = false,
   ) {}
 
-  static local(at: Date): DimensionDateTime {
-    return new DimensionDateTime(new Date(at.getTime()), false);
+  /** A time the device made (picked, or the current time). */
+  static device(at: Date): DimensionDateTime {
+    return new DimensionDateTime(new Date(at.getTime()), true);
   }
 
   /** Reads an ISO-8601 text; one that does not parse fails. */
@@ -30,24 +34,16 @@ export class DimensionDateTime {
     return new DimensionDateTime(at, /(?:[Zz]|[+-]\d{2}(?::?\d{2})?)$/.test(rest));
   }
 
-  /** The calendar fields in the time's own zone (UTC for a UTC time, else the device's). */
+  /** The calendar fields on the device's clock. */
   get fields(): { year: number; month: number; day: number; hour: number; minute: number } {
     const d = this.at;
-    return this.utc
-      ? {
-          year: d.getUTCFullYear(),
-          month: d.getUTCMonth() + 1,
-          day: d.getUTCDate(),
-          hour: d.getUTCHours(),
-          minute: d.getUTCMinutes(),
-        }
-      : {
-          year: d.getFullYear(),
-          month: d.getMonth() + 1,
-          day: d.getDate(),
-          hour: d.getHours(),
-          minute: d.getMinutes(),
-        };
+    return {
+      year: d.getFullYear(),
+      month: d.getMonth() + 1,
+      day: d.getDate(),
+      hour: d.getHours(),
+      minute: d.getMinutes(),
+    };
   }
 
   /** 2025-03-05T09:07:00.000, with a trailing "Z" for a UTC time. */

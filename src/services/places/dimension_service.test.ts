@@ -89,6 +89,55 @@ describe('Dimension reading', () => {
     ]);
   });
 
+  // The device's zone decides what a wall-clock time means; the server must get the instant.
+  describe.each([
+    // zone; 09:07 and 10:07 of 5 March on the device's clock, as sent; the device's hour at 09:07 UTC
+    ['UTC', '2025-03-05T09:07:00.000Z', '2025-03-05T10:07:00.000Z', 9],
+    ['America/New_York', '2025-03-05T14:07:00.000Z', '2025-03-05T15:07:00.000Z', 4],
+    ['Asia/Tokyo', '2025-03-05T00:07:00.000Z', '2025-03-05T01:07:00.000Z', 18],
+  ])('on a device in %s', (zone, startSent, endSent, hourAt0907Utc) => {
+    beforeEach(() => {
+      const saved = process.env.TZ;
+      process.env.TZ = zone;
+      return () => {
+        if (saved === undefined) delete process.env.TZ;
+        else process.env.TZ = saved;
+      };
+    });
+
+    it('a time picked on the device goes out with its zone and shows as picked', async () => {
+      const picked = DimensionDateTime.device(new Date(2025, 2, 5, 9, 7));
+      expect(picked.fields).toMatchObject({ day: 5, hour: 9, minute: 7 });
+      await svc.create({
+        name: null,
+        lat: null,
+        lon: null,
+        radius: null,
+        ssid: null,
+        startAt: picked,
+        endAt: picked.plus(3_600_000),
+        notifyJoin: true,
+        allowPortals: false,
+        auto_portal_on_join: false,
+      });
+      expect(sent()).toMatchObject({ start_at: startSent, end_at: endSent });
+    });
+
+    it('a server time without a zone stays the wall-clock time; one with a zone shows in the device zone', () => {
+      const d = Dimension.fromJson({
+        id: 1,
+        start_at: '2025-03-05T09:07',
+        end_at: '2025-03-05T10:07:00+01:00',
+      });
+      expect(d.startAt?.fields).toMatchObject({ day: 5, hour: 9, minute: 7 });
+      expect(d.endAt?.fields.hour).toBe(hourAt0907Utc);
+      expect(d.toJson()).toMatchObject({
+        start_at: '2025-03-05T09:07:00.000',
+        end_at: '2025-03-05T09:07:00.000Z',
+      });
+    });
+  });
+
   it.each([
     ['a name that is a number', { name: 3 }],
     ['an ssid that is a flag', { ssid: true }],
@@ -115,7 +164,7 @@ describe('DimensionService', () => {
     expect(server.requests[0]!.body).toBe(
       '{"privacy":"private","notify_join":true,"allow_portals":false,"auto_portal_on_join":false}',
     );
-    const start = DimensionDateTime.local(new Date(2025, 2, 5, 9, 7));
+    const start = DimensionDateTime.device(new Date(Date.UTC(2025, 2, 5, 9, 7)));
     await svc.create({
       ...none,
       name: 'Home',
@@ -129,7 +178,7 @@ describe('DimensionService', () => {
     });
     expect(server.requests[1]!.body).toBe(
       '{"name":"Home","privacy":"private","lat":40.0,"lon":-3.5,"radius":100.0,' +
-        '"start_at":"2025-03-05T09:07:00.000","notify_join":false,"allow_portals":true,"auto_portal_on_join":true}',
+        '"start_at":"2025-03-05T09:07:00.000Z","notify_join":false,"allow_portals":true,"auto_portal_on_join":true}',
     );
     expect(server.requests[1]!.headers['content-type']).toBe('application/json');
   });
@@ -223,9 +272,14 @@ describe('DimensionService', () => {
 
 describe('WifiService', () => {
   it.each([
-    ['a named network, as reported', '"Cafe" ', ['"Cafe" ']],
+    ['a named network, without the quotes Android puts around it', '"Cafe 5G"', ['Cafe 5G']],
+    ['a name Android reports without quotes, untrimmed', ' Cafe ', [' Cafe ']],
+    ['a name with quotes of its own', '""Home" Net"', ['"Home" Net']],
     ['no network', null, []],
+    ['no network, as Android reports it off Wi-Fi', '<unknown ssid>', []],
+    ['no network, quoted', '"<unknown ssid>"', []],
     ['an empty name', '', []],
+    ['an empty name in quotes', '""', []],
   ])('gives %s', async (_n, ssid, expected) => {
     platform.wifi.ssid = ssid;
     expect(await new WifiService().currentSSIDs()).toEqual(expected);

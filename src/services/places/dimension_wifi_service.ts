@@ -1,5 +1,5 @@
 // The device's current Wi-Fi names, in the one form that the conditions editor offers, the status check
-// sends and a dimension stores: exactly as the platform reports them.
+// sends and a dimension stores: the network's plain name, without the quotes Android puts around it.
 import { wifiPlatform } from '../../platform/wifi';
 
 export class WifiService {

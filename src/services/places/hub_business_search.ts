@@ -5,7 +5,11 @@ import { config } from '../../config';
 import { isJsonObject, type JsonObject } from '../../lib/json';
 import type { Fetch } from '../api_client';
 import { DEFAULT_TIMEOUT_MS } from '../api_client';
-import { BUSINESS_MANAGE_SCOPE, googleAuthorizationHeaders } from '../auth/google_authorization';
+import {
+  BUSINESS_MANAGE_SCOPE,
+  forgetGoogleAuthorization,
+  googleAuthorizationHeaders,
+} from '../auth/google_authorization';
 
 export const LOCATIONS_SEARCH_PATH = '/v1/accounts/-/locations:search';
 
@@ -66,6 +70,8 @@ export interface BusinessSearchDeps {
   http?: Fetch;
   /** The Google headers; the default asks the platform's Google sign-in for the business scope. */
   authorize?: () => Promise<Record<string, string> | null>;
+  /** Drops the token behind those headers, which Google refused. */
+  forget?: () => void;
 }
 
 /**
@@ -81,18 +87,30 @@ function searchUrl(query: string): string {
   return `${base.origin}${LOCATIONS_SEARCH_PATH}?query=${encodeURIComponent(query)}`;
 }
 
-/** The listings found for a query (already trimmed, not empty), in the answer's order. */
+/**
+ * The listings found for a query (already trimmed, not empty), in the answer's order. A token Google no
+ * longer takes (401, an expired or revoked one) is dropped and the search is made once more with a new one.
+ */
 export async function searchBusinesses(query: string, deps: BusinessSearchDeps = {}): Promise<Business[]> {
-  const headers = await (deps.authorize ?? (() => googleAuthorizationHeaders(BUSINESS_MANAGE_SCOPE)))();
-  if (!headers) throw new Error('No auth headers');
-  const url = searchUrl(query);
+  const authorize = deps.authorize ?? (() => googleAuthorizationHeaders(BUSINESS_MANAGE_SCOPE));
+  const forget = deps.forget ?? (() => forgetGoogleAuthorization(BUSINESS_MANAGE_SCOPE));
   const http = deps.http ?? ((...args) => fetch(...args));
-  const res = await http(url, {
-    headers,
-    credentials: 'omit',
-    referrerPolicy: 'no-referrer',
-    signal: AbortSignal.timeout(DEFAULT_TIMEOUT_MS),
-  });
+  const send = async () => {
+    const headers = await authorize();
+    if (!headers) throw new Error('No auth headers');
+    return http(searchUrl(query), {
+      headers,
+      credentials: 'omit',
+      referrerPolicy: 'no-referrer',
+      signal: AbortSignal.timeout(DEFAULT_TIMEOUT_MS),
+    });
+  };
+  let res = await send();
+  if (res.status === 401) {
+    forget();
+    res = await send();
+  }
+  if (res.status === 401 || res.status === 403) forget();
   if (res.status !== 200) throw new Error(`status ${res.status}`);
   const body: unknown = JSON.parse(await res.text());
   if (!isJsonObject(body)) throw new Error('Business search: the answer is not an object');

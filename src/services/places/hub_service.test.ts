@@ -7,7 +7,12 @@ import { Hub } from '../../models/hub';
 import { installMemoryPlatform, type MemoryGoogleSignIn } from '../../../test/memory_platform';
 import { standInAccessToken } from '../../platform/google_sign_in';
 import { fakeUser, MemoryAuthState } from '../auth/auth_state';
-import { BUSINESS_MANAGE_SCOPE } from '../auth/google_authorization';
+import {
+  ACCESS_TOKEN_REUSE_MS,
+  BUSINESS_MANAGE_SCOPE,
+  forgetGoogleAuthorization,
+  googleAuthorizationHeaders,
+} from '../auth/google_authorization';
 import { searchBusinesses } from './hub_business_search';
 import { decimalText, hubBody, HubService } from './hub_service';
 
@@ -74,13 +79,13 @@ describe('HubService against a scripted server', () => {
     stub = new FetchStub({ status: 404, body: '{}' });
   });
 
-  it('any status but 200 is an empty hub list; a wrong shape or a network failure fails', async () => {
+  it('any status but 200, a wrong shape or a network failure fails', async () => {
     stub.answer(
       { status: 500, body: '<html>' },
       { status: 200, body: '{"hubs":[]}' },
       new TypeError('Failed to fetch'),
     );
-    expect(await service().fetchHubs()).toEqual([]);
+    await expect(service().fetchHubs()).rejects.toThrow('Error obteniendo hubs');
     await expect(service().fetchHubs()).rejects.toThrow();
     await expect(service().fetchHubs()).rejects.toThrow('Failed to fetch');
     expect(stub.requests[0]).toMatchObject({ url: 'http://server.test/api/hubs', method: 'GET' });
@@ -227,6 +232,37 @@ describe('business search', () => {
     ).rejects.toThrow(message);
   });
 
+  it('keeps the business token until shortly before it expires, and only for the user it was given to', async () => {
+    let now = 1_000;
+    google.accessTokenAnswer = async () => `tok-${google.scopes.length}`;
+    const token = async () =>
+      (await googleAuthorizationHeaders(BUSINESS_MANAGE_SCOPE, () => now))?.Authorization;
+    auth.setUser(fakeUser('alice', 'token-a'));
+    expect(await token()).toBe('Bearer tok-1');
+    now += ACCESS_TOKEN_REUSE_MS - 1;
+    expect(await token()).toBe('Bearer tok-1');
+    now += 1;
+    expect(await token()).toBe('Bearer tok-2');
+    auth.setUser(fakeUser('bob', 'token-b'));
+    expect(await token()).toBe('Bearer tok-3');
+    expect(google.scopes).toHaveLength(3);
+  });
+
+  it('a token Google answers 401 to is dropped and the search made once more; a 403 drops it too', async () => {
+    stub.answer(json({}, 401), json({ locations: [] }), json({}, 403));
+    let asked = 0;
+    let dropped = 0;
+    const deps = {
+      http: stub.fetch,
+      authorize: async () => ({ Authorization: `Bearer g-${++asked}` }),
+      forget: () => void dropped++,
+    };
+    expect(await searchBusinesses('x', deps)).toEqual([]);
+    expect(stub.requests.map((r) => r.headers.authorization)).toEqual(['Bearer g-1', 'Bearer g-2']);
+    await expect(searchBusinesses('x', deps)).rejects.toThrow('status 403');
+    expect([asked, dropped, stub.requests.length]).toEqual([3, 2, 3]);
+  });
+
   it('without headers fails with "No auth headers" and sends nothing; a plain-http host is refused', async () => {
     await expect(searchBusinesses('x', { http: stub.fetch, authorize: async () => null })).rejects.toThrow(
       new Error('No auth headers'),
@@ -247,6 +283,8 @@ describe('business search', () => {
     expect(google.scopes).toEqual([BUSINESS_MANAGE_SCOPE]);
     expect(found.map((b) => [b.title, b.name])).toEqual([['Padel Norte', 'locations/4410024']]);
 
+    // Once the kept token is gone the platform is asked again, and cancelling that fails the search.
+    forgetGoogleAuthorization(BUSINESS_MANAGE_SCOPE);
     google.accessTokenAnswer = async () => Promise.reject(new Error('Google sign-in cancelled'));
     await expect(searchBusinesses('padel')).rejects.toThrow('Google sign-in cancelled');
   });

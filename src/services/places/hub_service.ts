@@ -58,12 +58,12 @@ export class HubService {
   }
 
   /**
-   * The hubs the server lists for the user, in its order. Any status but 200 reads as an empty list; a
-   * missing session, a network failure or an answer of the wrong shape fails.
+   * The hubs the server lists for the user, in its order. Any status but 200 fails, as do a missing
+   * session, a network failure and an answer of the wrong shape: a server error must not read as "no hubs".
    */
   async fetchHubs(): Promise<Hub[]> {
     const res = await this.api.request(ApiRoutes.url(ApiRoutes.hubs), { auth: true });
-    if (res.status !== 200) return [];
+    if (res.status !== 200) throw new Error('Error obteniendo hubs');
     const body = await res.json();
     if (!Array.isArray(body)) throw new Error('Hub list: the answer is not a list');
     return body.map((element) => Hub.fromListElement(element));

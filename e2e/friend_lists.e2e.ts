@@ -1,0 +1,65 @@
+// Two signed-in users become friends while both apps run: the request reaches the invitee's open app, and
+// once it is accepted both friends tabs list the other without a reload or a pull.
+import { expect, test, type Browser, type Page } from '@playwright/test';
+import { lookupAppLocalizations } from '../src/l10n/app_localizations';
+import { TestControl } from '../test/control';
+import { stackUrls } from '../test/stack';
+import { createUser, type TestUser } from '../test/users';
+import { seedDevice, signInThroughLogin } from './app_session';
+import { watchPageErrors } from './page_checks';
+
+const en = lookupAppLocalizations('en');
+
+const errors: string[][] = [];
+
+async function signedIn(browser: Browser, user: TestUser): Promise<Page> {
+  const context = await browser.newContext({ baseURL: stackUrls().baseUrl });
+  const page = await context.newPage();
+  errors.push(watchPageErrors(page));
+  await seedDevice(page, user, {
+    language: 'en',
+    show_welcome: false,
+    privacy_accepted_version: 2,
+    show_privacy_setup: false,
+  });
+  await signInThroughLogin(page, user);
+  return page;
+}
+
+const friendRows = (page: Page) => page.locator('[data-tab="friends"]').getByTestId('friend-row');
+
+test('a request accepted on one side shows the friend on both friends tabs at once', async ({ browser }) => {
+  const [inviter, invitee] = await Promise.all([createUser(), createUser()]);
+  const [a, b] = await Promise.all([signedIn(browser, inviter), signedIn(browser, invitee)]);
+  const users = { [inviter.uid]: inviter, [invitee.uid]: invitee };
+  for (const page of [a, b]) {
+    await page.getByRole('tab', { name: en.friends_tab }).click();
+    await expect(page.locator('[data-tab="friends"]').getByText(en.no_friends)).toBeVisible();
+  }
+  // Both apps have registered for pushes (a few seconds after start-up).
+  await expect
+    .poll(async () => Object.keys(await new TestControl().fcmTokens()).filter((uid) => uid in users))
+    .toHaveLength(2);
+
+  await a.getByRole('button', { name: en.invite_friend_tooltip }).click();
+  await a.getByLabel(en.friend_email).fill(invitee.email);
+  await a.getByRole('button', { name: en.invite, exact: true }).click();
+  await expect(a.getByText(en.invite_sent_success)).toBeVisible();
+  await a.getByRole('button', { name: 'back' }).click();
+  await expect(a.getByRole('tab', { name: en.friends_tab })).toHaveAttribute('aria-selected', 'true');
+
+  // The request reaches B's open app as a push, which opens the requests with it.
+  const request = b.getByTestId('friend-request');
+  await expect(request).toContainText(inviter.email.toLowerCase());
+  await request.getByRole('button', { name: en.accept_button }).click();
+  await expect(request).toContainText('Status: accepted');
+
+  // A's tab heard of the answer; B's loads again as B comes back to it.
+  await expect(friendRows(a)).toHaveText(invitee.email.toLowerCase());
+  await b.getByRole('button', { name: 'back' }).click();
+  await expect(friendRows(b)).toHaveText(inviter.email.toLowerCase());
+  // The push opened the requests once, not once per push: one Back led home.
+  expect(new URL(b.url()).pathname).toBe('/main');
+  expect(errors.flat()).toEqual([]);
+  await Promise.all([a.context().close(), b.context().close()]);
+});
