@@ -509,6 +509,31 @@ describe("the friend's keys", () => {
     await vi.waitFor(() => expect(later.texts()).toEqual(['written before the tie']));
   });
 
+  it('shows the stored history at once, before and without any connection', async () => {
+    const device = await deviceOf();
+    const v = await visit(device);
+    await v.join();
+    await v.service.send('kept on the device');
+    await vi.waitFor(() => expect(v.socket.of('friend_send_message')).toHaveLength(1));
+    v.service.dispose();
+    // Offline: the socket never connects, and the history still shows.
+    const events: ChatEvent[] = [];
+    const offline = new FriendChatService({
+      auth: { getToken: () => new Promise<string | null>(() => undefined), headers: async () => ({}) },
+      log: { send: async () => undefined },
+      secureStore: () => device.secure,
+      storage: new FriendChatStorage({ store: () => device.kv }),
+    });
+    offline.messages.listen((e) => events.push(e));
+    void offline.connect(friend.uid);
+    await vi.waitFor(() =>
+      expect(events.filter((e) => e.event === 'message').map((e) => e.message)).toEqual([
+        'kept on the device',
+      ]),
+    );
+    offline.dispose();
+  });
+
   it('reads the history after a stop between storing a new key and moving the history to it', async () => {
     const device = await deviceOf();
     const storage = new FriendChatStorage({ store: () => device.kv });

@@ -220,6 +220,7 @@ export class FriendChatService {
   /** Answers already given to envelopes that showed the friend holds an older key set of ours. */
   private readonly staleAnswered = new Set<string>();
   private run = 0;
+  private keyLoad: { run: number; done: Promise<void> } | null = null;
 
   constructor(deps: Partial<FriendChatDeps> = {}) {
     const log = deps.log ?? new ClientLogService();
@@ -286,6 +287,8 @@ export class FriendChatService {
 
     this.log.send(`friend_connect_start peer=${peerUid} initiate=true`);
     this.session.dispatch({ type: 'connect' });
+    // What the device holds is shown at once, while the connection is still being made (or offline).
+    void this.showStoredHistory(run);
     let token: string | null;
     try {
       token = await this.deps.auth.getToken();
@@ -420,6 +423,18 @@ export class FriendChatService {
     if (from !== null && from !== '' && from === this.peerUid) return true;
     this.log.send(`${event}_wrong_sender from=${from ?? '-'}`);
     return false;
+  }
+
+  /** The stored conversation key and the history sealed under it, read before any connection. */
+  private async showStoredHistory(run: number): Promise<void> {
+    try {
+      if (this.key.key === null) await this.loadSavedKey();
+      if (!this.session.live(run) || this.key.key === null) return;
+      if (this.key.id > 0) this.key.cacheKey(this.key.id, this.key.key);
+      if (!this.historyLoaded) await this.loadAndPublishHistory();
+    } catch {
+      // Shown once the connection is made.
+    }
   }
 
   private async onSocketConnect(run: number): Promise<void> {
@@ -589,13 +604,24 @@ export class FriendChatService {
     }
   }
 
-  private async loadSavedKey(): Promise<void> {
-    if (this.peerUid === null) return;
-    try {
-      await this.key.load(this.deps.secureStore(), this.peerUid, this.deps.now());
-    } catch {
-      // A key that cannot be read is made anew.
+  /**
+   * Reads the stored key once per run: the stored history and the connection both wait for that one read,
+   * so that a key made for want of a stored one is never overwritten by a read still under way.
+   */
+  private loadSavedKey(): Promise<void> {
+    if (this.keyLoad?.run !== this.run) {
+      const peer = this.peerUid;
+      const load = async () => {
+        if (peer === null || this.key.key !== null) return;
+        try {
+          await this.key.load(this.deps.secureStore(), peer, this.deps.now());
+        } catch {
+          // A key that cannot be read is made anew.
+        }
+      };
+      this.keyLoad = { run: this.run, done: load() };
     }
+    return this.keyLoad.done;
   }
 
   /** Sends the own current key to the friend; false when it could not go out (not joined, no keys). */
