@@ -198,7 +198,7 @@ function FriendBubble({
           <Box
             component="span"
             data-testid="failure-reason"
-            sx={{ ...chatTheme.typography.labelSmall, display: 'block', fontStyle: 'italic', mt: 0.5 }}
+            sx={{ ...chatTheme.typography.bodySmall, display: 'block', fontStyle: 'italic', mt: 0.5 }}
           >
             {failure}
           </Box>
