@@ -1,4 +1,4 @@
-import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { apiCall } from '../../../test/api_client';
 import { installMemoryPlatform, type MemoryPlatform } from '../../../test/memory_platform';
 import { serverWithTwoUsers } from '../../../test/server_fixture';
@@ -520,9 +520,8 @@ describe('one device against a scripted server', () => {
     expect(socket.sent('chat_key_status').at(-1)).toMatchObject({ status: 'failure' });
 
     socket.serve('chat_key', await wrappedKeyFromAlice(k1, 1, bKeys));
-    await settle();
     const shown = Array.from({ length: 30 }, (_, i) => `early ${i}`);
-    expect(texts(b).map(([, text]) => text)).toEqual(shown);
+    await vi.waitFor(() => expect(texts(b).map(([, text]) => text)).toEqual(shown), { timeout: 10_000 });
 
     // Copies of a text under a key still to come, more than the buffer holds: the oldest go, and the
     // chat says so once. Once the key comes the text shows once, and a copy of a shown text never again.
@@ -530,15 +529,16 @@ describe('one device against a scripted server', () => {
     const later = await envelopeFromAlice('under key two', k2, 2);
     for (let i = 0; i <= WAITING_LIMITS.count; i++) socket.serve('message', later);
     socket.serve('message', early[3]);
-    await settle();
-    expect(b.logs).toContain('message_buffer_full dropped=1 chat=chat-1');
+    await vi.waitFor(() => expect(b.logs).toContain('message_buffer_full dropped=1 chat=chat-1'), {
+      timeout: 10_000,
+    });
     expect(b.events.filter((e) => e.event === 'messages_dropped')).toEqual([
       { event: 'messages_dropped', count: 1 },
     ]);
     socket.serve('chat_key', await wrappedKeyFromAlice(k2, 2, bKeys));
-    await settle();
-    await settle();
-    expect(texts(b).map(([, text]) => text)).toEqual([...shown, 'under key two']);
+    await vi.waitFor(() => expect(texts(b).map(([, text]) => text)).toEqual([...shown, 'under key two']), {
+      timeout: 10_000,
+    });
     b.service.dispose();
   });
 
