@@ -90,6 +90,12 @@ const layerZones = [
     message: 'The server never imports the app.',
   },
   {
+    // What the app and the server must agree on (the size limit of a chat text) is defined once there.
+    target: 'shared/**',
+    from: ['src/**', 'server/**', 'test/**', 'e2e/**', 'scripts/**'],
+    message: 'shared/ holds what the app and the server both read; it imports neither.',
+  },
+  {
     target: 'src/**/!(*.test).{ts,tsx}',
     from: ['server/**', 'test/**', 'e2e/**', 'scripts/**'],
     message: 'App code never imports the server or the test tooling.',

@@ -11,8 +11,9 @@ export async function seedDevice(
   target: Page | BrowserContext,
   user: TestUser,
   preferences: Record<string, unknown>,
+  baseUrl = stackUrls().baseUrl,
 ): Promise<void> {
-  await new TestControl().seedPreferences(user.uid, preferences);
+  await new TestControl(baseUrl).seedPreferences(user.uid, preferences);
   await target.addInitScript((doc) => {
     if (window.localStorage.getItem('CapacitorStorage.preferences') === null) {
       window.localStorage.setItem('CapacitorStorage.preferences', JSON.stringify(doc));
@@ -31,8 +32,13 @@ export async function signInThroughLogin(page: Page, user: TestUser, language = 
 }
 
 /** A call to the stand-in's test surface ("/__test/" + path); a refusal throws. */
-export async function testSurface<T>(method: 'GET' | 'POST', path: string, body?: unknown): Promise<T> {
-  const res = await fetch(`${stackUrls().baseUrl}/__test/${path}`, {
+export async function testSurface<T>(
+  method: 'GET' | 'POST',
+  path: string,
+  body?: unknown,
+  baseUrl = stackUrls().baseUrl,
+): Promise<T> {
+  const res = await fetch(`${baseUrl}/__test/${path}`, {
     method,
     headers: body === undefined ? {} : { 'content-type': 'application/json' },
     body: body === undefined ? undefined : JSON.stringify(body),
@@ -42,11 +48,13 @@ export async function testSurface<T>(method: 'GET' | 'POST', path: string, body?
 }
 
 /** Makes two users friends through the stand-in's test surface. */
-export async function befriend(a: TestUser, b: TestUser): Promise<void> {
-  await testSurface('POST', 'friendships', {
-    a: { uid: a.uid, email: a.email },
-    b: { uid: b.uid, email: b.email },
-  });
+export async function befriend(a: TestUser, b: TestUser, baseUrl?: string): Promise<void> {
+  await testSurface(
+    'POST',
+    'friendships',
+    { a: { uid: a.uid, email: a.email }, b: { uid: b.uid, email: b.email } },
+    baseUrl,
+  );
 }
 
 /** A downward finger drag from the top of the list. */

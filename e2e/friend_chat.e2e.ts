@@ -1,77 +1,18 @@
-import { expect, test, type Browser, type Locator, type Page } from '@playwright/test';
-import { lookupAppLocalizations } from '../src/l10n/app_localizations';
-import { TestControl } from '../test/control';
-import { stackUrls } from '../test/stack';
-import { createUser, type TestUser } from '../test/users';
-import { watchPageErrors } from './page_checks';
+import { expect, test } from '@playwright/test';
 import { testSurface } from './app_session';
-
-const en = lookupAppLocalizations('en');
-const prefs = { language: 'en', show_welcome: false, privacy_accepted_version: 2, show_privacy_setup: false };
-
-async function openApp(browser: Browser, user: TestUser): Promise<{ page: Page; errors: string[] }> {
-  const context = await browser.newContext({ baseURL: stackUrls().baseUrl });
-  const page = await context.newPage();
-  const errors = watchPageErrors(page);
-  await new TestControl().seedPreferences(user.uid, prefs);
-  await page.addInitScript((doc) => {
-    if (window.localStorage.getItem('CapacitorStorage.preferences') === null) {
-      window.localStorage.setItem('CapacitorStorage.preferences', JSON.stringify(doc));
-    }
-  }, prefs);
-  await page.goto('/login');
-  await page.getByLabel(en.email_label).fill(user.email);
-  await page.locator('input[name="password"]').fill(user.password);
-  await page.getByRole('button', { name: en.login, exact: true }).click();
-  await page.waitForURL((url) => url.pathname === '/main');
-  return { page, errors };
-}
-
-/** From the main screen: the friends tab, then the friend's chat button. */
-async function openChat(page: Page, friend: TestUser): Promise<void> {
-  await page.getByRole('tab', { name: en.friends_tab }).click();
-  await page
-    .locator(`[data-testid="friend-row"][data-uid="${friend.uid}"]`)
-    .getByRole('button', { name: en.start_chat })
-    .click();
-  await expect(page.getByRole('heading', { name: friend.email.toLowerCase() })).toBeVisible();
-}
-
-/** The connection banner is gone once the chat is ready. */
-async function ready(page: Page): Promise<void> {
-  await expect(page.getByRole('status')).toHaveCount(0, { timeout: 15_000 });
-}
-
-async function send(page: Page, text: string): Promise<void> {
-  await page.getByLabel(en.chat_message_hint).fill(text);
-  await page.getByRole('button', { name: en.send }).click();
-}
-
-const ownBubble = (page: Page, text: string): Locator =>
-  page.getByTestId('own-message').filter({ hasText: text });
-const peerTexts = (page: Page) => page.getByTestId('peer-message').locator('bdi');
+import { chatReady, en, friendsInChat, openFriendChat, ownBubble, peerTexts, sendText } from './chat_pages';
 
 test('two friends chat end to end: delivery ticks, offline delivery, typing, a reload with a pending message', async ({
   browser,
 }) => {
   test.setTimeout(120_000);
-  const [alice, bob] = await Promise.all([createUser(), createUser()]);
-  await testSurface('POST', 'friendships', {
-    a: { uid: alice.uid, email: alice.email },
-    b: { uid: bob.uid, email: bob.email },
-  });
-  const a = await openApp(browser, alice);
-  const b = await openApp(browser, bob);
-  await openChat(a.page, bob);
-  await openChat(b.page, alice);
-  await ready(a.page);
-  await ready(b.page);
+  const { alice, bob, a, b } = await friendsInChat(browser);
 
   // Both ways, each message ending delivered.
-  await send(a.page, 'Hello Bob, coffee?');
+  await sendText(a.page, 'Hello Bob, coffee?');
   await expect(peerTexts(b.page)).toHaveText(['Hello Bob, coffee?']);
   await expect(ownBubble(a.page, 'Hello Bob, coffee?')).toHaveAttribute('data-delivery', 'delivered');
-  await send(b.page, 'Yes, at ten');
+  await sendText(b.page, 'Yes, at ten');
   await expect(peerTexts(a.page)).toHaveText(['Yes, at ten']);
   await expect(ownBubble(b.page, 'Yes, at ten')).toHaveAttribute('data-delivery', 'delivered');
 
@@ -85,11 +26,11 @@ test('two friends chat end to end: delivery ticks, offline delivery, typing, a r
   await b.page.waitForURL((url) => url.pathname === '/main');
   await expect(a.page.getByText(en.chat_participant_left(bob.email.toLowerCase()))).toBeVisible();
   for (const text of ['first while away', 'second while away', 'third while away']) {
-    await send(a.page, text);
+    await sendText(a.page, text);
     await expect(ownBubble(a.page, text)).toHaveAttribute('data-delivery', 'sent');
   }
-  await openChat(b.page, alice);
-  await ready(b.page);
+  await openFriendChat(b.page, alice);
+  await chatReady(b.page);
   await expect(peerTexts(b.page)).toHaveText([
     'Hello Bob, coffee?',
     'first while away',
@@ -102,7 +43,7 @@ test('two friends chat end to end: delivery ticks, offline delivery, typing, a r
 
   // A message that the network loses stays pending; after a reload it goes out and is delivered.
   await testSurface('POST', 'friend_chat_hold', { uid: alice.uid, hold: true });
-  await send(a.page, 'lost on the way');
+  await sendText(a.page, 'lost on the way');
   await expect(ownBubble(a.page, 'lost on the way')).toHaveAttribute('data-delivery', 'sending');
   await a.page.reload();
   await testSurface('POST', 'friend_chat_hold', { uid: alice.uid, hold: false });
@@ -110,7 +51,7 @@ test('two friends chat end to end: delivery ticks, offline delivery, typing, a r
   const friendsTab = a.page.getByRole('tab', { name: en.friends_tab });
   const chatTitle = a.page.getByRole('heading', { name: bob.email.toLowerCase() });
   await expect(friendsTab.or(chatTitle)).toBeVisible({ timeout: 15_000 });
-  if (await friendsTab.isVisible()) await openChat(a.page, bob);
+  if (await friendsTab.isVisible()) await openFriendChat(a.page, bob);
   // The history is back after the reload...
   await expect(ownBubble(a.page, 'Hello Bob, coffee?')).toBeVisible();
   await expect(peerTexts(a.page)).toHaveText(['Yes, at ten']);

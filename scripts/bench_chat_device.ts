@@ -122,10 +122,14 @@ export async function plainSocket(baseUrl: string, user: TestUser, chatId: strin
   return socket;
 }
 
-/** The plain envelope of a text: the same fields as a sealed one, carrying the text as it is. */
+/**
+ * The plain envelope of a text: the same fields as a sealed one, carrying the text as it is, with a fresh
+ * nonce as every envelope has (the server relays an envelope whose nonce it saw once only).
+ */
 export function plainEnvelope(chatId: string, text: string) {
   const body = base64Encode(utf8.encode(text));
-  return { chat_id: chatId, nonce: body, ciphertext: body, signature: body, key_id: 1 };
+  const nonce = base64Encode(crypto.getRandomValues(new Uint8Array(12)));
+  return { chat_id: chatId, nonce, ciphertext: body, signature: body, key_id: 1 };
 }
 
 export async function openDevice(setup: DeviceSetup): Promise<ChatDevice> {

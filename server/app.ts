@@ -88,7 +88,8 @@ function startsWithSegment(pathname: string, prefix: string): boolean {
 /** Starts the stand-in server: API, Auth emulator proxy, chat socket and the built app on one origin. */
 export async function createServer(options: ServerOptions): Promise<ServerHandle> {
   const opts = resolveOptions(options);
-  const state = new State();
+  const state = options.state ?? new State();
+  if (options.state) state.restarted();
   const router = new Router(opts.testControl);
   const auth = new TokenVerifier(opts.authEmulatorUrl, opts.projectId);
   const emulator = new EmulatorAdmin(opts.authEmulatorUrl, opts.projectId);

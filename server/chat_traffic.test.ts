@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { MAX_SEALED_TEXT_BASE64_LENGTH } from '../shared/chat_limits.js';
 import { apiCall } from '../test/api_client.js';
 import { chatSockets, type RecordingSocket } from '../test/chat_sockets.js';
 import { createUser, type TestUser } from '../test/users.js';
@@ -136,8 +137,8 @@ describe.each(kinds)('the %s chat server', (_name, kind) => {
   it('keeps its record for the test surface within a byte budget, dropping the oldest first', async () => {
     current = servers.on;
     const { a, b, send } = await kind.open();
-    // Envelopes just under the size cap: together well beyond the budget.
-    const large = 'A'.repeat(90_000);
+    // Envelopes of the longest text a message may carry: together well beyond the budget.
+    const large = 'A'.repeat(MAX_SEALED_TEXT_BASE64_LENGTH);
     const count = Math.ceil((TRAFFIC_BUDGET_BYTES * 1.5) / large.length);
     for (let i = 0; i < count; i++) send(`n${i}`, large);
     await kind.taken(a, b, count);

@@ -27,9 +27,16 @@ export interface ServerOptions {
   bodyLimit?: number;
   /** Keeps unexpected handler errors off stderr. */
   quiet?: boolean;
+  /**
+   * The data of a server that ran before, for a restart: accounts' data stays, what lives only while the
+   * server runs (the chats) is forgotten.
+   */
+  state?: State;
 }
 
-export type ResolvedOptions = Required<Omit<ServerOptions, 'staticDir'>> & { staticDir: string | undefined };
+export type ResolvedOptions = Required<Omit<ServerOptions, 'staticDir' | 'state'>> & {
+  staticDir: string | undefined;
+};
 
 /** What a route file gets to register its endpoints and socket events. */
 export interface RouteContext {

@@ -5,7 +5,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { createServer, type ServerHandle } from './app.js';
+import { createServer, type ServerHandle, type ServerOptions } from './app.js';
 
 export const PROJECT_ID = 'demo-velamo';
 const HOST = '127.0.0.1';
@@ -36,8 +36,46 @@ export interface StackOptions {
 export interface Stack {
   baseUrl: string;
   authEmulatorUrl: string;
-  server: ServerHandle;
+  readonly server: ServerHandle;
+  /** Restarts the server alone, on the same address; the Auth emulator keeps its accounts. */
+  restartServer(): Promise<void>;
   stop(): Promise<void>;
+}
+
+/** A server that can be restarted on its own address, as a deployment restarts it. */
+export interface RestartableServer {
+  readonly url: string;
+  readonly handle: ServerHandle;
+  /**
+   * Stops the server (every connection drops) and starts it again on the same port with the data it
+   * had. What a real restart can lose is lost: the chats' rooms, queues and stored key envelopes.
+   */
+  restart(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export async function startServer(options: ServerOptions): Promise<RestartableServer> {
+  let handle = await createServer(options);
+  const url = handle.url;
+  let closed: Promise<void> | null = null;
+  return {
+    url,
+    get handle() {
+      return handle;
+    },
+    async restart() {
+      if (closed) throw new Error('the server was closed');
+      const before = handle;
+      // The connections break as in a crash: no goodbye to the clients, which reconnect by themselves.
+      before.io.engine.close();
+      await before.close();
+      handle = await createServer({ ...options, port: before.port, state: before.state });
+    },
+    close() {
+      closed ??= handle.close();
+      return closed;
+    },
+  };
 }
 
 /** Resolves a port that is free on loopback right now. */
@@ -238,9 +276,9 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     portFallback: options.portFallback,
     onMail: options.onMail,
   });
-  let server: ServerHandle;
+  let server: RestartableServer;
   try {
-    server = await createServer({
+    server = await startServer({
       staticDir: options.staticDir,
       authEmulatorUrl: emulator.url,
       projectId: PROJECT_ID,
@@ -260,7 +298,10 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   return {
     baseUrl: server.url,
     authEmulatorUrl: emulator.url,
-    server,
+    get server() {
+      return server.handle;
+    },
+    restartServer: () => server.restart(),
     stop() {
       stopping ??= Promise.all([server.close(), emulator.stop()]).then(() => undefined);
       return stopping;

@@ -61,6 +61,7 @@ export class State {
 
   private readonly resetHooks: (() => void)[] = [];
   private readonly forgetHooks: ((uid: string) => void)[] = [];
+  private readonly restartHooks: (() => void)[] = [];
 
   protected perUserMaps(): Map<string, unknown>[] {
     return [this.preferences, this.features, this.fcmTokens];
@@ -72,6 +73,19 @@ export class State {
 
   onForgetUser(hook: (uid: string) => void): void {
     this.forgetHooks.push(hook);
+  }
+
+  /**
+   * Areas that keep something only while the server runs (the chats' rooms, queues and stored key
+   * envelopes) hook here: a restart of the server forgets it, and keeps everything else.
+   */
+  onRestart(hook: () => void): void {
+    this.restartHooks.push(hook);
+  }
+
+  /** The server starts again on this state (see `onRestart`). */
+  restarted(): void {
+    for (const hook of this.restartHooks) hook();
   }
 
   reset(): void {

@@ -9,6 +9,9 @@ if (typeof document !== 'undefined') {
   // The app is served by the stand-in server, so in DOM tests the page lives at the server's origin too:
   // requests to the API and the emulator proxy are same-origin, as in the browser.
   (window as unknown as { happyDOM?: { setURL(url: string): void } }).happyDOM?.setURL(`${baseUrl}/`);
+  // Views draw what arrived at the next frame; here a change shows at once, so a test sees each one.
+  const { frameScheduler } = await import('../src/lib/frames');
+  frameScheduler.set((work) => work());
   const { cleanup } = await import('@testing-library/react');
   afterEach(() => cleanup());
   // The snack bar's code loads on demand in the app; loaded here once, a busy machine's first import of

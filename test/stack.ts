@@ -1,8 +1,14 @@
 // Loads Vitest's types so the augmentation below holds also where nothing else does (the end-to-end tests).
 import type {} from 'vitest';
-import { startStack, type Stack, type StackOptions } from '../server/stack.js';
+import {
+  type RestartableServer,
+  startServer,
+  startStack,
+  type Stack,
+  type StackOptions,
+} from '../server/stack.js';
 
-export type { Stack } from '../server/stack.js';
+export type { RestartableServer, Stack } from '../server/stack.js';
 export { PROJECT_ID } from '../server/stack.js';
 
 // Typed keys for Vitest's provide/inject; the global setup provides them.
@@ -39,4 +45,17 @@ export function stackUrls(): { baseUrl: string; authEmulatorUrl: string } {
     );
   }
   return { baseUrl, authEmulatorUrl };
+}
+
+/**
+ * A stand-in server of the test's own, against the run's Auth emulator, serving the app build: a test
+ * that restarts it disturbs no other test. Its accounts are the emulator's, so they survive a restart.
+ */
+export async function startOwnServer(staticDir?: string): Promise<RestartableServer> {
+  return startServer({
+    authEmulatorUrl: stackUrls().authEmulatorUrl,
+    staticDir,
+    testControl: true,
+    quiet: true,
+  });
 }

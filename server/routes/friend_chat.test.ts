@@ -1,4 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
+import { MAX_SEALED_TEXT_BASE64_LENGTH } from '../../shared/chat_limits.js';
 import { apiCall } from '../../test/api_client.js';
 import { befriendOn, chatSockets } from '../../test/chat_sockets.js';
 import { serverWithTwoUsers } from '../../test/server_fixture.js';
@@ -131,6 +132,32 @@ describe('the friend chat socket', () => {
     const typing = b.next('friend_typing');
     a.socket.emit('friend_typing', { peer_uid: t.bob.uid, typing: 'true' });
     expect(await typing).toEqual({ from_uid: t.alice.uid, typing: false });
+  });
+
+  it('refuses an oversized text with a word, keeps a message sent again in its place, and passes key answers back', async () => {
+    await befriend(t.alice, t.bob);
+    const conv = conversationId(t.alice.uid, t.bob.uid);
+    const a = await join(t.alice, t.bob);
+    const refused = a.next('friend_message_refused');
+    a.socket.emit('friend_send_message', {
+      peer_uid: t.bob.uid,
+      ...envelope('20', { ciphertext: 'A'.repeat(MAX_SEALED_TEXT_BASE64_LENGTH + 1) }),
+    });
+    expect(await refused).toEqual({ msg_id: '20', reason: 'too_large' });
+    expect(a.of('friend_server_ack')).toEqual([]);
+
+    // 21 is sent again after 22 (its sender thought it lost): Bob still gets them in the order written.
+    for (const id of ['21', '22', '21']) {
+      const acked = a.next('friend_server_ack');
+      a.socket.emit('friend_send_message', { peer_uid: t.bob.uid, ...envelope(id) });
+      expect(await acked).toEqual({ msg_id: id });
+    }
+    const b = await join(t.bob, t.alice);
+    expect((b.of('friend_message') as { msg_id: string }[]).map((m) => m.msg_id)).toEqual(['21', '22']);
+
+    const answer = a.next('friend_chat_key_status');
+    b.socket.emit('friend_chat_key_status', { conv_id: conv, from_uid: t.alice.uid, status: 'failure' });
+    expect(await answer).toEqual({ conv_id: conv, from_uid: t.bob.uid, status: 'failure' });
   });
 
   it('answers as rate-limited when switched to, and can lose messages on the way', async () => {

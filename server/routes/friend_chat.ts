@@ -5,6 +5,7 @@
 // delivered (also when it comes back later).
 import { createHash } from 'node:crypto';
 import type { Socket } from 'socket.io';
+import { MAX_SEALED_TEXT_BASE64_LENGTH, TOO_LARGE_REASON } from '../../shared/chat_limits.js';
 import { TrafficRecord } from '../chat_traffic.js';
 import type { RouteContext } from '../context.js';
 import type { SocketData } from '../socket.js';
@@ -12,8 +13,8 @@ import { boundedText, idText, payloadMap } from '../socket_payload.js';
 import type { State } from '../state.js';
 import { friendStore } from './friends.js';
 
-/** Base64 texts larger than this are refused (a message of a few thousand characters fits easily). */
-const MAX_CIPHERTEXT_LENGTH = 96 * 1024;
+/** A sealed text longer than a chat message may be is refused, with a word to its sender. */
+const MAX_CIPHERTEXT_LENGTH = MAX_SEALED_TEXT_BASE64_LENGTH;
 const MAX_SMALL_FIELD_LENGTH = 512;
 const STORED_KEYS_PER_ADDRESSEE = 4;
 /** Undelivered messages kept per conversation and addressee; the oldest go first beyond it. */
@@ -89,6 +90,7 @@ function roomsOf(state: State, recordTraffic = false): FriendRooms {
   if (!made) {
     const created = new FriendRooms(recordTraffic);
     state.onReset(() => created.clear());
+    state.onRestart(() => created.clear());
     state.onForgetUser((uid) => created.forget(uid));
     rooms.set(state, created);
     made = created;
@@ -241,8 +243,14 @@ export function register({ io, router, state, options }: RouteContext): void {
     socket.on('friend_chat_key_status', (payload: unknown) => {
       const body = payloadMap(payload);
       const convId = idText(body?.conv_id);
-      if (convId === null || !data.friendChats.has(convId)) return;
+      const peer = convId === null ? null : (data.friendChats.get(convId) ?? null);
+      if (convId === null || peer === null) return;
       chats.record({ event: 'friend_chat_key_status', convId, fromUid: user.uid, payload: body });
+      // The envelope's sender hears whether it could be read (a "failure" tells it to look at the keys).
+      const status = body?.status === 'success' || body?.status === 'failure' ? body.status : null;
+      if (status !== null && friends.areFriends(user.uid, peer)) {
+        emitTo(convId, peer, 'friend_chat_key_status', { conv_id: convId, from_uid: user.uid, status });
+      }
     });
 
     socket.on('friend_send_message', (payload: unknown) => {
@@ -255,6 +263,12 @@ export function register({ io, router, state, options }: RouteContext): void {
       const signature = boundedText(body?.signature, MAX_SMALL_FIELD_LENGTH);
       const keyId = intOf(body?.key_id);
       const ts = body?.ts === undefined ? null : boundedText(body.ts, MAX_SMALL_FIELD_LENGTH);
+      if (convId !== null && msgId && typeof body?.ciphertext === 'string') {
+        if (body.ciphertext.length > MAX_CIPHERTEXT_LENGTH) {
+          socket.emit('friend_message_refused', { msg_id: msgId, reason: TOO_LARGE_REASON });
+          return;
+        }
+      }
       if (convId === null || peer === null || !msgId || !nonce || !ciphertext || !signature) return;
       if (keyId === undefined || (body?.ts !== undefined && ts === null)) return;
       if (chats.held.has(user.uid)) return;
@@ -275,8 +289,8 @@ export function register({ io, router, state, options }: RouteContext): void {
       if (typeof signingKeyId === 'number') message.signing_key_id = signingKeyId;
       const signingKeyFp = boundedText(body?.signing_key_fp, MAX_SMALL_FIELD_LENGTH);
       if (signingKeyFp !== null) message.signing_key_fp = signingKeyFp;
+      // A message sent again (its sender may think the server lost it) keeps its place in the queue.
       const waiting = tableOf(tableOf(chats.undelivered, convId), peer);
-      waiting.delete(msgId);
       waiting.set(msgId, message);
       while (waiting.size > STORED_MESSAGES_PER_ADDRESSEE) waiting.delete(waiting.keys().next().value!);
       socket.emit('friend_server_ack', { msg_id: msgId });

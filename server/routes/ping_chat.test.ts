@@ -1,4 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
+import { MAX_SEALED_TEXT_BASE64_LENGTH } from '../../shared/chat_limits.js';
 import { apiCall } from '../../test/api_client.js';
 import { befriendOn, chatSockets } from '../../test/chat_sockets.js';
 import { serverWithTwoUsers } from '../../test/server_fixture.js';
@@ -124,6 +125,45 @@ describe('the group chat socket', () => {
     stranger.socket.emit('send_message', { chat_id: chatId, nonce: 'a', ciphertext: 'b', signature: 'c' });
     await quiet();
     expect(a.heard.filter(([e]) => e === 'message')).toHaveLength(0);
+  });
+
+  it('refuses an oversized text with a word to its sender, relays a repeated envelope once, and passes key answers back', async () => {
+    await befriend(t.alice, t.bob);
+    const chatId = await pingOf(t.alice);
+    const a = await join(t.alice, chatId);
+    const b = await join(t.bob, chatId);
+    const envelope = (nonce: string, ciphertext = 'Y2lwaGVy') => ({
+      chat_id: chatId,
+      nonce,
+      ciphertext,
+      signature: 'c2ln',
+      key_id: 1,
+    });
+
+    // The limit is the app's own: a text of the longest size passes, one byte of base64 more is refused.
+    const refused = a.next('message_refused');
+    a.socket.emit('send_message', envelope('bG9uZw==', 'A'.repeat(MAX_SEALED_TEXT_BASE64_LENGTH + 1)));
+    expect(await refused).toEqual({ chat_id: chatId, nonce: 'bG9uZw==', reason: 'too_large' });
+    a.socket.emit('send_message', envelope('bWF4', 'A'.repeat(MAX_SEALED_TEXT_BASE64_LENGTH)));
+
+    // The same envelope twice (a sender replaying itself): Bob hears it once.
+    a.socket.emit('send_message', envelope('b25jZQ=='));
+    a.socket.emit('send_message', envelope('b25jZQ=='));
+    a.socket.emit('send_message', envelope('dHdpY2U='));
+    await quiet();
+    expect((b.of('message') as { nonce: string }[]).map((m) => m.nonce)).toEqual([
+      'bWF4',
+      'b25jZQ==',
+      'dHdpY2U=',
+    ]);
+    expect(a.of('message_refused')).toHaveLength(1);
+
+    // Bob could not read Alice's key: Alice hears it, stamped with Bob as its sender.
+    const answer = a.next('chat_key_status');
+    b.socket.emit('chat_key_status', { chat_id: chatId, from_uid: t.alice.uid, status: 'failure' });
+    expect(await answer).toEqual({ chat_id: chatId, from_uid: t.bob.uid, status: 'failure' });
+    await quiet();
+    expect(b.of('chat_key_status')).toEqual([]);
   });
 
   it.each([

@@ -2,6 +2,7 @@
 // may join, stamps every relayed envelope with the authenticated sender, hands a wrapped key only to its
 // addressee (and again when the addressee comes back), and closes a chat when it ends.
 import type { Socket } from 'socket.io';
+import { MAX_SEALED_TEXT_BASE64_LENGTH, TOO_LARGE_REASON } from '../../shared/chat_limits.js';
 import { findChat, type ChatRecord } from '../chat_directory.js';
 import { TrafficRecord } from '../chat_traffic.js';
 import type { RouteContext } from '../context.js';
@@ -11,8 +12,10 @@ import type { State } from '../state.js';
 import { friendStore } from './friends.js';
 import { pingStore } from './pings.js';
 
-/** Base64 texts larger than this are refused (a message of a few thousand characters fits easily). */
-const MAX_CIPHERTEXT_LENGTH = 96 * 1024;
+/** A sealed text longer than a chat message may be is refused, with a word to its sender. */
+const MAX_CIPHERTEXT_LENGTH = MAX_SEALED_TEXT_BASE64_LENGTH;
+/** Nonces of relayed envelopes kept per chat: an envelope sent again is not relayed twice. */
+const RELAYED_NONCES_PER_CHAT = 10_000;
 const MAX_SMALL_FIELD_LENGTH = 512;
 /** Wrapped keys kept per chat and addressee for the replay; the newest win. */
 const STORED_KEYS_PER_ADDRESSEE = 4;
@@ -38,6 +41,8 @@ class ChatRooms {
   /** chat id → addressee uid → their wrapped keys, oldest first. */
   readonly keys = new Map<string, Map<string, StoredKey[]>>();
   readonly timers = new Map<string, ReturnType<typeof setTimeout>>();
+  /** chat id → nonces of the envelopes relayed in it, oldest first. */
+  readonly relayed = new Map<string, Set<string>>();
   /** What the server took in, kept only for the test surface. */
   readonly traffic: TrafficRecord;
 
@@ -54,7 +59,18 @@ class ChatRooms {
     this.timers.clear();
     this.present.clear();
     this.keys.clear();
+    this.relayed.clear();
     this.traffic.clear();
+  }
+
+  /** Whether the envelope's nonce is new in the chat; it is remembered then. */
+  firstRelay(chatId: string, nonce: string): boolean {
+    let seen = this.relayed.get(chatId);
+    if (!seen) this.relayed.set(chatId, (seen = new Set()));
+    if (seen.has(nonce)) return false;
+    seen.add(nonce);
+    if (seen.size > RELAYED_NONCES_PER_CHAT) seen.delete(seen.values().next().value!);
+    return true;
   }
 }
 
@@ -65,6 +81,7 @@ function roomsOf(state: State, recordTraffic = false): ChatRooms {
   if (!made) {
     const created = new ChatRooms(recordTraffic);
     state.onReset(() => created.clear());
+    state.onRestart(() => created.clear());
     rooms.set(state, created);
     made = created;
   }
@@ -110,6 +127,7 @@ export function register({ io, router, state, options }: RouteContext): void {
     for (const socket of io.of('/').sockets.values()) (socket.data as ChatSocketData).chats?.delete(chatId);
     chats.present.delete(chatId);
     chats.keys.delete(chatId);
+    chats.relayed.delete(chatId);
     pings.release(chatId);
   }
 
@@ -229,6 +247,13 @@ export function register({ io, router, state, options }: RouteContext): void {
         payload: body,
         at: Date.now(),
       });
+      // The key's sender hears whether it could be read (a "failure" tells it to look at the keys).
+      const keySender = idText(body?.from_uid);
+      const status = body?.status === 'success' || body?.status === 'failure' ? body.status : null;
+      if (keySender === null || keySender === user.uid || status === null) return;
+      for (const id of chats.present.get(chat.id)?.get(keySender) ?? []) {
+        io.to(id).emit('chat_key_status', { chat_id: chat.id, from_uid: user.uid, status });
+      }
     });
 
     socket.on('send_message', (payload: unknown) => {
@@ -238,7 +263,17 @@ export function register({ io, router, state, options }: RouteContext): void {
       const ciphertext = boundedText(body?.ciphertext, MAX_CIPHERTEXT_LENGTH);
       const signature = boundedText(body?.signature, MAX_SMALL_FIELD_LENGTH);
       const keyId = keyIdOf(body?.key_id);
+      if (chat && typeof body?.ciphertext === 'string' && body.ciphertext.length > MAX_CIPHERTEXT_LENGTH) {
+        socket.emit('message_refused', {
+          chat_id: chat.id,
+          ...(nonce === null ? {} : { nonce }),
+          reason: TOO_LARGE_REASON,
+        });
+        return;
+      }
       if (!chat || !nonce || !ciphertext || !signature || keyId === undefined) return;
+      // An envelope sent again, by a sender that replays or repeats itself, is relayed once.
+      if (!chats.firstRelay(chat.id, nonce)) return;
       chats.record({
         event: 'send_message',
         chatId: chat.id,

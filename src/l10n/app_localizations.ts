@@ -286,6 +286,12 @@ export interface AppLocalizations {
   key_verified(eMailAddress: string): string;
   /** A participant's signing key differs from the one pinned earlier (and was accepted). */
   chat_key_changed(participant: string): string;
+  /** The composer's text, or a message the server refused, is longer than a chat message may be. */
+  readonly chat_message_too_long: string;
+  /** Under an own message that did not go out, when the reason is not one of its own. */
+  readonly chat_message_not_sent: string;
+  /** More messages arrived before their key than the chat could keep. */
+  readonly chat_messages_dropped: string;
   readonly manage_dimension_participants: string;
   readonly no_active_dimension_participants: string;
   readonly ping_chat_connection_failed: string;

@@ -267,6 +267,10 @@ export const AppLocalizationsDe = Object.freeze({
   key_verification_failed: 'Schlüsselprüfung fehlgeschlagen',
   key_verified: (eMailAddress: string) => `Schlüssel für ${eMailAddress} bestätigt`,
   chat_key_changed: (participant: string) => `Der Sicherheitsschlüssel von ${participant} hat sich geändert`,
+  chat_message_too_long: 'Diese Nachricht ist zu lang zum Senden. Kürze sie und versuche es erneut.',
+  chat_message_not_sent: 'Nicht gesendet',
+  chat_messages_dropped:
+    'Einige Nachrichten konnten nicht angezeigt werden: Zu viele kamen vor ihrem Schlüssel an',
   manage_dimension_participants: 'Teilnehmer verwalten',
   no_active_dimension_participants: 'Keine aktiven Teilnehmer mit sichtbarer E-Mail-Adresse',
   ping_chat_connection_failed:

@@ -265,6 +265,10 @@ export const AppLocalizationsIt = Object.freeze({
   key_verification_failed: 'Verifica della chiave non riuscita',
   key_verified: (eMailAddress: string) => `Chiave di ${eMailAddress} verificata`,
   chat_key_changed: (participant: string) => `La chiave di sicurezza di ${participant} è cambiata`,
+  chat_message_too_long: 'Questo messaggio è troppo lungo per essere inviato. Accorcialo e riprova.',
+  chat_message_not_sent: 'Non inviato',
+  chat_messages_dropped:
+    'Alcuni messaggi non sono stati mostrati: ne sono arrivati troppi prima della loro chiave',
   manage_dimension_participants: 'Gestisci partecipanti',
   no_active_dimension_participants: 'Nessun partecipante attivo con email visibile',
   ping_chat_connection_failed: 'Questa Ping chat non è più disponibile. Avvia un nuovo ping.',

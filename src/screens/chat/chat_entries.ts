@@ -1,6 +1,8 @@
-// The chat view's in-memory list of messages: text bubbles and system lines, appended at the end, removed
-// or replaced by id.
+// The chat view's in-memory list of messages: text bubbles and system lines, kept in one array that grows
+// in place and a map by id, so a burst appends without copying the list and a late notice finds its line.
+// The view hears of changes at most once per frame, however many arrive in it.
 import { ChangeNotifier } from '../../lib/change_notifier';
+import { type FrameScheduler, frameScheduler } from '../../lib/frames';
 
 export interface ChatEntry {
   id: string;
@@ -26,28 +28,68 @@ export class EntryIds {
 }
 
 export class ChatMessageList extends ChangeNotifier {
-  private list: readonly ChatEntry[] = [];
+  private list: ChatEntry[] = [];
+  private readonly byId = new Map<string, ChatEntry>();
+  private scheduled = false;
 
-  /** The entries, oldest first; a new array after every change. */
+  constructor(private readonly schedule: FrameScheduler = (work) => frameScheduler.get()(work)) {
+    super();
+  }
+
+  /** The entries, oldest first. The array grows in place: read it when drawing, do not keep it. */
   get entries(): readonly ChatEntry[] {
     return this.list;
   }
 
+  get length(): number {
+    return this.list.length;
+  }
+
+  has(id: string): boolean {
+    return this.byId.has(id);
+  }
+
   append(entry: ChatEntry): void {
-    this.list = [...this.list, entry];
-    this.notifyListeners();
+    this.list.push(entry);
+    this.byId.set(entry.id, entry);
+    this.changed();
+  }
+
+  /**
+   * Appends, but ahead of the entries at the end for which `comesAfter` holds (a message that had to wait
+   * goes back to where its sender wrote it).
+   */
+  insertInOrder(entry: ChatEntry, comesAfter: (other: ChatEntry) => boolean): void {
+    let at = this.list.length;
+    while (at > 0 && comesAfter(this.list[at - 1])) at--;
+    if (at === this.list.length) this.list.push(entry);
+    else this.list.splice(at, 0, entry);
+    this.byId.set(entry.id, entry);
+    this.changed();
   }
 
   remove(id: string): void {
-    const next = this.list.filter((e) => e.id !== id);
-    if (next.length === this.list.length) return;
-    this.list = next;
-    this.notifyListeners();
+    if (!this.byId.delete(id)) return;
+    const at = this.list.findIndex((e) => e.id === id);
+    if (at >= 0) this.list.splice(at, 1);
+    this.changed();
   }
 
   /** Replaces the whole list (tests, and long histories put in at once). */
   replaceAll(entries: readonly ChatEntry[]): void {
     this.list = [...entries];
-    this.notifyListeners();
+    this.byId.clear();
+    for (const e of this.list) this.byId.set(e.id, e);
+    this.changed();
+  }
+
+  /** One notification for everything that changed before the next frame. */
+  private changed(): void {
+    if (this.scheduled) return;
+    this.scheduled = true;
+    this.schedule(() => {
+      this.scheduled = false;
+      this.notifyListeners();
+    });
   }
 }

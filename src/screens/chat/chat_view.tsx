@@ -5,6 +5,7 @@ import SendIcon from '@mui/icons-material/Send';
 import { Box, IconButton, TextField } from '@mui/material';
 import { type ReactNode, useRef, useState } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
+import { chatTextFits } from '../../../shared/chat_limits';
 import type { ChatTheme } from '../../theme/chat_theme';
 import type { ChatEntry } from './chat_entries';
 import { VelamoSystemMessage } from './velamo_system_message';
@@ -15,12 +16,15 @@ export interface ChatUser {
 }
 
 export interface ChatViewProps {
+  /** The list's entries; the array may grow in place between two renders. */
   entries: readonly ChatEntry[];
   theme: ChatTheme;
   resolveUser: (id: string) => ChatUser;
   onSend: (text: string) => void;
   hint: string;
   sendLabel: string;
+  /** Shown under the composer, with the send button off, while its text is too long to send. */
+  tooLongText: string;
   /** Time of a message, e.g. "HH:mm". */
   formatTime: (date: Date) => string;
   /** A bubble of the screen's own making in place of the standard one. */
@@ -81,6 +85,7 @@ export function ChatView({
   onSend,
   hint,
   sendLabel,
+  tooLongText,
   formatTime,
   renderText,
   aboveComposer,
@@ -93,11 +98,20 @@ export function ChatView({
     onDraftChange?.(text);
   };
   const list = useRef<VirtuosoHandle>(null);
+  // Whether new messages scroll into view. It stays on while the list grows (a burst can push the end
+  // out of view faster than the list follows) and goes off only when the user scrolls away from the end.
+  const following = useRef(true);
+  const userScrolledAt = useRef(0);
+  const userScrolls = () => {
+    userScrolledAt.current = performance.now();
+  };
+  const tooLong = !chatTextFits(draft);
   const submit = () => {
-    if (draft.trim() === '') return;
+    if (draft.trim() === '' || tooLong) return;
     onSend(draft);
     setDraft('');
     // Whoever writes wants to see the end of the conversation.
+    following.current = true;
     requestAnimationFrame(() => list.current?.scrollToIndex({ index: 'LAST', behavior: 'auto' }));
   };
   return (
@@ -106,15 +120,24 @@ export function ChatView({
     >
       <Virtuoso
         style={{ flex: 1 }}
-        data={entries}
-        computeItemKey={(_, entry) => entry.id}
+        totalCount={entries.length}
+        computeItemKey={(index) => entries[index]?.id ?? index}
         ref={list}
         // Rows grow once their text wraps; "at the bottom" allows for that, so new messages stay in view.
         atBottomThreshold={200}
-        followOutput={(atBottom) => (atBottom ? 'auto' : false)}
+        atBottomStateChange={(atBottom) => {
+          if (atBottom) following.current = true;
+          else if (performance.now() - userScrolledAt.current < 1000) following.current = false;
+        }}
+        followOutput={(atBottom) => (atBottom || following.current ? 'auto' : false)}
+        onWheel={userScrolls}
+        onTouchMove={userScrolls}
+        onKeyDown={userScrolls}
         initialTopMostItemIndex={Math.max(0, entries.length - 1)}
-        itemContent={(_, entry) =>
-          entry.kind === 'system' ? (
+        itemContent={(index) => {
+          const entry = entries[index];
+          if (!entry) return null;
+          return entry.kind === 'system' ? (
             <Box sx={{ py: 0.5 }} data-testid="system-line">
               <VelamoSystemMessage text={entry.text} theme={theme} />
             </Box>
@@ -122,8 +145,8 @@ export function ChatView({
             renderText(entry)
           ) : (
             <Bubble entry={entry} theme={theme} formatTime={formatTime} />
-          )
-        }
+          );
+        }}
       />
       {aboveComposer}
       <Box
@@ -138,10 +161,11 @@ export function ChatView({
           value={draft}
           onChange={(e) => setDraft(e.target.value)}
           placeholder={hint}
+          error={tooLong}
+          helperText={tooLong ? tooLongText : undefined}
           slotProps={{
             htmlInput: {
               'aria-label': hint,
-              maxLength: 4000,
               ...(capitalizeSentences ? { autoCapitalize: 'sentences' } : {}),
             },
           }}
@@ -151,7 +175,12 @@ export function ChatView({
           fullWidth
           size="small"
         />
-        <IconButton type="submit" aria-label={sendLabel} disabled={draft.trim() === ''} color="primary">
+        <IconButton
+          type="submit"
+          aria-label={sendLabel}
+          disabled={draft.trim() === '' || tooLong}
+          color="primary"
+        >
           <SendIcon sx={{ transform: (t) => (t.direction === 'rtl' ? 'scaleX(-1)' : undefined) }} />
         </IconButton>
       </Box>

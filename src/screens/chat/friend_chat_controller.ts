@@ -1,6 +1,7 @@
 // What one visit of the friend chat screen does: it owns the chat service (a new one on Retry), turns its
 // events into bubbles, delivery ticks and system lines, follows the friend's presence and typing, and
 // announces the user's own typing. The view only renders it and calls `send` and `composerChanged`.
+import { chatTextFits, TOO_LARGE_REASON } from '../../../shared/chat_limits';
 import type { AppLocalizations } from '../../l10n/app_localizations';
 import { ChangeNotifier } from '../../lib/change_notifier';
 import type { ChatEvent } from '../../services/chat/chat_socket';
@@ -29,12 +30,16 @@ export interface FriendChatControllerDeps {
 
 const text = (value: unknown): string | null => (typeof value === 'string' && value !== '' ? value : null);
 
+const numericId = (id: string) => /^\d+$/.test(id);
+/** Message ids are the sender's clock in microseconds: whether `a` was written after `b`. */
+const writtenAfter = (a: string, b: string) => a.length > b.length || (a.length === b.length && a > b);
+
 export class FriendChatController extends ChangeNotifier {
   readonly list = new ChatMessageList();
   private readonly ids = new EntryIds();
-  private readonly inList = new Set<string>();
   private readonly statuses = new Map<string, string>();
-  private appendQueue: ChatEntry[] = [];
+  /** Why an own message failed, as its status said. */
+  private readonly reasons = new Map<string, string>();
   private session: FriendChatSession | null = null;
   private unsubscribe: (() => void) | null = null;
   private waitingLineId: string | null = null;
@@ -57,6 +62,15 @@ export class FriendChatController extends ChangeNotifier {
   /** The delivery status of an own message, or null for the friend's lines and system lines. */
   statusOf(id: string): string | null {
     return this.statuses.get(id) ?? null;
+  }
+
+  /** The words under a failed own message saying why it did not go out, or null. */
+  failureReasonOf(id: string): string | null {
+    if (this.statuses.get(id) !== 'failed') return null;
+    const reason = this.reasons.get(id);
+    if (reason === undefined) return null;
+    const l10n = this.deps.l10n();
+    return reason === TOO_LARGE_REASON ? l10n.chat_message_too_long : l10n.chat_message_not_sent;
   }
 
   start(): void {
@@ -145,6 +159,14 @@ export class FriendChatController extends ChangeNotifier {
       case 'key_changed':
         this.systemLine(l10n.chat_key_changed(this.peerLabel ?? this.deps.uid));
         return;
+      case 'messages_dropped':
+        this.systemLine(l10n.chat_messages_dropped);
+        return;
+      case 'send_refused':
+        this.systemLine(
+          event.reason === TOO_LARGE_REASON ? l10n.chat_message_too_long : l10n.chat_message_not_sent,
+        );
+        return;
       case 'participant_joined':
         this.systemLine(l10n.chat_participant_joined(this.participantLabel(event)));
         return;
@@ -155,7 +177,7 @@ export class FriendChatController extends ChangeNotifier {
         const id = text(event.msg_id) ?? this.ids.next();
         const status = text(event.status) ?? 'sending';
         this.statuses.set(id, status);
-        if (!this.inList.has(id))
+        if (!this.list.has(id))
           this.append({
             id,
             kind: 'text',
@@ -168,8 +190,13 @@ export class FriendChatController extends ChangeNotifier {
       }
       case 'status': {
         const id = text(event.msg_id);
-        if (id === null || !this.inList.has(id) || !this.statuses.has(id)) return;
-        this.statuses.set(id, text(event.status) ?? 'sent');
+        if (id === null || !this.list.has(id) || !this.statuses.has(id)) return;
+        const status = text(event.status) ?? 'sent';
+        // A message shown as delivered stays so, whatever answer comes late.
+        if (this.statuses.get(id) === 'delivered' && status !== 'delivered') return;
+        this.statuses.set(id, status);
+        const reason = text(event.reason);
+        if (status === 'failed' && reason !== null) this.reasons.set(id, reason);
         this.notifyListeners();
         return;
       }
@@ -192,16 +219,28 @@ export class FriendChatController extends ChangeNotifier {
       }
       case 'message': {
         const author = text(event.uid) ?? 'me';
-        const id = text(event.msg_id) ?? this.ids.next();
-        if (this.inList.has(id)) return;
-        if (author === 'me') this.statuses.set(id, text(event.status) ?? 'sent');
-        this.append({
+        const msgId = text(event.msg_id);
+        const id = msgId ?? this.ids.next();
+        if (this.list.has(id)) return;
+        if (author === 'me') {
+          this.statuses.set(id, text(event.status) ?? 'sent');
+          const reason = text(event.reason);
+          if (reason !== null) this.reasons.set(id, reason);
+        }
+        const entry: ChatEntry = {
           id,
           kind: 'text',
           author,
           text: typeof event.message === 'string' ? event.message : '',
           createdAt: new Date(),
-        });
+        };
+        // In the order the friend wrote them, also when one had to wait for its key.
+        if (msgId !== null && numericId(msgId)) {
+          this.list.insertInOrder(
+            entry,
+            (other) => other.author === author && numericId(other.id) && writtenAfter(other.id, msgId),
+          );
+        } else this.append(entry);
         if (author !== 'me') this.deps.markRead(this.deps.uid);
         return;
       }
@@ -240,6 +279,10 @@ export class FriendChatController extends ChangeNotifier {
   }
 
   send(value: string): void {
+    if (!chatTextFits(value)) {
+      this.systemLine(this.deps.l10n().chat_message_too_long);
+      return;
+    }
     this.cancelComposerIdle();
     this.announceTyping(false);
     void this.session
@@ -264,26 +307,12 @@ export class FriendChatController extends ChangeNotifier {
     return id;
   }
 
-  /**
-   * Entries that arrive together (a stored history is published line by line) go into the list in one
-   * change, so a long history costs one update of the view, not one per line.
-   */
+  /** The list itself batches what arrives together into one change of the view per frame. */
   private append(entry: ChatEntry): void {
-    this.inList.add(entry.id);
-    this.appendQueue.push(entry);
-    if (this.appendQueue.length === 1) queueMicrotask(() => this.flushAppends());
-  }
-
-  private flushAppends(): void {
-    if (this.appendQueue.length === 0 || this.disposed) return;
-    const queued = this.appendQueue;
-    this.appendQueue = [];
-    this.list.replaceAll([...this.list.entries, ...queued]);
+    this.list.append(entry);
   }
 
   private removeEntry(id: string): void {
-    this.flushAppends();
-    this.inList.delete(id);
     this.list.remove(id);
   }
 

@@ -145,6 +145,44 @@ describe('the friend chat screen', () => {
     expect(screen.getAllByTestId('peer-message')).toHaveLength(1);
   });
 
+  it('shows where each line ended, why a message failed, and the friend in the order written', async () => {
+    const [session] = await openChat(async () => []);
+    await session.publish(
+      { event: 'message', message: 'delivered before', uid: null, msg_id: '10', status: 'delivered' },
+      {
+        event: 'message',
+        message: 'too long before',
+        uid: null,
+        msg_id: '11',
+        status: 'failed',
+        reason: 'too_large',
+      },
+      { event: 'message', message: 'third', uid: FRIEND, msg_id: '30' },
+      // The friend's first two had to wait for their key and come after the third.
+      { event: 'message', message: 'first', uid: FRIEND, msg_id: '28' },
+      { event: 'message', message: 'second', uid: FRIEND, msg_id: '29' },
+      { event: 'outgoing', msg_id: '40', text: 'refused now', status: 'sending' },
+      { event: 'status', msg_id: '40', status: 'failed', reason: 'rate_limited' },
+      { event: 'status', msg_id: '10', status: 'sent' },
+    );
+    expect(own().map(([, d]) => d)).toEqual(['delivered', 'failed', 'failed']);
+    expect(screen.getAllByTestId('failure-reason').map((e) => e.textContent)).toEqual([
+      en.chat_message_too_long,
+      en.chat_message_not_sent,
+    ]);
+    expect(screen.getAllByTestId('peer-message').map((e) => e.querySelector('bdi')?.textContent)).toEqual([
+      'first',
+      'second',
+      'third',
+    ]);
+    await session.publish(
+      { event: 'messages_dropped', count: 2 },
+      { event: 'send_refused', reason: 'too_large' },
+    );
+    expect(screen.getByText(en.chat_messages_dropped)).toBeTruthy();
+    expect(screen.getAllByText(en.chat_message_too_long)).toHaveLength(2);
+  });
+
   it('shows no ticks when delivery status is off', async () => {
     const [session] = await openChat(async () => [], { ...prefs, show_delivery_status: false });
     await session.publish({ event: 'outgoing', msg_id: '3', text: 'quiet', status: 'sending' });

@@ -67,6 +67,7 @@ export function FriendChatBody({
         onSend={(text) => controller.send(text)}
         hint={l10n.chat_message_hint}
         sendLabel={l10n.send}
+        tooLongText={l10n.chat_message_too_long}
         formatTime={formatHoursMinutes}
         onDraftChange={(text) => controller.composerChanged(text)}
         capitalizeSentences
@@ -74,6 +75,7 @@ export function FriendChatBody({
           <FriendBubble
             entry={entry}
             status={showTicks ? controller.statusOf(entry.id) : null}
+            failure={controller.failureReasonOf(entry.id)}
             theme={theme}
             chatTheme={chatTheme}
           />
@@ -157,11 +159,14 @@ function DeliveryIcon({ status }: { status: string }) {
 function FriendBubble({
   entry,
   status,
+  failure,
   theme,
   chatTheme,
 }: {
   entry: ChatEntry;
   status: string | null;
+  /** Why an own message did not go out. */
+  failure: string | null;
   theme: Theme;
   chatTheme: ChatTheme;
 }) {
@@ -189,6 +194,15 @@ function FriendBubble({
           {formatHoursMinutes(entry.createdAt)}
           {own && status !== null && <DeliveryIcon status={status} />}
         </Box>
+        {own && failure !== null && (
+          <Box
+            component="span"
+            data-testid="failure-reason"
+            sx={{ ...chatTheme.typography.bodySmall, display: 'block', fontStyle: 'italic', mt: 0.5 }}
+          >
+            {failure}
+          </Box>
+        )}
       </Box>
     </Box>
   );

@@ -1,10 +1,12 @@
 // What one visit of the group chat screen does: it owns the chat session, turns its events into bubbles
 // and notices, sends the user's texts, and ends the visit once when the chat ended or cannot be reached.
 // The view only renders `list` and calls `send`.
+import { chatTextFits, TOO_LARGE_REASON } from '../../../shared/chat_limits';
 import type { AppLocalizations } from '../../l10n/app_localizations';
 import { ChangeNotifier } from '../../lib/change_notifier';
 import type { Position } from '../../platform/location';
 import type { ChatEvent } from '../../services/chat/chat_socket';
+import { ChatLog } from '../../services/chat/chat_session';
 import { ChatMessageList, EntryIds } from './chat_entries';
 
 /** What the screen uses of the chat session. */
@@ -58,6 +60,11 @@ function beforeAt(email: string | null): string | null {
 export class PingChatController extends ChangeNotifier {
   readonly list = new ChatMessageList();
   private readonly ids: EntryIds;
+  /** Console lines; those of every message and every send are summarised in a burst. */
+  private readonly prints = new ChatLog(
+    (line) => console.debug(`[CHAT] ${line}`),
+    new Set(['message', 'message_sent', 'sending']),
+  );
   private readonly now: () => number;
   private unsubscribe: (() => void) | null = null;
   private waitingNoticeId: string | null = null;
@@ -168,7 +175,11 @@ export class PingChatController extends ChangeNotifier {
   /** The composer's send action. */
   send(text: string): void {
     if (this.disposed || text.trim() === '') return;
-    console.debug('[CHAT] sending');
+    if (!chatTextFits(text)) {
+      this.appendSystemLine(this.deps.l10n().chat_message_too_long);
+      return;
+    }
+    this.prints.send('sending');
     if (this.deps.session.send(this.deps.chatId, text)) {
       this.appendBubble('me', text);
     } else if (this.waitingNoticeId === null) {
@@ -195,7 +206,7 @@ export class PingChatController extends ChangeNotifier {
   private onEvent(event: ChatEvent): void {
     if (this.disposed) return;
     // Only the event's name: its map may carry plain text.
-    console.debug(`[CHAT] incoming: ${event.event}`);
+    this.prints.sendStep(event.event, () => `incoming: ${event.event}`);
     const t = this.deps.l10n();
     switch (event.event) {
       case 'handshake_ready':
@@ -254,6 +265,15 @@ export class PingChatController extends ChangeNotifier {
         return;
       case 'key_changed':
         this.appendSystemLine(t.chat_key_changed(this.label(event)));
+        return;
+      case 'messages_dropped':
+        this.appendSystemLine(t.chat_messages_dropped);
+        return;
+      case 'send_refused':
+      case 'message_refused':
+        this.appendSystemLine(
+          event.reason === TOO_LARGE_REASON ? t.chat_message_too_long : t.chat_message_not_sent,
+        );
         return;
       default:
         this.onTextEvent(event);

@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react'
 import { VirtuosoMockContext } from 'react-virtuoso';
 import { afterEach, describe, expect, it } from 'vitest';
 import { renderScreens, type ScreenHarness } from '../../../test/screen_harness';
+import { MAX_CHAT_TEXT_BYTES } from '../../../shared/chat_limits';
 import { lookupAppLocalizations } from '../../l10n/app_localizations';
 import type { ChatEvent } from '../../services/chat/chat_socket';
 import { chatThemeFromContext } from '../../theme/chat_theme';
@@ -109,6 +110,33 @@ describe('the group chat screen', () => {
     ]);
   });
 
+  it('refuses a text longer than a chat message may be at once, saying why, and says what the server refused', async () => {
+    const session = await openChat();
+    session.ready = true;
+    const field = screen.getByLabelText(en.chat_message_hint);
+    const sendButton = () => screen.getByRole('button', { name: en.send }) as HTMLButtonElement;
+    // Counted in UTF-8 bytes, as the server counts them: two-byte letters reach the limit at half the length.
+    for (const long of ['a'.repeat(MAX_CHAT_TEXT_BYTES + 1), 'é'.repeat(MAX_CHAT_TEXT_BYTES / 2 + 1)]) {
+      fireEvent.change(field, { target: { value: long } });
+      expect(screen.getByText(en.chat_message_too_long)).toBeTruthy();
+      expect(sendButton().disabled).toBe(true);
+      fireEvent.submit(field.closest('form')!);
+    }
+    expect(session.sent).toEqual([]);
+    fireEvent.change(field, { target: { value: 'é'.repeat(MAX_CHAT_TEXT_BYTES / 2) } });
+    expect(screen.queryByText(en.chat_message_too_long)).toBeNull();
+    fireEvent.click(sendButton());
+    expect(session.sent).toHaveLength(1);
+
+    session.publish({ event: 'message_refused', reason: 'too_large' });
+    session.publish({ event: 'message_refused', reason: 'something else' });
+    session.publish({ event: 'messages_dropped', count: 3 });
+    const lines = screen.getAllByTestId('system-line').map((e) => e.textContent);
+    expect(lines).toEqual(
+      expect.arrayContaining([en.chat_message_too_long, en.chat_message_not_sent, en.chat_messages_dropped]),
+    );
+  });
+
   it('names a participant by the address the chat knows, not by uid', async () => {
     const session = await openChat();
     session.publish({ event: 'participants', participants: [{ uid: 'u-carl', email: 'carl@example.test' }] });
@@ -168,6 +196,7 @@ describe('the group chat screen', () => {
             onSend={() => undefined}
             hint="hint"
             sendLabel="send"
+            tooLongText="too long"
             formatTime={() => '12:00'}
           />
         </VirtuosoMockContext.Provider>,

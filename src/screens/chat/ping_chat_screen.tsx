@@ -24,6 +24,7 @@ import { useL10n } from '../../l10n/app_localizations_context';
 import { useListenable } from '../../lib/use_listenable';
 import { useRouter } from '../../router/router_view';
 import { authState } from '../../services/auth/auth_state';
+import { ChatLog } from '../../services/chat/chat_session';
 import { PingChatService } from '../../services/chat/ping_chat_service';
 import { ClientLogService } from '../../services/client_log_service';
 import { LocationService } from '../../services/location_service';
@@ -68,7 +69,9 @@ export default function PingChatScreen({ id, uid = null, makeSession, dimensions
   // Made in an effect, so that a remount gets a fresh session and a disposed one is never reused.
   useEffect(() => {
     const session = makeSession ? makeSession() : new PingChatService();
-    const log = new ClientLogService();
+    const client = new ClientLogService();
+    // One line per message shown: a burst is summarised.
+    const log = new ChatLog((line) => void client.send(line), new Set(['message_displayed']));
     const made = new PingChatController({
       chatId: id,
       peerUid,
@@ -76,7 +79,7 @@ export default function PingChatScreen({ id, uid = null, makeSession, dimensions
       session,
       l10n: () => l10nRef.current,
       currentPosition: () => new LocationService().currentPosition(),
-      log: (line) => void log.send(line),
+      log: (line) => log.send(line),
       currentUid: () => authState().currentUser()?.uid ?? null,
       dimensions: dimensions === undefined ? dimensionDirectory() : dimensions,
       leave: (text) => {
@@ -86,7 +89,10 @@ export default function PingChatScreen({ id, uid = null, makeSession, dimensions
     });
     setController(made);
     made.start();
-    return () => made.dispose();
+    return () => {
+      made.dispose();
+      log.flush();
+    };
     // The visit is made once per chat and peer; later setting changes do not restart it.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [id, peerUid]);
@@ -163,6 +169,7 @@ function PingChatBody({
         onSend={(text) => controller.send(text)}
         hint={l10n.chat_message_hint}
         sendLabel={l10n.send}
+        tooLongText={l10n.chat_message_too_long}
         formatTime={formatHoursMinutes}
       />
       <Dialog open={blockerOpen} onClose={() => setBlockerOpen(false)}>

@@ -1,4 +1,4 @@
-import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { apiCall } from '../../../test/api_client';
 import { installMemoryPlatform, type MemoryPlatform } from '../../../test/memory_platform';
 import { serverWithTwoUsers } from '../../../test/server_fixture';
@@ -12,6 +12,7 @@ import { KeyManager, KeyStoreKeys } from '../crypto/key_manager';
 import { PreferencesService } from '../preferences/preferences_service';
 import { PresenceService } from '../social/presence_service';
 import { type ChatEvent, type ChatSocket, type ChatSocketFactory, defaultSocketFactory } from './chat_socket';
+import { WAITING_LIMITS } from './chat_session';
 import { PingChatService, type PingChatDeps } from './ping_chat_service';
 
 const t = serverWithTwoUsers();
@@ -495,13 +496,15 @@ describe('one device against a scripted server', () => {
     b.service.dispose();
   });
 
-  it('keeps at most 20 texts waiting for a key, and refuses a key envelope that is not exactly 32 bytes', async () => {
+  it('keeps every text that arrives before its key, says so at the bound, and shows a replay once', async () => {
     const b = await bobInAlicesChat();
-    const key = randomBytes(32);
-    // Texts that arrive before any key wait; the 21st pushes out the oldest.
-    for (let i = 0; i < 21; i++) socket.serve('message', await envelopeFromAlice(`early ${i}`, key, 1));
+    const k1 = randomBytes(32);
+    // More texts than the old bound of 20 arrive before any key: none is lost, and they come in order.
+    const early = await Promise.all(
+      Array.from({ length: 30 }, (_, i) => envelopeFromAlice(`early ${i}`, k1, 1)),
+    );
+    for (const envelope of early) socket.serve('message', envelope);
     await settle();
-    expect(b.logs.filter((l) => l === 'message_buffered key_unavailable chat=chat-1')).toHaveLength(21);
 
     const short = await aKeys.encrypt(randomBytes(31), await bKeys.x25519PublicKey());
     const payload = concatBytes(short.nonce, short.ciphertext, short.tag);
@@ -516,9 +519,110 @@ describe('one device against a scripted server', () => {
     expect(b.service.currentKeyId).toBe(0);
     expect(socket.sent('chat_key_status').at(-1)).toMatchObject({ status: 'failure' });
 
-    socket.serve('chat_key', await wrappedKeyFromAlice(key, 1, bKeys));
+    socket.serve('chat_key', await wrappedKeyFromAlice(k1, 1, bKeys));
+    const shown = Array.from({ length: 30 }, (_, i) => `early ${i}`);
+    await vi.waitFor(() => expect(texts(b).map(([, text]) => text)).toEqual(shown), { timeout: 10_000 });
+
+    // Copies of a text under a key still to come, more than the buffer holds: the oldest go, and the
+    // chat says so once. Once the key comes the text shows once, and a copy of a shown text never again.
+    const k2 = randomBytes(32);
+    const later = await envelopeFromAlice('under key two', k2, 2);
+    for (let i = 0; i <= WAITING_LIMITS.count; i++) socket.serve('message', later);
+    socket.serve('message', early[3]);
+    await vi.waitFor(() => expect(b.logs).toContain('message_buffer_full dropped=1 chat=chat-1'), {
+      timeout: 10_000,
+    });
+    expect(b.events.filter((e) => e.event === 'messages_dropped')).toEqual([
+      { event: 'messages_dropped', count: 1 },
+    ]);
+    socket.serve('chat_key', await wrappedKeyFromAlice(k2, 2, bKeys));
+    await vi.waitFor(() => expect(texts(b).map(([, text]) => text)).toEqual([...shown, 'under key two']), {
+      timeout: 10_000,
+    });
+    b.service.dispose();
+  });
+
+  it('continues from a higher key id in every new session of the creator, kept per chat', async () => {
+    const ids: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      const a = await scriptedClient(t.alice, aKeys);
+      await a.service.connect('chat-7', true);
+      socket.serve('joined', { chat_id: 'chat-7', creator_uid: t.alice.uid });
+      await settle();
+      ids.push(a.service.currentKeyId);
+      a.service.dispose();
+    }
+    // The main screen's session, then the chat screen's, then another visit: never the same id twice.
+    expect(ids).toEqual([1, 2, 3]);
+    const other = await scriptedClient(t.alice, aKeys);
+    await other.service.connect('chat-8', true);
+    socket.serve('joined', { chat_id: 'chat-8', creator_uid: t.alice.uid });
     await settle();
-    expect(texts(b).map(([, text]) => text)).toEqual(Array.from({ length: 20 }, (_, i) => `early ${i + 1}`));
+    expect(other.service.currentKeyId).toBe(1);
+    other.service.dispose();
+  });
+
+  it("wraps the group key for a participant's new keys when the participant could not read it, once per change", async () => {
+    const a = await scriptedClient(t.alice, aKeys);
+    await a.service.connect('chat-9', true);
+    socket.serve('joined', { chat_id: 'chat-9', creator_uid: t.alice.uid });
+    socket.serve('participants', { participants: [{ uid: t.bob.uid, email: t.bob.email }] });
+    await settle();
+    const keys = () => socket.sent('chat_key').filter((k) => k.uid === t.bob.uid);
+    expect(keys()).toHaveLength(1);
+    const opened = async (envelope: Record<string, unknown>) => {
+      const bytes = Uint8Array.from(atob(envelope.payload as string), (c) => c.charCodeAt(0));
+      return bKeys.decrypt(
+        { nonce: bytes.slice(0, 12), ciphertext: bytes.slice(12, bytes.length - 16), tag: bytes.slice(-16) },
+        await aKeys.x25519PublicKey(),
+      );
+    };
+    await opened(keys()[0]);
+    // Bob's device gets new keys; his app answers that it could not read the key (the server passes it on).
+    await bKeys.regenerate();
+    const failure = { chat_id: 'chat-9', from_uid: t.bob.uid, status: 'failure' };
+    socket.serve('chat_key_status', failure);
+    await settle();
+    expect(keys()).toHaveLength(2);
+    expect((await opened(keys()[1])).length).toBe(32);
+    // The same answer again, with nothing changed: nothing more goes out.
+    socket.serve('chat_key_status', failure);
+    socket.serve('chat_key_status', failure);
+    await settle();
+    expect(keys()).toHaveLength(2);
+    a.service.dispose();
+  });
+
+  it("reads a key wrapped with the creator's new keys after it read them again", async () => {
+    const b = await bobInAlicesChat();
+    await aKeys.regenerate();
+    socket.serve('chat_key', await wrappedKeyFromAlice(randomBytes(32), 1, bKeys));
+    await settle();
+    expect(b.service.currentKeyId).toBe(1);
+    expect(socket.sent('chat_key_status').at(-1)).toMatchObject({ status: 'success', from_uid: t.alice.uid });
+    b.service.dispose();
+  });
+
+  it('holds texts sealed while the connection is down and sends them, in order, once it is joined again', async () => {
+    const b = await bobInAlicesChat();
+    socket.serve('chat_key', await wrappedKeyFromAlice(randomBytes(32), 1, bKeys));
+    await settle();
+    expect(b.service.isReady).toBe(true);
+    for (const text of ['one', 'two', 'three']) expect(b.service.send('chat-1', text)).toBe(true);
+    // The connection drops while they are being sealed: emitted now, a server would drop them.
+    socket.serve('disconnect', 'transport close');
+    await settle();
+    expect(socket.sent('send_message')).toEqual([]);
+    expect(b.service.send('chat-1', 'four')).toBe(false);
+    socket.serve('connect');
+    expect(socket.sent('join_ping_chat')).toHaveLength(2);
+    socket.serve('joined', { chat_id: 'chat-1', creator_uid: t.alice.uid });
+    await settle();
+    const order = socket.emitted
+      .map(([e]) => e)
+      .filter((e) => e === 'join_ping_chat' || e === 'send_message');
+    expect(order).toEqual(['join_ping_chat', 'join_ping_chat', ...Array(4).fill('send_message')]);
+    expect(b.events.filter((e) => e.event === 'message_sent').map((e) => e.message)).toEqual(['four']);
     b.service.dispose();
   });
 

@@ -6,11 +6,16 @@
 // (Ed25519); receivers check the signature against the sender's key from the key directory, pinned on
 // first sight, before they open it. The server only relays envelopes.
 //
+// The session's connection, the order of incoming events and the messages waiting for a key are the chat
+// session core's (chat_session.ts); this file is the group chat's protocol.
+//
 // Nothing here ever logs or prints a plain text, a private key or a group key.
+import { chatTextFits, TOO_LARGE_REASON } from '../../../shared/chat_limits';
 import { ApiRoutes } from '../../constants/api_routes';
 import { config } from '../../config';
 import { base64DecodeStrict, base64Encode, concatBytes, randomBytes } from '../../lib/bytes';
-import type { JsonObject } from '../../lib/json';
+import { isJsonObject, type JsonObject } from '../../lib/json';
+import { keyValueStore, type KeyValueStore } from '../../platform/key_value_store';
 import { ApiClient, type Fetch, type SessionHeaders } from '../api_client';
 import { AuthService } from '../auth/auth_service';
 import { authState } from '../auth/auth_state';
@@ -23,7 +28,7 @@ import {
   NONCE_LENGTH,
   TAG_LENGTH,
 } from '../crypto/aes_gcm';
-import { KEY_LENGTH } from '../crypto/fingerprint';
+import { fingerprintForBytes, KEY_LENGTH } from '../crypto/fingerprint';
 import { KeyManager, SIGNATURE_LENGTH } from '../crypto/key_manager';
 import { maskForReport } from '../error_masking';
 import { PreferencesService } from '../preferences/preferences_service';
@@ -34,10 +39,18 @@ import {
   type ChatSocket,
   type ChatSocketFactory,
   defaultSocketFactory,
-  EventStream,
   normalizePayload,
   openChatSocket,
 } from './chat_socket';
+import {
+  ChatLog,
+  ChatSession,
+  type SessionEvent,
+  type SessionStatus,
+  SeenSet,
+  WAITING_LIMITS,
+  WaitingBuffer,
+} from './chat_session';
 
 /** A participant as `activeParticipants` lists it. */
 export interface PingChatParticipant {
@@ -50,13 +63,13 @@ interface PendingOutgoing {
   text: string;
 }
 
-/** A text on its way out: the key it is sealed with and the session it belongs to are fixed when it is sent. */
+/** A text on its way out: the key it is sealed with and the run it belongs to are fixed when it is sent. */
 interface QueuedSend {
   chatId: string;
   text: string;
   key: Uint8Array;
   keyId: number;
-  session: number;
+  run: number;
 }
 
 /** What the chat needs of the device key manager. */
@@ -88,6 +101,8 @@ export interface PingChatDeps {
   /** Console lines ("[CHAT] ..."). */
   print: (line: string) => void;
   now: () => number;
+  /** Where the device keeps the highest group key id it made for each chat. */
+  store: () => KeyValueStore;
 }
 
 function defaultDeps(): PingChatDeps {
@@ -107,17 +122,31 @@ function defaultDeps(): PingChatDeps {
     serverBaseUrl: () => config.serverBaseUrl,
     print: (line) => console.debug(line),
     now: () => Date.now(),
+    store: keyValueStore,
   };
 }
 
-const INCOMING_BUFFER_LIMIT = 20;
 const KEY_CACHE_LIMIT = 3;
 const INVALID_KEYS_LOG_INTERVAL_MS = 5000;
+/** Nonces of accepted messages kept per session, to drop an envelope shown once already. */
+const SEEN_NONCES_LIMIT = 10_000;
 /**
  * How many texts are being sealed and signed at once: their crypto calls run side by side, and the first
  * texts leave while later ones are still being signed.
  */
 const SEND_WINDOW = 64;
+/** The log lines and console lines written for every message; a burst of them is summarised. */
+const PER_MESSAGE_STEPS = new Set([
+  'incoming',
+  'decrypted_message',
+  'message_encrypted',
+  'message_buffered',
+  'buffered_message_sent',
+  'send_buffered',
+  'decrypt_failed',
+  'message_displayed',
+]);
+const PER_MESSAGE_PRINTS = new Set(['message', 'sending', 'decrypt', 'handshake']);
 
 /** Constant-time comparison of two byte strings of equal length. */
 function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
@@ -152,13 +181,66 @@ function imported(raw: Uint8Array): Promise<AesKey> {
 const utf8 = new TextEncoder();
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
+/** The store record of the group key ids this device made: chat id → the highest one. */
+export const GROUP_KEY_IDS_RECORD = 'ping_chat_key_ids';
+/** Chats whose key id is kept; the ones used longest ago go first. */
+const GROUP_KEY_IDS_LIMIT = 200;
+// Read and written one after another, also by two sessions of the same chat (the main screen's and the
+// chat screen's).
+let keyIdsChain: Promise<unknown> = Promise.resolve();
+
+function readKeyIds(text: string | null): Record<string, number> {
+  if (!text) return {};
+  try {
+    const json: unknown = JSON.parse(text);
+    if (!isJsonObject(json)) return {};
+    const out: Record<string, number> = {};
+    for (const [chat, id] of Object.entries(json)) {
+      if (typeof id === 'number' && Number.isSafeInteger(id) && id > 0) out[chat] = id;
+    }
+    return out;
+  } catch {
+    return {};
+  }
+}
+
+/**
+ * The next group key id for a chat: above the session's current one and above every id this device made
+ * for the chat before, so that every reading of the tie rule takes the newest key. It is kept at once.
+ */
+function nextGroupKeyId(store: KeyValueStore, chatId: string, current: number): Promise<number> {
+  const work = async () => {
+    let ids: Record<string, number>;
+    try {
+      ids = readKeyIds(await store.get(GROUP_KEY_IDS_RECORD));
+    } catch {
+      ids = {};
+    }
+    const next = Math.max(current, ids[chatId] ?? 0) + 1;
+    delete ids[chatId];
+    ids[chatId] = next;
+    const chats = Object.keys(ids);
+    for (const old of chats.slice(0, Math.max(0, chats.length - GROUP_KEY_IDS_LIMIT))) delete ids[old];
+    try {
+      await store.set(GROUP_KEY_IDS_RECORD, JSON.stringify(ids));
+    } catch {
+      // The id still rises within this session.
+    }
+    return next;
+  };
+  const run = keyIdsChain.then(work, work);
+  keyIdsChain = run.catch(() => undefined);
+  return run;
+}
+
 export class PingChatService {
   /** Accept participants and messages from users who are not friends (set by the screen). */
   allowNonFriends = false;
 
   private readonly deps: PingChatDeps;
-  private readonly stream = new EventStream<ChatEvent>();
-  private socket: ChatSocket | null = null;
+  private readonly session: ChatSession;
+  private readonly logLines: ChatLog;
+  private readonly prints: ChatLog;
   private peerUid: string | null = null;
   private ownUid: string | null = null;
   private chatId: string | null = null;
@@ -171,39 +253,59 @@ export class PingChatService {
   private sendQueue: QueuedSend[] = [];
   private sending = false;
   /**
-   * Settles when every message received so far has been handled: each one's checks run at once, side by
-   * side with the others', but what it publishes waits for this, so messages are shown in arrival order.
+   * Sealed texts that were ready while the connection was not joined: emitted then, the server would
+   * drop them (a new connection has not joined yet). They go out, in order, once it is ready again.
    */
-  private inbound: Promise<void> = Promise.resolve();
+  private held: { run: number; envelope: JsonObject }[] = [];
   private disposed = false;
 
   private creatorUid: string | null = null;
   private creatorFallback = false;
   private groupKey: Uint8Array | null = null;
   private keyId = 0;
+  private generating: Promise<void> | null = null;
   private readonly keyCache = new Map<number, Uint8Array>();
   private keyRecency: number[] = [];
   private readonly ed25519Keys = new Map<string, Uint8Array>();
   private readonly x25519Keys = new Map<string, Uint8Array>();
-  private ready = false;
+  /** The fingerprint of the X25519 key each participant's group key was last wrapped for. */
+  private readonly wrappedFor = new Map<string, string>();
+  /** Key reads run one after another for each user, so one change is found, and announced, once. */
+  private readonly keyReads = new Map<string, Promise<void>>();
   private firstVerified = false;
-  private incoming: JsonObject[] = [];
+  private readonly incoming: WaitingBuffer<JsonObject>;
+  private readonly seenNonces = new SeenSet(SEEN_NONCES_LIMIT);
   private lastInvalidKeysLog: number | null = null;
-  /** Bumped by every clean session, so that work of an older session stops at its next wait. */
-  private session = 0;
+  /** The current run (see `ChatSession.begin`): work of an older run stops at its next wait. */
+  private run = 0;
 
   constructor(deps: Partial<PingChatDeps> = {}) {
     this.deps = { ...defaultDeps(), ...deps };
+    this.logLines = new ChatLog((line) => void this.deps.log.send(line), PER_MESSAGE_STEPS, this.deps.now);
+    this.prints = new ChatLog((line) => this.deps.print(`[CHAT] ${line}`), PER_MESSAGE_PRINTS, this.deps.now);
+    this.session = new ChatSession({
+      readyNeedsReplay: false,
+      dispatched: (event, status, previous) => this.onStatus(event, status, previous),
+      handlerFailed: (event, error) => this.print(`${event} handler failed: ${this.detail(error)}`),
+    });
+    this.incoming = new WaitingBuffer(
+      WAITING_LIMITS,
+      (p) => ({ id: null, size: asText(p.ciphertext).length + asText(p.signature).length + 64 }),
+      (dropped, first) => {
+        this.log(`message_buffer_full dropped=${dropped} chat=${this.chatId}`);
+        if (first) this.publish({ event: 'messages_dropped', count: dropped });
+      },
+    );
   }
 
   /** The event maps of this session; nothing is published after `dispose`. */
   get messages(): { listen(listener: (event: ChatEvent) => void): () => void } {
-    return this.stream;
+    return this.session.messages;
   }
 
-  /** Whether the handshake is ready (texts go out at once). */
+  /** Whether the handshake is ready on a joined connection (texts go out at once). */
   get isReady(): boolean {
-    return this.ready;
+    return this.session.isReady;
   }
 
   get currentKeyId(): number {
@@ -270,106 +372,103 @@ export class PingChatService {
     if (this.disposed) return;
 
     // A clean session.
-    this.session++;
+    const run = this.session.begin();
+    this.run = run;
+    this.session.dispatch({ type: 'connect' });
     this.ownUid = own;
     this.peerUid = peer;
     this.chatId = chatId;
     this.creatorFallback = creatorFallback || sameAsOwner;
     this.expiredChatId = null;
-    this.ready = false;
     this.clearKeyState();
     this.ed25519Keys.clear();
     this.x25519Keys.clear();
+    this.wrappedFor.clear();
     this.firstVerified = false;
     this.participants = new Set();
     this.participantsPresent = false;
     this.creatorUid = null;
     this.outgoing = [];
     this.sendQueue = [];
-    this.inbound = Promise.resolve();
+    this.held = [];
+    this.seenNonces.clear();
 
-    const session = this.session;
     const token = await this.deps.auth.getToken();
-    if (this.disposed || session !== this.session) return;
+    if (!this.current(run)) return;
     if (!token) {
       this.print('no Firebase token');
       this.log(`auth_unavailable chat=${chatId}`);
       this.publish({ event: 'auth_unavailable' });
       return;
     }
-    this.closeSocket();
     const socket = openChatSocket(this.deps.serverBaseUrl(), token, this.deps.socketFactory);
-    this.socket = socket;
     this.print(`connecting to ${chatId} uid=${peer ?? 'null'}`);
-    this.registerHandlers(socket, session);
+    this.registerHandlers(socket, run);
     socket.connect();
   }
 
-  private registerHandlers(socket: ChatSocket, session: number): void {
-    const live = () => !this.disposed && session === this.session && this.socket === socket;
-    const on = (event: string, handler: (payload: JsonObject) => Promise<void> | void, raw = true) => {
-      socket.on(event, (payload: unknown) => {
-        if (!live()) return;
-        if (raw) this.print(`${event} event: ${this.rawText(payload)}`);
-        const map = normalizePayload(payload);
-        if (map === null) return;
-        void Promise.resolve()
-          .then(() => handler(map))
-          .catch((error: unknown) => this.print(`${event} handler failed: ${this.detail(error)}`));
-      });
-    };
+  /** What the session's status means for the group chat. */
+  private onStatus(event: SessionEvent, status: SessionStatus, previous: SessionStatus): void {
+    if (event.type === 'failed') {
+      const detail = this.detail(event.error);
+      const kind = event.detail === 'connect_error' ? 'connect_failed' : 'socket_error';
+      this.print(`${event.detail === 'connect_error' ? 'connect_error' : 'error'}: ${detail}`);
+      this.log(`${kind} chat=${this.chatId} detail=${detail}`);
+      this.publish(detail === '' ? { event: kind } : { event: kind, detail });
+      return;
+    }
+    if (event.type === 'disconnected') {
+      this.print('disconnected');
+      return;
+    }
+    if (status === 'ready' && previous !== 'ready') {
+      this.publish({ event: 'handshake_ready' });
+      this.log(`handshake_ready chat=${this.chatId}`);
+      this.flushHeld();
+      this.flushOutgoing();
+    }
+  }
 
-    socket.on('connect', () => {
-      if (!live()) return;
+  private registerHandlers(socket: ChatSocket, run: number): void {
+    const bound = this.session.attach(socket, run, () => {
       this.print('socket connected');
       const join: JsonObject = { chat_id: this.chatId };
       if (this.peerUid !== null) join.uid = this.peerUid;
+      this.session.dispatch({ type: 'join_sent' });
       socket.emit('join_ping_chat', join);
     });
-    socket.on('connect_error', (error: unknown) => {
-      if (!live()) return;
-      const detail = this.detail(error);
-      this.print(`connect_error: ${detail}`);
-      this.log(`connect_failed chat=${this.chatId} detail=${detail}`);
-      this.publish(detail === '' ? { event: 'connect_failed' } : { event: 'connect_failed', detail });
-    });
-    socket.on('error', (error: unknown) => {
-      if (!live()) return;
-      const detail = this.detail(error);
-      this.print(`error: ${detail}`);
-      this.log(`socket_error chat=${this.chatId} detail=${detail}`);
-      this.publish(detail === '' ? { event: 'socket_error' } : { event: 'socket_error', detail });
-    });
-    socket.on('disconnect', () => {
-      if (live()) this.print('disconnected');
-    });
-
+    const printed = (event: string, raw: unknown) =>
+      this.prints.sendStep(event, () => `${event} event: ${this.rawText(raw)}`);
     // `joined` is handled also without a payload map.
-    socket.on('joined', (payload: unknown) => {
-      if (!live()) return;
-      this.print(`joined event: ${this.rawText(payload)}`);
-      void this.onJoined(normalizePayload(payload)).catch((error: unknown) =>
-        this.print(`joined handler failed: ${this.detail(error)}`),
-      );
+    bound.on('joined', (p, raw) => {
+      printed('joined', raw);
+      return this.onJoined(p);
     });
+    const on = (event: string, handler: (payload: JsonObject) => unknown) =>
+      bound.on(event, (p, raw) => {
+        printed(event, raw);
+        return p === null ? undefined : handler(p);
+      });
     on('participants', (p) => this.onParticipants(p));
     on('participant_joined', (p) => this.onParticipantJoined(p));
     on('participant_left', (p) => this.onParticipantLeft(p));
-    socket.on('creator_notified', () => {
-      if (!live()) return;
+    bound.on('creator_notified', () => {
       this.print('creator_notified event');
       this.publish({ event: 'creator_notified' });
     });
-    socket.on('chat_expired', () => {
-      if (!live()) return;
+    bound.on('chat_expired', () => {
       this.print('chat_expired event');
       this.onChatExpired();
     });
     on('chat_key', (p) => this.onChatKey(p));
-    socket.on('chat_key_replay_done', () => {
-      if (live()) void this.drainBufferedMessages();
-    });
+    on('chat_key_status', (p) => this.onKeyStatus(p));
+    bound.on('chat_key_replay_done', () => this.drainBufferedMessages());
     on('message', (p) => this.onMessage(p));
+    on('message_refused', (p) => {
+      const reason = asText(p.reason) || 'refused';
+      this.log(`message_refused chat=${this.chatId} reason=${reason}`);
+      this.publish({ event: 'message_refused', reason });
+    });
   }
 
   private rawText(payload: unknown): string {
@@ -397,7 +496,7 @@ export class PingChatService {
   }
 
   private async onJoined(payload: JsonObject | null): Promise<void> {
-    const session = this.session;
+    const run = this.run;
     if (payload !== null) {
       const creator = asText(payload.creator_uid);
       if (creator !== '') {
@@ -408,20 +507,21 @@ export class PingChatService {
     } else {
       this.publish({ event: 'joined' });
     }
+    this.session.dispatch({ type: 'joined' });
     if (this.peerUid !== null) {
       await this.fetchPublicKey(this.peerUid);
-      if (!this.current(session)) return;
+      if (!this.current(run)) return;
     }
     if (this.isGroupKeyAuthority() && this.groupKey === null) {
       await this.generateGroupKey();
-      if (this.peerUid !== null && this.current(session)) await this.sendGroupKey(this.peerUid);
+      if (this.peerUid !== null && this.current(run)) await this.sendGroupKey(this.peerUid);
     }
   }
 
   private async onParticipants(payload: JsonObject): Promise<void> {
     const list = payload.participants;
     if (!Array.isArray(list)) return;
-    const session = this.session;
+    const run = this.run;
     const next = new Set<string>();
     for (const item of list) {
       const entry = normalizePayload(item);
@@ -432,9 +532,9 @@ export class PingChatService {
       const email = asText(entry.email).trim();
       if (email !== '') this.emails.set(uid, email);
       await this.fetchPublicKey(uid);
-      if (!this.current(session)) return;
+      if (!this.current(run)) return;
       await this.sendGroupKeyIfAuthority(uid);
-      if (!this.current(session)) return;
+      if (!this.current(run)) return;
     }
     const changed = next.size !== this.participants.size || [...next].some((u) => !this.participants.has(u));
     const presentBefore = this.participantsPresent;
@@ -455,7 +555,7 @@ export class PingChatService {
       this.print(`ignoring participant_joined from non-friend ${uid}`);
       return;
     }
-    const session = this.session;
+    const run = this.run;
     if (uid !== '') {
       const email = asText(payload.email).trim();
       if (email !== '') this.emails.set(uid, email);
@@ -463,9 +563,9 @@ export class PingChatService {
       this.participants.add(uid);
       this.participantsPresent = true;
       await this.fetchPublicKey(uid);
-      if (!this.current(session)) return;
+      if (!this.current(run)) return;
       await this.sendGroupKeyIfAuthority(uid);
-      if (!this.current(session)) return;
+      if (!this.current(run)) return;
       if (isNew) this.checkHandshakeReady();
     }
     this.publish({ ...payload, event: 'participant_joined' });
@@ -497,14 +597,17 @@ export class PingChatService {
     this.clearKeyState();
     this.ed25519Keys.clear();
     this.x25519Keys.clear();
-    this.ready = false;
     this.outgoing = [];
     this.sendQueue = [];
+    this.held = [];
     this.publish(
       this.chatId === null ? { event: 'chat_expired' } : { event: 'chat_expired', chat_id: this.chatId },
     );
     this.log(`chat_expired chat=${this.chatId}`);
-    this.closeSocket();
+    // A new run without a socket: nothing of this chat is heard any more.
+    this.run = this.session.begin();
+    this.session.dispatch({ type: 'keys', complete: false });
+    this.session.dispatch({ type: 'disconnected' });
   }
 
   // ----- sending
@@ -512,7 +615,12 @@ export class PingChatService {
   /** True when the text went out now; false when it waits in the buffer for the handshake. */
   send(chatId: string, text: string): boolean {
     if (this.disposed) return false;
-    if (this.ready && this.groupKey !== null) {
+    if (!chatTextFits(text)) {
+      this.log(`send_refused too_large chat=${chatId}`);
+      this.publish({ event: 'send_refused', reason: TOO_LARGE_REASON });
+      return false;
+    }
+    if (this.session.isReady && this.groupKey !== null) {
       this.sendNow(chatId, text);
       return true;
     }
@@ -522,8 +630,17 @@ export class PingChatService {
     return false;
   }
 
+  /** What was sealed while the connection was down goes out first, in the order it was sent. */
+  private flushHeld(): void {
+    const held = this.held;
+    this.held = [];
+    for (const { run, envelope } of held) {
+      if (this.current(run)) this.session.socket?.emit('send_message', envelope);
+    }
+  }
+
   private flushOutgoing(): void {
-    if (!this.ready || this.groupKey === null || this.outgoing.length === 0) return;
+    if (!this.session.isReady || this.groupKey === null || this.outgoing.length === 0) return;
     const pending = this.outgoing;
     this.outgoing = [];
     for (const entry of pending) {
@@ -538,8 +655,8 @@ export class PingChatService {
   private sendNow(chatId: string, text: string): void {
     const key = this.groupKey;
     if (key === null) return;
-    this.print(`sending message to ${chatId}`);
-    this.sendQueue.push({ chatId, text, key, keyId: this.keyId, session: this.session });
+    this.prints.send(`sending message to ${chatId}`);
+    this.sendQueue.push({ chatId, text, key, keyId: this.keyId, run: this.run });
     if (!this.sending) void this.pumpSends();
   }
 
@@ -558,7 +675,9 @@ export class PingChatService {
         }
         const { entry, envelope } = inFlight.shift()!;
         const ready = await envelope;
-        if (ready !== null && this.current(entry.session)) this.socket?.emit('send_message', ready);
+        if (ready === null || !this.current(entry.run)) continue;
+        if (this.session.isReady && this.held.length === 0) this.session.socket?.emit('send_message', ready);
+        else this.held.push({ run: entry.run, envelope: ready });
       }
     } finally {
       this.sending = false;
@@ -592,10 +711,24 @@ export class PingChatService {
     return this.creatorFallback;
   }
 
-  private async generateGroupKey(): Promise<void> {
-    if (!this.isGroupKeyAuthority() || this.groupKey !== null) return;
-    this.setGroupKey(randomBytes(AES_KEY_LENGTH), this.keyId + 1);
-    this.log(`group_key_generated chat=${this.chatId}`);
+  /** Makes the group key on the authority, once: callers that come while it is being made wait for it. */
+  private generateGroupKey(): Promise<void> {
+    if (!this.isGroupKeyAuthority() || this.groupKey !== null) return Promise.resolve();
+    if (this.generating) return this.generating;
+    const run = this.run;
+    const chatId = this.chatId;
+    const made = (async () => {
+      const id =
+        chatId === null ? this.keyId + 1 : await nextGroupKeyId(this.deps.store(), chatId, this.keyId);
+      if (!this.current(run) || this.groupKey !== null) return;
+      this.setGroupKey(randomBytes(AES_KEY_LENGTH), id);
+      this.log(`group_key_generated chat=${this.chatId}`);
+    })();
+    this.generating = made;
+    void made.finally(() => {
+      if (this.generating === made) this.generating = null;
+    });
+    return made;
   }
 
   /** Installs a group key (32 bytes); a key id above 0 is cached. */
@@ -632,37 +765,54 @@ export class PingChatService {
     await this.sendGroupKey(uid);
   }
 
+  /** Wraps the group key for the user's X25519 key as read from the directory, once, and sends it. */
   private async sendGroupKey(uid: string): Promise<void> {
     const chatId = this.chatId;
     const key = this.groupKey;
     const remote = this.x25519Keys.get(uid);
     if (chatId === null || key === null || !remote) return;
     const keyId = this.keyId;
-    const session = this.session;
+    const run = this.run;
     if (!(await this.deps.keys.ensureUploaded({ retries: 3 }))) {
       this.log(`group_key_upload_failed chat=${chatId} to=${uid}`);
       return;
     }
-    if (!this.current(session)) return;
+    if (!this.current(run)) return;
     const local = await this.deps.keys.x25519PublicKey();
     this.log(`send_group_key local=${base64Encode(local)} remote=${base64Encode(remote)}`);
     const box = await this.deps.keys.encrypt(key, remote);
     const payload = concatBytes(box.nonce, box.ciphertext, box.tag);
     const signature = await this.deps.keys.sign(concatBytes(payload, utf8.encode(String(keyId))));
-    if (!this.current(session)) return;
-    this.socket?.emit('chat_key', {
+    if (!this.current(run)) return;
+    this.session.socket?.emit('chat_key', {
       chat_id: chatId,
       uid,
       payload: base64Encode(payload),
       key_id: keyId,
       signature: base64Encode(signature),
     });
+    this.wrappedFor.set(uid, fingerprintForBytes(remote));
     this.log(`group_key_sent chat=${chatId} to=${uid}`);
     this.checkHandshakeReady();
   }
 
+  /**
+   * A participant could not read the key this device sent (the server passes the answer on). When that
+   * user's keys changed since, the key goes out again wrapped for the new ones: once per change.
+   */
+  private async onKeyStatus(payload: JsonObject): Promise<void> {
+    const from = asText(payload.from_uid);
+    if (payload.status !== 'failure' || from === '' || !this.isGroupKeyAuthority()) return;
+    const before = this.wrappedFor.get(from);
+    if (before === undefined) return;
+    this.log(`chat_key_refused chat=${this.chatId} from=${from}`);
+    await this.fetchPublicKey(from);
+    const now = this.x25519Keys.get(from);
+    if (now && fingerprintForBytes(now) !== before) await this.sendGroupKey(from);
+  }
+
   private keyStatus(sender: string, status: 'success' | 'failure'): void {
-    this.socket?.emit('chat_key_status', {
+    this.session.socket?.emit('chat_key_status', {
       chat_id: this.chatId,
       from_uid: sender === '' ? null : sender,
       status,
@@ -670,7 +820,7 @@ export class PingChatService {
   }
 
   private async onChatKey(payload: JsonObject): Promise<void> {
-    const session = this.session;
+    const run = this.run;
     const givenId =
       payload.key_id === undefined || payload.key_id === null ? null : keyIdFrom(payload.key_id);
     if (givenId !== null && givenId < this.keyId) {
@@ -688,13 +838,11 @@ export class PingChatService {
     if (sender !== '' && sender === this.ownUid) return;
     const from = sender !== '' ? sender : this.peerUid;
     if (typeof payload.payload !== 'string' || typeof payload.signature !== 'string') return;
-    let remoteX = from !== null ? this.x25519Keys.get(from) : undefined;
-    if (!remoteX && sender !== '') {
+    if (!(from !== null && this.x25519Keys.has(from)) && sender !== '') {
       await this.fetchPublicKey(sender);
-      if (!this.current(session)) return;
-      remoteX = this.x25519Keys.get(sender);
+      if (!this.current(run)) return;
     }
-    if (!remoteX) {
+    if (!(from !== null && this.x25519Keys.has(from))) {
       if (sender !== '') this.keyStatus(sender, 'failure');
       return;
     }
@@ -704,8 +852,8 @@ export class PingChatService {
         throw new Error(`chat key payload must be ${NONCE_LENGTH + AES_KEY_LENGTH + TAG_LENGTH} bytes`);
       }
       const signed = concatBytes(bytes, utf8.encode(String(givenId ?? 0)));
-      const verified = await this.verifyFrom(from, sender, payload.signature, signed, session);
-      if (!this.current(session)) return;
+      const verified = await this.verifyFrom(from, sender, payload.signature, signed, run);
+      if (!this.current(run)) return;
       if (!verified) {
         this.print('invalid chat key signature');
         this.publish(
@@ -717,6 +865,9 @@ export class PingChatService {
         this.keyStatus(sender, 'failure');
         return;
       }
+      // The sender's key as it is now: the checks above may have read the sender's keys again.
+      const remoteX = from !== null ? this.x25519Keys.get(from) : undefined;
+      if (!remoteX) throw new Error('no key-agreement key for the sender');
       const key = await this.deps.keys.decrypt(
         {
           nonce: bytes.slice(0, NONCE_LENGTH),
@@ -725,7 +876,7 @@ export class PingChatService {
         },
         remoteX,
       );
-      if (!this.current(session)) return;
+      if (!this.current(run)) return;
       if (key.length !== AES_KEY_LENGTH) throw new Error(`unwrapped key must be ${AES_KEY_LENGTH} bytes`);
       this.installKey(key, givenId, sender);
       this.keyStatus(sender, 'success');
@@ -766,22 +917,15 @@ export class PingChatService {
       this.print(`ignoring message from non-friend ${sender}`);
       return;
     }
-    await this.enqueueIncoming(payload, this.session);
+    await this.enqueueIncoming(payload, this.run);
   }
 
-  /** Handles a message behind every message received before it (see `inbound`). */
-  private enqueueIncoming(payload: JsonObject, session: number): Promise<void> {
-    const turn = this.inbound;
-    const done = this.handleIncomingMessage(payload, session, turn);
-    this.inbound = Promise.allSettled([turn, done]).then(() => undefined);
-    return done;
+  /** Handles a message behind every message received before it (see `OrderedLane.pipeline`). */
+  private enqueueIncoming(payload: JsonObject, run: number): Promise<void> {
+    return this.session.lane.pipeline((turn) => this.handleIncomingMessage(payload, run, turn));
   }
 
-  private async handleIncomingMessage(
-    payload: JsonObject,
-    session: number,
-    turn: Promise<void>,
-  ): Promise<void> {
+  private async handleIncomingMessage(payload: JsonObject, run: number, turn: Promise<void>): Promise<void> {
     const nonceText = payload.nonce;
     const cipherText = payload.ciphertext;
     const signatureText = payload.signature;
@@ -794,6 +938,11 @@ export class PingChatService {
       signatureText === ''
     ) {
       this.print('missing fields');
+      return;
+    }
+    // An envelope already shown (replayed by the server or by its sender) is not shown again.
+    if (this.seenNonces.has(nonceText)) {
+      this.log(`message_replay_dropped chat=${this.chatId}`);
       return;
     }
     const givenId =
@@ -826,27 +975,21 @@ export class PingChatService {
     let edKey = this.ed25519Keys.get(sender);
     if (!edKey) {
       await this.fetchPublicKey(sender);
-      if (!this.current(session)) return;
+      if (!this.current(run)) return;
       edKey = this.ed25519Keys.get(sender);
     }
     if (!edKey) {
       await turn;
-      if (!this.current(session)) return;
+      if (!this.current(run)) return;
       this.log(`incoming uid=${sender} verified=false`);
       this.publish({ event: 'unverified_signature', kind: 'message', uid: sender });
       return;
     }
-    const verified = await this.verifyFrom(
-      sender,
-      sender,
-      signatureText,
-      concatBytes(nonce, sealed),
-      session,
-    );
-    if (!this.current(session)) return;
+    const verified = await this.verifyFrom(sender, sender, signatureText, concatBytes(nonce, sealed), run);
+    if (!this.current(run)) return;
     const opened = verified ? await this.openWithCandidates(givenId, nonce, sealed) : null;
     await turn;
-    if (!this.current(session)) return;
+    if (!this.current(run)) return;
     this.log(`incoming uid=${sender} verified=${verified}`);
     if (!verified) {
       this.print('invalid signature');
@@ -857,12 +1000,18 @@ export class PingChatService {
     }
     const { text, lastError } = opened!;
     if (text === null) {
-      this.print(`decrypt failed: ${this.detail(lastError)}`);
+      this.prints.send(`decrypt failed: ${this.detail(lastError)}`);
       if (givenId !== null && givenId >= this.keyId)
         this.bufferIncomingMessage(payload, 'decrypt_waiting_for_key');
       else this.log(`decrypt_failed chat=${this.chatId}`);
       return;
     }
+    // Two copies opened side by side: the first one in order is shown.
+    if (this.seenNonces.has(nonceText)) {
+      this.log(`message_replay_dropped chat=${this.chatId}`);
+      return;
+    }
+    this.seenNonces.add(nonceText);
     this.log(`decrypted_message chat=${this.chatId} len=${text.length}`);
     if (!this.firstVerified) {
       this.firstVerified = true;
@@ -906,19 +1055,17 @@ export class PingChatService {
   }
 
   private bufferIncomingMessage(payload: JsonObject, reason: string): void {
-    if (this.incoming.length >= INCOMING_BUFFER_LIMIT) this.incoming.shift();
-    this.incoming.push({ ...payload });
+    this.incoming.add({ ...payload });
     this.log(`message_buffered ${reason} chat=${this.chatId}`);
   }
 
-  /** Replays a snapshot of the buffer, emptied first: what still cannot be read is buffered anew. */
+  /** Replays the waiting messages, emptied first: what still cannot be read waits anew. */
   private async drainBufferedMessages(): Promise<void> {
     if (this.incoming.length === 0 || this.groupKey === null) return;
-    const snapshot = this.incoming;
-    this.incoming = [];
-    const session = this.session;
+    const snapshot = this.incoming.take();
+    const run = this.run;
     // All of them are queued before anything newer can be.
-    await Promise.all(snapshot.map((payload) => this.enqueueIncoming(payload, session)));
+    await Promise.all(snapshot.map((payload) => this.enqueueIncoming(payload, run)));
   }
 
   /**
@@ -930,7 +1077,7 @@ export class PingChatService {
     sender: string,
     signatureText: string,
     signed: Uint8Array,
-    session: number,
+    run: number,
   ): Promise<boolean> {
     let signature: Uint8Array;
     try {
@@ -949,19 +1096,31 @@ export class PingChatService {
     };
     if (keyOwner !== null && !this.ed25519Keys.has(keyOwner) && sender !== '') {
       await this.fetchPublicKey(sender);
-      if (!this.current(session)) return false;
+      if (!this.current(run)) return false;
     }
     if (await check()) return true;
     if (sender === '') return false;
     await this.fetchPublicKey(sender);
-    if (!this.current(session)) return false;
+    if (!this.current(run)) return false;
     return check();
   }
 
   // ----- peers' public keys
 
-  private async fetchPublicKey(uid: string): Promise<void> {
-    const session = this.session;
+  /** Reads a user's keys from the directory, after any read of them still running. */
+  private fetchPublicKey(uid: string): Promise<void> {
+    const before = this.keyReads.get(uid) ?? Promise.resolve();
+    const read = before.then(() => this.readPublicKey(uid));
+    const settled = read.catch(() => undefined);
+    this.keyReads.set(uid, settled);
+    void settled.then(() => {
+      if (this.keyReads.get(uid) === settled) this.keyReads.delete(uid);
+    });
+    return read;
+  }
+
+  private async readPublicKey(uid: string): Promise<void> {
+    const run = this.run;
     let record: JsonObject | null;
     try {
       const api = new ApiClient({ auth: this.deps.auth, http: this.deps.http });
@@ -975,7 +1134,7 @@ export class PingChatService {
       this.print(`error fetching key for ${uid}: ${this.detail(error)}`);
       return;
     }
-    if (!this.current(session) || record === null) return;
+    if (!this.current(run) || record === null) return;
     let ed: Uint8Array | null = null;
     let x: Uint8Array | null = null;
     if (typeof record.ed25519 === 'string' && record.ed25519 !== '') {
@@ -996,17 +1155,21 @@ export class PingChatService {
       // Both keys are pinned on first sight; a change is accepted only for friends, in chats that take
       // non-friends, or while the user trusts changed keys automatically.
       const matches = await this.deps.keys.verifyAndStoreFriendKey(uid, ed, x);
-      if (!this.current(session)) return;
+      if (!this.current(run)) return;
       if (!matches) {
         const accepted = this.friendUids.has(uid) || this.allowNonFriends || (await this.autoTrust());
-        if (!this.current(session)) return;
+        if (!this.current(run)) return;
         if (!accepted) {
           this.log(`key_verification_failed uid=${uid}`);
           this.publish({ event: 'key_verification_failed', uid });
+          // Nothing is wrapped for, or verified with, keys that belong to the refused identity's past.
+          this.ed25519Keys.delete(uid);
+          this.x25519Keys.delete(uid);
+          this.checkHandshakeReady();
           return;
         }
         await this.deps.keys.trustNewFriendKey(uid, ed, x);
-        if (!this.current(session)) return;
+        if (!this.current(run)) return;
         // A changed key is news, not a verification.
         this.publish({ event: 'key_changed', uid, email: this.emails.get(uid) ?? null });
         this.log(`key_auto_trusted uid=${uid} chat=${this.chatId}`);
@@ -1034,7 +1197,10 @@ export class PingChatService {
 
   private setRemote(table: Map<string, Uint8Array>, uid: string, key: Uint8Array): void {
     const stored = table.get(uid);
-    if (this.ready && uid === this.peerUid && (!stored || !sameBytes(stored, key))) this.ready = false;
+    // A changed key of the peer takes the handshake back: it is ready again once it is checked anew.
+    if (this.session.isReady && uid === this.peerUid && (!stored || !sameBytes(stored, key))) {
+      this.session.dispatch({ type: 'keys', complete: false });
+    }
     table.set(uid, key.slice());
     this.checkHandshakeReady();
   }
@@ -1050,15 +1216,7 @@ export class PingChatService {
   private checkHandshakeReady(): void {
     if (this.disposed) return;
     const complete = this.keysComplete();
-    const readyNow = this.groupKey !== null && complete;
-    if (readyNow && !this.ready) {
-      this.ready = true;
-      this.publish({ event: 'handshake_ready' });
-      this.log(`handshake_ready chat=${this.chatId}`);
-      this.flushOutgoing();
-    } else if (!readyNow && this.ready) {
-      this.ready = false;
-    }
+    this.session.dispatch({ type: 'keys', complete: this.groupKey !== null && complete });
     if (this.groupKey !== null && !complete) this.logHandshakeInvalidKeys();
   }
 
@@ -1076,11 +1234,10 @@ export class PingChatService {
     if (this.disposed) return;
     this.print('disposing socket');
     this.disposed = true;
-    this.session++;
     this.clearKeyState();
     this.ed25519Keys.clear();
     this.x25519Keys.clear();
-    this.ready = false;
+    this.wrappedFor.clear();
     this.participants = new Set();
     this.participantsPresent = false;
     this.firstVerified = false;
@@ -1092,8 +1249,10 @@ export class PingChatService {
     this.lastInvalidKeysLog = null;
     this.outgoing = [];
     this.sendQueue = [];
-    this.closeSocket();
-    this.stream.close();
+    this.held = [];
+    this.seenNonces.clear();
+    this.session.close();
+    this.logLines.flush();
   }
 
   private clearKeyState(): void {
@@ -1101,23 +1260,15 @@ export class PingChatService {
     this.keyId = 0;
     this.keyCache.clear();
     this.keyRecency = [];
-    this.incoming = [];
+    this.incoming.clear();
   }
 
-  private closeSocket(): void {
-    const socket = this.socket;
-    this.socket = null;
-    if (!socket) return;
-    socket.removeAllListeners();
-    socket.disconnect();
-  }
-
-  private current(session: number): boolean {
-    return !this.disposed && session === this.session;
+  private current(run: number): boolean {
+    return !this.disposed && this.session.live(run);
   }
 
   private publish(event: ChatEvent): void {
-    if (!this.disposed) this.stream.add(event);
+    if (!this.disposed) this.session.publish(event);
   }
 
   private detail(error: unknown): string {
@@ -1127,10 +1278,10 @@ export class PingChatService {
   }
 
   private print(line: string): void {
-    this.deps.print(`[CHAT] ${line}`);
+    this.prints.send(line);
   }
 
   private log(line: string): void {
-    void this.deps.log.send(line);
+    this.logLines.send(line);
   }
 }

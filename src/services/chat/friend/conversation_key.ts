@@ -83,6 +83,13 @@ export class ConversationKey {
     while (this.cache.length > KEY_CACHE_LIMIT) this.cache.shift();
   }
 
+  /** The newest cached key of that id (the current one first). */
+  byId(id: number): Uint8Array | null {
+    if (this.key !== null && this.id === id) return this.key;
+    for (let i = this.cache.length - 1; i >= 0; i--) if (this.cache[i].id === id) return this.cache[i].key;
+    return null;
+  }
+
   uncache(key: Uint8Array): void {
     this.cache = this.cache.filter((c) => !sameBytes(c.key, key));
   }
@@ -124,8 +131,14 @@ export class ConversationKey {
       const value = await store.get(name);
       return value === SECURE_STORE_RESET ? null : value;
     };
-    const keyText = await read(ConversationKeyRecords.key(uid));
-    const previousText = await read(ConversationKeyRecords.previous(uid)).catch(() => null);
+    // Read side by side: each is a round trip to the store.
+    const [keyText, previousText, idText, createdText, sentText] = await Promise.all([
+      read(ConversationKeyRecords.key(uid)),
+      read(ConversationKeyRecords.previous(uid)).catch(() => null),
+      read(ConversationKeyRecords.id(uid)),
+      read(ConversationKeyRecords.createdAt(uid)),
+      read(ConversationKeyRecords.sentCount(uid)),
+    ]);
     if (previousText) {
       try {
         this.previous = base64DecodeStrict(previousText, AES_KEY_LENGTH, 'previous conversation key');
@@ -135,8 +148,7 @@ export class ConversationKey {
     }
     if (keyText === null || keyText === '') return;
     const key = base64DecodeStrict(keyText, AES_KEY_LENGTH, 'stored conversation key');
-    const id = intFrom(await read(ConversationKeyRecords.id(uid)));
-    const createdText = await read(ConversationKeyRecords.createdAt(uid));
+    const id = intFrom(idText);
     let createdAt = now;
     if (createdText) {
       try {
@@ -145,7 +157,7 @@ export class ConversationKey {
         createdAt = now;
       }
     }
-    const sent = intFrom(await read(ConversationKeyRecords.sentCount(uid)));
+    const sent = intFrom(sentText);
     this.key = key;
     this.id = id ?? 0;
     this.createdAt = createdAt;

@@ -5,11 +5,17 @@ import { base64Encode, concatBytes, randomBytes } from '../../../lib/bytes';
 import type { JsonObject } from '../../../lib/json';
 import { MemoryKeyValueStore } from '../../../platform/key_value_store';
 import { MemorySecureStore, setSecureStore } from '../../../platform/secure_store';
-import { aesGcmSeal } from '../../crypto/aes_gcm';
+import { MAX_CHAT_TEXT_BYTES } from '../../../../shared/chat_limits';
+import { aesGcmOpen, aesGcmSeal } from '../../crypto/aes_gcm';
 import { KeyManager } from '../../crypto/key_manager';
 import type { ChatEvent, ChatSocket } from '../chat_socket';
 import { ConversationKey, ConversationKeyRecords } from './conversation_key';
-import { FriendChatService, messageAad, type FriendChatDeps } from './friend_chat_service';
+import {
+  FriendChatService,
+  messageAad,
+  type FriendChatDeps,
+  type FriendChatKeys,
+} from './friend_chat_service';
 import { FriendChatMessage, FriendChatStorage, pendingKey } from './friend_chat_storage';
 
 const CONV = 'fc_test';
@@ -134,13 +140,29 @@ beforeEach(async () => {
   directory = { record: await friend.record(), status: 200 };
 });
 
+/** The device's key manager as the chat uses it; `wrap` stands in for its wrapping of keys. */
+async function chatKeys(
+  km: KeyManager,
+  wrap: FriendChatKeys['encrypt'] = (plain, peer) => km.encrypt(plain, peer),
+): Promise<FriendChatKeys> {
+  const meta = await km.publicKeyMetadata();
+  return {
+    rotateIfExpired: async () => undefined,
+    ensureUploaded: async () => true,
+    publicKeyMetadata: async () => meta,
+    encrypt: wrap,
+    decrypt: (box, peer) => km.decrypt(box, peer),
+    sign: (m) => km.sign(m),
+    verify: (s, m, k) => km.verify(s, m, k),
+  };
+}
+
 /** One visit of the chat on a device: the service, the socket the test serves, what it published. */
 async function visit(device: Device, ownUid = 'a-me', extra: Partial<FriendChatDeps> = {}) {
   const socket = new FakeSocket();
   const events: ChatEvent[] = [];
   const logs: string[] = [];
-  const meta = await device.km.publicKeyMetadata();
-  const km = device.km;
+  const keys = await chatKeys(device.km);
   const service = new FriendChatService({
     auth: { getToken: async () => 'token', headers: async () => ({ Authorization: 'Bearer token' }) },
     http: async () =>
@@ -149,15 +171,7 @@ async function visit(device: Device, ownUid = 'a-me', extra: Partial<FriendChatD
         headers: { 'content-type': 'application/json' },
       }),
     log: { send: async (line) => void logs.push(line) },
-    keys: {
-      rotateIfExpired: async () => undefined,
-      ensureUploaded: async () => true,
-      publicKeyMetadata: async () => meta,
-      encrypt: (plain, peer) => km.encrypt(plain, peer),
-      decrypt: (box, peer) => km.decrypt(box, peer),
-      sign: (m) => km.sign(m),
-      verify: (s, m, k) => km.verify(s, m, k),
-    },
+    keys,
     currentUid: () => ownUid,
     socketFactory: () => socket as unknown as ChatSocket,
     serverBaseUrl: () => 'http://127.0.0.1:1',
@@ -192,9 +206,19 @@ async function visit(device: Device, ownUid = 'a-me', extra: Partial<FriendChatD
       device.timers.splice(device.timers.indexOf(t), 1);
       t.run();
     }
-    await Promise.resolve();
+    // What the timers started (transmissions go out one after another) settles before the test looks.
+    await new Promise((r) => setTimeout(r, 0));
   };
   return { service, socket, events, logs, join, texts, advance };
+}
+
+/** The conversation key inside a key envelope, opened with the friend's key manager `km`. */
+async function unwrap(envelope: JsonObject, km: KeyManager, device: KeyManager): Promise<Uint8Array> {
+  const bytes = Uint8Array.from(atob(envelope.payload as string), (c) => c.charCodeAt(0));
+  return km.decrypt(
+    { nonce: bytes.slice(0, 12), ciphertext: bytes.slice(12, bytes.length - 16), tag: bytes.slice(-16) },
+    await device.x25519PublicKey(),
+  );
 }
 
 /** The device's conversation key as it stored it. */
@@ -274,6 +298,76 @@ describe('receiving', () => {
   });
 });
 
+describe('texts that come before their key', () => {
+  it('are kept however often the chat is replayed, and read in the order written once the key comes', async () => {
+    const device = await deviceOf();
+    const v = await visit(device, 'z-me');
+    await v.join();
+    // The friend made its own key while this device had none of its keys: its texts come first.
+    const key = randomBytes(32);
+    const early = [];
+    for (const [id, text] of [
+      ['501', 'one'],
+      ['502', 'two'],
+    ])
+      early.push(await friend.message(key, 1, text, id));
+    for (const m of early) v.socket.fire('friend_message', m);
+    // Two replays of the server's store (friend_key_replay_done again after each join) come and go.
+    for (let i = 0; i < 3; i++) {
+      v.socket.fire('friend_key_replay_done');
+      for (const m of early) v.socket.fire('friend_message', m);
+    }
+    await vi.waitFor(() =>
+      expect(
+        v.logs.filter((l) => l.startsWith('friend_message_buffered decrypt_waiting')).length,
+      ).toBeGreaterThanOrEqual(8),
+    );
+    await new Promise((r) => setTimeout(r, 50));
+    expect(v.logs.some((l) => l.startsWith('friend_message_decrypt_failed'))).toBe(false);
+    expect(v.texts()).toEqual([]);
+    expect(v.socket.of('friend_ack')).toEqual([]);
+    v.socket.fire('friend_chat_key', await friend.keyEnvelope(device.km, key, 1));
+    v.socket.fire('friend_message', await friend.message(key, 1, 'three', '503'));
+    await vi.waitFor(() => expect(v.texts()).toEqual(['one', 'two', 'three']));
+    expect(v.socket.of('friend_ack').map((a) => a.msg_id)).toEqual(['501', '502', '503']);
+    v.service.dispose();
+    const again = await visit(device, 'z-me');
+    await vi.waitFor(() => expect(again.texts()).toEqual(['one', 'two', 'three']));
+  });
+
+  it('never go out ahead of the key that seals them, on each connection', async () => {
+    const device = await deviceOf();
+    directory.status = 404;
+    // Wrapping a key takes its time here: a text sealed meanwhile still waits for it.
+    const v = await visit(device, 'a-me', {
+      keys: await chatKeys(device.km, async (plain, peer) => {
+        await new Promise((r) => setTimeout(r, 40));
+        return device.km.encrypt(plain, peer);
+      }),
+    });
+    v.socket.fire('friend_joined', { conv_id: CONV });
+    v.socket.fire('friend_key_replay_done');
+    await vi.waitFor(() => expect(v.events).toContainEqual({ event: 'connection_state', state: 'joined' }));
+    // The friend has no keys yet: texts wait.
+    await v.service.send('first');
+    await v.service.send('second');
+    expect(v.socket.of('friend_send_message')).toEqual([]);
+    // The friend's keys arrive with its join.
+    directory.status = 200;
+    v.socket.fire('friend_participant_joined', { uid: friend.uid });
+    await vi.waitFor(() => expect(v.socket.of('friend_send_message')).toHaveLength(2));
+    const order = () => v.socket.sent.map(([e]) => e).filter((e) => /chat_key$|send_message$/.test(e));
+    expect(order()).toEqual(['friend_chat_key', 'friend_send_message', 'friend_send_message']);
+    // On a new connection the key goes first again before anything is resent.
+    v.socket.fire('disconnect', 'transport close');
+    v.socket.connect();
+    v.socket.fire('friend_joined', { conv_id: CONV });
+    await v.advance(5000);
+    await vi.waitFor(() => expect(v.socket.of('friend_send_message').length).toBeGreaterThan(2));
+    expect(order().slice(3)[0]).toBe('friend_chat_key');
+  });
+});
+
 describe("the friend's keys", () => {
   it('pins them on first sight and says so when they change', async () => {
     const device = await deviceOf();
@@ -291,6 +385,85 @@ describe("the friend's keys", () => {
     directory.record = await friend.record(8);
     const changed = await visit(device);
     await vi.waitFor(() => expect(changed.events).toContainEqual({ event: 'key_changed', uid: friend.uid }));
+  });
+
+  it('wraps every key envelope for exactly the key it names, and sends it again once per change of them', async () => {
+    const device = await deviceOf();
+    const byFp = new Map<string, { km: KeyManager; id: number }>();
+    const publish = async (id: number) => {
+      byFp.set(KeyManager.fingerprintForBytes(await friend.km.x25519PublicKey()), { km: friend.km, id });
+      directory.record = await friend.record(id);
+    };
+    await publish(7);
+    let duringWrap: (() => Promise<void>) | null = null;
+    const km = device.km;
+    const v = await visit(device, 'a-me', {
+      keys: await chatKeys(km, async (plain, peer) => {
+        const box = await km.encrypt(plain, peer);
+        const during = duringWrap;
+        duringWrap = null;
+        // The friend's record changes while this envelope is being made.
+        if (during) await during();
+        return box;
+      }),
+    });
+    await v.join();
+    const envelopes = () => v.socket.of('friend_chat_key');
+    await vi.waitFor(() => expect(envelopes()).toHaveLength(1));
+
+    // The friend regenerates its keys and comes back; then again while the first re-send is being made.
+    friend.km = await keyManager();
+    await publish(8);
+    duringWrap = async () => {
+      friend.km = await keyManager();
+      await publish(9);
+      v.socket.fire('friend_participant_joined', { uid: friend.uid });
+      await new Promise((r) => setTimeout(r, 20));
+    };
+    v.socket.fire('friend_participant_joined', { uid: friend.uid });
+    // Never an envelope for an older record after one for a newer: the one being made is made again.
+    await vi.waitFor(() => expect(envelopes().at(-1)?.recipient_key_id).toBe(9));
+    await new Promise((r) => setTimeout(r, 50));
+    const ids = envelopes().map((e) => e.recipient_key_id as number);
+    expect(ids).toEqual([...ids].sort((a, b) => a - b));
+    const afterChanges = envelopes().length;
+
+    const key = (await storedKey(device)).key!;
+    for (const envelope of envelopes()) {
+      const named = byFp.get(envelope.recipient_key_fp as string)!;
+      expect(named.id).toBe(envelope.recipient_key_id);
+      expect(await unwrap(envelope, named.km, km)).toEqual(key);
+    }
+
+    // A "failure" answer with the friend's keys unchanged sends nothing; after a change, one envelope.
+    const refused = { from_uid: friend.uid, conv_id: CONV, status: 'failure' };
+    v.socket.fire('friend_chat_key_status', refused);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(envelopes()).toHaveLength(afterChanges);
+    friend.km = await keyManager();
+    await publish(10);
+    for (let i = 0; i < 3; i++) v.socket.fire('friend_chat_key_status', refused);
+    await vi.waitFor(() => expect(envelopes()).toHaveLength(afterChanges + 1));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(envelopes()).toHaveLength(afterChanges + 1);
+    expect(envelopes().at(-1)!.recipient_key_id).toBe(10);
+    expect(await unwrap(envelopes().at(-1)!, friend.km, km)).toEqual(key);
+    // The change is shown once per change of the friend's keys.
+    expect(v.events.filter((e) => e.event === 'key_changed')).toHaveLength(3);
+  });
+
+  it('answers a kept tie with its own key, so that a friend who lost its key takes this one', async () => {
+    const device = await deviceOf();
+    const v = await visit(device, 'a-me');
+    await v.join();
+    const sent = () => v.socket.of('friend_chat_key').length;
+    const before = sent();
+    // The friend lost its stored key and made a new one with the same id.
+    v.socket.fire('friend_chat_key', await friend.keyEnvelope(device.km, randomBytes(32), 1));
+    await vi.waitFor(() => expect(v.logs).toContain('friend_chat_key_tie incoming_id=1 keep_mine=true'));
+    await vi.waitFor(() => expect(sent()).toBe(before + 1));
+    const mine = (await storedKey(device)).key!;
+    expect(await unwrap(v.socket.of('friend_chat_key').at(-1)!, friend.km, device.km)).toEqual(mine);
   });
 
   it('drops key envelopes from anyone but the friend, and answers a bad signature with a failure', async () => {
@@ -336,6 +509,31 @@ describe("the friend's keys", () => {
     await vi.waitFor(() => expect(later.texts()).toEqual(['written before the tie']));
   });
 
+  it('shows the stored history at once, before and without any connection', async () => {
+    const device = await deviceOf();
+    const v = await visit(device);
+    await v.join();
+    await v.service.send('kept on the device');
+    await vi.waitFor(() => expect(v.socket.of('friend_send_message')).toHaveLength(1));
+    v.service.dispose();
+    // Offline: the socket never connects, and the history still shows.
+    const events: ChatEvent[] = [];
+    const offline = new FriendChatService({
+      auth: { getToken: () => new Promise<string | null>(() => undefined), headers: async () => ({}) },
+      log: { send: async () => undefined },
+      secureStore: () => device.secure,
+      storage: new FriendChatStorage({ store: () => device.kv }),
+    });
+    offline.messages.listen((e) => events.push(e));
+    void offline.connect(friend.uid);
+    await vi.waitFor(() =>
+      expect(events.filter((e) => e.event === 'message').map((e) => e.message)).toEqual([
+        'kept on the device',
+      ]),
+    );
+    offline.dispose();
+  });
+
   it('reads the history after a stop between storing a new key and moving the history to it', async () => {
     const device = await deviceOf();
     const storage = new FriendChatStorage({ store: () => device.kv });
@@ -368,10 +566,49 @@ describe('sending', () => {
     await vi.waitFor(() => expect(v.socket.of('friend_send_message')).toHaveLength(2));
     const sent = v.socket.of('friend_send_message');
     expect(BigInt(sent[0].msg_id as string) < BigInt(sent[1].msg_id as string)).toBe(true);
-    const outgoing = v.events.filter((e) => e.event === 'outgoing').map((e) => e.text);
-    expect(outgoing).toEqual(['one', 'two']);
+    // Shown at once with the id they go out with.
+    const outgoing = new Map(v.events.filter((e) => e.event === 'outgoing').map((e) => [e.msg_id, e.text]));
+    expect([...outgoing.values()]).toEqual(['one', 'two']);
+    expect([...outgoing.keys()]).toEqual(sent.map((m) => m.msg_id));
     expect(JSON.stringify(sent)).not.toMatch(/"one"|"two"/);
     expect(device.kv.values.get(pendingKey(friend.uid))).not.toMatch(/one|two/);
+  });
+
+  it('keeps texts written before the chat was ready across a closed screen, and sends them in order', async () => {
+    const device = await deviceOf();
+    directory.status = 404;
+    const v = await visit(device);
+    await vi.waitFor(() => expect(v.socket.of('join_friend_chat')).toHaveLength(1));
+    for (const text of ['written', 'before', 'ready']) await v.service.send(text);
+    expect(v.events.filter((e) => e.event === 'outgoing').map((e) => e.text)).toEqual([
+      'written',
+      'before',
+      'ready',
+    ]);
+    v.service.dispose();
+
+    directory.status = 200;
+    const again = await visit(device);
+    await again.join();
+    await vi.waitFor(() => expect(again.socket.of('friend_send_message')).toHaveLength(3));
+    const opened = await Promise.all(
+      again.socket.of('friend_send_message').map(async (m) => {
+        const key = (await storedKey(device)).key!;
+        const sealed = Uint8Array.from(atob(m.ciphertext as string), (c) => c.charCodeAt(0));
+        const aad = messageAad(CONV, m.msg_id as string, m.ts as string)!;
+        const plain = await aesGcmOpen(
+          key,
+          {
+            nonce: Uint8Array.from(atob(m.nonce as string), (c) => c.charCodeAt(0)),
+            ciphertext: sealed.slice(0, -16),
+            tag: sealed.slice(-16),
+          },
+          { aad },
+        );
+        return new TextDecoder().decode(plain);
+      }),
+    );
+    expect(opened).toEqual(['written', 'before', 'ready']);
   });
 
   it('sends again at 5, 15, 35 and 75 s without an answer, fails at 135 s, and shows it failed next time', async () => {
@@ -428,7 +665,7 @@ describe('sending', () => {
     ]);
   });
 
-  it('takes up stored messages in the next visit: a due one goes out at once, a sent one is dropped', async () => {
+  it('takes up stored messages in the next visit: a due one goes out at once, a confirmed one again', async () => {
     const device = await deviceOf();
     const v = await visit(device);
     await v.join();
@@ -439,19 +676,124 @@ describe('sending', () => {
     await vi.waitFor(() => expect(device.kv.values.get(pendingKey(friend.uid))).toContain('"status":"sent"'));
     v.service.dispose();
 
+    // The server may have lost what it confirmed (a restart): both go out again, in the order written,
+    // the confirmed one with its own msg_id, each behind the key it is sealed under.
     device.clock.now += 30_000;
     const again = await visit(device);
     await again.join();
     await vi.waitFor(() =>
-      expect(again.socket.of('friend_send_message').map((m) => m.msg_id)).toEqual([due]),
+      expect(again.socket.of('friend_send_message').map((m) => m.msg_id)).toEqual([due, sent]),
     );
+    const order = again.socket.sent.map(([e]) => e).filter((e) => e.startsWith('friend_'));
+    expect(order.indexOf('friend_chat_key')).toBeLessThan(order.indexOf('friend_send_message'));
     expect(again.events).toContainEqual({
       event: 'outgoing',
       msg_id: due,
       text: 'still on its way',
       status: 'sending',
     });
+    // Nothing goes out after "delivered", and the stored entry goes.
+    again.socket.fire('friend_delivered', { msg_id: sent });
     await vi.waitFor(() => expect(device.kv.values.get(pendingKey(friend.uid))).not.toContain(sent));
+    again.socket.fire('disconnect', 'transport close');
+    again.socket.connect();
+    again.socket.fire('friend_joined', { conv_id: CONV });
+    await vi.waitFor(() => expect(again.socket.of('join_friend_chat')).toHaveLength(2));
+    await again.advance(60_000);
+    await new Promise((r) => setTimeout(r, 30));
+    expect(again.socket.of('friend_send_message').filter((m) => m.msg_id === sent)).toHaveLength(1);
+  });
+
+  it('sends a confirmed message again after a reconnection that finds it undelivered, and never after delivery', async () => {
+    const device = await deviceOf();
+    const v = await visit(device);
+    await v.join();
+    await v.service.send('confirmed');
+    await v.service.send('delivered');
+    const [confirmed, delivered] = v.socket.of('friend_send_message').map((m) => m.msg_id as string);
+    for (const id of [confirmed, delivered]) v.socket.fire('friend_server_ack', { msg_id: id });
+    v.socket.fire('friend_delivered', { msg_id: delivered });
+    // A late server answer never takes a delivered message back.
+    v.socket.fire('friend_server_ack', { msg_id: delivered });
+    v.socket.fire('disconnect', 'transport close');
+    v.socket.connect();
+    v.socket.fire('friend_joined', { conv_id: CONV });
+    await vi.waitFor(() => expect(v.socket.of('join_friend_chat')).toHaveLength(2));
+    await v.advance(6000);
+    await vi.waitFor(() => expect(v.socket.of('friend_send_message')).toHaveLength(3));
+    expect(v.socket.of('friend_send_message')[2].msg_id).toBe(confirmed);
+    const statuses = v.events
+      .filter((e) => e.event === 'status' && e.msg_id === delivered)
+      .map((e) => e.status);
+    expect(statuses).toEqual(['sent', 'delivered']);
+    // Once per connection: the next minute sends nothing more.
+    await v.advance(60_000);
+    expect(v.socket.of('friend_send_message')).toHaveLength(3);
+  });
+
+  it('keeps a delivery notice on the history line, also for a message this visit holds no entry of', async () => {
+    const device = await deviceOf();
+    const v = await visit(device);
+    await v.join();
+    await v.service.send('before the reload');
+    const [msgId] = v.socket.of('friend_send_message').map((m) => m.msg_id as string);
+    v.service.dispose();
+
+    // The notice comes while the next visit has not taken up its stored entries yet.
+    const again = await visit(device);
+    await vi.waitFor(() => expect(again.texts()).toEqual(['before the reload']));
+    again.socket.fire('friend_joined', { conv_id: CONV });
+    again.socket.fire('friend_delivered', { msg_id: msgId });
+    again.socket.fire('friend_server_ack', { msg_id: msgId });
+    again.socket.fire('friend_key_replay_done');
+    await vi.waitFor(() =>
+      expect(again.events).toContainEqual({ event: 'status', msg_id: msgId, status: 'delivered' }),
+    );
+    await vi.waitFor(() => expect(device.kv.values.get(pendingKey(friend.uid)) ?? '').not.toContain(msgId));
+    again.service.dispose();
+
+    const third = await visit(device);
+    await vi.waitFor(() =>
+      expect(third.events.find((e) => e.event === 'message')).toMatchObject({
+        msg_id: msgId,
+        status: 'delivered',
+      }),
+    );
+    await third.join();
+    await new Promise((r) => setTimeout(r, 30));
+    expect(third.socket.of('friend_send_message')).toEqual([]);
+  });
+
+  it('refuses a text over the size limit at once, and fails a text the server refused with its reason', async () => {
+    const device = await deviceOf();
+    const v = await visit(device);
+    await v.join();
+    await v.service.send('x'.repeat(MAX_CHAT_TEXT_BYTES + 1));
+    expect(v.events.at(-1)).toEqual({ event: 'send_refused', reason: 'too_large' });
+    expect(v.socket.of('friend_send_message')).toEqual([]);
+    await v.service.send('refused by the server');
+    const [msgId] = v.socket.of('friend_send_message').map((m) => m.msg_id as string);
+    v.socket.fire('friend_message_refused', { msg_id: msgId, reason: 'too_large' });
+    await vi.waitFor(() =>
+      expect(v.events).toContainEqual({
+        event: 'status',
+        msg_id: msgId,
+        status: 'failed',
+        reason: 'too_large',
+      }),
+    );
+    // No retries after a refusal.
+    await v.advance(140_000);
+    expect(v.socket.of('friend_send_message')).toHaveLength(1);
+    v.service.dispose();
+    const again = await visit(device);
+    await vi.waitFor(() =>
+      expect(again.events.find((e) => e.event === 'message')).toMatchObject({
+        msg_id: msgId,
+        status: 'failed',
+        reason: 'too_large',
+      }),
+    );
   });
 
   it('rotates the key after 100 messages, and keeps the old one when the new one cannot go out', async () => {
@@ -464,12 +806,18 @@ describe('sending', () => {
 
     const w = await visit(device);
     await w.join();
-    w.socket.connected = false;
+    w.socket.fire('disconnect', 'transport close');
     await w.service.send('offline');
-    expect(w.socket.of('friend_send_message').at(-1)!.key_id).toBe(1);
     expect(w.logs).toContain('friend_chat_key_rotation_failed key_id=2');
-    w.socket.connected = true;
+    // Nothing goes out without a joined connection; once back, the text goes out behind its own key.
+    expect(w.socket.of('friend_send_message')).toEqual([]);
+    w.socket.connect();
+    w.socket.fire('friend_joined', { conv_id: CONV });
+    await vi.waitFor(() => expect(w.socket.of('friend_send_message')).toHaveLength(1));
+    expect(w.socket.of('friend_send_message')[0].key_id).toBe(1);
+    expect(w.socket.of('friend_chat_key').map((k) => k.key_id)).toContain(1);
     await w.service.send('online');
+    await vi.waitFor(() => expect(w.socket.of('friend_send_message')).toHaveLength(2));
     expect(w.socket.of('friend_chat_key').at(-1)!.key_id).toBe(2);
     expect(w.socket.of('friend_send_message').at(-1)!.key_id).toBe(2);
     expect((await storedKey(device)).id).toBe(2);
@@ -498,7 +846,7 @@ describe('sending', () => {
     expect(broken.logs.join('\n')).not.toContain('secret-token');
   });
 
-  it('comes back by itself after a disconnect without a second ready, and reads list payloads', async () => {
+  it('comes back by itself after a disconnect, ready again, and reads list payloads', async () => {
     const device = await deviceOf();
     const v = await visit(device);
     await v.join();
@@ -517,7 +865,15 @@ describe('sending', () => {
     await vi.waitFor(() =>
       expect(v.logs.filter((l) => l === `friend_key_replay_done conv=${CONV}`)).toHaveLength(2),
     );
-    expect(states().slice(before)).toEqual(['socket_disconnected', 'socket_connected', 'joining', 'joined']);
+    await vi.waitFor(() =>
+      expect(states().slice(before)).toEqual([
+        'socket_disconnected',
+        'socket_connected',
+        'joining',
+        'joined',
+        'ready',
+      ]),
+    );
     expect(v.events.filter((e) => e.event === 'typing').map((e) => e.typing)).toEqual([false, true]);
   });
 });

@@ -4,9 +4,13 @@
 // travels wrapped for the friend's X25519 key and signed with the sender's Ed25519 key, the higher key id
 // wins and equal ids are settled by the order of the two uids. Every message is sealed under the key,
 // bound to the conversation, its id and time, and signed. Outgoing messages are stored as envelopes and
-// sent again on a growing delay until the server confirms them; the history stays on the device, sealed.
+// sent again until the friend has them; the history stays on the device, sealed.
+//
+// The session's connection, the order of incoming events, the messages waiting for a key and resending
+// by msg_id are the chat session core's (../chat_session.ts); this file is the friend chat's protocol.
 //
 // No console line and no log line holds a message's text, a key or a signature.
+import { chatTextFits, TOO_LARGE_REASON } from '../../../../shared/chat_limits';
 import { config } from '../../../config';
 import { ApiRoutes } from '../../../constants/api_routes';
 import { base64DecodeStrict, base64Encode, concatBytes, randomBytes } from '../../../lib/bytes';
@@ -23,16 +27,27 @@ import { intFrom } from '../../crypto/peer_key_record';
 import { maskForReport } from '../../error_masking';
 import {
   type ChatEvent,
-  type ChatSocket,
   type ChatSocketFactory,
   defaultSocketFactory,
-  EventStream,
   normalizePayload,
   openChatSocket,
 } from '../chat_socket';
+import {
+  ChatLog,
+  ChatSession,
+  Outbox,
+  type OutboxEntry,
+  type SessionEvent,
+  type SessionStatus,
+  SeenSet,
+  WAITING_LIMITS,
+  WaitingBuffer,
+} from '../chat_session';
 import { ConversationKey, sameBytes } from './conversation_key';
 import { FriendChatMessage, FriendChatPendingPayload, FriendChatStorage } from './friend_chat_storage';
 import { DevicePins, PeerKeys } from './peer_keys';
+
+export { MAX_ATTEMPTS, retryDelayMs } from '../chat_session';
 
 /** What the friend chat needs of the device key manager. */
 export type FriendChatKeys = Pick<
@@ -73,21 +88,25 @@ function defaultDeps(log: FriendChatDeps['log']): FriendChatDeps {
   };
 }
 
-export const MAX_ATTEMPTS = 5;
-const KEY_ENVELOPE_BUFFER_LIMIT = 8;
-const INCOMING_BUFFER_LIMIT = 20;
+const KEY_ENVELOPE_LIMITS = { count: 8, bytes: Infinity };
 const MAX_BUFFERINGS = 2;
 const RETRY_COUNT_KEY = '_velamo_retry_count';
 const WRAPPED_KEY_LENGTH = NONCE_LENGTH + AES_KEY_LENGTH + TAG_LENGTH;
+const SEEN_LIMIT = 10_000;
+/** The log lines written for every message; a burst of them is summarised (see `ChatLog`). */
+const PER_MESSAGE_STEPS = new Set([
+  'friend_message_received',
+  'friend_message_decrypted',
+  'friend_message_buffered',
+  'friend_message_duplicate_dropped',
+  'friend_ack_sent',
+  'friend_send',
+  'friend_server_ack',
+  'friend_delivered',
+]);
 
 const utf8 = new TextEncoder();
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
-
-/** After the n-th transmission (from 1): 5, 10, 20, 40, then 60 seconds. */
-export function retryDelayMs(n: number): number {
-  const k = Math.max(1, n);
-  return Math.min(5 * 2 ** (k - 1), 60) * 1000;
-}
 
 let lastMessageMicros = 0;
 
@@ -137,11 +156,8 @@ export function safeLogDetail(error: unknown): string {
   return clean(String(error), 80);
 }
 
-interface Pending {
-  status: string;
-  attempts: number;
-  nextAttemptAt: number | null;
-  createdAt: number;
+/** An outgoing message's envelope, as stored and as sent. */
+interface Sealed {
   nonce: string;
   ciphertext: string;
   signature: string;
@@ -151,82 +167,138 @@ interface Pending {
   signingKeyFp: string | null;
 }
 
+/** A text written but not sealed yet: its id and time are those of the moment it was written. */
+interface Written {
+  text: string;
+  msgId: string;
+  ts: string;
+  /** Its history line (marked "queued") is stored already. */
+  stored: boolean;
+}
+
+/** Where the friend's connection states come from: the session's status. */
+const CONNECTION_STATES: Partial<Record<SessionStatus, string>> = {
+  connecting: 'connecting',
+  socket_connected: 'socket_connected',
+  joining: 'joining',
+  joined: 'joined',
+  ready: 'ready',
+};
+
 export class FriendChatService {
   private readonly deps: FriendChatDeps;
-  private readonly stream = new EventStream<ChatEvent>();
+  private readonly session: ChatSession;
+  private readonly log: ChatLog;
   private readonly pins: DevicePins;
-  private socket: ChatSocket | null = null;
   private peerUid: string | null = null;
   private ownUid: string | null = null;
   private convId: string | null = null;
-  private handshakeReady = false;
-  private joined = false;
-  private keyReplayDone = false;
-  private readyPublished = false;
+  /** The own conversation key and the friend's two keys are all known. */
+  private keysComplete = false;
   private historyLoaded = false;
-  private outgoing: string[] = [];
-  private readonly pending = new Map<string, Pending>();
-  private readonly retryTimers = new Map<string, unknown>();
+  /** Texts not sealed yet: they wait for the keys and the conversation, shown and stored meanwhile. */
+  private outgoing: Written[] = [];
+  private readonly outbox: Outbox<Sealed>;
   private pendingRestored = false;
   private restoringPending = false;
-  private disposed = false;
   private readonly key = new ConversationKey();
   private readonly peer = new PeerKeys();
-  private keyEnvelopes: JsonObject[] = [];
+  private readonly keyEnvelopes: WaitingBuffer<JsonObject>;
   private replayingKeyEnvelopes = false;
-  private seen = new Set<string>();
-  private incoming: JsonObject[] = [];
-  /** Bumped by every connect and by dispose: work of an older run stops at its next wait. */
-  private run = 0;
+  private readonly seen = new SeenSet(SEEN_LIMIT);
+  /** Own messages known delivered in this visit: a late answer never takes them back. */
+  private readonly delivered = new SeenSet(SEEN_LIMIT);
+  private readonly incoming: WaitingBuffer<JsonObject>;
   private sendChain: Promise<void> = Promise.resolve();
+  /** The keys whose envelope went out on the current connection; a text sealed under one follows it. */
+  private announced = { connection: -1, keys: new WeakSet<Uint8Array>() };
+  private announcing = new Map<Uint8Array, Promise<boolean>>();
+  /** The fingerprint of the friend's X25519 key that the last key envelope was wrapped for. */
+  private lastWrappedFor: string | null = null;
+  /** The friend's new key the current key is being wrapped for, while that runs. */
+  private rewrapping: string | null = null;
+  /** Answers already given to envelopes that showed the friend holds an older key set of ours. */
+  private readonly staleAnswered = new Set<string>();
+  private run = 0;
+  private keyLoad: { run: number; done: Promise<void> } | null = null;
 
   constructor(deps: Partial<FriendChatDeps> = {}) {
     const log = deps.log ?? new ClientLogService();
     this.deps = { ...defaultDeps(log), ...deps };
+    this.log = new ChatLog(
+      (line) => void this.deps.log.send(line).catch(() => undefined),
+      PER_MESSAGE_STEPS,
+      this.deps.now,
+    );
     this.pins = new DevicePins(this.deps.secureStore);
+    this.session = new ChatSession({
+      readyNeedsReplay: true,
+      dispatched: (event, status, previous) => this.onStatus(event, status, previous),
+      handlerFailed: (event, error) =>
+        this.log.send(`friend_handler_error event=${event} detail=${safeLogDetail(error)}`),
+    });
+    this.incoming = new WaitingBuffer(
+      WAITING_LIMITS,
+      (p) => ({
+        id: stringFrom(p.msg_id),
+        size: textOf(p.ciphertext).length + textOf(p.signature).length + textOf(p.nonce).length,
+      }),
+      (dropped, first) => this.overflowed('friend_message_buffer_full', dropped, first),
+    );
+    this.keyEnvelopes = new WaitingBuffer(
+      KEY_ENVELOPE_LIMITS,
+      () => ({ id: null, size: 0 }),
+      () => undefined,
+    );
+    this.outbox = new Outbox<Sealed>({
+      now: () => this.deps.now(),
+      setTimer: (run, ms) => this.deps.setTimer(run, ms),
+      clearTimer: (handle) => this.deps.clearTimer(handle),
+      openConnection: () => (this.session.isJoined && this.convId ? this.session.connection : null),
+      transmit: (entry) => this.transmit(entry),
+      persist: (entry) => void this.persistPending(entry),
+      finished: (entry, reason) => this.finished(entry.id, entry.status, reason),
+    });
   }
 
   get messages(): { listen(listener: (event: ChatEvent) => void): () => void } {
-    return this.stream;
+    return this.session.messages;
   }
 
   // ----- connection
 
   async connect(peerUid: string): Promise<void> {
-    this.run++;
-    const run = this.run;
-    this.disposed = false;
+    if (this.session.isClosed) return;
+    const run = this.session.begin();
+    this.run = run;
     this.peerUid = peerUid;
     this.ownUid = null;
     this.convId = null;
     this.key.clear();
     this.peer.clear();
-    this.handshakeReady = false;
-    this.joined = false;
-    this.keyReplayDone = false;
-    this.readyPublished = false;
+    this.keysComplete = false;
     this.historyLoaded = false;
     this.outgoing = [];
-    this.keyEnvelopes = [];
-    this.incoming = [];
-    this.seen = new Set();
-    this.cancelAllTimers();
-    this.pending.clear();
+    this.keyEnvelopes.clear();
+    this.incoming.clear();
+    this.seen.clear();
     this.pendingRestored = false;
     this.restoringPending = false;
 
-    this.log(`friend_connect_start peer=${peerUid} initiate=true`);
-    this.connectionState('connecting');
+    this.log.send(`friend_connect_start peer=${peerUid} initiate=true`);
+    this.session.dispatch({ type: 'connect' });
+    // What the device holds is shown at once, while the connection is still being made (or offline).
+    void this.showStoredHistory(run);
     let token: string | null;
     try {
       token = await this.deps.auth.getToken();
     } catch {
       token = null;
     }
-    if (!this.live(run)) return;
+    if (!this.session.live(run)) return;
     if (!token) {
-      this.log(`friend_connect_token_missing peer=${peerUid}`);
-      this.connectionState('failed', 'token_missing');
+      this.log.send(`friend_connect_token_missing peer=${peerUid}`);
+      this.session.dispatch({ type: 'failed', detail: 'token_missing' });
       return;
     }
     try {
@@ -236,113 +308,112 @@ export class FriendChatService {
     }
     try {
       await this.deps.keys.rotateIfExpired();
-      if (!this.live(run)) return;
+      if (!this.session.live(run)) return;
       const uploaded = await this.deps.keys.ensureUploaded({ retries: 3 });
-      if (!this.live(run)) return;
-      if (!uploaded) this.log(`friend_connect_key_upload_failed peer=${peerUid}`);
+      if (!this.session.live(run)) return;
+      if (!uploaded) this.log.send(`friend_connect_key_upload_failed peer=${peerUid}`);
     } catch (error) {
-      if (!this.live(run)) return;
-      this.log(`friend_connect_key_setup_error peer=${peerUid} detail=${safeLogDetail(error)}`);
-      this.connectionState('failed', 'key_setup_failed');
+      if (!this.session.live(run)) return;
+      this.log.send(`friend_connect_key_setup_error peer=${peerUid} detail=${safeLogDetail(error)}`);
+      this.session.dispatch({ type: 'failed', detail: 'key_setup_failed' });
       return;
     }
-    this.closeSocket();
     const socket = openChatSocket(this.deps.serverBaseUrl(), token, this.deps.socketFactory);
-    this.socket = socket;
     this.registerHandlers(socket, run);
-    this.log(`friend_socket_connect_call peer=${peerUid}`);
+    this.log.send(`friend_socket_connect_call peer=${peerUid}`);
     socket.connect();
   }
 
-  private registerHandlers(socket: ChatSocket, run: number): void {
-    const live = () => this.live(run) && this.socket === socket;
-    const on = (event: string, handler: (payload: JsonObject | null) => Promise<void> | void) => {
-      socket.on(event, (payload: unknown) => {
-        if (!live()) return;
-        void Promise.resolve()
-          .then(() => handler(normalizePayload(payload)))
-          .catch((error: unknown) =>
-            this.log(`friend_handler_error event=${event} detail=${safeLogDetail(error)}`),
-          );
-      });
-    };
+  /** The friend's connection states follow the session's status, after every reconnection too. */
+  private onStatus(event: SessionEvent, status: SessionStatus, previous: SessionStatus): void {
+    if (event.type === 'failed') {
+      if (event.error !== undefined) {
+        const step = event.detail === 'connect_error' ? 'friend_socket_connect_error' : 'friend_socket_error';
+        this.log.send(`${step} peer=${this.peerUid} detail=${safeLogDetail(event.error)}`);
+      }
+      this.connectionState('failed', event.detail);
+      return;
+    }
+    if (event.type === 'disconnected') {
+      if (status !== 'disconnected') return;
+      this.log.send(`friend_socket_disconnected peer=${this.peerUid} detail=${safeLogDetail(event.reason)}`);
+      this.connectionState('disconnected', 'socket_disconnected');
+      return;
+    }
+    const state = CONNECTION_STATES[status];
+    const announce =
+      event.type === 'connect' ||
+      event.type === 'socket_connected' ||
+      event.type === 'join_sent' ||
+      (event.type === 'joined' && status === 'joined') ||
+      status !== previous;
+    if (state !== undefined && announce) this.connectionState(state);
+    if (status !== previous && (status === 'joined' || status === 'ready')) this.outbox.resume();
+  }
+
+  private registerHandlers(socket: ReturnType<typeof openChatSocket>, run: number): void {
+    const bound = this.session.attach(socket, run, () => void this.onSocketConnect(run));
+    bound.on('friend_joined', (p) => this.onJoined(p, run));
     // Keys, the end of their replay and messages are handled one after another in the order they came:
     // their checks await crypto that can finish out of order, and the history keeps the friend's order.
-    let inOrder: Promise<void> = Promise.resolve();
-    const onInOrder = (event: string, handler: (payload: JsonObject | null) => Promise<void>) => {
-      socket.on(event, (payload: unknown) => {
-        if (!live()) return;
-        inOrder = inOrder
-          .then(() => (live() ? handler(normalizePayload(payload)) : undefined))
-          .catch((error: unknown) =>
-            this.log(`friend_handler_error event=${event} detail=${safeLogDetail(error)}`),
-          );
-      });
-    };
-    socket.on('connect', () => {
-      if (live()) void this.onSocketConnect(run);
-    });
-    socket.on('connect_error', (error: unknown) => {
-      if (!live()) return;
-      this.log(`friend_socket_connect_error peer=${this.peerUid} detail=${safeLogDetail(error)}`);
-      this.connectionState('failed', 'connect_error');
-    });
-    socket.on('error', (error: unknown) => {
-      if (!live()) return;
-      this.log(`friend_socket_error peer=${this.peerUid} detail=${safeLogDetail(error)}`);
-      this.connectionState('failed', 'socket_error');
-    });
-    socket.on('disconnect', (reason: unknown) => {
-      if (!live()) return;
-      this.log(`friend_socket_disconnected peer=${this.peerUid} detail=${safeLogDetail(reason)}`);
-      this.connectionState('disconnected', 'socket_disconnected');
-    });
-    on('friend_joined', (p) => this.onJoined(p, run));
-    onInOrder('friend_key_replay_done', async () => this.onKeyReplayDone());
-    onInOrder('friend_chat_key', async (p) => {
+    bound.onInOrder('friend_key_replay_done', async () => this.onKeyReplayDone());
+    bound.onInOrder('friend_chat_key', async (p) => {
       if (p !== null && this.fromPeer(p, 'friend_chat_key')) await this.onChatKey(p, true);
     });
-    onInOrder('friend_message', async (p) => {
+    bound.onInOrder('friend_message', async (p) => {
       const payload = p ?? {};
       if (!this.fromPeer(payload, 'friend_message')) return;
-      if (this.key.key === null) this.bufferIncoming(payload, 'key_unavailable');
+      if (this.key.key === null) this.bufferIncoming(payload, 'key_unavailable', true);
       else await this.processIncoming(payload);
     });
-    on('friend_server_ack', (p) => {
+    bound.onInOrder('friend_chat_key_status', async (p) => {
+      if (p !== null && p.status === 'failure' && this.fromPeer(p, 'friend_chat_key_status')) {
+        await this.onKeyRefused();
+      }
+    });
+    bound.on('friend_server_ack', (p) => {
       const msgId = stringFrom(p?.msg_id);
       if (msgId === null) return;
-      this.log(`friend_server_ack msg_id=${msgId}`);
-      this.markStatus(msgId, 'sent');
+      this.log.send(`friend_server_ack msg_id=${msgId}`);
+      if (!this.delivered.has(msgId) && this.outbox.markSent(msgId)) {
+        this.emit({ event: 'status', msg_id: msgId, status: 'sent' });
+      }
     });
-    on('friend_delivered', (p) => {
+    bound.on('friend_delivered', (p) => {
       const msgId = stringFrom(p?.msg_id);
       if (msgId === null) return;
-      this.log(`friend_delivered msg_id=${msgId}`);
-      this.markStatus(msgId, 'delivered');
+      this.log.send(`friend_delivered msg_id=${msgId}`);
+      this.onDelivered(msgId);
     });
-    on('friend_rate_limited', (p) => this.onRateLimited(p ?? {}));
-    on('friend_typing', (p) => {
+    bound.on('friend_rate_limited', (p) => this.onRateLimited(p ?? {}));
+    bound.on('friend_message_refused', (p) => {
+      const msgId = stringFrom(p?.msg_id);
+      const reason = stringFrom(p?.reason) ?? 'refused';
+      this.log.send(`friend_message_refused msg_id=${msgId ?? '-'} reason=${reason}`);
+      if (msgId !== null) this.outbox.markFailed(msgId, reason);
+    });
+    bound.on('friend_typing', (p) => {
       const from = optionalText(p?.from_uid);
       // Only the friend's own typing is shown.
       if (from !== null && from !== this.peerUid) return;
       this.emit({ event: 'typing', uid: from, typing: p?.typing === true });
     });
-    on('friend_participant_joined', async (p) => {
+    bound.on('friend_participant_joined', async (p) => {
       this.emit(this.participantEvent('participant_joined', p ?? {}));
-      // A friend who had not published keys yet has now: they are fetched once more.
-      if (!this.peer.complete) await this.fetchPeerKeys();
+      // A friend who comes back may come with new device keys: they are read again, and the key goes
+      // out wrapped for the keys the friend has now (once: a changed record already sent it).
+      if (await this.fetchPeerKeys()) return;
       if (this.key.key !== null) {
         try {
-          await this.sendKey();
-          this.log('friend_participant_joined resent_key');
+          if (await this.sendKey()) this.log.send('friend_participant_joined resent_key');
         } catch {
           // The key goes out again at the next join.
         }
       }
     });
-    on('friend_participant_left', (p) => {
+    bound.on('friend_participant_left', (p) => {
       this.emit(this.participantEvent('participant_left', p ?? {}));
-      this.log('friend_participant_left');
+      this.log.send('friend_participant_left');
     });
   }
 
@@ -350,48 +421,57 @@ export class FriendChatService {
   private fromPeer(payload: JsonObject, event: string): boolean {
     const from = optionalText(payload.from_uid);
     if (from !== null && from !== '' && from === this.peerUid) return true;
-    this.log(`${event}_wrong_sender from=${from ?? '-'}`);
+    this.log.send(`${event}_wrong_sender from=${from ?? '-'}`);
     return false;
+  }
+
+  /** The stored conversation key and the history sealed under it, read before any connection. */
+  private async showStoredHistory(run: number): Promise<void> {
+    try {
+      if (this.key.key === null) await this.loadSavedKey();
+      if (!this.session.live(run) || this.key.key === null) return;
+      if (this.key.id > 0) this.key.cacheKey(this.key.id, this.key.key);
+      if (!this.historyLoaded) await this.loadAndPublishHistory();
+    } catch {
+      // Shown once the connection is made.
+    }
   }
 
   private async onSocketConnect(run: number): Promise<void> {
     const peer = this.peerUid;
     try {
-      this.log(`friend_socket_connected peer=${peer}`);
-      this.connectionState('socket_connected');
+      this.log.send(`friend_socket_connected peer=${peer}`);
       await this.fetchPeerKeys();
-      if (!this.live(run)) return;
+      if (!this.session.live(run)) return;
       if (this.key.key === null) await this.loadSavedKey();
-      if (!this.live(run)) return;
+      if (!this.session.live(run)) return;
       if (this.key.key !== null && this.key.id > 0) this.key.cacheKey(this.key.id, this.key.key);
       this.checkReady();
       if (this.key.key !== null && !this.historyLoaded) {
         await this.loadAndPublishHistory();
-        if (!this.live(run)) return;
+        if (!this.session.live(run)) return;
       }
       if (this.key.key === null) {
         this.ensureKey();
         await this.saveKey();
-        if (!this.live(run)) return;
+        if (!this.session.live(run)) return;
       }
-      await this.sendKey();
-      if (!this.live(run)) return;
-      this.log(`friend_join_chat_emit peer=${peer}`);
-      this.connectionState('joining');
-      this.socket?.emit('join_friend_chat', { peer_uid: peer });
+      // The key goes out once the server took the join: before it, the server has no room to relay it in.
+      this.log.send(`friend_join_chat_emit peer=${peer}`);
+      this.session.dispatch({ type: 'join_sent' });
+      this.session.socket?.emit('join_friend_chat', { peer_uid: peer });
     } catch (error) {
-      if (!this.live(run)) return;
-      this.log(`friend_connect_socket_setup_error peer=${peer} detail=${safeLogDetail(error)}`);
-      this.connectionState('failed', 'socket_setup_failed');
+      if (!this.session.live(run)) return;
+      this.log.send(`friend_connect_socket_setup_error peer=${peer} detail=${safeLogDetail(error)}`);
+      this.session.dispatch({ type: 'failed', detail: 'socket_setup_failed' });
     }
   }
 
   private async onJoined(payload: JsonObject | null, run: number): Promise<void> {
     if (payload !== null) this.convId = stringFrom(payload.conv_id);
-    this.joined = true;
-    this.connectionState('joined');
+    this.session.dispatch({ type: 'joined' });
     this.emit({ event: 'joined' });
-    this.log(`friend_joined conv=${this.convId}`);
+    this.log.send(`friend_joined conv=${this.convId}`);
     try {
       if (this.key.key === null) {
         this.ensureKey();
@@ -399,7 +479,7 @@ export class FriendChatService {
       } else {
         await this.sendKey();
       }
-      if (!this.live(run)) return;
+      if (!this.session.live(run)) return;
       this.checkReady();
     } catch {
       // The key goes out again at the next connect.
@@ -407,31 +487,28 @@ export class FriendChatService {
   }
 
   private async onKeyReplayDone(): Promise<void> {
-    this.keyReplayDone = true;
-    this.log(`friend_key_replay_done conv=${this.convId}`);
+    this.session.dispatch({ type: 'replay_done' });
+    this.log.send(`friend_key_replay_done conv=${this.convId}`);
     this.checkReady();
     await this.processBufferedMessages();
   }
 
   private checkReady(): void {
-    if (this.disposed) return;
-    if (this.key.key === null || this.peer.ed25519 === null || this.peer.x25519 === null) {
-      this.handshakeReady = false;
-      this.readyPublished = false;
+    if (this.session.isClosed) return;
+    if (this.key.key === null || !this.peer.complete) {
+      this.keysComplete = false;
+      this.session.dispatch({ type: 'keys', complete: false });
       return;
     }
-    if (!this.handshakeReady) {
-      this.handshakeReady = true;
+    if (!this.keysComplete) {
+      this.keysComplete = true;
       this.emit({ event: 'handshake_ready' });
-      this.flushOutgoing();
     }
-    if (this.joined && this.convId) {
+    this.session.dispatch({ type: 'keys', complete: true });
+    if (this.session.isJoined && this.convId) {
       this.flushOutgoing();
       this.maybeRestorePendingOutgoing();
-    }
-    if (this.joined && this.keyReplayDone && !this.readyPublished) {
-      this.readyPublished = true;
-      this.connectionState('ready');
+      this.outbox.resume();
     }
   }
 
@@ -440,7 +517,7 @@ export class FriendChatService {
     const key = this.key.key;
     if (peer === null || key === null) return;
     const lines = await this.deps.storage.loadEncrypted(peer, key, this.key.readingKeys());
-    if (this.disposed || this.historyLoaded) return;
+    if (this.session.isClosed || this.historyLoaded) return;
     this.emitLoadedHistory(lines);
     this.historyLoaded = true;
     await this.publishStoredFailures();
@@ -456,17 +533,28 @@ export class FriendChatService {
         seenNow.add(id);
         this.seen.add(id);
       }
+      if (line.from === 'me' && id !== '' && line.status === 'delivered') this.delivered.add(id);
       const event: ChatEvent = {
         event: 'message',
         message: line.text,
         uid: line.from === 'me' ? null : line.from,
       };
       if (id !== '') event.msg_id = id;
+      // A line not delivered yet is on its way ("sending") until this visit learns more.
+      if (line.from === 'me' && line.status !== null) {
+        event.status = line.status === 'queued' ? 'sending' : line.status;
+      }
+      if (line.from === 'me' && line.reason !== null) event.reason = line.reason;
       this.emit(event);
+      if (line.from === 'me' && id !== '' && line.status === 'failed') {
+        const failed: ChatEvent = { event: 'status', msg_id: id, status: 'failed' };
+        if (line.reason !== null) failed.reason = line.reason;
+        this.emit(failed);
+      }
     }
   }
 
-  /** Own messages that failed in an earlier visit read as failed again, not as sent. */
+  /** Own messages that failed in an earlier visit (kept among the stored ones) read as failed again. */
   private async publishStoredFailures(): Promise<void> {
     const peer = this.peerUid;
     if (peer === null) return;
@@ -483,7 +571,8 @@ export class FriendChatService {
 
   sendTyping(typing: boolean): void {
     if (this.peerUid === null) return;
-    if (this.socket && this.joined) this.socket.emit('friend_typing', { peer_uid: this.peerUid, typing });
+    const socket = this.session.socket;
+    if (socket && this.session.isJoined) socket.emit('friend_typing', { peer_uid: this.peerUid, typing });
   }
 
   private participantEvent(name: string, payload: JsonObject): ChatEvent {
@@ -511,37 +600,95 @@ export class FriendChatService {
     try {
       await this.key.save(this.deps.secureStore(), this.peerUid, this.deps.now());
     } catch (error) {
-      this.log(`friend_chat_key_save_failed detail=${safeLogDetail(error)}`);
+      this.log.send(`friend_chat_key_save_failed detail=${safeLogDetail(error)}`);
     }
   }
 
-  private async loadSavedKey(): Promise<void> {
-    if (this.peerUid === null) return;
-    try {
-      await this.key.load(this.deps.secureStore(), this.peerUid, this.deps.now());
-    } catch {
-      // A key that cannot be read is made anew.
+  /**
+   * Reads the stored key once per run: the stored history and the connection both wait for that one read,
+   * so that a key made for want of a stored one is never overwritten by a read still under way.
+   */
+  private loadSavedKey(): Promise<void> {
+    if (this.keyLoad?.run !== this.run) {
+      const peer = this.peerUid;
+      const load = async () => {
+        if (peer === null || this.key.key !== null) return;
+        try {
+          await this.key.load(this.deps.secureStore(), peer, this.deps.now());
+        } catch {
+          // A key that cannot be read is made anew.
+        }
+      };
+      this.keyLoad = { run: this.run, done: load() };
     }
+    return this.keyLoad.done;
   }
 
-  /** Sends the own key to the friend; false when it could not go out (no room, no socket, no keys). */
-  private async sendKey(): Promise<boolean> {
-    const peer = this.peerUid;
+  /** Sends the own current key to the friend; false when it could not go out (not joined, no keys). */
+  private sendKey(): Promise<boolean> {
     const key = this.key.key;
-    const keyId = this.key.id;
-    const peerX = this.peer.x25519;
-    const socket = this.socket;
-    if (!this.convId || peer === null || key === null || peerX === null) return false;
-    if (socket === null || !socket.connected) return false;
+    if (key === null) return Promise.resolve(false);
+    return this.sendKeyOnConnection(key, this.key.id, true);
+  }
+
+  /**
+   * One key's envelope on the current connection. `again` sends it also when it went out already (a
+   * join, a changed record), after any send of it still running; otherwise the one sent or being sent
+   * does.
+   */
+  private sendKeyOnConnection(key: Uint8Array, keyId: number, again: boolean): Promise<boolean> {
+    const connection = this.session.connection;
+    if (this.announced.connection !== connection) {
+      this.announced = { connection, keys: new WeakSet() };
+      this.announcing = new Map();
+    }
+    const running = this.announcing.get(key);
+    if (!again) {
+      if (this.announced.keys.has(key)) return Promise.resolve(true);
+      if (running) return running;
+    }
+    const send = (running ?? Promise.resolve(false))
+      .then(() => this.sendKeyEnvelope(key, keyId))
+      .catch(() => false);
+    this.announcing.set(key, send);
+    void send.then(() => {
+      if (this.announcing.get(key) === send) this.announcing.delete(key);
+    });
+    return send;
+  }
+
+  /**
+   * Wraps `key` for the friend's current X25519 key and sends it on the joined connection. The key it is
+   * wrapped for and the record id and fingerprint the envelope names come from one record, read once.
+   */
+  private async sendKeyEnvelope(key: Uint8Array, keyId: number): Promise<boolean> {
+    const peer = this.peerUid;
+    const socket = this.session.socket;
+    const connection = this.session.connection;
+    if (!this.convId || peer === null || !this.peer.complete || socket === null || !this.session.isJoined) {
+      return false;
+    }
     if (!(await this.deps.keys.ensureUploaded({ retries: 3 }))) {
-      this.log(`friend_chat_key_upload_failed peer=${peer}`);
+      this.log.send(`friend_chat_key_upload_failed peer=${peer}`);
       return false;
     }
     const meta = await this.deps.keys.publicKeyMetadata();
-    const box = await this.deps.keys.encrypt(key, peerX);
-    const wrapped = concatBytes(box.nonce, box.ciphertext, box.tag);
+    let target = this.peer.current;
+    let wrapped: Uint8Array | null = null;
+    // Should the friend's record change while the key is being wrapped, it is wrapped again for the new
+    // one: what goes out is always for the keys the friend has as far as this device knows.
+    for (let tries = 0; tries < 3 && target !== null; tries++) {
+      const box = await this.deps.keys.encrypt(key, target.x25519);
+      wrapped = concatBytes(box.nonce, box.ciphertext, box.tag);
+      if (this.peer.current === target) break;
+      target = this.peer.current;
+      wrapped = null;
+    }
+    if (target === null || wrapped === null) return false;
     const signature = await this.deps.keys.sign(concatBytes(wrapped, utf8.encode(String(keyId))));
-    if (this.socket !== socket || !socket.connected) return false;
+    if (this.session.socket !== socket || this.session.connection !== connection || !this.session.isJoined) {
+      return false;
+    }
     const envelope: JsonObject = {
       peer_uid: peer,
       payload: base64Encode(wrapped),
@@ -550,17 +697,30 @@ export class FriendChatService {
     };
     if (meta.recordId !== null) envelope.signing_key_id = meta.recordId;
     envelope.signing_key_fp = meta.ed25519Fingerprint;
-    if (this.peer.recipientKeyId !== null) envelope.recipient_key_id = this.peer.recipientKeyId;
-    if (this.peer.recipientKeyFp !== null) envelope.recipient_key_fp = this.peer.recipientKeyFp;
+    if (target.id !== null) envelope.recipient_key_id = target.id;
+    envelope.recipient_key_fp = target.x25519Fp;
     socket.emit('friend_chat_key', envelope);
-    this.log(`friend_chat_key_sent key_id=${keyId}`);
+    this.log.send(`friend_chat_key_sent key_id=${keyId}`);
+    if (this.announced.connection === connection) this.announced.keys.add(key);
+    this.lastWrappedFor = target.x25519Fp;
     return true;
+  }
+
+  /**
+   * Makes sure the key of id `keyId` went out on the current connection before a text sealed under it:
+   * a text never reaches the friend ahead of its key. False when the key could not go out now.
+   */
+  private announceKey(keyId: number): Promise<boolean> {
+    const key = this.key.byId(keyId);
+    // A key no longer held cannot be announced again; the friend had it when the text was first sent.
+    if (key === null) return Promise.resolve(true);
+    return this.sendKeyOnConnection(key, keyId, false);
   }
 
   private async rotateKeyIfNeeded(): Promise<void> {
     if (this.key.key === null || !this.key.rotationDue(this.deps.now())) return;
     if (this.peerUid === null || !this.convId || this.peer.x25519 === null) {
-      this.log('friend_chat_key_rotation_deferred missing_context');
+      this.log.send('friend_chat_key_rotation_deferred missing_context');
       return;
     }
     const old = this.key.snapshot();
@@ -580,7 +740,7 @@ export class FriendChatService {
       this.key.restore(old);
       this.key.uncache(fresh);
       if (old.key !== null) this.key.cacheKey(old.id, old.key);
-      this.log(`friend_chat_key_rotation_failed key_id=${old.id + 1}`);
+      this.log.send(`friend_chat_key_rotation_failed key_id=${old.id + 1}`);
       return;
     }
     // The new key is stored before the history moves to it: a stop in between leaves the history under
@@ -590,7 +750,7 @@ export class FriendChatService {
       await this.deps.storage.moveHistory(this.peerUid, old.key, fresh).catch(() => undefined);
     }
     this.checkReady();
-    this.log(`friend_chat_key_rotated old_key_id=${old.id} key_id=${this.key.id}`);
+    this.log.send(`friend_chat_key_rotated old_key_id=${old.id} key_id=${this.key.id}`);
   }
 
   private async recordSentWithCurrentKey(): Promise<void> {
@@ -601,19 +761,23 @@ export class FriendChatService {
 
   // ----- the friend's keys
 
-  private async fetchPeerKeys(): Promise<void> {
+  /**
+   * Reads the friend's key record. When the friend's keys changed since the last key envelope was
+   * wrapped, the key goes out again, wrapped for the new ones: once per change. True when it went out.
+   */
+  private async fetchPeerKeys(): Promise<boolean> {
     const peer = this.peerUid;
-    if (peer === null) return;
+    if (peer === null) return false;
     let record: JsonObject | null;
     try {
       const api = new ApiClient({ auth: this.deps.auth, http: this.deps.http });
       const res = await api.request(ApiRoutes.userPublicKey(peer), { auth: true });
-      if (res.status !== 200) return;
+      if (res.status !== 200) return false;
       record = await res.jsonObject();
     } catch {
-      return;
+      return false;
     }
-    if (record === null || this.peerUid !== peer || this.disposed) return;
+    if (record === null || this.peerUid !== peer || this.session.isClosed) return false;
     this.peer.remember(record, true);
     try {
       if (Array.isArray(record.keys)) {
@@ -625,10 +789,24 @@ export class FriendChatService {
     } catch {
       // The current keys stand.
     }
-    if (this.peer.ed25519 === null && this.peer.x25519 === null) return;
+    if (!this.peer.complete) return false;
     await this.checkPins(peer);
     this.checkReady();
     await this.processPendingKeyEnvelopes();
+    const current = this.peer.current;
+    if (current === null || this.lastWrappedFor === null || current.x25519Fp === this.lastWrappedFor) {
+      return false;
+    }
+    if (this.rewrapping === current.x25519Fp) return false;
+    this.log.send(`friend_chat_peer_record_changed key_id=${current.id ?? '-'}`);
+    this.rewrapping = current.x25519Fp;
+    try {
+      return await this.sendKey();
+    } catch {
+      return false;
+    } finally {
+      this.rewrapping = null;
+    }
   }
 
   private async checkPins(peer: string): Promise<void> {
@@ -638,8 +816,8 @@ export class FriendChatService {
     } catch {
       return;
     }
-    if (check === 'changed' && !this.disposed) {
-      this.log(`friend_chat_peer_key_changed peer=${peer}`);
+    if (check === 'changed' && !this.session.isClosed) {
+      this.log.send(`friend_chat_peer_key_changed peer=${peer}`);
       this.emit({ event: 'key_changed', uid: peer });
     }
   }
@@ -650,6 +828,7 @@ export class FriendChatService {
     const found = this.peer.lookup(id, fp);
     if (found !== null) return found;
     if (id === null && fp === null) return this.peer.ed25519;
+    // The envelope names a key set of the friend's this device has not read yet.
     await this.fetchPeerKeys();
     return this.peer.lookup(id, fp);
   }
@@ -674,6 +853,12 @@ export class FriendChatService {
     return again !== null && (await check(again));
   }
 
+  /** The friend could not read the key this device sent: its keys may have changed since. */
+  private async onKeyRefused(): Promise<void> {
+    this.log.send('friend_chat_key_refused_by_peer');
+    await this.fetchPeerKeys();
+  }
+
   // ----- incoming key envelopes
 
   private async onChatKey(envelope: JsonObject, allowBuffer: boolean): Promise<void> {
@@ -681,14 +866,19 @@ export class FriendChatService {
     const givenId =
       envelope.key_id === undefined || envelope.key_id === null ? null : intFrom(envelope.key_id);
     if (givenId !== null && givenId < this.key.id) {
-      this.log(`friend_chat_key_stale incoming=${givenId} current=${this.key.id}`);
+      this.log.send(`friend_chat_key_stale incoming=${givenId} current=${this.key.id}`);
+      // The friend holds an older key than this device: the current one goes to it, once per such key.
+      await this.answerOnce(`id:${givenId}:${textOf(envelope.payload)}`);
       return;
     }
     if (typeof envelope.payload !== 'string' || typeof envelope.signature !== 'string') return;
     if (!this.peer.complete) {
       await this.fetchPeerKeys();
       if (!this.peer.complete) {
-        if (allowBuffer) this.bufferKeyEnvelope(envelope);
+        if (allowBuffer) {
+          this.keyEnvelopes.add({ ...envelope });
+          this.log.send('friend_chat_key_buffered peer_keys_unavailable');
+        }
         return;
       }
     }
@@ -696,38 +886,55 @@ export class FriendChatService {
       const wrapped = base64DecodeStrict(envelope.payload, WRAPPED_KEY_LENGTH, 'key envelope payload');
       const signature = base64DecodeStrict(envelope.signature, SIGNATURE_LENGTH, 'key envelope signature');
       if (!(await this.isForCurrentLocalRecipientKey(envelope))) {
-        this.log(`friend_chat_key_stale_recipient_key from=${sender}`);
+        this.log.send(`friend_chat_key_stale_recipient_key from=${sender}`);
+        // Wrapped for a key set this device no longer has: the own envelope names the current one, so
+        // the friend reads it again and wraps for it.
+        await this.answerOnce(
+          `recipient:${textOf(envelope.recipient_key_fp)}:${textOf(envelope.recipient_key_id)}`,
+        );
         return;
       }
       const signingKey = await this.peerSigningKeyFor(envelope);
       if (signingKey === null) {
-        this.log(`friend_chat_key_signing_key_unavailable from=${sender}`);
+        this.log.send(`friend_chat_key_signing_key_unavailable from=${sender}`);
         return;
       }
       const signed = concatBytes(wrapped, utf8.encode(String(givenId ?? 0)));
       if (!(await this.verifyWithRetry(envelope, signingKey, signature, signed))) {
         this.emit({ event: 'invalid_signature' });
-        this.log(`friend_chat_key_invalid_signature from=${sender}`);
+        this.log.send(`friend_chat_key_invalid_signature from=${sender}`);
         this.keyStatus(sender, 'failure');
         return;
       }
+      // The friend's key as it is now, after any fetch the checks above made.
+      const peerX = this.peer.x25519;
+      if (peerX === null) throw new Error('the friend has no key-agreement key');
       const incoming = await this.deps.keys.decrypt(
         {
           nonce: wrapped.slice(0, NONCE_LENGTH),
           ciphertext: wrapped.slice(NONCE_LENGTH, wrapped.length - TAG_LENGTH),
           tag: wrapped.slice(wrapped.length - TAG_LENGTH),
         },
-        this.peer.x25519!,
+        peerX,
       );
       if (incoming.length !== AES_KEY_LENGTH) throw new Error('unwrapped key has the wrong length');
-      const movedFrom = await this.applyKey(incoming, givenId, sender);
+      const { movedFrom, keptMine } = await this.applyKey(incoming, givenId, sender);
       this.keyStatus(sender, 'success');
+      // Kept on a tie: the friend takes this device's key once it has it.
+      if (keptMine) await this.sendKey().catch(() => false);
       await this.afterKeyChange(movedFrom);
       await this.processBufferedMessages();
     } catch {
       this.keyStatus(sender, 'failure');
-      this.log('friend_chat_key_error');
+      this.log.send('friend_chat_key_error');
     }
+  }
+
+  /** Sends the own key again for an envelope that showed the friend lacks it: once for each such sign. */
+  private async answerOnce(sign: string): Promise<void> {
+    if (this.staleAnswered.has(sign) || this.key.key === null) return;
+    this.staleAnswered.add(sign);
+    await this.sendKey().catch(() => false);
   }
 
   /** Keeps or adopts the friend's key; answers the key the history is to be moved from, if any. */
@@ -735,7 +942,7 @@ export class FriendChatService {
     incoming: Uint8Array,
     givenId: number | null,
     sender: string,
-  ): Promise<Uint8Array | null> {
+  ): Promise<{ movedFrom: Uint8Array | null; keptMine: boolean }> {
     const previous = this.key.key;
     const tie =
       givenId !== null &&
@@ -746,14 +953,14 @@ export class FriendChatService {
       sender !== '';
     if (tie) {
       const keepMine = this.ownUid! <= sender;
-      this.log(`friend_chat_key_tie incoming_id=${givenId} keep_mine=${keepMine}`);
+      this.log.send(`friend_chat_key_tie incoming_id=${givenId} keep_mine=${keepMine}`);
       if (keepMine) {
         // The friend may already have sealed messages under the losing key: it stays readable.
         this.key.cacheKey(givenId, incoming);
         if (previous !== null) this.key.cacheKey(this.key.id, previous);
-        this.log(`friend_chat_key_kept_local key_id=${this.key.id}`);
+        this.log.send(`friend_chat_key_kept_local key_id=${this.key.id}`);
         this.checkReady();
-        return null;
+        return { movedFrom: null, keptMine: true };
       }
     }
     const changed =
@@ -767,8 +974,11 @@ export class FriendChatService {
     if (this.key.id > 0) this.key.cacheKey(this.key.id, incoming);
     this.checkReady();
     await this.saveKey();
-    this.log(`friend_chat_key_applied key_id=${this.key.id} conv=${this.convId}`);
-    return previous !== null && !sameBytes(previous, incoming) ? previous : null;
+    this.log.send(`friend_chat_key_applied key_id=${this.key.id} conv=${this.convId}`);
+    return {
+      movedFrom: previous !== null && !sameBytes(previous, incoming) ? previous : null,
+      keptMine: false,
+    };
   }
 
   private async afterKeyChange(previous: Uint8Array | null): Promise<void> {
@@ -792,22 +1002,19 @@ export class FriendChatService {
   }
 
   private keyStatus(sender: string, status: 'success' | 'failure'): void {
-    this.socket?.emit('friend_chat_key_status', { conv_id: this.convId, from_uid: sender, status });
-  }
-
-  private bufferKeyEnvelope(envelope: JsonObject): void {
-    if (this.keyEnvelopes.length >= KEY_ENVELOPE_BUFFER_LIMIT) this.keyEnvelopes.shift();
-    this.keyEnvelopes.push({ ...envelope });
-    this.log('friend_chat_key_buffered peer_keys_unavailable');
+    this.session.socket?.emit('friend_chat_key_status', {
+      conv_id: this.convId,
+      from_uid: sender,
+      status,
+    });
   }
 
   private async processPendingKeyEnvelopes(): Promise<void> {
     if (this.replayingKeyEnvelopes || !this.peer.complete || this.keyEnvelopes.length === 0) return;
     this.replayingKeyEnvelopes = true;
     try {
-      const list = this.keyEnvelopes;
-      this.keyEnvelopes = [];
-      this.log(`friend_chat_processing_key_buffer count=${list.length}`);
+      const list = this.keyEnvelopes.take();
+      this.log.send(`friend_chat_processing_key_buffer count=${list.length}`);
       for (const envelope of list) await this.onChatKey(envelope, false);
     } finally {
       this.replayingKeyEnvelopes = false;
@@ -826,22 +1033,22 @@ export class FriendChatService {
     const keyId = payload.key_id === undefined || payload.key_id === null ? null : intFrom(payload.key_id);
     const aad = messageAad(convId, msgId, ts);
     const sender = textOf(payload.from_uid);
-    this.log(`friend_message_received msg_id=${msgId} conv=${convId} key_id=${keyId}`);
+    this.log.send(`friend_message_received msg_id=${msgId} conv=${convId} key_id=${keyId}`);
     if (nonceText === null || cipherText === null || signatureText === null) {
-      this.log(`friend_message_missing_fields msg_id=${msgId}`);
+      this.log.send(`friend_message_missing_fields msg_id=${msgId}`);
       return;
     }
     if (ts !== null && ts !== '' && aad === null) {
-      this.log(`friend_message_missing_aad_fields msg_id=${msgId}`);
+      this.log.send(`friend_message_missing_aad_fields msg_id=${msgId}`);
       return;
     }
     if (this.key.key === null && this.key.cacheSize === 0) {
-      this.bufferIncoming(payload, 'key_unavailable');
+      this.bufferIncoming(payload, 'key_unavailable', true);
       return;
     }
     if (msgId !== '' && this.seen.has(msgId)) {
       this.ackIncoming(payload, msgId);
-      this.log(`friend_message_duplicate_dropped msg_id=${msgId}`);
+      this.log.send(`friend_message_duplicate_dropped msg_id=${msgId}`);
       return;
     }
     let nonce: Uint8Array;
@@ -853,7 +1060,7 @@ export class FriendChatService {
       if (sealed.length < TAG_LENGTH) throw new Error('ciphertext is shorter than its tag');
       signature = base64DecodeStrict(signatureText, SIGNATURE_LENGTH, 'signature');
     } catch {
-      this.log(`friend_message_malformed msg_id=${msgId}`);
+      this.log.send(`friend_message_malformed msg_id=${msgId}`);
       return;
     }
     if (this.peer.ed25519 === null) {
@@ -861,7 +1068,7 @@ export class FriendChatService {
       if (this.peer.ed25519 === null) {
         if (!this.bufferIncoming(payload, 'peer_signature_key_unavailable')) {
           this.emit({ event: 'invalid_signature' });
-          this.log('friend_message_missing_peer_signature_key');
+          this.log.send('friend_message_missing_peer_signature_key');
         }
         return;
       }
@@ -871,7 +1078,7 @@ export class FriendChatService {
     if (signingKey === null) {
       if (this.shouldRetryIncoming(payload, keyId) && this.bufferIncoming(payload, 'signing_key_unavailable'))
         return;
-      this.log(`friend_message_signing_key_unavailable from=${sender}`);
+      this.log.send(`friend_message_signing_key_unavailable from=${sender}`);
       return;
     }
     if (!(await this.verifyWithRetry(payload, signingKey, signature, signed))) {
@@ -881,7 +1088,7 @@ export class FriendChatService {
       )
         return;
       this.emit({ event: 'invalid_signature' });
-      this.log(`friend_message_invalid_signature from=${sender}`);
+      this.log.send(`friend_message_invalid_signature from=${sender}`);
       return;
     }
     const box = {
@@ -899,12 +1106,9 @@ export class FriendChatService {
       }
     }
     if (text === null) {
-      if (
-        this.shouldRetryIncoming(payload, keyId) &&
-        this.bufferIncoming(payload, 'decrypt_waiting_for_key_replay')
-      )
-        return;
-      this.log(`friend_message_decrypt_failed msg_id=${msgId} conv=${convId} key_id=${keyId}`);
+      // Signed by the friend, so genuinely theirs: it waits for its key however often it was tried, and is
+      // read when the key comes (the server also hands it over again until it is acknowledged).
+      this.bufferIncoming(payload, 'decrypt_waiting_for_key_replay', true);
       return;
     }
     // A copy replayed while this one was being opened is dropped here.
@@ -924,7 +1128,7 @@ export class FriendChatService {
     const event: ChatEvent = { event: 'message', message: text, uid: sender };
     if (msgId !== '') event.msg_id = msgId;
     this.emit(event);
-    this.log(`friend_message_decrypted msg_id=${msgId} conv=${convId}`);
+    this.log.send(`friend_message_decrypted msg_id=${msgId} conv=${convId}`);
     const peer = this.peerUid;
     const key = this.key.key;
     if (peer === null || key === null) return;
@@ -938,7 +1142,7 @@ export class FriendChatService {
     } catch (error) {
       // Not stored, so not acknowledged: the server hands it over again at the next join.
       this.seen.delete(msgId);
-      this.log(`friend_message_store_failed msg_id=${msgId} detail=${safeLogDetail(error)}`);
+      this.log.send(`friend_message_store_failed msg_id=${msgId} detail=${safeLogDetail(error)}`);
       return;
     }
     this.ackIncoming(payload, msgId);
@@ -947,7 +1151,7 @@ export class FriendChatService {
   private shouldRetryIncoming(payload: JsonObject, keyId: number | null): boolean {
     if (this.incomingRetryCount(payload) >= MAX_BUFFERINGS) return false;
     if (this.keyEnvelopes.length > 0) return true;
-    if (this.socket !== null && !this.keyReplayDone) return true;
+    if (this.session.socket !== null && !this.session.isReady) return true;
     return keyId !== null && this.key.id < keyId;
   }
 
@@ -955,22 +1159,30 @@ export class FriendChatService {
     return intFrom(payload[RETRY_COUNT_KEY]) ?? 0;
   }
 
-  private bufferIncoming(payload: JsonObject, reason: string): boolean {
+  /**
+   * Keeps a message for later. One whose signature is not checked yet is kept at most twice; one only
+   * waiting for its key (`untilKey`) as long as the buffer's bounds allow.
+   */
+  private bufferIncoming(payload: JsonObject, reason: string, untilKey = false): boolean {
     const count = this.incomingRetryCount(payload);
-    if (count >= MAX_BUFFERINGS) return false;
-    if (this.incoming.length >= INCOMING_BUFFER_LIMIT) this.incoming.shift();
-    this.incoming.push({ ...payload, [RETRY_COUNT_KEY]: count + 1 });
-    this.log(
+    if (!untilKey && count >= MAX_BUFFERINGS) return false;
+    this.incoming.add({ ...payload, [RETRY_COUNT_KEY]: count + 1 });
+    this.log.send(
       `friend_message_buffered ${reason} msg_id=${textOf(payload.msg_id)} conv=${textOf(payload.conv_id)}`,
     );
     return true;
   }
 
+  private overflowed(step: string, dropped: number, first: boolean): void {
+    this.log.send(`${step} dropped=${dropped}`);
+    // The server hands a dropped message over again at the next join, since it was never acknowledged.
+    if (first) this.emit({ event: 'messages_dropped', count: dropped });
+  }
+
   private async processBufferedMessages(): Promise<void> {
     if (this.incoming.length === 0 || this.key.key === null) return;
-    const list = this.incoming;
-    this.incoming = [];
-    this.log(`friend_chat_processing_buffered count=${list.length}`);
+    const list = this.incoming.take();
+    this.log.send(`friend_chat_processing_buffered count=${list.length}`);
     for (const payload of list) {
       try {
         await this.processIncoming(payload);
@@ -982,188 +1194,214 @@ export class FriendChatService {
 
   private ackIncoming(payload: JsonObject, msgId: string): void {
     const to = stringFrom(payload.from_uid);
-    if (msgId === '' || to === null) return;
-    if (this.socket) {
-      this.socket.emit('friend_ack', { conv_id: textOf(payload.conv_id), msg_id: msgId, to_uid: to });
-      this.log(`friend_ack_sent msg_id=${msgId} to_uid=${to}`);
-    }
+    const socket = this.session.socket;
+    if (msgId === '' || to === null || !socket) return;
+    socket.emit('friend_ack', { conv_id: textOf(payload.conv_id), msg_id: msgId, to_uid: to });
+    this.log.send(`friend_ack_sent msg_id=${msgId} to_uid=${to}`);
   }
 
   // ----- sending
 
   async send(text: string): Promise<void> {
     if (this.peerUid === null) return;
-    if (this.key.key === null || !this.handshakeReady) {
-      this.outgoing.push(text);
-      this.log('friend_send_buffered handshake_not_ready');
+    if (!chatTextFits(text)) {
+      this.log.send('friend_send_refused too_large');
+      this.emit({ event: 'send_refused', reason: TOO_LARGE_REASON });
       return;
     }
-    if (this.convId) {
-      await this.sendNow(text);
+    // The id and time are taken when the text is written: texts keep the order they were written in.
+    const written: Written = {
+      text,
+      msgId: nextMessageId(this.deps.now()),
+      ts: new Date(this.deps.now()).toISOString(),
+      stored: false,
+    };
+    if (this.key.key !== null && this.keysComplete && this.convId) {
+      // Stored at once, so that a reload while it is being sealed loses nothing.
+      await this.store(written);
+      await this.sendNow(written);
       return;
     }
-    this.outgoing.push(text);
-    this.log('friend_send_buffered room_not_ready');
+    this.log.send(
+      this.key.key === null || !this.keysComplete
+        ? 'friend_send_buffered handshake_not_ready'
+        : 'friend_send_buffered room_not_ready',
+    );
+    await this.hold(written);
+  }
+
+  /** Keeps a text until it can be sealed; it shows at once. */
+  private async hold(written: Written): Promise<void> {
+    this.outgoing.push(written);
+    await this.store(written);
+  }
+
+  /**
+   * Shows a written text and stores its history line, marked "queued" until it is delivered: a closed
+   * screen or a reload before it went out loses nothing, the next visit takes it up.
+   */
+  private async store(written: Written): Promise<void> {
+    this.emit({ event: 'outgoing', msg_id: written.msgId, text: written.text, status: 'sending' });
+    const peer = this.peerUid;
+    const key = this.key.key;
+    if (peer === null || key === null || written.stored) return;
+    written.stored = true;
+    try {
+      await this.deps.storage.appendEncrypted(
+        peer,
+        key,
+        new FriendChatMessage('me', written.text, new Date(written.ts), written.msgId, 'queued'),
+        this.key.readingKeys(),
+      );
+    } catch {
+      written.stored = false;
+    }
   }
 
   private flushOutgoing(): void {
-    if (!this.handshakeReady || this.key.key === null || !this.convId) return;
+    if (!this.keysComplete || this.key.key === null || !this.convId) return;
     const texts = this.outgoing;
     this.outgoing = [];
-    for (const text of texts) {
-      void this.sendNow(text).catch((error: unknown) =>
-        this.log(`friend_send_error detail=${safeLogDetail(error)}`),
+    for (const written of texts) {
+      void this.sendNow(written).catch((error: unknown) =>
+        this.log.send(`friend_send_error detail=${safeLogDetail(error)}`),
       );
     }
   }
 
   /** One text at a time, in the order given: the friend receives them in the order they were written. */
-  private sendNow(text: string): Promise<void> {
-    const run = this.sendChain.then(() => this.sendOne(text));
+  private sendNow(written: Written): Promise<void> {
+    const run = this.sendChain.then(() => this.sendOne(written));
     this.sendChain = run.catch(() => undefined);
     return run;
   }
 
-  private async sendOne(text: string): Promise<void> {
+  private async sendOne(written: Written): Promise<void> {
     if (!this.convId) {
-      this.outgoing.push(text);
-      this.log('friend_send_buffered room_not_ready');
+      this.outgoing.push(written);
+      this.log.send('friend_send_buffered room_not_ready');
       return;
     }
     const run = this.run;
-    // The id is taken before any wait, so that texts sent one after another keep their order.
-    const msgId = nextMessageId(this.deps.now());
-    const ts = new Date(this.deps.now()).toISOString();
+    const { msgId, ts, text } = written;
     await this.rotateKeyIfNeeded();
     const peer = this.peerUid;
     const key = this.key.key;
     const keyId = this.key.id;
     const convId = this.convId;
-    if (!this.live(run) || peer === null || key === null || !convId) return;
+    if (!this.session.live(run) || peer === null || key === null || !convId) return;
     const aad = messageAad(convId, msgId, ts)!;
     const box = await aesGcmSeal(key, utf8.encode(text), { aad });
     const signature = await this.deps.keys.sign(concatBytes(aad, box.nonce, box.ciphertext, box.tag));
     const meta = await this.deps.keys.publicKeyMetadata();
-    if (!this.live(run)) return;
-    const entry: Pending = {
+    if (!this.session.live(run)) return;
+    const entry: OutboxEntry<Sealed> = {
+      id: msgId,
       status: 'sending',
       attempts: 0,
       nextAttemptAt: null,
       createdAt: this.deps.now(),
-      nonce: base64Encode(box.nonce),
-      ciphertext: base64Encode(concatBytes(box.ciphertext, box.tag)),
-      signature: base64Encode(signature),
-      ts,
-      keyId,
-      signingKeyId: meta.recordId,
-      signingKeyFp: meta.ed25519Fingerprint,
+      connection: null,
+      payload: {
+        nonce: base64Encode(box.nonce),
+        ciphertext: base64Encode(concatBytes(box.ciphertext, box.tag)),
+        signature: base64Encode(signature),
+        ts,
+        keyId,
+        signingKeyId: meta.recordId,
+        signingKeyFp: meta.ed25519Fingerprint,
+      },
     };
-    this.pending.set(msgId, entry);
-    await this.persistPending(msgId);
-    // The line is stored and shown before the first transmission, so that the server's quick answer
-    // always finds the message on screen.
-    await this.deps.storage.appendEncrypted(
-      peer,
-      key,
-      new FriendChatMessage('me', text, new Date(ts), msgId),
-      this.key.readingKeys(),
-    );
-    if (!this.live(run)) return;
-    this.emit({ event: 'outgoing', msg_id: msgId, text, status: 'sending' });
-    this.log(`friend_send queued msg_id=${msgId}`);
-    this.emitSend(msgId);
+    await this.persistPending(entry);
+    // The line was shown when the text was written; it is stored before the first transmission, so that
+    // the server's quick answer always finds it.
+    if (!written.stored) {
+      await this.deps.storage.appendEncrypted(
+        peer,
+        key,
+        new FriendChatMessage('me', text, new Date(ts), msgId),
+        this.key.readingKeys(),
+      );
+    }
+    if (!this.session.live(run)) return;
+    this.log.send(`friend_send queued msg_id=${msgId}`);
+    this.outbox.add(entry);
     await this.recordSentWithCurrentKey();
   }
 
-  private emitSend(msgId: string): void {
-    const entry = this.pending.get(msgId);
-    if (!entry || this.peerUid === null) return;
-    if (entry.status === 'sent' || entry.status === 'delivered') return;
-    const now = this.deps.now();
-    let delay: number;
-    if (entry.nextAttemptAt === null || entry.nextAttemptAt <= now) {
-      if (entry.attempts >= MAX_ATTEMPTS) {
-        this.log(`friend_send_failed max_attempts msg_id=${msgId}`);
-        this.markStatus(msgId, 'failed');
-        return;
-      }
-      if (this.socket) {
-        const message: JsonObject = {
-          peer_uid: this.peerUid,
-          nonce: entry.nonce,
-          ciphertext: entry.ciphertext,
-          signature: entry.signature,
-          msg_id: msgId,
-          key_id: entry.keyId,
-          ts: entry.ts,
-        };
-        if (entry.signingKeyId !== null) message.signing_key_id = entry.signingKeyId;
-        if (entry.signingKeyFp) message.signing_key_fp = entry.signingKeyFp;
-        this.socket.emit('friend_send_message', message);
-      }
-      entry.attempts += 1;
-      delay = retryDelayMs(entry.attempts);
-      entry.nextAttemptAt = now + delay;
-      void this.persistPending(msgId);
-    } else {
-      delay = entry.nextAttemptAt - now;
-    }
-    this.scheduleRetry(msgId, delay);
-  }
-
-  private scheduleRetry(msgId: string, delay: number): void {
-    this.cancelTimer(msgId);
-    const handle = this.deps.setTimer(() => {
-      this.retryTimers.delete(msgId);
-      const entry = this.pending.get(msgId);
-      if (entry && entry.status !== 'sent' && entry.status !== 'delivered') this.emitSend(msgId);
-    }, delay);
-    this.retryTimers.set(msgId, handle);
-  }
-
-  private cancelTimer(msgId: string): void {
-    const handle = this.retryTimers.get(msgId);
-    if (handle !== undefined) this.deps.clearTimer(handle);
-    this.retryTimers.delete(msgId);
-  }
-
-  private cancelAllTimers(): void {
-    for (const handle of this.retryTimers.values()) this.deps.clearTimer(handle);
-    this.retryTimers.clear();
-  }
-
-  private markStatus(msgId: string, status: 'sent' | 'delivered' | 'failed'): void {
-    const entry = this.pending.get(msgId);
-    if (!entry) return;
-    // A late server ack never takes a delivered or failed message back to sent.
-    if (status === 'sent' && entry.status !== 'sending') return;
-    entry.status = status;
-    this.emit({ event: 'status', msg_id: msgId, status });
-    this.cancelTimer(msgId);
+  /** Puts one stored message on the wire, behind the key it is sealed under. */
+  private async transmit(entry: OutboxEntry<Sealed>): Promise<boolean> {
     const peer = this.peerUid;
-    if (peer === null) return;
-    if (status === 'delivered') {
-      this.pending.delete(msgId);
-      void this.deps.storage.removePending(peer, msgId).catch(() => undefined);
-    } else {
-      // "failed" stays stored (and is never sent again), so that the next visit shows it as failed.
-      if (status === 'failed') this.pending.delete(msgId);
-      void this.deps.storage.upsertPending(peer, this.payloadOf(msgId, entry)).catch(() => undefined);
+    if (peer === null || !this.session.isJoined || !this.convId) return false;
+    const socket = this.session.socket;
+    if (socket === null || !(await this.announceKey(entry.payload.keyId))) return false;
+    if (this.session.socket !== socket || !this.session.isJoined) return false;
+    const e = entry.payload;
+    const message: JsonObject = {
+      peer_uid: peer,
+      nonce: e.nonce,
+      ciphertext: e.ciphertext,
+      signature: e.signature,
+      msg_id: entry.id,
+      key_id: e.keyId,
+      ts: e.ts,
+    };
+    if (e.signingKeyId !== null) message.signing_key_id = e.signingKeyId;
+    if (e.signingKeyFp) message.signing_key_fp = e.signingKeyFp;
+    socket.emit('friend_send_message', message);
+    return true;
+  }
+
+  /** A message left the outbox: delivered, or failed with its reason. */
+  private finished(msgId: string, status: string, reason: string | null): void {
+    if (status === 'failed' && reason === 'max_attempts') {
+      this.log.send(`friend_send_failed max_attempts msg_id=${msgId}`);
     }
+    const event: ChatEvent = { event: 'status', msg_id: msgId, status };
+    if (status === 'failed' && reason !== null && reason !== 'max_attempts') event.reason = reason;
+    this.emit(event);
+    if (status === 'delivered') this.delivered.add(msgId);
+    void this.storeFinished(msgId, status === 'delivered' ? 'delivered' : 'failed', reason);
+  }
+
+  /** Where an own message ended goes onto its history line; its stored envelope is no longer needed. */
+  private async storeFinished(msgId: string, status: 'delivered' | 'failed', reason: string | null) {
+    const peer = this.peerUid;
+    const key = this.key.key;
+    if (peer === null) return;
+    try {
+      if (key !== null) {
+        const lineReason = reason === 'max_attempts' ? null : reason;
+        await this.deps.storage.setLineStatus(peer, key, this.key.readingKeys(), msgId, status, lineReason);
+      }
+      await this.deps.storage.removePending(peer, msgId);
+    } catch {
+      // Shown as it is; the next notice stores it.
+    }
+  }
+
+  /** Delivered: also when this visit holds no entry for it (sent in an earlier visit, or restored late). */
+  private onDelivered(msgId: string): void {
+    if (this.outbox.markDelivered(msgId)) return;
+    if (this.delivered.has(msgId)) return;
+    this.delivered.add(msgId);
+    this.emit({ event: 'status', msg_id: msgId, status: 'delivered' });
+    void this.storeFinished(msgId, 'delivered', null);
   }
 
   private onRateLimited(payload: JsonObject): void {
     const socketEvent = stringFrom(payload.event);
     const msgId = stringFrom(payload.msg_id);
     const reason = stringFrom(payload.reason) ?? 'rate_limited';
-    this.log(`friend_rate_limited event=${socketEvent ?? '-'} msg_id=${msgId ?? '-'} reason=${reason}`);
-    if (socketEvent === 'friend_send_message' && msgId !== null) this.markStatus(msgId, 'failed');
+    this.log.send(`friend_rate_limited event=${socketEvent ?? '-'} msg_id=${msgId ?? '-'} reason=${reason}`);
+    if (socketEvent === 'friend_send_message' && msgId !== null) this.outbox.markFailed(msgId, reason);
     this.emit({ event: 'rate_limited', socket_event: socketEvent, msg_id: msgId, reason });
   }
 
-  private payloadOf(msgId: string, e: Pending): FriendChatPendingPayload {
+  private payloadOf(entry: OutboxEntry<Sealed>): FriendChatPendingPayload {
+    const e = entry.payload;
     return new FriendChatPendingPayload(
-      msgId,
+      entry.id,
       e.nonce,
       e.ciphertext,
       e.signature,
@@ -1171,29 +1409,32 @@ export class FriendChatService {
       e.keyId,
       e.signingKeyId,
       e.signingKeyFp,
-      e.status,
-      e.attempts,
-      e.nextAttemptAt === null ? null : new Date(e.nextAttemptAt),
-      new Date(e.createdAt),
+      entry.status,
+      entry.attempts,
+      entry.nextAttemptAt === null ? null : new Date(entry.nextAttemptAt),
+      new Date(entry.createdAt),
     );
   }
 
-  private async persistPending(msgId: string): Promise<void> {
-    const entry = this.pending.get(msgId);
-    if (!entry || this.peerUid === null) return;
+  private async persistPending(entry: OutboxEntry<Sealed>): Promise<void> {
+    if (this.peerUid === null || entry.status === 'delivered' || entry.status === 'failed') return;
     try {
-      await this.deps.storage.upsertPending(this.peerUid, this.payloadOf(msgId, entry));
+      await this.deps.storage.upsertPending(this.peerUid, this.payloadOf(entry));
     } catch {
       // The entry in memory goes on; the next write stores it.
     }
   }
 
   private maybeRestorePendingOutgoing(): void {
-    if (this.pendingRestored || this.restoringPending || !this.historyLoaded || !this.handshakeReady) return;
+    if (this.pendingRestored || this.restoringPending || !this.historyLoaded || !this.keysComplete) return;
     if (this.key.key === null || this.peerUid === null || !this.convId) return;
     void this.restorePendingOutgoing();
   }
 
+  /**
+   * Takes up the messages an earlier visit left on their way: those not yet confirmed go out again when
+   * due, and confirmed ones whose delivery notice never came are sent once more with the same msg_id.
+   */
   private async restorePendingOutgoing(): Promise<void> {
     const peer = this.peerUid;
     const key = this.key.key;
@@ -1201,41 +1442,53 @@ export class FriendChatService {
     this.restoringPending = true;
     try {
       const stored = await this.deps.storage.loadPending(peer);
-      if (stored.length === 0) {
-        this.pendingRestored = true;
-        return;
-      }
       const lines = await this.deps.storage.loadEncrypted(peer, key, this.key.readingKeys());
-      const texts = new Map<string, string>();
-      for (const line of lines) if (line.from === 'me' && line.msgId) texts.set(line.msgId, line.text);
+      const mine = new Map<string, FriendChatMessage>();
+      for (const line of lines) if (line.from === 'me' && line.msgId) mine.set(line.msgId, line);
       for (const entry of stored) {
-        if (this.disposed || this.peerUid !== peer) return;
-        if (entry.status === 'sent' || entry.status === 'delivered') {
+        if (this.session.isClosed || this.peerUid !== peer) return;
+        const line = mine.get(entry.msgId);
+        mine.delete(entry.msgId);
+        if (entry.status === 'delivered' || this.delivered.has(entry.msgId) || line?.status === 'delivered') {
           await this.deps.storage.removePending(peer, entry.msgId);
           continue;
         }
-        if (entry.status === 'failed' || this.pending.has(entry.msgId)) continue;
-        this.pending.set(entry.msgId, {
-          status: entry.status,
+        if (entry.status === 'failed' || this.outbox.get(entry.msgId)) continue;
+        const status = entry.status === 'sent' ? 'sent' : 'sending';
+        if (status === 'sending' && line?.text) {
+          this.emit({ event: 'outgoing', msg_id: entry.msgId, text: line.text, status: 'sending' });
+        }
+        if (status === 'sent') this.emit({ event: 'status', msg_id: entry.msgId, status: 'sent' });
+        this.outbox.add({
+          id: entry.msgId,
+          status,
           attempts: entry.attempts,
           nextAttemptAt: entry.nextAttemptAt?.getTime() ?? null,
           createdAt: entry.createdAt.getTime(),
-          nonce: entry.nonce,
-          ciphertext: entry.ciphertext,
-          signature: entry.signature,
-          ts: entry.ts,
-          keyId: entry.keyId,
-          signingKeyId: entry.signingKeyId,
-          signingKeyFp: entry.signingKeyFp,
+          connection: null,
+          payload: {
+            nonce: entry.nonce,
+            ciphertext: entry.ciphertext,
+            signature: entry.signature,
+            ts: entry.ts,
+            keyId: entry.keyId,
+            signingKeyId: entry.signingKeyId,
+            signingKeyFp: entry.signingKeyFp,
+          },
         });
-        const text = texts.get(entry.msgId);
-        if (text) this.emit({ event: 'outgoing', msg_id: entry.msgId, text, status: 'sending' });
-        this.emitSend(entry.msgId);
       }
+      // Texts written in an earlier visit that were never sealed: they go out now, in order.
+      const waiting = new Set(this.outgoing.map((w) => w.msgId));
+      for (const line of mine.values()) {
+        if (line.status !== 'queued' || line.msgId === null || waiting.has(line.msgId)) continue;
+        const written = { text: line.text, msgId: line.msgId, ts: line.ts.toISOString(), stored: true };
+        await this.hold(written);
+      }
+      this.flushOutgoing();
       this.pendingRestored = true;
-      this.log(`friend_pending_restored count=${stored.length}`);
+      if (stored.length > 0) this.log.send(`friend_pending_restored count=${stored.length}`);
     } catch (error) {
-      this.log(`friend_pending_restore_failed detail=${safeLogDetail(error)}`);
+      this.log.send(`friend_pending_restore_failed detail=${safeLogDetail(error)}`);
     } finally {
       this.restoringPending = false;
     }
@@ -1244,37 +1497,22 @@ export class FriendChatService {
   // ----- lifecycle
 
   dispose(): void {
-    this.disposed = true;
-    this.run++;
+    if (this.session.isClosed) return;
+    this.session.close();
+    this.outbox.close();
     this.key.clear();
     this.peer.clear();
     this.peerUid = null;
     this.ownUid = null;
     this.convId = null;
-    this.handshakeReady = false;
-    this.joined = false;
-    this.readyPublished = false;
+    this.keysComplete = false;
     this.outgoing = [];
-    this.keyEnvelopes = [];
-    this.pending.clear();
-    this.seen = new Set();
-    this.cancelAllTimers();
+    this.keyEnvelopes.clear();
+    this.incoming.clear();
+    this.seen.clear();
     this.pendingRestored = false;
     this.restoringPending = false;
-    this.closeSocket();
-    this.stream.close();
-  }
-
-  private closeSocket(): void {
-    const socket = this.socket;
-    this.socket = null;
-    if (!socket) return;
-    socket.removeAllListeners();
-    socket.disconnect();
-  }
-
-  private live(run: number): boolean {
-    return !this.disposed && run === this.run;
+    this.log.flush();
   }
 
   private connectionState(state: string, detail?: string): void {
@@ -1286,10 +1524,6 @@ export class FriendChatService {
   }
 
   private emit(event: ChatEvent): void {
-    if (!this.disposed && !this.stream.isClosed) this.stream.add(event);
-  }
-
-  private log(line: string): void {
-    void this.deps.log.send(line).catch(() => undefined);
+    this.session.publish(event);
   }
 }

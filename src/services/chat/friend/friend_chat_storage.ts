@@ -39,6 +39,14 @@ function utcOrNull(value: unknown): Date | null {
   }
 }
 
+/**
+ * Where an own message stands: written but not sealed yet (the friend's keys were not there), delivered
+ * to the friend, or refused (with the reason).
+ */
+export type LineStatus = 'queued' | 'delivered' | 'failed';
+
+const LINE_STATUSES: readonly string[] = ['queued', 'delivered', 'failed'];
+
 /** One history line. */
 export class FriendChatMessage {
   constructor(
@@ -47,7 +55,15 @@ export class FriendChatMessage {
     readonly text: string,
     readonly ts: Date,
     readonly msgId: string | null = null,
+    /** Own lines only: set once the message was delivered or failed; none while on its way. */
+    readonly status: LineStatus | null = null,
+    /** Why a failed message did not go out, as the server or the app said it. */
+    readonly reason: string | null = null,
   ) {}
+
+  withStatus(status: LineStatus | null, reason: string | null): FriendChatMessage {
+    return new FriendChatMessage(this.from, this.text, this.ts, this.msgId, status, reason);
+  }
 
   /** Throws when "from", "text" or "ts" is present but not a text: the whole history is unreadable then. */
   static fromJson(json: JsonObject): FriendChatMessage {
@@ -61,14 +77,46 @@ export class FriendChatMessage {
     const text = typeof json.text === 'string' ? json.text : '';
     const ts = utcOrNull(json.ts) ?? new Date();
     const rawId = json.msg_id ?? json.msgId;
-    return new FriendChatMessage(from, text, ts, textOrNull(rawId));
+    const status =
+      typeof json.status === 'string' && LINE_STATUSES.includes(json.status)
+        ? (json.status as LineStatus)
+        : null;
+    const reason = status === 'failed' && typeof json.reason === 'string' ? json.reason : null;
+    return new FriendChatMessage(from, text, ts, textOrNull(rawId), status, reason);
   }
 
   toJson(): JsonObject {
     const json: JsonObject = { from: this.from, text: this.text, ts: this.ts.toISOString() };
     if (this.msgId !== null) json.msg_id = this.msgId;
+    if (this.status !== null) json.status = this.status;
+    if (this.reason !== null) json.reason = this.reason;
     return json;
   }
+}
+
+/** Message ids are the sender's clock in microseconds: -1, 0 or 1 as `a` was written before `b`. */
+function compareIds(a: string, b: string): number {
+  if (a.length !== b.length) return a.length < b.length ? -1 : 1;
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+const numericId = (id: string | null): id is string => id !== null && /^\d+$/.test(id);
+
+/**
+ * Adds a line in the order its sender wrote it: behind every line, except the sender's own later ones
+ * that came first (a message that had to wait for its key, or that the server handed over again).
+ */
+function insertInWrittenOrder(lines: FriendChatMessage[], line: FriendChatMessage): void {
+  let at = lines.length;
+  if (numericId(line.msgId)) {
+    while (at > 0) {
+      const before = lines[at - 1];
+      if (before.from !== line.from || !numericId(before.msgId)) break;
+      if (compareIds(before.msgId, line.msgId) <= 0) break;
+      at--;
+    }
+  }
+  lines.splice(at, 0, line);
 }
 
 export type PendingStatus = 'sending' | 'sent' | 'delivered' | 'failed';
@@ -199,8 +247,9 @@ export class FriendChatStorage {
   }
 
   /**
-   * Appends one line, keeping the newest 100, sealed under `key`. A stored history that none of the given
-   * keys opens is moved aside first, never overwritten.
+   * Adds one line in its sender's written order (see `insertInWrittenOrder`), keeping the newest 100,
+   * sealed under `key`. A stored history that none of the given keys opens is moved aside first, never
+   * overwritten.
    */
   appendEncrypted(
     peerUid: string,
@@ -212,8 +261,31 @@ export class FriendChatStorage {
       const read = await this.readHistory(peerUid, [key, ...earlierKeys]);
       if (read.state === 'unreadable') await this.keepAside(peerUid, read.stored);
       const lines = read.state === 'read' ? read.lines : [];
-      lines.push(message);
+      insertInWrittenOrder(lines, message);
       await this.writeHistory(peerUid, key, lines.slice(-HISTORY_LIMIT));
+    });
+  }
+
+  /**
+   * Records where an own message stands on its history line (null: sealed and on its way). A delivered
+   * line stays delivered; a line that is not there (or a history none of the keys opens) is left as it is.
+   */
+  setLineStatus(
+    peerUid: string,
+    key: Uint8Array,
+    earlierKeys: readonly Uint8Array[],
+    msgId: string,
+    status: LineStatus | null,
+    reason: string | null = null,
+  ): Promise<void> {
+    return serialised(peerUid, async () => {
+      const read = await this.readHistory(peerUid, [key, ...earlierKeys]);
+      if (read.state !== 'read') return;
+      const at = read.lines.findIndex((l) => l.from === 'me' && l.msgId === msgId);
+      if (at < 0 || read.lines[at].status === 'delivered' || read.lines[at].status === status) return;
+      if (status === null && read.lines[at].status !== 'queued') return;
+      read.lines[at] = read.lines[at].withStatus(status, status === 'failed' ? reason : null);
+      await this.writeHistory(peerUid, key, read.lines);
     });
   }
 

@@ -22,28 +22,53 @@ export function publicKeyFromB64(value: unknown): Uint8Array | null {
   }
 }
 
+/**
+ * One key set of the friend's, taken whole from one directory record: the X25519 key a conversation key
+ * is wrapped for, and the record id and fingerprint an envelope names for it, always belong together.
+ */
+export interface PeerRecord {
+  readonly id: number | null;
+  readonly ed25519: Uint8Array;
+  readonly x25519: Uint8Array;
+  readonly x25519Fp: string;
+}
+
 export class PeerKeys {
-  ed25519: Uint8Array | null = null;
-  x25519: Uint8Array | null = null;
-  recipientKeyId: number | null = null;
-  recipientKeyFp: string | null = null;
+  /** The friend's current key set, replaced whole by each current record read. */
+  current: PeerRecord | null = null;
   readonly signingById = new Map<number, Uint8Array>();
   readonly signingByFp = new Map<string, Uint8Array>();
 
   clear(): void {
-    this.ed25519 = null;
-    this.x25519 = null;
-    this.recipientKeyId = null;
-    this.recipientKeyFp = null;
+    this.current = null;
     this.signingById.clear();
     this.signingByFp.clear();
   }
 
-  get complete(): boolean {
-    return this.ed25519 !== null && this.x25519 !== null;
+  get ed25519(): Uint8Array | null {
+    return this.current?.ed25519 ?? null;
   }
 
-  /** Takes up one directory record; with `makeCurrent` its keys become the friend's current ones. */
+  get x25519(): Uint8Array | null {
+    return this.current?.x25519 ?? null;
+  }
+
+  get recipientKeyId(): number | null {
+    return this.current?.id ?? null;
+  }
+
+  get recipientKeyFp(): string | null {
+    return this.current?.x25519Fp ?? null;
+  }
+
+  get complete(): boolean {
+    return this.current !== null;
+  }
+
+  /**
+   * Takes up one directory record. Its signing key is kept for checking signatures; with `makeCurrent`
+   * a record that holds both keys becomes the friend's current key set, as a whole.
+   */
   remember(record: JsonObject, makeCurrent: boolean): void {
     const id = intFrom(record.id);
     const ed = publicKeyFromB64(record.ed25519);
@@ -52,13 +77,9 @@ export class PeerKeys {
       if (id !== null) this.signingById.set(id, ed);
       this.signingByFp.set(fingerprintForBytes(ed), ed);
     }
-    if (!makeCurrent) return;
-    if (ed !== null) this.ed25519 = ed;
-    if (x !== null) {
-      this.x25519 = x;
-      this.recipientKeyFp = fingerprintForBytes(x);
+    if (makeCurrent && ed !== null && x !== null) {
+      this.current = { id, ed25519: ed, x25519: x, x25519Fp: fingerprintForBytes(x) };
     }
-    if (id !== null) this.recipientKeyId = id;
   }
 
   lookup(id: number | null, fp: string | null): Uint8Array | null {
@@ -72,14 +93,30 @@ export type PinCheck = 'pinned' | 'match' | 'changed';
 
 /** The pins of one friend's keys on this device. */
 export class DevicePins {
+  /** Checks run one after another, so that one change is found, and announced, once. */
+  private chain: Promise<unknown> = Promise.resolve();
+
   constructor(private readonly store: () => SecureStore) {}
+
+  check(uid: string, ed25519: Uint8Array | null, x25519: Uint8Array | null): Promise<PinCheck> {
+    const run = this.chain.then(
+      () => this.checkNow(uid, ed25519, x25519),
+      () => this.checkNow(uid, ed25519, x25519),
+    );
+    this.chain = run.catch(() => undefined);
+    return run;
+  }
 
   /**
    * Compares the friend's current keys with the pins: none yet pins them ("pinned"), equal ones answer
    * "match", different ones are re-pinned and answer "changed". A key the directory did not give keeps
    * its pin.
    */
-  async check(uid: string, ed25519: Uint8Array | null, x25519: Uint8Array | null): Promise<PinCheck> {
+  private async checkNow(
+    uid: string,
+    ed25519: Uint8Array | null,
+    x25519: Uint8Array | null,
+  ): Promise<PinCheck> {
     const wanted = {
       ed25519: ed25519 === null ? null : fingerprintForBytes(ed25519),
       x25519: x25519 === null ? null : fingerprintForBytes(x25519),
