@@ -67,3 +67,79 @@ for (const code of supportedLocales) {
     expect(errors).toEqual([]);
   });
 }
+
+// The signed-in start draws a lighter tab row in its first frame and MUI's in its place from the next one:
+// the user must not see the swap. Each tab, its icon and the selected tab's indicator are recorded in the
+// first frame (before anything more is drawn) and again once MUI's row is in place.
+for (const [code, theme] of [
+  ['en', 'velamo'],
+  ['ar', 'dark'],
+  ['ru', 'light'],
+] as const) {
+  test(`${code}, ${theme} theme: the first frame's tab row looks as the row that takes its place`, async ({
+    page,
+  }) => {
+    const errors = watchPageErrors(page);
+    const user = await createUser();
+    await seedDevice(page, user, {
+      language: code,
+      theme,
+      show_welcome: false,
+      privacy_accepted_version: 2,
+      show_privacy_setup: false,
+    });
+    await signInThroughLogin(page, user, code);
+    await page.addInitScript(() => {
+      const look = () => {
+        const list = document.querySelector('[data-location="/main"] [role="tablist"]');
+        const root = list?.closest('.MuiTabs-root');
+        const indicator = root?.querySelector('.MuiTabs-indicator');
+        if (!list || !root || !indicator) return null;
+        const box = (el: Element) => {
+          const r = el.getBoundingClientRect();
+          return [r.x, r.y, r.width, r.height].map((n) => n.toFixed(2)).join(' ');
+        };
+        const tabs = [...list.querySelectorAll('[role="tab"]')].map((tab) => {
+          const style = getComputedStyle(tab);
+          const icon = tab.querySelector('.MuiTab-icon');
+          return {
+            box: box(tab),
+            text: tab.textContent,
+            selected: tab.getAttribute('aria-selected'),
+            look: [style.color, style.font, style.letterSpacing, style.textTransform, style.padding].join(
+              ' / ',
+            ),
+            icon: icon && `${box(icon)} ${getComputedStyle(icon).color}`,
+          };
+        });
+        return {
+          firstFrameRow: root.hasAttribute('data-first-frame'),
+          row: box(root),
+          tabs,
+          indicator: `${box(indicator)} ${getComputedStyle(indicator).backgroundColor}`,
+        };
+      };
+      const w = window as unknown as { __look: typeof look; __firstLook: ReturnType<typeof look> };
+      w.__look = look;
+      const observer = new MutationObserver(() => {
+        const first = look();
+        if (first === null) return;
+        observer.disconnect();
+        w.__firstLook = first;
+      });
+      observer.observe(document, { childList: true, subtree: true });
+    });
+    await page.reload();
+    await expect(page.getByRole('tab')).toHaveCount(3);
+
+    type Look = { firstFrameRow: boolean } & Record<string, unknown>;
+    const first = await page.evaluate(() => (window as unknown as { __firstLook: Look }).__firstLook);
+    // MUI's row has placed its indicator by measuring the selected tab (an inline position).
+    await expect(page.locator('[role="tablist"] ~ .MuiTabs-indicator')).toHaveAttribute('style', /width/);
+    const later = await page.evaluate(() => (window as unknown as { __look: () => Look }).__look());
+    expect(first.firstFrameRow).toBe(true);
+    expect(later.firstFrameRow).toBe(false);
+    expect({ ...later, firstFrameRow: true }).toEqual(first);
+    expect(errors).toEqual([]);
+  });
+}

@@ -6,7 +6,4 @@ import { peekRememberedUser } from './services/auth/auth_state';
 
 if (peekRememberedUser()?.emailVerified) {
   import('./screens/main/main_screen').catch(() => undefined);
-  // The log's dates: the first date a page formats loads the time-zone data, which takes a while; it is
-  // done while the screen's code arrives, not while the screen is drawn.
-  setTimeout(() => new Intl.DateTimeFormat().format(0), 0);
 }

@@ -1,6 +1,7 @@
 // One group of the user's friends as the server gives it: how many members are available now, how many
 // it has, and when it closes. The app never writes one back (groups are made and renamed by request).
 import { parseIsoDateTime } from '../lib/iso_date_time';
+import { numericDateTime } from '../lib/numeric_date_time';
 import { readEvery, RecordReader } from './record_reader';
 
 function idText(value: unknown): string {
@@ -26,22 +27,9 @@ function dateTime(r: RecordReader, keys: readonly string[]): Date | null {
   }
 }
 
-/** Made once per locale: making a formatter costs far more than using one, and a list shows many dates. */
-const dateTimeFormats = new Map<string, readonly [Intl.DateTimeFormat, Intl.DateTimeFormat]>();
-
 /** The locale's numeric date and 24-hour time, as 3/7/2025 14:05 in English. */
 export function localDateTimeLabel(at: Date, locale?: string): string {
-  const key = locale ?? '';
-  let formats = dateTimeFormats.get(key);
-  if (!formats) {
-    formats = [
-      new Intl.DateTimeFormat(locale, { year: 'numeric', month: 'numeric', day: 'numeric' }),
-      new Intl.DateTimeFormat(locale, { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }),
-    ];
-    dateTimeFormats.set(key, formats);
-  }
-  const [date, time] = formats;
-  return `${date.format(at)} ${time.format(at)}`;
+  return numericDateTime(at, locale);
 }
 
 export class GroupStatus {

@@ -20,7 +20,17 @@ import {
   Typography,
   useTheme,
 } from '@mui/material';
-import { Suspense, useCallback, useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
+import {
+  memo,
+  Suspense,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
 import { AppRoutes } from '../../constants/app_routes';
 import { lazyComponent } from '../../lib/lazy_component';
 import { useL10n } from '../../l10n/app_localizations_context';
@@ -32,7 +42,8 @@ import { LazyTooltip } from '../../widgets/lazy_tooltip';
 import { useSnackBar, useSnackBarAnchor } from '../../widgets/snack_bar_messenger';
 import { bottomActionSx, FreePingToggle, JoinPingChatButton } from './free_ping_toggle';
 import { requestDimensionStatus } from './dimensions_tab';
-import { mainTabs } from './main_tabs';
+import { FirstFrameTabRow, TAB_SX } from './first_frame_tab_row';
+import { mainTabs, type MainTab } from './main_tabs';
 
 // The update offer's code loads when there is an update to offer.
 const UpdateDialog = lazyComponent(() =>
@@ -66,7 +77,7 @@ export default function MainScreen({ refreshLog }: MainScreenProps) {
   const tabIndexRef = useRef(0);
   const hubsTabShown = useHubsTabShown();
   const badge = useSocialBadge();
-  const tabs = mainTabs(l10n, hubsTabShown, badge.count);
+  const tabs = useMemo(() => mainTabs(l10n, hubsTabShown, badge.count), [l10n, hubsTabShown, badge.count]);
   const selected = Math.min(tabIndex, tabs.length - 1);
   // The friends tab is the last one, with or without the hubs column.
   const friendsIndex = tabs.length - 1;
@@ -99,6 +110,64 @@ export default function MainScreen({ refreshLog }: MainScreenProps) {
     select: selectTab,
   });
 
+  return (
+    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+      <MainHeader
+        tabs={tabs}
+        selected={selected}
+        onSelect={selectTab}
+        visible={visible}
+        firstFrame={!othersMounted}
+      />
+      <MainTabViews
+        tabs={tabs}
+        selected={selected}
+        othersMounted={othersMounted}
+        visible={visible}
+        refreshLog={refreshLog}
+        swipe={swipe}
+      />
+      <Box
+        ref={footerRef}
+        component="footer"
+        sx={{ bgcolor: 'background.default', pb: 'env(safe-area-inset-bottom)', position: 'relative' }}
+      >
+        <Box sx={{ display: 'flex', gap: 1, px: 2, py: 1 }}>
+          <OrganizeButton />
+          {controller && <FreePingToggle controller={controller} />}
+        </Box>
+        {controller && <JoinPingChatButton controller={controller} />}
+        <MainNavigation tabs={tabs} selected={selected} onSelect={selectTab} />
+      </Box>
+
+      {update.dialog.open && (
+        <Suspense fallback={null}>
+          <UpdateDialog {...update.dialog} />
+        </Suspense>
+      )}
+    </Box>
+  );
+}
+
+// The parts below are memoised: the screen renders again as its first effects report (the free-ping
+// control, the snack-bar anchor) before the first frame, and only the parts that changed draw again.
+
+interface TabRowProps {
+  tabs: readonly MainTab[];
+  selected: number;
+  onSelect: (index: number) => void;
+}
+
+/** The app bar: the name, the shortcuts and the tab row (a lighter one for the screen's first frame). */
+const MainHeader = memo(function MainHeader({
+  tabs,
+  selected,
+  onSelect,
+  visible,
+  firstFrame,
+}: TabRowProps & { visible: boolean; firstFrame: boolean }) {
+  const l10n = useL10n();
+  const router = useRouter();
   const actions: { label: string; icon: ReactNode; to: string }[] = [
     { label: l10n.invite_friend_tooltip, icon: <PersonAddIcon />, to: AppRoutes.invite() },
     { label: l10n.hubs_tab_title, icon: <HubIcon />, to: AppRoutes.hubs() },
@@ -106,40 +175,41 @@ export default function MainScreen({ refreshLog }: MainScreenProps) {
     { label: l10n.map_tooltip, icon: <MapIcon />, to: AppRoutes.map() },
     { label: l10n.settings_tooltip, icon: <SettingsIcon />, to: AppRoutes.settings() },
   ];
-
   return (
-    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
-      <AppBar position="static" color="default" enableColorOnDark>
-        <Toolbar sx={{ gap: 0.5, px: { xs: 1.5 } }}>
-          <Typography
-            variant="h6"
-            component="h1"
-            sx={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center', whiteSpace: 'nowrap' }}
-          >
-            Velamo
-            <BetaTag />
-          </Typography>
-          {actions.map((a) => (
-            // A page pushed over the main screen closes its tooltips (they float above every page): each is
-            // made anew when the screen hides or shows again.
-            <LazyTooltip key={`${a.to}:${visible ? 'shown' : 'hidden'}`} title={a.label}>
-              <IconButton
-                color="inherit"
-                aria-label={a.label}
-                onClick={() => router.push(a.to)}
-                size="medium"
-                // A touch target of at least 48 × 48.
-                sx={{ minWidth: 48, minHeight: 48 }}
-              >
-                {a.icon}
-              </IconButton>
-            </LazyTooltip>
-          ))}
-        </Toolbar>
-        {/* The tabs share the width, icons above their labels; labels too long for a narrow screen scroll. */}
+    <AppBar position="static" color="default" enableColorOnDark>
+      <Toolbar sx={{ gap: 0.5, px: { xs: 1.5 } }}>
+        <Typography
+          variant="h6"
+          component="h1"
+          sx={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center', whiteSpace: 'nowrap' }}
+        >
+          Velamo
+          <BetaTag />
+        </Typography>
+        {actions.map((a) => (
+          // A page pushed over the main screen closes its tooltips (they float above every page): each is
+          // made anew when the screen hides or shows again.
+          <LazyTooltip key={`${a.to}:${visible ? 'shown' : 'hidden'}`} title={a.label}>
+            <IconButton
+              color="inherit"
+              aria-label={a.label}
+              onClick={() => router.push(a.to)}
+              size="medium"
+              // A touch target of at least 48 × 48.
+              sx={{ minWidth: 48, minHeight: 48 }}
+            >
+              {a.icon}
+            </IconButton>
+          </LazyTooltip>
+        ))}
+      </Toolbar>
+      {/* The tabs share the width, icons above their labels; labels too long for a narrow screen scroll. */}
+      {firstFrame ? (
+        <FirstFrameTabRow tabs={tabs} selected={selected} onSelect={onSelect} label="Velamo" />
+      ) : (
         <Tabs
           value={selected}
-          onChange={(_e, index: number) => selectTab(index)}
+          onChange={(_e, index: number) => onSelect(index)}
           variant="scrollable"
           scrollButtons={false}
           aria-label="Velamo"
@@ -153,80 +223,94 @@ export default function MainScreen({ refreshLog }: MainScreenProps) {
               iconPosition="top"
               label={t.label}
               value={i}
-              sx={{ minHeight: 56, minWidth: 0, flex: '1 0 auto', px: 1, py: 0.75, gap: 0.25 }}
+              sx={TAB_SX}
             />
           ))}
         </Tabs>
-      </AppBar>
-
-      <Box
-        data-testid="main-tab-views"
-        sx={{ flex: 1, minHeight: 0, overflow: 'auto', touchAction: 'pan-y' }}
-        {...swipe}
-      >
-        {tabs.map((t, i) => (
-          <Box
-            key={t.id}
-            role="tabpanel"
-            id={`main-tabpanel-${t.id}`}
-            aria-labelledby={`main-tab-${t.id}`}
-            hidden={i !== selected}
-            data-tab={t.id}
-            sx={{ height: '100%' }}
-          >
-            {/* The tabs not shown mount after the first frame: their code and their requests wait for it. */}
-            {(i === selected || othersMounted) && (
-              <CodeLoadBoundary inline>
-                <Suspense fallback={null}>
-                  <t.Body
-                    refreshLog={t.id === 'log' ? refreshLog : undefined}
-                    shown={i === selected && visible}
-                  />
-                </Suspense>
-              </CodeLoadBoundary>
-            )}
-          </Box>
-        ))}
-      </Box>
-
-      <Box
-        ref={footerRef}
-        component="footer"
-        sx={{ bgcolor: 'background.default', pb: 'env(safe-area-inset-bottom)', position: 'relative' }}
-      >
-        <Box sx={{ display: 'flex', gap: 1, px: 2, py: 1 }}>
-          <Button
-            variant="contained"
-            disableElevation
-            startIcon={<AddIcon />}
-            onClick={() => router.push(AppRoutes.create())}
-            sx={{
-              ...bottomActionSx,
-              bgcolor: palette.honey,
-              color: palette.ink,
-              '&:hover': { bgcolor: palette.honey },
-            }}
-          >
-            {l10n.organize}
-          </Button>
-          {controller && <FreePingToggle controller={controller} />}
-        </Box>
-        {controller && <JoinPingChatButton controller={controller} />}
-        <BottomNavigation showLabels value={selected} onChange={(_e, index: number) => selectTab(index)}>
-          {tabs.map((t, i) => (
-            <BottomNavigationAction key={t.id} label={t.label} icon={t.icon} value={i} />
-          ))}
-        </BottomNavigation>
-      </Box>
-
-      {update.dialog.open && (
-        <Suspense fallback={null}>
-          <UpdateDialog {...update.dialog} />
-        </Suspense>
       )}
+    </AppBar>
+  );
+});
+
+/** The tab bodies; those not shown mount after the first frame. */
+const MainTabViews = memo(function MainTabViews({
+  tabs,
+  selected,
+  othersMounted,
+  visible,
+  refreshLog,
+  swipe,
+}: {
+  tabs: readonly MainTab[];
+  selected: number;
+  othersMounted: boolean;
+  visible: boolean;
+  refreshLog: boolean;
+  swipe: ReturnType<typeof useTabSwipe>;
+}) {
+  return (
+    <Box
+      data-testid="main-tab-views"
+      sx={{ flex: 1, minHeight: 0, overflow: 'auto', touchAction: 'pan-y' }}
+      {...swipe}
+    >
+      {tabs.map((t, i) => (
+        <Box
+          key={t.id}
+          role="tabpanel"
+          id={`main-tabpanel-${t.id}`}
+          aria-labelledby={`main-tab-${t.id}`}
+          hidden={i !== selected}
+          data-tab={t.id}
+          sx={{ height: '100%' }}
+        >
+          {/* The tabs not shown mount after the first frame: their code and their requests wait for it. */}
+          {(i === selected || othersMounted) && (
+            <CodeLoadBoundary inline>
+              <Suspense fallback={null}>
+                <t.Body
+                  refreshLog={t.id === 'log' ? refreshLog : undefined}
+                  shown={i === selected && visible}
+                />
+              </Suspense>
+            </CodeLoadBoundary>
+          )}
+        </Box>
+      ))}
     </Box>
   );
-}
+});
+
+const OrganizeButton = memo(function OrganizeButton() {
+  const l10n = useL10n();
+  const router = useRouter();
+  return (
+    <Button
+      variant="contained"
+      disableElevation
+      startIcon={<AddIcon />}
+      onClick={() => router.push(AppRoutes.create())}
+      sx={{
+        ...bottomActionSx,
+        bgcolor: palette.honey,
+        color: palette.ink,
+        '&:hover': { bgcolor: palette.honey },
+      }}
+    >
+      {l10n.organize}
+    </Button>
+  );
+});
+
+const MainNavigation = memo(function MainNavigation({ tabs, selected, onSelect }: TabRowProps) {
+  return (
+    <BottomNavigation showLabels value={selected} onChange={(_e, index: number) => onSelect(index)}>
+      {tabs.map((t, i) => (
+        <BottomNavigationAction key={t.id} label={t.label} icon={t.icon} value={i} />
+      ))}
+    </BottomNavigation>
+  );
+});
 
 /** False for the frame that first paints the screen, true from the next task on. */
 function useAfterFirstFrame(): boolean {
