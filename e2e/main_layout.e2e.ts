@@ -1,6 +1,6 @@
-// The main screen on a narrow phone in every language: with all four tabs (the user belongs to a hub) no
-// tab label is cut, and the row either fits or scrolls; a friend's long address ends in an ellipsis
-// without running under the row's buttons.
+// The main screen on a narrow phone in every language: the app's name and its tag stay clear of the app
+// bar's buttons; with all four tabs (the user belongs to a hub) no tab label is cut, and the row either
+// fits or scrolls; a friend's long address ends in an ellipsis without running under the row's buttons.
 import { expect, test, type Page } from '@playwright/test';
 import { lookupAppLocalizations, supportedLocales } from '../src/l10n/app_localizations';
 import { createUser, uniqueEmail, type TestUser } from '../test/users';
@@ -46,6 +46,17 @@ for (const code of supportedLocales) {
     });
     await signInThroughLogin(page, me, code);
     await expect(page.getByRole('tab')).toHaveCount(4);
+
+    // Nothing of the heading is drawn under the first of the app bar's buttons.
+    const heading = await page.getByRole('heading', { level: 1 }).evaluate((h1) => {
+      const first = h1.parentElement!.querySelector('button')!.getBoundingClientRect();
+      const parts = [...h1.querySelectorAll('*'), h1]
+        .map((el) => el.getBoundingClientRect())
+        .filter((r) => r.width > 0 && getComputedStyle(h1).visibility !== 'hidden');
+      const rtl = getComputedStyle(h1).direction === 'rtl';
+      return parts.every((r) => (rtl ? r.left >= first.right - 1 : r.right <= first.left + 1));
+    });
+    expect(heading).toBe(true);
 
     const row = await tabRow(page);
     expect(row.tabsCut).toEqual([]);

@@ -1,4 +1,5 @@
-// The small "BETA" tag beside the app's name in an app bar.
+// The small "BETA" tag beside the app's name in an app bar. The heading that holds it keeps the gap of 6
+// between the two (as a column gap, so a tag that wraps under the name on a narrow phone starts flush).
 import { Box } from '@mui/material';
 
 export function BetaTag() {
@@ -6,7 +7,6 @@ export function BetaTag() {
     <Box
       component="span"
       sx={(theme) => ({
-        ml: '6px',
         px: '4px',
         py: '2px',
         borderRadius: '4px',

@@ -177,11 +177,22 @@ const MainHeader = memo(function MainHeader({
   ];
   return (
     <AppBar position="static" color="default" enableColorOnDark>
-      <Toolbar sx={{ gap: 0.5, px: { xs: 1.5 } }}>
+      {/* Five 48-wide buttons leave a 360-wide phone too little room for the name and its tag on one line:
+          the tag then wraps under the name, and nothing of the heading runs under the buttons. */}
+      <Toolbar sx={{ px: { xs: 1.5 } }}>
         <Typography
           variant="h6"
           component="h1"
-          sx={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center', whiteSpace: 'nowrap' }}
+          sx={{
+            flex: 1,
+            minWidth: 0,
+            display: 'flex',
+            flexWrap: 'wrap',
+            alignItems: 'center',
+            columnGap: '6px',
+            whiteSpace: 'nowrap',
+            overflow: 'hidden',
+          }}
         >
           Velamo
           <BetaTag />

@@ -22,7 +22,11 @@ export default function HomeScreen() {
     >
       <AppBar position="static" color="default" enableColorOnDark>
         <Toolbar>
-          <Typography variant="h6" component="h1" sx={{ display: 'flex', alignItems: 'center' }}>
+          <Typography
+            variant="h6"
+            component="h1"
+            sx={{ display: 'flex', alignItems: 'center', columnGap: '6px' }}
+          >
             Velamo
             <BetaTag />
           </Typography>
