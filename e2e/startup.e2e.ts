@@ -226,3 +226,17 @@ test.describe('the signed-in start', () => {
     await expect(logTab(page).getByText("Ann's plan")).toBeVisible();
   });
 });
+
+test("an account signed in after the start publishes the device's keys without opening a chat", async ({
+  page,
+}) => {
+  const user = await createUser();
+  const friend = await createUser();
+  await seedDevice(page, user, setUp);
+  const keysOf = async () =>
+    (await apiCall(stackUrls().baseUrl, friend, 'GET', `/api/users/${user.uid}/public_key`)).status;
+  expect(await keysOf()).toBe(404);
+
+  await signInThroughLogin(page, user);
+  await expect.poll(keysOf, { timeout: 10_000 }).toBe(200);
+});

@@ -36,12 +36,21 @@ function AfterFirstPaint({ run }: { run: () => void }) {
   return null;
 }
 
-/** Off the start-up path: Firebase (when nothing waited for it) and, for a signed-in user, the key code. */
+/**
+ * Off the start-up path: Firebase (when nothing waited for it) and, for each account signed in on this run,
+ * the key code publishing the device's keys. An account that signs in after the start is published at once
+ * too, so friends can open a chat with it before it has opened one itself.
+ */
 async function afterFirstPaint(): Promise<void> {
   await authState().ready();
-  if (!authState().currentUser()) return;
-  const { KeyManager } = await import('./services/crypto/key_manager');
-  await KeyManager.instance.ensureUploaded();
+  let published: string | null = null;
+  authState().onChange((user) => {
+    if (!user || user.uid === published) return;
+    published = user.uid;
+    import('./services/crypto/key_manager')
+      .then(({ KeyManager }) => KeyManager.instance.ensureUploaded())
+      .catch((error: unknown) => console.error('Key upload failed', error));
+  });
 }
 
 async function main(): Promise<void> {
