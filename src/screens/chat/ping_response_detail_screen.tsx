@@ -1,5 +1,5 @@
 // A friend answered the user's ping: who it was, and the way into the chat with them or the ping's chat.
-import { AppBar, Box, Button, Toolbar, Typography } from '@mui/material';
+import { Box, Button, Typography } from '@mui/material';
 import { useEffect, useState } from 'react';
 import { AppRoutes } from '../../constants/app_routes';
 import { useL10n } from '../../l10n/app_localizations_context';
@@ -7,6 +7,7 @@ import type { Contact } from '../../models/contact';
 import { useRouter } from '../../router/router_view';
 import { ContactService } from '../../services/social/contact_service';
 import type { PingEntry } from './ping_entry';
+import { ScreenAppBar } from '../../widgets/screen_app_bar';
 
 export default function PingResponseDetailScreen({ entry }: { entry: PingEntry }) {
   const l10n = useL10n();
@@ -31,13 +32,7 @@ export default function PingResponseDetailScreen({ entry }: { entry: PingEntry }
   const { chatId, groupChatId } = entry;
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="static" color="default" enableColorOnDark>
-        <Toolbar>
-          <Typography variant="h6" component="h1">
-            {l10n.ping_responded}
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <ScreenAppBar title={l10n.ping_responded} />
       <Box sx={{ flex: 1, overflowY: 'auto', p: 2, display: 'flex', flexDirection: 'column' }}>
         <Typography align="center">
           <bdi>{contact?.email || uid || ''}</bdi>

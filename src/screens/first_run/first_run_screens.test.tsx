@@ -41,6 +41,26 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
+describe('the first-run pages opened again from the settings', () => {
+  it.each([
+    ['/language', en.language_select_title],
+    ['/welcome', en.welcome_info_title],
+    ['/privacy', en.privacy],
+  ])('%s: a back button over the settings, none as the first page', async (path, title) => {
+    const preferences = { language: 'en', privacy_accepted_version: 2, show_privacy_setup: false };
+    const h = await show({ routes: {}, stack: ['/settings', path], preferences });
+    expect(screen.getByRole('heading', { name: title })).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'back' }));
+    await flush();
+    expect(h.router.stack.map((e) => e.location)).toEqual(['/settings']);
+    h.unmount();
+
+    await show({ routes: {}, stack: [path], preferences: { language: 'en', show_privacy_setup: true } });
+    expect(screen.getByRole('heading', { name: title })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'back' })).toBeNull();
+  });
+});
+
 describe('language screen', () => {
   it('lists the ten languages in their own names and marks the device language, not the stored one', async () => {
     vi.spyOn(navigator, 'language', 'get').mockReturnValue('hi-IN');

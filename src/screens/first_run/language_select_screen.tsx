@@ -1,6 +1,6 @@
 // The interface language: a fixed list, each language named in itself; the device's own language is marked.
 import PhoneAndroidIcon from '@mui/icons-material/PhoneAndroid';
-import { AppBar, Box, List, ListItemIcon, ListItemText, Toolbar, Typography } from '@mui/material';
+import { Box, List, ListItemIcon, ListItemText } from '@mui/material';
 import { useSettings } from '../../state/use_settings';
 import { AppRoutes } from '../../constants/app_routes';
 import { useL10n } from '../../l10n/app_localizations_context';
@@ -11,6 +11,7 @@ import { useScreenOperation } from '../screen_hooks';
 import { errorText } from '../../extensions/error_text';
 import { ListButton } from '../../widgets/list_button';
 import { useSnackBar } from '../../widgets/snack_bar_messenger';
+import { ScreenAppBar } from '../../widgets/screen_app_bar';
 
 /** The languages offered, in the order shown, each with its name in its own language. */
 export const LANGUAGE_NAMES: readonly { code: LanguageCode; name: string }[] = [
@@ -60,13 +61,7 @@ export default function LanguageSelectScreen() {
 
   return (
     <Box sx={{ minHeight: '100dvh' }}>
-      <AppBar position="static" color="default" enableColorOnDark>
-        <Toolbar>
-          <Typography variant="h6" component="h1">
-            {l10n.language_select_title}
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <ScreenAppBar title={l10n.language_select_title} />
       <Box sx={{ height: 12 }} />
       <List disablePadding>
         {LANGUAGE_NAMES.map(({ code, name }) => (

@@ -1,22 +1,13 @@
 // Whether messages from non-friends show in ping chats; during set-up also the explanation and the button
 // that accepts the current privacy scheme.
-import {
-  AppBar,
-  Box,
-  Button,
-  List,
-  ListItem,
-  ListItemText,
-  Switch,
-  Toolbar,
-  Typography,
-} from '@mui/material';
+import { Box, Button, List, ListItem, ListItemText, Switch, Typography } from '@mui/material';
 import { useEffect, useId } from 'react';
 import { useSettings } from '../../state/use_settings';
 import { AppRoutes } from '../../constants/app_routes';
 import { useL10n } from '../../l10n/app_localizations_context';
 import { useRouter } from '../../router/router_view';
 import { useScreenOperation } from '../screen_hooks';
+import { ScreenAppBar } from '../../widgets/screen_app_bar';
 
 export default function PrivacyScreen() {
   const l10n = useL10n();
@@ -58,13 +49,7 @@ export default function PrivacyScreen() {
 
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="static" color="default" enableColorOnDark>
-        <Toolbar>
-          <Typography variant="h6" component="h1">
-            {l10n.privacy}
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <ScreenAppBar title={l10n.privacy} />
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
         {setup && (
           <Box sx={{ p: 2 }}>

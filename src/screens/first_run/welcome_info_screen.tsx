@@ -1,6 +1,6 @@
 // The welcome page of the first run, with a box that hides it for good.
 import WavingHandIcon from '@mui/icons-material/WavingHand';
-import { AppBar, Box, Button, Checkbox, FormControlLabel, Paper, Toolbar, Typography } from '@mui/material';
+import { Box, Button, Checkbox, FormControlLabel, Paper, Typography } from '@mui/material';
 import { useState } from 'react';
 import { useSettings } from '../../state/use_settings';
 import { AppRoutes } from '../../constants/app_routes';
@@ -10,6 +10,7 @@ import { useScreenOperation } from '../screen_hooks';
 import { errorText } from '../../extensions/error_text';
 import { palette } from '../../theme/palette';
 import { useSnackBar } from '../../widgets/snack_bar_messenger';
+import { ScreenAppBar } from '../../widgets/screen_app_bar';
 
 // The backdrop in a 100 × 100 box stretched over the illustration: a wave over the lower part and a
 // faint arc over the hand. The arc's ends are on the oval centred at (50, 54), 54 wide and 42 high, from
@@ -93,13 +94,7 @@ export default function WelcomeInfoScreen() {
 
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', backgroundColor: palette.pine }}>
-      <AppBar position="static" color="default" enableColorOnDark>
-        <Toolbar>
-          <Typography variant="h6" component="h1">
-            {l10n.welcome_info_title}
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <ScreenAppBar title={l10n.welcome_info_title} />
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', containerType: 'size' }}>
         <Box
           sx={{ m: 2, minHeight: 'calc(100cqh - 32px)', display: 'flex', flexDirection: 'column', gap: 2 }}
