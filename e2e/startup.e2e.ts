@@ -4,7 +4,8 @@ import { apiCall } from '../test/api_client';
 import { TestControl } from '../test/control';
 import { stackUrls } from '../test/stack';
 import { createUser, deleteUser, type TestUser } from '../test/users';
-import { seedDevice, signInThroughLogin } from './app_session';
+import { befriend, seedDevice, signInThroughLogin } from './app_session';
+import { openFriendChat } from './chat_pages';
 import { watchPageErrors } from './page_checks';
 
 const en = lookupAppLocalizations('en');
@@ -227,16 +228,26 @@ test.describe('the signed-in start', () => {
   });
 });
 
-test("an account signed in after the start publishes the device's keys without opening a chat", async ({
+test("an account signed in after the start publishes the device's keys without opening a chat, and its first chat keeps them", async ({
   page,
 }) => {
   const user = await createUser();
   const friend = await createUser();
+  await befriend(user, friend);
   await seedDevice(page, user, setUp);
-  const keysOf = async () =>
-    (await apiCall(stackUrls().baseUrl, friend, 'GET', `/api/users/${user.uid}/public_key`)).status;
+  const keysOf = async () => {
+    const answer = await apiCall(stackUrls().baseUrl, friend, 'GET', `/api/users/${user.uid}/public_key`);
+    return answer.status === 200 ? JSON.stringify(answer.json) : answer.status;
+  };
   expect(await keysOf()).toBe(404);
 
   await signInThroughLogin(page, user);
-  await expect.poll(keysOf, { timeout: 10_000 }).toBe(200);
+  await expect.poll(keysOf, { timeout: 10_000 }).not.toBe(404);
+  const published = await keysOf();
+
+  // A fresh install's first chat finds its keys new enough: friends are not told they changed.
+  await openFriendChat(page, friend);
+  await expect(page.getByRole('textbox', { name: en.chat_message_hint })).toBeVisible();
+  await page.waitForTimeout(1_000);
+  expect(await keysOf()).toBe(published);
 });

@@ -39,7 +39,9 @@ function AfterFirstPaint({ run }: { run: () => void }) {
 /**
  * Off the start-up path: Firebase (when nothing waited for it) and, for each account signed in on this run,
  * the key code publishing the device's keys. An account that signs in after the start is published at once
- * too, so friends can open a chat with it before it has opened one itself.
+ * too, so friends can open a chat with it before it has opened one itself. The keys go through the same
+ * age check a chat makes first: a fresh install's first keys would otherwise be replaced at the first chat,
+ * and every friend who had seen them would be told the keys changed.
  */
 async function afterFirstPaint(): Promise<void> {
   await authState().ready();
@@ -48,7 +50,10 @@ async function afterFirstPaint(): Promise<void> {
     if (!user || user.uid === published) return;
     published = user.uid;
     import('./services/crypto/key_manager')
-      .then(({ KeyManager }) => KeyManager.instance.ensureUploaded())
+      .then(async ({ KeyManager }) => {
+        const keys = KeyManager.instance;
+        if (!(await keys.rotateIfExpired())) await keys.ensureUploaded();
+      })
       .catch((error: unknown) => console.error('Key upload failed', error));
   });
 }

@@ -211,8 +211,11 @@ export class KeyManager {
 
   // ----- rotation and upload
 
-  /** Replaces both pairs when the last regeneration is 7 days old or unknown. */
-  async rotateIfExpired(): Promise<void> {
+  /**
+   * Replaces both pairs when the last regeneration is 7 days old or unknown, and answers whether it did
+   * (the new pairs are then uploaded).
+   */
+  async rotateIfExpired(): Promise<boolean> {
     const regenerated = await this.exclusive(async () => {
       let stored: string | null;
       try {
@@ -229,6 +232,7 @@ export class KeyManager {
       return true;
     });
     if (regenerated) await this.ensureUploaded({ retries: 3 });
+    return regenerated;
   }
 
   /** New X25519 and Ed25519 pairs, stored, then uploaded (retries 3). */

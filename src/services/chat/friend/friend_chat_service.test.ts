@@ -147,7 +147,7 @@ async function chatKeys(
 ): Promise<FriendChatKeys> {
   const meta = await km.publicKeyMetadata();
   return {
-    rotateIfExpired: async () => undefined,
+    rotateIfExpired: async () => false,
     ensureUploaded: async () => true,
     publicKeyMetadata: async () => meta,
     encrypt: wrap,

@@ -60,7 +60,7 @@ async function deviceOf(user: TestUser): Promise<Device> {
     kv: new MemoryKeyValueStore(),
     secure,
     keys: {
-      rotateIfExpired: async () => undefined,
+      rotateIfExpired: async () => false,
       ensureUploaded: async () => true,
       publicKeyMetadata: async () => meta,
       encrypt: (p, k) => km.encrypt(p, k),
