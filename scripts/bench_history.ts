@@ -1,10 +1,11 @@
 // Time to open a friend chat whose stored history holds 100 messages, in Chromium against the local stack:
 // the app's friend chat screen with its own chat service, which connects to the chat socket, reads the
 // conversation key from the secure store and the sealed history from the key-value store, opens it and
-// publishes it, until the frame that paints its first message. Next to it, in interleaved rounds of the
-// same run, the same history stored as plain JSON and published into the same screen. Then the same open
-// with 10,000 stored messages, to show the view's DOM does not grow with the history. Times are taken
-// inside the page.
+// publishes it, until the frame that paints the newest message in view (what the user opens the chat
+// for). Next to it, in interleaved rounds of the same run, the same history stored as plain JSON and
+// published into the same screen; both must show the same lines when their clocks stop. Then the same
+// opens with 10,000 stored messages: the time should not grow much with the history, nor the view's DOM.
+// Times are taken inside the page.
 // Usage: npm run bench:history [-- --rounds=9 --messages=100 --long=10000]
 import { chromium } from '@playwright/test';
 import { startTestStack } from '../test/stack';
@@ -26,8 +27,9 @@ function arg(name: string, fallback: number): number {
 const ROUNDS = arg('rounds', 9);
 const MESSAGES = arg('messages', 100);
 const LONG = arg('long', 10_000);
+const LONG_ROUNDS = 3;
 
-type Open = { ms: number; nodes: number; lines: number };
+type Open = { ms: number; nodes: number; lines: string[] };
 interface HistoryBench {
   start(user: TestUser, peerUid: string): Promise<void>;
   store(count: number): Promise<void>;
@@ -70,12 +72,33 @@ async function main(): Promise<void> {
       sealed.push(await call('open', 'sealed'));
     }
     await call('store', LONG);
+    const longSealed: Open[] = [];
+    const longPlain: Open[] = [];
     await call('open', 'sealed');
-    const long = await call('open', 'sealed');
+    for (let round = 0; round < LONG_ROUNDS; round++) {
+      longPlain.push(await call('open', 'plain'));
+      longSealed.push(await call('open', 'sealed'));
+    }
+
+    // The two clocks must have stopped on the same screen: the newest lines in view, the same texts with
+    // the same delivery states (a row cut off at the top may be in one and not the other).
+    const sameView = (a: Open, b: Open) => {
+      const n = Math.min(a.lines.length, b.lines.length);
+      return n >= 3 && a.lines.slice(-n).join('\n') === b.lines.slice(-n).join('\n');
+    };
+    const same = (a: Open[], b: Open[]) => a.every((o, i) => sameView(o, b[i]));
+    if (!same(sealed, plain) || !same(longSealed, longPlain)) {
+      throw new Error(
+        'the sealed and the plain history did not show the same lines when their clocks stopped',
+      );
+    }
 
     const s = median(sealed.map((o) => o.ms));
     const p = median(plain.map((o) => o.ms));
     const gap = s - p;
+    const ls = median(longSealed.map((o) => o.ms));
+    const lp = median(longPlain.map((o) => o.ms));
+    const growth = ls - s;
     console.log(`Opening a friend chat in Chromium ${browser.version()} (median of ${ROUNDS} rounds):`);
     console.log(
       `  ${MESSAGES} messages, sealed, through the chat service (connect, key, read, open, render): ${s.toFixed(1)} ms`,
@@ -84,10 +107,15 @@ async function main(): Promise<void> {
     console.log(
       `  ratio ${(s / p).toFixed(2)}x, ${gap.toFixed(1)} ms more (target: at most ${TARGET_MS} ms more) ${gap <= TARGET_MS ? 'MET' : 'NOT MET'}`,
     );
-    const short = sealed[sealed.length - 1];
     console.log(
-      `  DOM at first paint: ${short.nodes} elements (${short.lines} lines drawn) with ${MESSAGES} messages, ` +
-        `${long.nodes} elements (${long.lines} lines drawn) with ${LONG} messages, opened in ${long.ms.toFixed(1)} ms ` +
+      `  ${LONG} messages (median of ${LONG_ROUNDS}), sealed: ${ls.toFixed(1)} ms, plain JSON: ${lp.toFixed(1)} ms; ` +
+        `${growth.toFixed(1)} ms more than ${MESSAGES} sealed`,
+    );
+    const short = sealed[sealed.length - 1];
+    const long = longSealed[longSealed.length - 1];
+    console.log(
+      `  DOM at the newest line's paint: ${short.nodes} elements (${short.lines.length} lines in view) with ` +
+        `${MESSAGES} messages, ${long.nodes} elements (${long.lines.length} lines in view) with ${LONG} ` +
         `${long.nodes <= short.nodes * 1.5 ? 'FLAT' : 'GROWS'}`,
     );
   } finally {

@@ -62,16 +62,66 @@ class PlainHistorySession implements FriendChatSession {
 let router: Awaited<ReturnType<typeof mountApp>> | null = null;
 let peer = '';
 let key: Uint8Array = new Uint8Array(0);
+let stored = 0;
 
-/** Settles with the time of the frame that paints the first history line the screen shows. */
-function firstLinePainted(): Promise<number> {
+const LINE = /message (\d+):/;
+
+/**
+ * What the list shows now: the history lines in rows the user can see, top to bottom (each line's text
+ * with its delivery state), and whether visible rows fill the view (no blank where rows are still to come).
+ */
+function inView(): { lines: string[]; full: boolean } {
+  const scroller = document.querySelector('[data-virtuoso-scroller]');
+  if (!scroller) return { lines: [], full: false };
+  const view = scroller.getBoundingClientRect();
+  const lines: string[] = [];
+  let covered = 0;
+  for (const row of scroller.querySelectorAll('[data-index]')) {
+    if (getComputedStyle(row).visibility !== 'visible') continue;
+    const r = row.getBoundingClientRect();
+    const overlap = Math.min(r.bottom, view.bottom) - Math.max(r.top, view.top);
+    if (overlap <= 0) continue;
+    covered += overlap;
+    const text = row.querySelector('bdi')?.textContent ?? '';
+    const delivery = row.querySelector('[data-delivery]')?.getAttribute('data-delivery') ?? '';
+    if (LINE.test(text)) lines.push(`${text} ${delivery}`);
+  }
+  return { lines, full: covered >= Math.min(view.height, scroller.scrollHeight) * 0.9 };
+}
+
+/**
+ * Settles in the frame that paints the newest history line (message `newest`) in a visible row of the
+ * list, with rows filling the view, and gives the lines then in view: what the user waits for when
+ * opening the chat. A row drawn hidden while the list measures itself, a line outside the view, or a
+ * newest line alone above a blank does not count.
+ */
+function newestLinePainted(newest: number): Promise<{ at: number; lines: string[] }> {
+  const marker = `message ${newest}:`;
   return new Promise((resolve) => {
-    const observer = new MutationObserver(() => {
-      if (!/message \d+:/.test(document.getElementById('root')?.textContent ?? '')) return;
+    let queued = false;
+    const check = (at: number) => {
+      queued = false;
+      const { lines, full } = inView();
+      if (!full || !lines.some((l) => l.includes(marker))) return;
       observer.disconnect();
-      requestAnimationFrame(() => resolve(performance.now()));
+      document.removeEventListener('scroll', changed, true);
+      resolve({ at, lines });
+    };
+    // Each change to the page is looked at in the frame that draws it: the list positions its rows by
+    // attributes (sizes, offsets, visibility) and by scrolling, so those count as changes too.
+    const changed = () => {
+      if (queued) return;
+      queued = true;
+      requestAnimationFrame(() => check(performance.now()));
+    };
+    const observer = new MutationObserver(changed);
+    observer.observe(document.body, {
+      childList: true,
+      subtree: true,
+      characterData: true,
+      attributes: true,
     });
-    observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+    document.addEventListener('scroll', changed, true);
   });
 }
 
@@ -97,24 +147,24 @@ Object.assign(globalThis, {
     /** Stores a history of `count` lines, sealed under the conversation key and as plain JSON. */
     async store(count: number): Promise<void> {
       const history = lines(peer, count);
+      stored = count;
       await storage.saveAllEncrypted(peer, key, history);
       await keyValueStore().set(PLAIN_KEY, JSON.stringify(history.map((l) => l.toJson())));
     },
-    /** Milliseconds from the open to the painted first line, and the screen's DOM size then. */
-    async open(kind: 'sealed' | 'plain'): Promise<{ ms: number; nodes: number; lines: number }> {
+    /**
+     * Milliseconds from the open to the frame that paints the newest stored line in view, the lines then
+     * in view, and the screen's DOM size.
+     */
+    async open(kind: 'sealed' | 'plain'): Promise<{ ms: number; nodes: number; lines: string[] }> {
       if (!router) throw new Error('start first');
-      const painted = firstLinePainted();
+      const painted = newestLinePainted(stored - 1);
       const start = performance.now();
       router.go(`${kind === 'sealed' ? '/friend_chat/' : '/plain_friend_chat/'}${encodeURIComponent(peer)}`);
-      const ms = (await painted) - start;
-      const screen = document.querySelector('[data-location]')!;
-      const nodes = screen.querySelectorAll('*').length;
-      const shown = [...screen.querySelectorAll('[data-index]')].filter((row) =>
-        /message \d+:/.test(row.textContent ?? ''),
-      ).length;
+      const { at, lines: shown } = await painted;
+      const nodes = document.querySelector('[data-location]')!.querySelectorAll('*').length;
       router.go(BLANK);
       await nextFrame();
-      return { ms, nodes, lines: shown };
+      return { ms: at - start, nodes, lines: shown };
     },
   },
 });

@@ -3,8 +3,8 @@
 // at the bottom.
 import SendIcon from '@mui/icons-material/Send';
 import { Box, IconButton, TextField } from '@mui/material';
-import { type ReactNode, useRef, useState } from 'react';
-import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
+import { forwardRef, type ReactNode, useRef, useState } from 'react';
+import { type ListProps, Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import { chatTextFits } from '../../../shared/chat_limits';
 import type { ChatTheme } from '../../theme/chat_theme';
 import type { ChatEntry } from './chat_entries';
@@ -79,6 +79,24 @@ function Bubble({
   );
 }
 
+/**
+ * The rows as the list lays them out, shown from the first frame. Opened at its end, the list would keep
+ * its rows hidden until it has confirmed that position, four frames and a pause of 150 ms later: the
+ * newest lines, already in place, would show a fifth of a second late.
+ */
+const ShownList = forwardRef<HTMLDivElement, ListProps & { context?: unknown }>(function ShownList(
+  { style, children, 'data-testid': testId },
+  ref,
+) {
+  return (
+    <div ref={ref} data-testid={testId} style={{ ...style, visibility: undefined }}>
+      {children}
+    </div>
+  );
+});
+
+const LIST_COMPONENTS = { List: ShownList };
+
 export function ChatView({
   entries,
   theme,
@@ -134,6 +152,7 @@ export function ChatView({
         onTouchMove={userScrolls}
         onKeyDown={userScrolls}
         initialTopMostItemIndex={Math.max(0, entries.length - 1)}
+        components={LIST_COMPONENTS}
         itemContent={(index) => {
           const entry = entries[index];
           if (!entry) return null;

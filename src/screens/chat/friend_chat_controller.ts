@@ -23,7 +23,8 @@ export interface FriendChatControllerDeps {
   uid: string;
   makeSession: () => FriendChatSession;
   fetchFriends: () => Promise<readonly { uid: string; email: string; status: string }[]>;
-  markRead: (uid: string) => void;
+  /** Marks the friend's chat notifications read; settles when done. */
+  markRead: (uid: string) => Promise<void> | void;
   l10n: () => AppLocalizations;
   log?: (line: string) => void;
 }
@@ -48,6 +49,8 @@ export class FriendChatController extends ChangeNotifier {
   private typingAnnounced = false;
   private started = false;
   private disposed = false;
+  private marking = false;
+  private markAgain = false;
 
   peerLabel: string | null = null;
   peerStatus: string | null = null;
@@ -76,7 +79,7 @@ export class FriendChatController extends ChangeNotifier {
   start(): void {
     if (this.started || this.disposed) return;
     this.started = true;
-    this.deps.markRead(this.deps.uid);
+    this.markRead();
     const l10n = this.deps.l10n();
     this.systemLine(l10n.chat_entering_channel('private'));
     this.waitingLineId = this.systemLine(l10n.chat_wait_sync);
@@ -241,12 +244,36 @@ export class FriendChatController extends ChangeNotifier {
             (other) => other.author === author && numericId(other.id) && writtenAfter(other.id, msgId),
           );
         } else this.append(entry);
-        if (author !== 'me') this.deps.markRead(this.deps.uid);
+        if (author !== 'me') this.markRead();
         return;
       }
       default:
         return;
     }
+  }
+
+  /**
+   * Marks the chat read, once at a time: what the friend writes while a mark is under way is covered by
+   * one more mark after it, so a history or a burst of the friend's lines costs two marks, not one each.
+   */
+  private markRead(): void {
+    if (this.marking) {
+      this.markAgain = true;
+      return;
+    }
+    this.marking = true;
+    this.markAgain = false;
+    const done = () => {
+      this.marking = false;
+      if (this.markAgain) this.markRead();
+    };
+    let mark: Promise<void> | void;
+    try {
+      mark = this.deps.markRead(this.deps.uid);
+    } catch {
+      mark = undefined;
+    }
+    void Promise.resolve(mark).then(done, done);
   }
 
   private participantLabel(event: ChatEvent): string {

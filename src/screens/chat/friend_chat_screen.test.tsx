@@ -263,3 +263,33 @@ describe('typing announcements', () => {
     controller.dispose();
   });
 });
+
+describe('read marks', () => {
+  it("marks the chat read once at a time: a history of the friend's lines costs one more mark, not one each", async () => {
+    const session = new FakeSession();
+    const marks: { done(): void; fail(): void }[] = [];
+    const controller = new FriendChatController({
+      uid: FRIEND,
+      makeSession: () => session,
+      fetchFriends: async () => [],
+      markRead: () =>
+        new Promise<void>((done, fail) => marks.push({ done, fail: () => fail(new Error('offline')) })),
+      l10n: () => en,
+    });
+    controller.start();
+    expect(marks).toHaveLength(1);
+    for (let i = 0; i < 500; i++)
+      session.emit({ event: 'message', message: `line ${i}`, uid: FRIEND, msg_id: String(1000 + i) });
+    expect(marks).toHaveLength(1);
+    marks[0].done();
+    await vi.waitFor(() => expect(marks).toHaveLength(2));
+    marks[1].fail();
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(marks).toHaveLength(2);
+    // A line after the marks settled is marked again; a failed mark does not stop the next one.
+    session.emit({ event: 'message', message: 'late', uid: FRIEND, msg_id: '5000' });
+    expect(marks).toHaveLength(3);
+    controller.dispose();
+  });
+});

@@ -43,7 +43,7 @@ export default function FriendChatScreen({ uid, makeSession, fetchFriends }: Fri
       uid,
       makeSession: makeSession ?? (() => new FriendChatService()),
       fetchFriends: fetchFriends ?? (() => presence.fetchFriends()),
-      markRead: (friend) => void counter.markFriendChatRead(friend).catch(() => undefined),
+      markRead: (friend) => counter.markFriendChatRead(friend).catch(() => undefined),
       l10n: () => l10nRef.current,
     });
     setController(made);
