@@ -168,6 +168,27 @@ test.describe('the signed-in start', () => {
     expect(errors).toEqual([]);
   });
 
+  test('a queue the server fails to give keeps the plans last shown, on screen and for the next start', async ({
+    page,
+  }) => {
+    const errors = watchPageErrors(page);
+    await everydayUser(page, 'Ann');
+    let failed = 0;
+    await page.route('**/api/activities/queue', (route) => {
+      failed++;
+      return route.fulfill({ status: 500, contentType: 'application/json', body: '{"error":"down"}' });
+    });
+    await page.reload();
+    await expect.poll(() => failed).toBeGreaterThan(0);
+    // The failed answer has been dealt with by the time the tab draws again.
+    await page.waitForTimeout(500);
+    await expect(logTab(page).getByText("Ann's plan")).toBeVisible();
+    await expect(logTab(page).getByText("Ann's event")).toBeVisible();
+    const keptQueue = await page.evaluate(() => localStorage.getItem('CapacitorStorage.activity_queue'));
+    expect(keptQueue).toContain("Ann's plan");
+    expect(errors).toEqual([]);
+  });
+
   test('a session found gone leads to the login page, and the next account there sees nothing of the last', async ({
     page,
   }) => {
