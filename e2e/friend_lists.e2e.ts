@@ -63,3 +63,33 @@ test('a request accepted on one side shows the friend on both friends tabs at on
   expect(errors.flat()).toEqual([]);
   await Promise.all([a.context().close(), b.context().close()]);
 });
+
+test('an answer given while the other app was offline reaches its friends tab once it is back online', async ({
+  browser,
+}) => {
+  const [inviter, invitee] = await Promise.all([createUser(), createUser()]);
+  const [a, b] = await Promise.all([signedIn(browser, inviter), signedIn(browser, invitee)]);
+  await a.getByRole('tab', { name: en.friends_tab }).click();
+  await expect(a.locator('[data-tab="friends"]').getByText(en.no_friends)).toBeVisible();
+  await expect
+    .poll(async () => Object.keys(await new TestControl().fcmTokens()).filter((uid) => uid === invitee.uid))
+    .toHaveLength(1);
+  await a.getByRole('button', { name: en.invite_friend_tooltip }).click();
+  await a.getByLabel(en.friend_email).fill(invitee.email);
+  await a.getByRole('button', { name: en.invite, exact: true }).click();
+  await expect(a.getByText(en.invite_sent_success)).toBeVisible();
+  await a.getByRole('button', { name: 'back' }).click();
+
+  // A's network goes while B accepts; the answer's push waits on the server.
+  await a.context().setOffline(true);
+  const request = b.getByTestId('friend-request');
+  await request.getByRole('button', { name: en.accept_button }).click();
+  await expect(request).toContainText('Status: accepted');
+  await a.waitForTimeout(1_000);
+  await a.context().setOffline(false);
+
+  // Back online, the push arrives as it would have, and the friends tab loads again without a pull.
+  await expect(friendRows(a)).toHaveText(invitee.email.toLowerCase(), { timeout: 15_000 });
+  expect(errors.flat()).toEqual([]);
+  await Promise.all([a.context().close(), b.context().close()]);
+});
