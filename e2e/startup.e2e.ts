@@ -198,6 +198,8 @@ test.describe('the signed-in start', () => {
     expect(await kept(page)).toEqual({ log: true, queue: true, account: true });
     await page.reload();
     await page.waitForURL((url) => url.pathname === '/login', { timeout: 10_000 });
+    // What the device kept for the gone account goes, as at a sign-out.
+    await expect.poll(() => kept(page)).toEqual({ log: false, queue: false, account: false });
 
     // Every text the log tab shows from here on.
     await page.addInitScript(() => {
