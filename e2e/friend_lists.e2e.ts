@@ -26,6 +26,15 @@ async function signedIn(browser: Browser, user: TestUser): Promise<Page> {
   return page;
 }
 
+/** Sends a friend request from the invite screen and comes back to the main screen. */
+async function inviteByEmail(page: Page, invitee: TestUser): Promise<void> {
+  await page.getByRole('button', { name: en.invite_friend_tooltip }).click();
+  await page.getByLabel(en.friend_email).fill(invitee.email);
+  await page.getByRole('button', { name: en.invite, exact: true }).click();
+  await expect(page.getByText(en.invite_sent_success)).toBeVisible();
+  await page.getByRole('button', { name: 'back' }).click();
+}
+
 const friendRows = (page: Page) => page.locator('[data-tab="friends"]').getByTestId('friend-row');
 
 test('a request accepted on one side shows the friend on both friends tabs at once', async ({ browser }) => {
@@ -41,11 +50,7 @@ test('a request accepted on one side shows the friend on both friends tabs at on
     .poll(async () => Object.keys(await new TestControl().fcmTokens()).filter((uid) => uid in users))
     .toHaveLength(2);
 
-  await a.getByRole('button', { name: en.invite_friend_tooltip }).click();
-  await a.getByLabel(en.friend_email).fill(invitee.email);
-  await a.getByRole('button', { name: en.invite, exact: true }).click();
-  await expect(a.getByText(en.invite_sent_success)).toBeVisible();
-  await a.getByRole('button', { name: 'back' }).click();
+  await inviteByEmail(a, invitee);
   await expect(a.getByRole('tab', { name: en.friends_tab })).toHaveAttribute('aria-selected', 'true');
 
   // The request reaches B's open app as a push, which opens the requests with it.
@@ -74,11 +79,7 @@ test('an answer given while the other app was offline reaches its friends tab on
   await expect
     .poll(async () => Object.keys(await new TestControl().fcmTokens()).filter((uid) => uid === invitee.uid))
     .toHaveLength(1);
-  await a.getByRole('button', { name: en.invite_friend_tooltip }).click();
-  await a.getByLabel(en.friend_email).fill(invitee.email);
-  await a.getByRole('button', { name: en.invite, exact: true }).click();
-  await expect(a.getByText(en.invite_sent_success)).toBeVisible();
-  await a.getByRole('button', { name: 'back' }).click();
+  await inviteByEmail(a, invitee);
 
   // A's network goes while B accepts; the answer's push waits on the server.
   await a.context().setOffline(true);
