@@ -26,6 +26,15 @@ async function signedIn(browser: Browser, user: TestUser): Promise<Page> {
   return page;
 }
 
+/** Sends a friend request from the invite screen and comes back to the main screen. */
+async function inviteByEmail(page: Page, invitee: TestUser): Promise<void> {
+  await page.getByRole('button', { name: en.invite_friend_tooltip }).click();
+  await page.getByLabel(en.friend_email).fill(invitee.email);
+  await page.getByRole('button', { name: en.invite, exact: true }).click();
+  await expect(page.getByText(en.invite_sent_success)).toBeVisible();
+  await page.getByRole('button', { name: 'back' }).click();
+}
+
 const friendRows = (page: Page) => page.locator('[data-tab="friends"]').getByTestId('friend-row');
 
 test('a request accepted on one side shows the friend on both friends tabs at once', async ({ browser }) => {
@@ -41,11 +50,7 @@ test('a request accepted on one side shows the friend on both friends tabs at on
     .poll(async () => Object.keys(await new TestControl().fcmTokens()).filter((uid) => uid in users))
     .toHaveLength(2);
 
-  await a.getByRole('button', { name: en.invite_friend_tooltip }).click();
-  await a.getByLabel(en.friend_email).fill(invitee.email);
-  await a.getByRole('button', { name: en.invite, exact: true }).click();
-  await expect(a.getByText(en.invite_sent_success)).toBeVisible();
-  await a.getByRole('button', { name: 'back' }).click();
+  await inviteByEmail(a, invitee);
   await expect(a.getByRole('tab', { name: en.friends_tab })).toHaveAttribute('aria-selected', 'true');
 
   // The request reaches B's open app as a push, which opens the requests with it.
@@ -60,6 +65,32 @@ test('a request accepted on one side shows the friend on both friends tabs at on
   await expect(friendRows(b)).toHaveText(inviter.email.toLowerCase());
   // The push opened the requests once, not once per push: one Back led home.
   expect(new URL(b.url()).pathname).toBe('/main');
+  expect(errors.flat()).toEqual([]);
+  await Promise.all([a.context().close(), b.context().close()]);
+});
+
+test('an answer given while the other app was offline reaches its friends tab once it is back online', async ({
+  browser,
+}) => {
+  const [inviter, invitee] = await Promise.all([createUser(), createUser()]);
+  const [a, b] = await Promise.all([signedIn(browser, inviter), signedIn(browser, invitee)]);
+  await a.getByRole('tab', { name: en.friends_tab }).click();
+  await expect(a.locator('[data-tab="friends"]').getByText(en.no_friends)).toBeVisible();
+  await expect
+    .poll(async () => Object.keys(await new TestControl().fcmTokens()).filter((uid) => uid === invitee.uid))
+    .toHaveLength(1);
+  await inviteByEmail(a, invitee);
+
+  // A's network goes while B accepts; the answer's push waits on the server.
+  await a.context().setOffline(true);
+  const request = b.getByTestId('friend-request');
+  await request.getByRole('button', { name: en.accept_button }).click();
+  await expect(request).toContainText('Status: accepted');
+  await a.waitForTimeout(1_000);
+  await a.context().setOffline(false);
+
+  // Back online, the push arrives as it would have, and the friends tab loads again without a pull.
+  await expect(friendRows(a)).toHaveText(invitee.email.toLowerCase(), { timeout: 15_000 });
   expect(errors.flat()).toEqual([]);
   await Promise.all([a.context().close(), b.context().close()]);
 });

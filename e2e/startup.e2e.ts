@@ -168,6 +168,27 @@ test.describe('the signed-in start', () => {
     expect(errors).toEqual([]);
   });
 
+  test('a queue the server fails to give keeps the plans last shown, on screen and for the next start', async ({
+    page,
+  }) => {
+    const errors = watchPageErrors(page);
+    await everydayUser(page, 'Ann');
+    let failed = 0;
+    await page.route('**/api/activities/queue', (route) => {
+      failed++;
+      return route.fulfill({ status: 500, contentType: 'application/json', body: '{"error":"down"}' });
+    });
+    await page.reload();
+    await expect.poll(() => failed).toBeGreaterThan(0);
+    // The failed answer has been dealt with by the time the tab draws again.
+    await page.waitForTimeout(500);
+    await expect(logTab(page).getByText("Ann's plan")).toBeVisible();
+    await expect(logTab(page).getByText("Ann's event")).toBeVisible();
+    const keptQueue = await page.evaluate(() => localStorage.getItem('CapacitorStorage.activity_queue'));
+    expect(keptQueue).toContain("Ann's plan");
+    expect(errors).toEqual([]);
+  });
+
   test('a session found gone leads to the login page, and the next account there sees nothing of the last', async ({
     page,
   }) => {
@@ -177,6 +198,8 @@ test.describe('the signed-in start', () => {
     expect(await kept(page)).toEqual({ log: true, queue: true, account: true });
     await page.reload();
     await page.waitForURL((url) => url.pathname === '/login', { timeout: 10_000 });
+    // What the device kept for the gone account goes, as at a sign-out.
+    await expect.poll(() => kept(page)).toEqual({ log: false, queue: false, account: false });
 
     // Every text the log tab shows from here on.
     await page.addInitScript(() => {

@@ -20,7 +20,7 @@ import { loadLanguage } from './l10n/catalogue_loader';
 import { AppSettings } from './state/app_settings';
 import { readStartSettings } from './state/start_settings';
 import { firstScreenNeedsUser, initialLocation, preloadRoute, routePath, setupRouter } from './routes';
-import { authState, readRememberedUser } from './services/auth/auth_state';
+import { authState, readRememberedUser, type RememberedUser } from './services/auth/auth_state';
 import { RoutePatterns } from './constants/app_routes';
 
 /** Runs `run` once, after the frame that paints the first screen. */
@@ -37,14 +37,20 @@ function AfterFirstPaint({ run }: { run: () => void }) {
 }
 
 /**
- * Off the start-up path: Firebase (when nothing waited for it) and, for each account signed in on this run,
+ * Off the start-up path: Firebase (when nothing waited for it), what the device kept for an account whose
+ * session turned out gone, and, for each account signed in on this run,
  * the key code publishing the device's keys. An account that signs in after the start is published at once
  * too, so friends can open a chat with it before it has opened one itself. The keys go through the same
  * age check a chat makes first: a fresh install's first keys would otherwise be replaced at the first chat,
  * and every friend who had seen them would be told the keys changed.
  */
-async function afterFirstPaint(): Promise<void> {
+async function afterFirstPaint(remembered: RememberedUser | null): Promise<void> {
   await authState().ready();
+  if (remembered && authState().currentUser() === null) {
+    import('./services/auth/sign_out')
+      .then(({ forgetEndedSession }) => forgetEndedSession())
+      .catch((error: unknown) => console.warn('[SESSION] stored content not cleared', error));
+  }
   let published: string | null = null;
   authState().onChange((user) => {
     if (!user || user.uid === published) return;
@@ -96,7 +102,7 @@ async function main(): Promise<void> {
     import('./services/events/push_startup')
       .then(({ startPush }) => startPush(settings, router))
       .catch((error: unknown) => console.error('Push start-up failed', error));
-    afterFirstPaint().catch((error: unknown) => console.error('Background start-up failed', error));
+    afterFirstPaint(remembered).catch((error: unknown) => console.error('Background start-up failed', error));
   };
   createRoot(container).render(
     <StrictMode>

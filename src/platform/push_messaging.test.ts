@@ -104,6 +104,32 @@ describe('development push channel client', () => {
     expect(await next.takeMissedMessages()).toEqual([]);
   });
 
+  it('pushes sent while a running app had lost its connection arrive as its pushes once it is back', async () => {
+    const c = client();
+    await register(await c.getToken());
+    const foreground: PushMessage[] = [];
+    c.onMessage((m) => foreground.push(m));
+    const background: PushMessage[] = [];
+    c.setBackgroundHandler(async (m) => void background.push(m));
+    expect(await c.takeMissedMessages()).toEqual([]);
+
+    for (const [shown, type] of [
+      [true, 'friend_request_update'],
+      [false, 'activity_reminder'],
+    ] as const) {
+      c.close();
+      await new Promise((r) => setTimeout(r, 100));
+      expect((await send({ type })).json.sent.delivered).toBe(false);
+      visible = shown;
+      await c.getToken();
+      await expect.poll(() => [...foreground, ...background].length).toBeGreaterThan(0);
+      expect((shown ? foreground : background).map((m) => m.data.type)).toEqual([type]);
+      expect((shown ? background : foreground).length).toBe(0);
+      foreground.length = 0;
+      background.length = 0;
+    }
+  });
+
   it('in the background a push goes to the background handler instead of the foreground', async () => {
     const c = client();
     await register(await c.getToken());

@@ -320,10 +320,15 @@ export class DevChannelPushMessaging implements PushMessaging {
     if (typeof answer.token !== 'string' || answer.token === '') {
       throw new Error(typeof answer.error === 'string' ? answer.error : 'The push channel gave no token');
     }
+    // A token already held in this run means the connection was lost and is back: what the server kept
+    // meanwhile was sent to this running app, and arrives as its pushes would have.
+    const reconnected = this.token !== null;
     if (Array.isArray(answer.backlog)) {
       for (const raw of answer.backlog) {
         const message = toPushMessage(raw);
-        if (message) this.missedWhileAway(message);
+        if (!message) continue;
+        if (reconnected) this.deliver(message);
+        else this.missedWhileAway(message);
       }
     }
     const changed = this.token !== null && this.token !== answer.token;

@@ -134,10 +134,10 @@ export function ActivityLogTab({ refreshLog = false }: { refreshLog?: boolean })
         fetchLog: () => events.fetchLog(),
         fetchQueue: async () => {
           try {
-            queueRead = await activities.fetchQueue();
+            queueRead = await activities.readQueue();
             return queueRead;
           } catch {
-            // A queue that cannot be read (no connection, an answer that is not a list) leaves on show
+            // A queue that cannot be read (no connection, a failed answer, one that is not a list) leaves on show
             // what was last read, or the events alone.
             return (uid && (await queueStore.load(uid).catch(() => null))) || [];
           }

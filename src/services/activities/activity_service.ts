@@ -41,9 +41,12 @@ export class ActivityService {
     this.api = serviceClient(deps);
   }
 
-  private async list(url: string): Promise<Activity[]> {
+  private async list(url: string, failOnStatus = false): Promise<Activity[]> {
     const res = await this.api.request(url, { auth: true });
-    if (res.status !== 200) return [];
+    if (res.status !== 200) {
+      if (failOnStatus) await this.ok(res, 'obteniendo la cola');
+      return [];
+    }
     return readList(await res.json());
   }
 
@@ -59,6 +62,14 @@ export class ActivityService {
   /** The activities that concern the user; any status but 200 gives none. */
   fetchQueue(): Promise<Activity[]> {
     return this.list(ApiRoutes.url(ApiRoutes.activitiesQueue));
+  }
+
+  /**
+   * The queue as the server holds it, failing on an error status: a screen that keeps the last queue it
+   * read must not take a failed answer for an empty queue.
+   */
+  readQueue(): Promise<Activity[]> {
+    return this.list(ApiRoutes.url(ApiRoutes.activitiesQueue), true);
   }
 
   async fetchQueueItem(id: string): Promise<Activity | null> {

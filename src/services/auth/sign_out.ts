@@ -36,12 +36,28 @@ export async function signOut(): Promise<void> {
     await authState().signOut();
     await forgetStartContent();
   } finally {
-    for (const hook of [...signOutHooks]) {
-      try {
-        hook();
-      } catch {
-        // One owner's clean-up never keeps the others from theirs.
-      }
+    runSignOutHooks();
+  }
+}
+
+/**
+ * A session the start found gone (the account deleted or disabled elsewhere, its sign-in revoked): what
+ * the device kept for it goes, as at a sign-out.
+ */
+export async function forgetEndedSession(): Promise<void> {
+  try {
+    await forgetStartContent();
+  } finally {
+    runSignOutHooks();
+  }
+}
+
+function runSignOutHooks(): void {
+  for (const hook of [...signOutHooks]) {
+    try {
+      hook();
+    } catch {
+      // One owner's clean-up never keeps the others from theirs.
     }
   }
 }
