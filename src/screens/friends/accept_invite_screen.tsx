@@ -1,5 +1,5 @@
 // Accepts an invitation link's token as soon as the screen opens, once per visit, and shows the outcome.
-import { Box, CircularProgress, Typography } from '@mui/material';
+import { Box, Button, CircularProgress, Typography } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
 import { errorText } from '../../extensions/error_text';
 import { useL10n } from '../../l10n/app_localizations_context';
@@ -19,6 +19,9 @@ export default function AcceptInviteScreen({ token }: AcceptInviteScreenProps) {
   // The token is single use: a view that is mounted again (as the development build's strict mode does)
   // waits for the request already sent instead of sending a second one that could only fail.
   const request = useRef<Promise<void> | null>(null);
+  // A failed answer (no connection, a server error) can be tried again: the link may have been kept from
+  // before the sign-in, and the user would have no other way back to it.
+  const [attempt, setAttempt] = useState(0);
 
   useEffect(() => {
     let shown = true;
@@ -30,11 +33,27 @@ export default function AcceptInviteScreen({ token }: AcceptInviteScreenProps) {
     return () => {
       shown = false;
     };
-  }, [token]);
+  }, [token, attempt]);
+
+  const retry = () => {
+    request.current = null;
+    setOutcome(null);
+    setAttempt((n) => n + 1);
+  };
 
   return (
     <ScreenFrame title={l10n.accept_invite_title}>
-      <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
+      <Box
+        sx={{
+          height: '100%',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          gap: 2,
+          p: 3,
+        }}
+      >
         {outcome === null ? (
           <CircularProgress />
         ) : (
@@ -42,6 +61,7 @@ export default function AcceptInviteScreen({ token }: AcceptInviteScreenProps) {
             {outcome.ok ? l10n.invite_accepted : l10n.error_with_details(errorText(outcome.error))}
           </Typography>
         )}
+        {outcome !== null && !outcome.ok && <Button onClick={retry}>{l10n.retry}</Button>}
       </Box>
     </ScreenFrame>
   );

@@ -374,6 +374,16 @@ describe('accept invite screen', () => {
     expect(sent[0].headers.authorization).toBe('Bearer tok');
     expect(sent[0].headers['content-type']).toBe('application/x-www-form-urlencoded');
     expect(sent[0].body).toBe('action=accept');
+    expect(screen.queryByRole('button', { name: en.retry }) !== null).toBe(_case === 'refused');
+  });
+
+  it('a failed acceptance can be tried again, and the second answer is shown', async () => {
+    server.on('POST', '/api/invite/tok1', { status: 500, body: '{}' }, json({ ok: true }));
+    await show(['/main', '/accept_invite/tok1'], { '/accept_invite/:token': screens.acceptInvite });
+    fireEvent.click(await screen.findByRole('button', { name: en.retry }));
+    await waitFor(() => expect(screen.getByRole('status').textContent).toBe(en.invite_accepted));
+    expect(server.requests.filter((r) => r.method === 'POST')).toHaveLength(2);
+    expect(screen.queryByRole('button', { name: en.retry })).toBeNull();
   });
 });
 
