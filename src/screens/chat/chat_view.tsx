@@ -156,6 +156,10 @@ export function ChatView({
           // together can outrun the list's own following): back to the end.
           else if (following.current && catchingUp.current) scrollToEnd();
         }}
+        // Rows measured taller than estimated push the end away after the list scrolled to it.
+        totalListHeightChanged={() => {
+          if (following.current && catchingUp.current) scrollToEnd();
+        }}
         followOutput={(atBottom) => {
           if (!atBottom && !following.current) return false;
           catchingUp.current = true;
