@@ -91,7 +91,9 @@ test('two bursts at once in a group chat: both lists follow the newest line and 
       const scroller = [...document.querySelectorAll<HTMLElement>('[data-virtuoso-scroller]')].find(
         (el) => el.clientHeight > 0 && el.querySelector('[data-testid]') !== null,
       );
-      if (!scroller || scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight > 4) return -1;
+      if (!scroller) return -1;
+      const behind = scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight;
+      if (behind > 4) return -Math.round(behind);
       const rows = [...scroller.querySelectorAll<HTMLElement>('[data-index]')];
       return Math.max(-1, ...rows.map((el) => Number(el.dataset.index)));
     });
