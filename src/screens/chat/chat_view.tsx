@@ -119,10 +119,14 @@ export function ChatView({
   // Whether new messages scroll into view. It stays on while the list grows (a burst can push the end
   // out of view faster than the list follows) and goes off only when the user scrolls away from the end.
   const following = useRef(true);
+  // New rows came while following, and the end has not been reached since.
+  const catchingUp = useRef(false);
   const userScrolledAt = useRef(0);
   const userScrolls = () => {
     userScrolledAt.current = performance.now();
   };
+  const scrollToEnd = () =>
+    requestAnimationFrame(() => list.current?.scrollToIndex({ index: 'LAST', behavior: 'auto' }));
   const tooLong = !chatTextFits(draft);
   const submit = () => {
     if (draft.trim() === '' || tooLong) return;
@@ -130,7 +134,7 @@ export function ChatView({
     setDraft('');
     // Whoever writes wants to see the end of the conversation.
     following.current = true;
-    requestAnimationFrame(() => list.current?.scrollToIndex({ index: 'LAST', behavior: 'auto' }));
+    scrollToEnd();
   };
   return (
     <Box
@@ -144,10 +148,23 @@ export function ChatView({
         // Rows grow once their text wraps; "at the bottom" allows for that, so new messages stay in view.
         atBottomThreshold={200}
         atBottomStateChange={(atBottom) => {
-          if (atBottom) following.current = true;
-          else if (performance.now() - userScrolledAt.current < 1000) following.current = false;
+          if (atBottom) {
+            following.current = true;
+            catchingUp.current = false;
+          } else if (performance.now() - userScrolledAt.current < 1000) following.current = false;
+          // Left behind while following, without a scroll by the user (own texts and others' arriving
+          // together can outrun the list's own following): back to the end.
+          else if (following.current && catchingUp.current) scrollToEnd();
         }}
-        followOutput={(atBottom) => (atBottom || following.current ? 'auto' : false)}
+        // Rows measured taller than estimated push the end away after the list scrolled to it.
+        totalListHeightChanged={() => {
+          if (following.current && catchingUp.current) scrollToEnd();
+        }}
+        followOutput={(atBottom) => {
+          if (!atBottom && !following.current) return false;
+          catchingUp.current = true;
+          return 'auto';
+        }}
         onWheel={userScrolls}
         onTouchMove={userScrolls}
         onKeyDown={userScrolls}

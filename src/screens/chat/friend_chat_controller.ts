@@ -35,6 +35,22 @@ const numericId = (id: string) => /^\d+$/.test(id);
 /** Message ids are the sender's clock in microseconds: whether `a` was written after `b`. */
 const writtenAfter = (a: string, b: string) => a.length > b.length || (a.length === b.length && a > b);
 
+// Entry ids. Both devices make msg_ids from their own clocks, and this screen makes the ids of its own
+// lines from this one's: the same number can name an own message, a friend's and a system line. Each
+// kind therefore has ids of its own; an own message keeps its bare msg_id, which its status names.
+const PEER_PREFIX = 'peer:';
+const LOCAL_PREFIX = 'local:';
+/** The msg_id an own or friend's entry was made from; null for other entries. */
+function msgIdOf(entry: ChatEntry): string | null {
+  const id =
+    entry.author === 'me'
+      ? entry.id
+      : entry.id.startsWith(PEER_PREFIX)
+        ? entry.id.slice(PEER_PREFIX.length)
+        : '';
+  return numericId(id) ? id : null;
+}
+
 export class FriendChatController extends ChangeNotifier {
   readonly list = new ChatMessageList();
   private readonly ids = new EntryIds();
@@ -177,7 +193,7 @@ export class FriendChatController extends ChangeNotifier {
         this.systemLine(l10n.chat_participant_left(this.participantLabel(event)));
         return;
       case 'outgoing': {
-        const id = text(event.msg_id) ?? this.ids.next();
+        const id = text(event.msg_id) ?? this.localId();
         const status = text(event.status) ?? 'sending';
         this.statuses.set(id, status);
         if (!this.list.has(id))
@@ -223,7 +239,7 @@ export class FriendChatController extends ChangeNotifier {
       case 'message': {
         const author = text(event.uid) ?? 'me';
         const msgId = text(event.msg_id);
-        const id = msgId ?? this.ids.next();
+        const id = msgId === null ? this.localId() : author === 'me' ? msgId : PEER_PREFIX + msgId;
         if (this.list.has(id)) return;
         if (author === 'me') {
           this.statuses.set(id, text(event.status) ?? 'sent');
@@ -239,10 +255,10 @@ export class FriendChatController extends ChangeNotifier {
         };
         // In the order the friend wrote them, also when one had to wait for its key.
         if (msgId !== null && numericId(msgId)) {
-          this.list.insertInOrder(
-            entry,
-            (other) => other.author === author && numericId(other.id) && writtenAfter(other.id, msgId),
-          );
+          this.list.insertInOrder(entry, (other) => {
+            const otherId = other.author === author ? msgIdOf(other) : null;
+            return otherId !== null && writtenAfter(otherId, msgId);
+          });
         } else this.append(entry);
         if (author !== 'me') this.markRead();
         return;
@@ -328,8 +344,12 @@ export class FriendChatController extends ChangeNotifier {
     this.composerIdle = null;
   }
 
+  private localId(): string {
+    return LOCAL_PREFIX + this.ids.next();
+  }
+
   private systemLine(value: string): string {
-    const id = this.ids.next();
+    const id = this.localId();
     this.append({ id, kind: 'system', author: 'system', text: value, createdAt: new Date() });
     return id;
   }

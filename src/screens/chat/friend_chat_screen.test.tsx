@@ -183,6 +183,36 @@ describe('the friend chat screen', () => {
     expect(screen.getAllByText(en.chat_message_too_long)).toHaveLength(2);
   });
 
+  it('shows an own line, a friend line and a system line that carry the same number, each once', async () => {
+    // The screen's own lines take their ids from the same clock the two devices make msg_ids from.
+    const at = Date.UTC(2026, 5, 1, 12, 0, 0);
+    const clock = vi.spyOn(Date, 'now').mockReturnValue(at);
+    const [session] = await openChat(async () => []);
+    clock.mockRestore();
+    const same = String(at * 1000);
+    const next = String(at * 1000 + 1);
+    await session.publish(
+      // Both wrote in the same millisecond, also the one the screen's first lines were made in.
+      { event: 'outgoing', msg_id: same, text: 'mine at once', status: 'sending' },
+      { event: 'message', message: 'theirs at once', uid: FRIEND, msg_id: same },
+      { event: 'message', message: 'theirs next', uid: FRIEND, msg_id: next },
+      { event: 'message', message: 'mine next', uid: null, msg_id: next },
+      { event: 'status', msg_id: same, status: 'delivered' },
+    );
+    expect(own()).toEqual([
+      ['mine at once', 'delivered'],
+      ['mine next', 'sent'],
+    ]);
+    expect(screen.getAllByTestId('peer-message').map((e) => e.querySelector('bdi')?.textContent)).toEqual([
+      'theirs at once',
+      'theirs next',
+    ]);
+    expect(screen.getByText(en.chat_wait_sync)).toBeTruthy();
+    // A line shown already is still not shown twice.
+    await session.publish({ event: 'message', message: 'theirs at once', uid: FRIEND, msg_id: same });
+    expect(screen.getAllByTestId('peer-message')).toHaveLength(2);
+  });
+
   it('shows no ticks when delivery status is off', async () => {
     const [session] = await openChat(async () => [], { ...prefs, show_delivery_status: false });
     await session.publish({ event: 'outgoing', msg_id: '3', text: 'quiet', status: 'sending' });

@@ -4,7 +4,7 @@ import { installMemoryPlatform, type MemoryPlatform } from '../../../test/memory
 import { serverWithTwoUsers } from '../../../test/server_fixture';
 import { createUser, type TestUser } from '../../../test/users';
 import { config } from '../../config';
-import { base64Encode, concatBytes, randomBytes } from '../../lib/bytes';
+import { base64DecodeStrict, base64Encode, concatBytes, randomBytes } from '../../lib/bytes';
 import { MemorySecureStore, setSecureStore } from '../../platform/secure_store';
 import { fakeUser } from '../auth/auth_state';
 import { aesGcmSeal } from '../crypto/aes_gcm';
@@ -560,6 +560,40 @@ describe('one device against a scripted server', () => {
     await settle();
     expect(other.service.currentKeyId).toBe(1);
     other.service.dispose();
+  });
+
+  it("reads, in the creator's next session, texts sealed under the key its previous session made", async () => {
+    const bob = { participants: [{ uid: t.bob.uid, email: t.bob.email }] };
+    const first = await scriptedClient(t.alice, aKeys);
+    await first.service.connect('chat-9', true);
+    socket.serve('joined', { chat_id: 'chat-9', creator_uid: t.alice.uid });
+    socket.serve('participants', bob);
+    await settle();
+    const wrapped = base64DecodeStrict(socket.sent('chat_key')[0].payload as string);
+    const key = await bKeys.decrypt(
+      { nonce: wrapped.slice(0, 12), ciphertext: wrapped.slice(12, -16), tag: wrapped.slice(-16) },
+      await aKeys.x25519PublicKey(),
+    );
+    first.service.dispose();
+    // The chat screen's session makes a newer key, while Bob still writes under the one he holds.
+    const second = await scriptedClient(t.alice, aKeys);
+    await second.service.connect('chat-9', true);
+    socket.serve('joined', { chat_id: 'chat-9', creator_uid: t.alice.uid });
+    socket.serve('participants', bob);
+    await settle();
+    expect(second.service.currentKeyId).toBe(2);
+    const box = await aesGcmSeal(key, new TextEncoder().encode('written under the first key'));
+    const sealed = concatBytes(box.ciphertext, box.tag);
+    socket.serve('message', {
+      from_uid: t.bob.uid,
+      nonce: base64Encode(box.nonce),
+      ciphertext: base64Encode(sealed),
+      signature: base64Encode(await bKeys.sign(concatBytes(box.nonce, sealed))),
+      key_id: 1,
+    });
+    await settle();
+    expect(texts(second)).toEqual([[t.bob.uid, 'written under the first key']]);
+    second.service.dispose();
   });
 
   it("wraps the group key for a participant's new keys when the participant could not read it, once per change", async () => {

@@ -19,6 +19,7 @@ import { keyValueStore, type KeyValueStore } from '../../platform/key_value_stor
 import { ApiClient, type Fetch, type SessionHeaders } from '../api_client';
 import { AuthService } from '../auth/auth_service';
 import { authState } from '../auth/auth_state';
+import { onSignOut } from '../auth/sign_out';
 import { ClientLogService } from '../client_log_service';
 import {
   AES_KEY_LENGTH,
@@ -233,6 +234,29 @@ function nextGroupKeyId(store: KeyValueStore, chatId: string, current: number): 
   return run;
 }
 
+/**
+ * The group keys this process made, per chat, newest last: a new session of the creator (the chat
+ * screen's, after the main screen's) makes a newer key, and the others go on writing under the earlier
+ * one until the new one reaches them. The new session reads those texts with it. Memory only.
+ */
+const madeGroupKeys = new Map<string, Map<number, Uint8Array>>();
+const MADE_KEY_CHATS_LIMIT = 20;
+onSignOut(() => madeGroupKeys.clear());
+
+function rememberMadeKey(chatId: string, keyId: number, key: Uint8Array): void {
+  const keys = madeGroupKeys.get(chatId) ?? new Map<number, Uint8Array>();
+  madeGroupKeys.delete(chatId);
+  madeGroupKeys.set(chatId, keys);
+  keys.set(keyId, key.slice());
+  for (const id of [...keys.keys()].slice(0, Math.max(0, keys.size - KEY_CACHE_LIMIT))) keys.delete(id);
+  for (const chat of [...madeGroupKeys.keys()].slice(
+    0,
+    Math.max(0, madeGroupKeys.size - MADE_KEY_CHATS_LIMIT),
+  )) {
+    madeGroupKeys.delete(chat);
+  }
+}
+
 export class PingChatService {
   /** Accept participants and messages from users who are not friends (set by the screen). */
   allowNonFriends = false;
@@ -381,6 +405,7 @@ export class PingChatService {
     this.creatorFallback = creatorFallback || sameAsOwner;
     this.expiredChatId = null;
     this.clearKeyState();
+    for (const [id, key] of madeGroupKeys.get(chatId) ?? []) this.cacheKey(id, key.slice());
     this.ed25519Keys.clear();
     this.x25519Keys.clear();
     this.wrappedFor.clear();
@@ -721,7 +746,9 @@ export class PingChatService {
       const id =
         chatId === null ? this.keyId + 1 : await nextGroupKeyId(this.deps.store(), chatId, this.keyId);
       if (!this.current(run) || this.groupKey !== null) return;
-      this.setGroupKey(randomBytes(AES_KEY_LENGTH), id);
+      const key = randomBytes(AES_KEY_LENGTH);
+      this.setGroupKey(key, id);
+      if (chatId !== null) rememberMadeKey(chatId, id, key);
       this.log(`group_key_generated chat=${this.chatId}`);
     })();
     this.generating = made;
