@@ -98,6 +98,36 @@ test('an activity link opened signed out opens after the sign-in', async ({ page
   await page.waitForURL((url) => url.pathname === '/main');
 });
 
+test('a dimension share link opened on a new device is checked as soon as the first run is done', async ({
+  browser,
+}) => {
+  const context = await browser.newContext({
+    baseURL: stackUrls().baseUrl,
+    geolocation: here,
+    permissions: ['geolocation'],
+  });
+  try {
+    const page = await context.newPage();
+    const errors = watchPageErrors(page);
+    const owner = await createUser();
+    const dimension = await api(owner, 'POST', '/api/dimensions', { name: 'Open club', privacy: 'private' });
+    expect(dimension.status).toBe(201);
+
+    await page.goto(`/dimensions/${dimension.json.share_id as string}`);
+    await page.waitForURL('**/language');
+    await page.getByRole('button', { name: 'English' }).click();
+    await page.getByRole('button', { name: en.welcome_info_continue }).click();
+    // Over the login page, nobody signed in: the check needs no account.
+    await page.waitForURL((url) => url.pathname.startsWith('/dimension_share/'));
+    await expect(page.getByTestId('share-verdict')).toHaveText(en.dimension_active);
+    await page.getByRole('button', { name: 'back' }).click();
+    await page.waitForURL('**/login');
+    expect(errors).toEqual([]);
+  } finally {
+    await context.close();
+  }
+});
+
 test('a dimension share link is checked signed out; joining asks for the sign-in and then offers the chat', async ({
   browser,
 }) => {

@@ -155,6 +155,36 @@ describe('a link opened before the app can show it', () => {
     expect(stored()).toBeUndefined();
   });
 
+  it('a share link opened on a new device opens once the first run is done, before the sign-in', async () => {
+    setAppLinks(new MemoryAppLinks(`${config.serverBaseUrl}/dimensions/share-9`));
+    const { router, change, locations } = device({ locale: null, show_welcome: true });
+    await initLinks(router, pending());
+    await flush();
+    expect(locations()).toEqual(['/language']);
+    await pending().keep('/accept_invite/tok');
+    change({ settings: { locale: 'en' } });
+    router.go('/welcome');
+    await flush();
+    expect(locations()).toEqual(['/welcome']);
+    change({ settings: { show_welcome: false } });
+    router.go('/main');
+    await flush();
+    // The share screen over the login page; the invitation still waits for the sign-in.
+    expect(locations()).toEqual(['/login', '/dimension_share/share-9']);
+    expect(stored()).toContain('/accept_invite/tok');
+    expect(stored()).not.toContain('share-9');
+    // Its "sign in to join" keeps it for after the sign-in: the login page stays.
+    await pending().keep('/dimension_share/share-9');
+    router.go('/login');
+    await flush();
+    expect(locations()).toEqual(['/login']);
+    change({ user: { emailVerified: true } });
+    router.go('/main');
+    await flush();
+    expect(locations()).toEqual(['/main', '/accept_invite/tok', '/dimension_share/share-9']);
+    expect(stored()).toBeUndefined();
+  });
+
   const kept = (location: unknown, at: unknown = Date.UTC(2027, 0, 1, 11)) =>
     JSON.stringify([{ location, at }]);
   it.each([

@@ -67,21 +67,31 @@ function handleUri(router: LinkRouter, link: string, pending: PendingLink): void
   else void pending.keep(location);
 }
 
+const FIRST_RUN_PATHS: readonly string[] = [RoutePatterns.language, RoutePatterns.welcome];
+
 /**
  * Opens the kept links, oldest first (the newest ends on top), each time the main screen is reached;
- * each opens once, since taking them removes them.
+ * each opens once, since taking them removes them. A link that needs no sign-in (a share link) and was
+ * kept only because the first-run screens came first opens as soon as they are done, before the sign-in;
+ * one kept at the sign-in itself (to be opened after it) waits for the main screen like the others.
  */
 export function openPendingLinks(router: LinkRouter, pending: PendingLink = new PendingLink()): void {
   let taking = false;
-  const atMain = () => routePath(router.location) === RoutePatterns.main;
+  let inFirstRun = false;
+  const showable = (location: string) => router.redirectTarget(location) === location;
   const check = () => {
-    if (taking || !atMain()) return;
+    const path = routePath(router.location);
+    const firstRunDone = inFirstRun && !FIRST_RUN_PATHS.includes(path);
+    inFirstRun = FIRST_RUN_PATHS.includes(path);
+    const atMain = path === RoutePatterns.main;
+    if (!atMain && !firstRunDone) return;
+    if (taking) return;
     taking = true;
-    pending
-      .take()
+    // On the main screen every kept link is taken (one that still may not be shown is dropped).
+    (atMain ? pending.take() : pending.takeWhere(showable))
       .then((locations) => {
         for (const location of locations) {
-          if (router.redirectTarget(location) === location) router.push(location);
+          if (showable(location)) router.push(location);
         }
       })
       .catch(() => undefined)

@@ -61,10 +61,18 @@ export class PendingLink {
 
   /** The kept locations still good, oldest first, removed from the store. */
   take(): Promise<string[]> {
+    return this.takeWhere(() => true);
+  }
+
+  /** The kept locations still good for which `wanted` holds, oldest first; only those leave the store. */
+  takeWhere(wanted: (location: string) => boolean): Promise<string[]> {
     return inTurn(async () => {
       const kept = await this.read();
-      await keyValueStore().remove(KEY);
-      return kept.map((k) => k.location);
+      const taken = kept.filter((k) => wanted(k.location));
+      const left = kept.filter((k) => !taken.includes(k));
+      if (left.length === 0) await keyValueStore().remove(KEY);
+      else if (taken.length > 0) await keyValueStore().set(KEY, JSON.stringify(left));
+      return taken.map((k) => k.location);
     });
   }
 
