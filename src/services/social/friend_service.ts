@@ -75,6 +75,8 @@ export class FriendService {
       body: 'action=accept',
       signal: AbortSignal.timeout(DEFAULT_TIMEOUT_MS),
     });
+    // Read to its end, so the timer does not cut off an answer nobody reads.
+    await res.text().catch(() => '');
     if (res.status !== 200) throw new ApiError('Error aceptando', res.status);
   }
 
