@@ -97,16 +97,26 @@ function inView(): { lines: string[]; full: boolean } {
  */
 function newestLinePainted(newest: number): Promise<{ at: number; lines: string[] }> {
   const marker = `message ${newest}:`;
-  return new Promise((resolve) => {
+  return new Promise((resolve, reject) => {
     let queued = false;
+    const stop = () => {
+      clearTimeout(giveUp);
+      observer.disconnect();
+      document.removeEventListener('scroll', changed, true);
+    };
     const check = (at: number) => {
       queued = false;
       const { lines, full } = inView();
       if (!full || !lines.some((l) => l.includes(marker))) return;
-      observer.disconnect();
-      document.removeEventListener('scroll', changed, true);
+      stop();
       resolve({ at, lines });
     };
+    // A list that settles elsewhere (on the oldest lines, say) is a fault of the screen, not a slow open.
+    const giveUp = setTimeout(() => {
+      stop();
+      const shown = inView().lines.map((l) => LINE.exec(l)?.[1]);
+      reject(new Error(`the newest line never came into view; in view: ${shown.join(', ') || 'nothing'}`));
+    }, 10_000);
     // Each change to the page is looked at in the frame that draws it: the list positions its rows by
     // attributes (sizes, offsets, visibility) and by scrolling, so those count as changes too.
     const changed = () => {

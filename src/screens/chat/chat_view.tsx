@@ -3,7 +3,7 @@
 // at the bottom.
 import SendIcon from '@mui/icons-material/Send';
 import { Box, IconButton, TextField } from '@mui/material';
-import { forwardRef, type ReactNode, useRef, useState } from 'react';
+import { forwardRef, type ReactNode, useEffect, useRef, useState } from 'react';
 import { type ListProps, Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import { chatTextFits } from '../../../shared/chat_limits';
 import type { ChatTheme } from '../../theme/chat_theme';
@@ -127,6 +127,18 @@ export function ChatView({
   };
   const scrollToEnd = () =>
     requestAnimationFrame(() => list.current?.scrollToIndex({ index: 'LAST', behavior: 'auto' }));
+  // The list follows new rows itself only once it has settled where it opened: rows that came before
+  // that (a stored history published just after the screen's first lines) would leave it at the top,
+  // on the oldest messages. While following, any growth brings the end into view.
+  const rowsSeen = useRef(entries.length);
+  useEffect(() => {
+    const grew = entries.length > rowsSeen.current;
+    rowsSeen.current = entries.length;
+    if (grew && following.current) {
+      catchingUp.current = true;
+      scrollToEnd();
+    }
+  });
   const tooLong = !chatTextFits(draft);
   const submit = () => {
     if (draft.trim() === '' || tooLong) return;
