@@ -95,7 +95,10 @@ test('a reload in the middle of twenty messages loses none, and every one ends d
 
   const texts = Array.from({ length: 20 }, (_, i) => `message ${i + 1}`);
   await sendBurst(a.page, texts);
-  await expect(peerTexts(b.page).nth(11)).toBeVisible({ timeout: 20_000 });
+  // Alice reloads once Bob has the twelfth (the list draws only the rows in view: read the newest).
+  const newestOnBob = async () =>
+    Number(/\d+$/.exec((await peerTexts(b.page).last().textContent()) ?? '')?.[0] ?? 0);
+  await expect.poll(newestOnBob, { timeout: 20_000 }).toBeGreaterThanOrEqual(12);
   await a.page.reload();
   const friendsTab = a.page.getByRole('tab', { name: en.friends_tab });
   const chatTitle = a.page.getByRole('heading', { name: bob.email.toLowerCase() });
