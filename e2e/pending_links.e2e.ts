@@ -1,7 +1,7 @@
 // Links opened before the app can show them: kept through the first run, the sign-in, the registration
 // with its e-mail verification (and a reload in the middle of it) and the privacy set-up, and opened once
 // the main screen is reached.
-import { expect, test, type Page } from '@playwright/test';
+import { type Browser, expect, test, type Page } from '@playwright/test';
 import { lookupAppLocalizations } from '../src/l10n/app_localizations';
 import { apiCall } from '../test/api_client';
 import { stackUrls } from '../test/stack';
@@ -98,21 +98,26 @@ test('an activity link opened signed out opens after the sign-in', async ({ page
   await page.waitForURL((url) => url.pathname === '/main');
 });
 
-test('a dimension share link opened on a new device is checked as soon as the first run is done', async ({
-  browser,
-}) => {
+/** A device with a position, and another user's dimension whose share link it is about to open. */
+async function shareLinkDevice(browser: Browser) {
   const context = await browser.newContext({
     baseURL: stackUrls().baseUrl,
     geolocation: here,
     permissions: ['geolocation'],
   });
-  try {
-    const page = await context.newPage();
-    const errors = watchPageErrors(page);
-    const owner = await createUser();
-    const dimension = await api(owner, 'POST', '/api/dimensions', { name: 'Open club', privacy: 'private' });
-    expect(dimension.status).toBe(201);
+  const page = await context.newPage();
+  const errors = watchPageErrors(page);
+  const owner = await createUser();
+  const dimension = await api(owner, 'POST', '/api/dimensions', { name: 'Open club', privacy: 'private' });
+  expect(dimension.status).toBe(201);
+  return { context, page, errors, dimension };
+}
 
+test('a dimension share link opened on a new device is checked as soon as the first run is done', async ({
+  browser,
+}) => {
+  const { context, page, errors, dimension } = await shareLinkDevice(browser);
+  try {
     await page.goto(`/dimensions/${dimension.json.share_id as string}`);
     await page.waitForURL('**/language');
     await page.getByRole('button', { name: 'English' }).click();
@@ -131,18 +136,9 @@ test('a dimension share link opened on a new device is checked as soon as the fi
 test('a dimension share link is checked signed out; joining asks for the sign-in and then offers the chat', async ({
   browser,
 }) => {
-  const context = await browser.newContext({
-    baseURL: stackUrls().baseUrl,
-    geolocation: here,
-    permissions: ['geolocation'],
-  });
+  const { context, page, errors, dimension } = await shareLinkDevice(browser);
   try {
-    const page = await context.newPage();
-    const errors = watchPageErrors(page);
-    const owner = await createUser();
     const user = await createUser();
-    const dimension = await api(owner, 'POST', '/api/dimensions', { name: 'Open club', privacy: 'private' });
-    expect(dimension.status).toBe(201);
     await seedDevice(page, user, SET_UP);
 
     await page.goto(`/dimensions/${dimension.json.share_id as string}`);
