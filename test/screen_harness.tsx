@@ -9,6 +9,7 @@ import { loadLanguage } from '../src/l10n/catalogue_loader';
 import { AppLocalizationsProvider } from '../src/l10n/app_localizations_context';
 import { AppSettings } from '../src/state/app_settings';
 import { type MemoryKeyValueStore } from '../src/platform/key_value_store';
+import type { MemoryLocalNotifications } from '../src/platform/local_notifications';
 import { redirectFor } from '../src/routes';
 import { RouterView } from '../src/router/router_view';
 import { StackRouter, type RouteMatch } from '../src/router/stack_router';
@@ -42,6 +43,8 @@ export interface ScreenHarness {
   settings: AppSettings;
   auth: MemoryAuthState;
   store: MemoryKeyValueStore;
+  /** The local notifications the screens posted. */
+  localNotifications: MemoryLocalNotifications;
   /** The stored preferences document as it is now. */
   stored(): Record<string, unknown>;
   unmount(): void;
@@ -59,7 +62,7 @@ const STAND_IN_PATHS = [
 ];
 
 export async function renderScreens(options: ScreenHarnessOptions): Promise<ScreenHarness> {
-  const { keyValueStore: store, auth } = installMemoryPlatform();
+  const { keyValueStore: store, auth, localNotifications } = installMemoryPlatform();
   if (options.user) auth.setUser(options.user);
   if (options.preferences) store.values.set('preferences', JSON.stringify(options.preferences));
   for (const [key, value] of Object.entries(options.stored ?? {})) store.values.set(key, value);
@@ -106,6 +109,7 @@ export async function renderScreens(options: ScreenHarnessOptions): Promise<Scre
     settings,
     auth,
     store,
+    localNotifications,
     stored: () => JSON.parse(store.values.get('preferences') ?? '{}') as Record<string, unknown>,
     unmount: () => {
       view.unmount();

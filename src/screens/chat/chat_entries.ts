@@ -11,6 +11,8 @@ export interface ChatEntry {
   author: string;
   text: string;
   createdAt: Date;
+  /** Under an own text that did not go out: why. */
+  failure?: string;
 }
 
 /**
@@ -64,6 +66,15 @@ export class ChatMessageList extends ChangeNotifier {
     while (at > 0 && comesAfter(this.list[at - 1])) at--;
     if (at === this.list.length) this.list.push(entry);
     else this.list.splice(at, 0, entry);
+    this.byId.set(entry.id, entry);
+    this.changed();
+  }
+
+  /** Puts a changed entry in the place of the one with its id. */
+  replace(entry: ChatEntry): void {
+    if (!this.byId.has(entry.id)) return;
+    const at = this.list.findIndex((e) => e.id === entry.id);
+    if (at >= 0) this.list[at] = entry;
     this.byId.set(entry.id, entry);
     this.changed();
   }

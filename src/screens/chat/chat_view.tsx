@@ -74,6 +74,15 @@ function Bubble({
         <Box component="span" sx={{ ...theme.typography.labelSmall, ml: 1, display: 'inline-block' }}>
           {formatTime(entry.createdAt)}
         </Box>
+        {entry.failure !== undefined && (
+          <Box
+            component="span"
+            data-testid="failure-reason"
+            sx={{ ...theme.typography.bodySmall, display: 'block', fontStyle: 'italic', mt: 0.5 }}
+          >
+            {entry.failure}
+          </Box>
+        )}
       </Box>
     </Box>
   );

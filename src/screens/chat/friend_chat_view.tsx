@@ -4,17 +4,16 @@
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import DoneIcon from '@mui/icons-material/Done';
 import DoneAllIcon from '@mui/icons-material/DoneAll';
-import ErrorIcon from '@mui/icons-material/Error';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import MoreHorizIcon from '@mui/icons-material/MoreHoriz';
-import RefreshIcon from '@mui/icons-material/Refresh';
 import SyncIcon from '@mui/icons-material/Sync';
-import { AppBar, Box, Button, IconButton, LinearProgress, Toolbar, Typography } from '@mui/material';
+import { AppBar, Box, IconButton, LinearProgress, Toolbar, Typography } from '@mui/material';
 import type { Theme } from '@mui/material/styles';
 import type { AppLocalizations } from '../../l10n/app_localizations';
 import { useListenable } from '../../lib/use_listenable';
 import type { ChatTheme } from '../../theme/chat_theme';
 import type { ChatEntry } from './chat_entries';
+import { ConnectionLostBanner } from './chat_connection_banner';
 import { ChatView, formatHoursMinutes } from './chat_view';
 import type { FriendChatController } from './friend_chat_controller';
 
@@ -111,28 +110,15 @@ function ConnectionBanner({
   const s = theme.scheme;
   if (state === 'failed' || state === 'disconnected') {
     return (
-      <Box
-        role="alert"
-        sx={{
-          display: 'flex',
-          alignItems: 'center',
-          gap: 1,
-          px: 2,
-          py: 1,
-          bgcolor: s.errorContainer,
-          color: s.onErrorContainer,
-        }}
-      >
-        <ErrorIcon fontSize="small" />
-        <Typography variant="body2" sx={{ flex: 1 }}>
-          {controller.connectionDetail === 'key_setup_failed'
+      <ConnectionLostBanner
+        text={
+          controller.connectionDetail === 'key_setup_failed'
             ? l10n.chat_key_setup_failed
-            : l10n.chat_connection_failed}
-        </Typography>
-        <Button color="inherit" size="small" startIcon={<RefreshIcon />} onClick={() => controller.retry()}>
-          {l10n.retry}
-        </Button>
-      </Box>
+            : l10n.chat_connection_failed
+        }
+        theme={theme}
+        retry={{ label: l10n.retry, onPressed: () => controller.retry() }}
+      />
     );
   }
   return (

@@ -69,6 +69,7 @@ export class PingChatController extends ChangeNotifier {
   private unsubscribe: (() => void) | null = null;
   private waitingNoticeId: string | null = null;
   private terminalShown = false;
+  private _reconnecting = false;
   private disposed = false;
   private started = false;
   private _dimension: ChatDimension | null = null;
@@ -80,6 +81,11 @@ export class PingChatController extends ChangeNotifier {
     super();
     this.now = deps.now ?? Date.now;
     this.ids = new EntryIds(this.now);
+  }
+
+  /** The connection dropped and the chat is coming back by itself: the screen shows a banner meanwhile. */
+  get reconnecting(): boolean {
+    return this._reconnecting;
   }
 
   get isGroupChat(): boolean {
@@ -216,7 +222,14 @@ export class PingChatController extends ChangeNotifier {
         }
         return;
       case 'joined':
+        this.setReconnecting(false);
         this.appendBubble('system', t.chat_connected);
+        return;
+      case 'reconnecting':
+        this.setReconnecting(true);
+        return;
+      case 'message_not_sent':
+        this.markNotSent(event);
         return;
       case 'creator_notified':
         this.appendBubble('system', t.chat_creator_notified);
@@ -246,6 +259,7 @@ export class PingChatController extends ChangeNotifier {
       case 'chat_expired':
         this.showTerminal(t.chat_expired);
         return;
+      // Without a token or a socket, or refused by the server: this visit cannot reach the chat.
       case 'auth_unavailable':
       case 'connect_failed':
       case 'socket_error':
@@ -291,6 +305,37 @@ export class PingChatController extends ChangeNotifier {
       this.appendBubble(sender, `${name}: ${text}`);
     }
     this.deps.log(`message_displayed chat=${this.deps.chatId}`);
+  }
+
+  private setReconnecting(value: boolean): void {
+    if (this._reconnecting === value) return;
+    this._reconnecting = value;
+    this.notifyListeners();
+  }
+
+  /**
+   * An own text that will not go out: its bubble (the newest own one with that text not yet marked) says
+   * so, with the reason; one never shown gets a bubble that says so.
+   */
+  private markNotSent(event: ChatEvent): void {
+    const text = typeof event.message === 'string' ? event.message : '';
+    const t = this.deps.l10n();
+    const failure =
+      event.reason === 'chat_expired'
+        ? `${t.chat_message_not_sent}: ${t.chat_expired}`
+        : t.chat_message_not_sent;
+    if (event.shown === true) {
+      const entries = this.list.entries;
+      for (let i = entries.length - 1; i >= 0; i--) {
+        const e = entries[i];
+        if (e.author === 'me' && e.kind === 'text' && e.text === text && e.failure === undefined) {
+          this.list.replace({ ...e, failure });
+          return;
+        }
+      }
+    }
+    const id = this.ids.next();
+    this.list.append({ id, kind: 'text', author: 'me', text, createdAt: new Date(this.now()), failure });
   }
 
   private appendBubble(author: string, text: string): string {

@@ -18,6 +18,8 @@ const prefs = { language: 'en', show_welcome: false, privacy_accepted_version: 2
 /** A chat session the test drives: it publishes what the test says and records sends. */
 class FakeSession implements GroupChatSession {
   allowNonFriends = false;
+  /** The notifier the screen handed in. */
+  notify: ((title: string, body: string) => void) | null = null;
   ready = false;
   readonly sent: string[] = [];
   readonly connects: unknown[][] = [];
@@ -63,7 +65,14 @@ async function openChat(location = '/chat/c-1') {
     routes: {
       '/chat/:id': (m) => (
         <VirtuosoMockContext.Provider value={{ viewportHeight: 600, itemHeight: 40 }}>
-          <PingChatScreen id={m.params.id} uid={m.query.get('uid')} makeSession={() => session} />
+          <PingChatScreen
+            id={m.params.id}
+            uid={m.query.get('uid')}
+            makeSession={(notify) => {
+              session.notify = notify;
+              return session;
+            }}
+          />
         </VirtuosoMockContext.Provider>
       ),
     },
@@ -167,6 +176,53 @@ describe('the group chat screen', () => {
     await waitFor(() => expect(harness!.router.stack.map((e) => e.location)).toEqual(['/main']));
     expect(await screen.findAllByText(en.ping_chat_connection_failed)).toHaveLength(1);
     expect(session.disposed).toBe(1);
+  });
+
+  it('stays through a dropped connection with a banner, says why a text did not go out, and hands the session a notifier', async () => {
+    const session = await openChat('/chat/c-3?uid=u-bob');
+    session.ready = true;
+    typeAndSend('sent before the drop');
+    session.publish({ event: 'reconnecting', detail: 'xhr poll error' });
+    session.publish({ event: 'reconnecting' });
+    expect((await screen.findByRole('alert')).textContent).toBe(en.chat_connection_failed);
+    session.ready = false;
+    typeAndSend('typed while away');
+    // Still the chat: no snack bar, nothing popped.
+    expect(harness!.router.stack.map((e) => e.location)).toEqual(['/main', '/chat/c-3?uid=u-bob']);
+    session.publish({ event: 'joined', creator_uid: 'u-alice' });
+    await waitFor(() => expect(screen.queryByRole('alert')).toBeNull());
+    session.publish({ event: 'message_sent', message: 'typed while away' });
+    await screen.findByText('typed while away');
+
+    // The chat ends before a text went out: its bubble says so and why; one never shown gets a bubble.
+    session.publish({
+      event: 'message_not_sent',
+      message: 'sent before the drop',
+      reason: 'chat_expired',
+      shown: true,
+    });
+    session.publish({
+      event: 'message_not_sent',
+      message: 'never shown',
+      reason: 'send_failed',
+      shown: false,
+    });
+    const reasons = await screen.findAllByTestId('failure-reason');
+    expect(
+      reasons.map((r) => r.closest('[data-testid="own-message"]')?.querySelector('bdi')?.textContent),
+    ).toEqual(['sent before the drop', 'never shown']);
+    expect(reasons.map((r) => r.textContent)).toEqual([
+      `${en.chat_message_not_sent}: ${en.chat_expired}`,
+      en.chat_message_not_sent,
+    ]);
+
+    // The service's join notice reaches the status bar through the notifier the screen gave it.
+    session.notify!('Ping Chat', 'carol@example.test joined the chat');
+    await waitFor(() =>
+      expect(harness!.localNotifications.posted.map((n) => [n.title, n.body])).toEqual([
+        ['Ping Chat', 'carol@example.test joined the chat'],
+      ]),
+    );
   });
 
   it('keeps the DOM the same size for 100 and for 10,000 messages', async () => {

@@ -18,7 +18,7 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
-import { useTheme } from '@mui/material/styles';
+import { type Theme, useTheme } from '@mui/material/styles';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { useL10n } from '../../l10n/app_localizations_context';
 import { useListenable } from '../../lib/use_listenable';
@@ -27,6 +27,7 @@ import { authState } from '../../services/auth/auth_state';
 import { ChatLog } from '../../services/chat/chat_session';
 import { PingChatService } from '../../services/chat/ping_chat_service';
 import { ClientLogService } from '../../services/client_log_service';
+import { NotificationService } from '../../services/events/notification_service';
 import { LocationService } from '../../services/location_service';
 import { useSettings } from '../../state/use_settings';
 import { type ChatTheme, chatThemeFromContext } from '../../theme/chat_theme';
@@ -34,14 +35,18 @@ import type { AppLocalizations } from '../../l10n/app_localizations';
 import { ListButton } from '../../widgets/list_button';
 import { useSnackBar } from '../../widgets/snack_bar_messenger';
 import { dimensionDirectory } from '../dimensions/chat_dimensions';
+import { ConnectionLostBanner } from './chat_connection_banner';
 import { ChatView, formatHoursMinutes } from './chat_view';
 import { type DimensionDirectory, type GroupChatSession, PingChatController } from './ping_chat_controller';
 
 export interface PingChatScreenProps {
   id: string;
   uid?: string | null;
-  /** Tests and other callers may hand in their own session and dimensions service (null: none). */
-  makeSession?: () => GroupChatSession;
+  /**
+   * Tests and other callers may hand in their own session and dimensions service (null: none). The
+   * session is given the screen's notifier, which shows a local notification (title, body).
+   */
+  makeSession?: (notify: (title: string, body: string) => void) => GroupChatSession;
   dimensions?: DimensionDirectory | null;
 }
 
@@ -68,7 +73,11 @@ export default function PingChatScreen({ id, uid = null, makeSession, dimensions
 
   // Made in an effect, so that a remount gets a fresh session and a disposed one is never reused.
   useEffect(() => {
-    const session = makeSession ? makeSession() : new PingChatService();
+    // A participant who joins a peer chat is announced on the status bar.
+    const notifications = new NotificationService({ push: (location) => router.push(location) });
+    const notify = (title: string, body: string) =>
+      void notifications.show(title, body).catch(() => undefined);
+    const session = makeSession ? makeSession(notify) : new PingChatService({ notify });
     const client = new ClientLogService();
     // One line per message shown: a burst is summarised.
     const log = new ChatLog((line) => void client.send(line), new Set(['message_displayed']));
@@ -106,6 +115,7 @@ export default function PingChatScreen({ id, uid = null, makeSession, dimensions
     <PingChatBody
       controller={controller}
       l10n={l10n}
+      theme={theme}
       chatTheme={chatTheme}
       canPop={router.canPop()}
       onBack={() => router.pop()}
@@ -116,12 +126,14 @@ export default function PingChatScreen({ id, uid = null, makeSession, dimensions
 function PingChatBody({
   controller,
   l10n,
+  theme,
   chatTheme,
   canPop,
   onBack,
 }: {
   controller: PingChatController;
   l10n: AppLocalizations;
+  theme: Theme;
   chatTheme: ChatTheme;
   canPop: boolean;
   onBack: () => void;
@@ -158,6 +170,9 @@ function PingChatBody({
           )}
         </Toolbar>
       </AppBar>
+      {controller.reconnecting && (
+        <ConnectionLostBanner text={l10n.chat_connection_failed} theme={theme} trying />
+      )}
       <ChatView
         entries={controller.list.entries}
         theme={chatTheme}

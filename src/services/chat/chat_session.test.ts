@@ -97,6 +97,28 @@ describe('the buffer of messages waiting for a key', () => {
     buffer.add({ id: 'g', size: 1 });
     expect(reports.at(-1)).toEqual([1, true]);
   });
+
+  it('gives each owner a share: beyond the bound, the owner holding the most loses its oldest, others keep theirs', () => {
+    const buffer = new WaitingBuffer<{ id: string; owner: string; size: number }>(
+      { count: 4, bytes: 100 },
+      (m) => ({ id: m.id, size: m.size, owner: m.owner }),
+      () => undefined,
+    );
+    buffer.add({ id: 'v1', owner: 'victim', size: 1 });
+    buffer.add({ id: 'v2', owner: 'victim', size: 1 });
+    for (let i = 0; i < 50; i++) buffer.add({ id: `f${i}`, owner: 'flooder', size: 1 });
+    const held = () => buffer.take().map((m) => `${m.owner}:${m.id}`);
+    expect(held()).toEqual(['victim:v1', 'victim:v2', 'flooder:f48', 'flooder:f49']);
+    // Two owners with the same id are two items; a copy replaces its owner's own item in its place.
+    for (const id of ['a', 'b', 'c']) buffer.add({ id, owner: 'victim', size: 1 });
+    buffer.add({ id: 'a', owner: 'flooder', size: 1 });
+    buffer.add({ id: 'c', owner: 'victim', size: 1 });
+    expect(held()).toEqual(['victim:a', 'victim:b', 'victim:c', 'flooder:a']);
+    // By size too: one large item of the flooder goes before the victim's small ones.
+    buffer.add({ id: 'v', owner: 'victim', size: 10 });
+    buffer.add({ id: 'big', owner: 'flooder', size: 95 });
+    expect(buffer.take().map((m) => m.id)).toEqual(['v']);
+  });
 });
 
 describe('the chat log', () => {

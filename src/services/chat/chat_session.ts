@@ -286,16 +286,19 @@ export const WAITING_LIMITS: WaitingLimits = { count: 1000, bytes: 4 * 1024 * 10
 /**
  * Items (messages, key envelopes) that cannot be read yet, oldest first. An item with the id of one
  * already waiting replaces it in its place. Beyond a bound the oldest go, and `overflow` hears of it: the
- * first time after the buffer was last emptied with `first` true, so a chat can say so once.
+ * first time after the buffer was last emptied with `first` true, so a chat can say so once. Items may
+ * name their owner (their sender): then the bound takes from the owner holding the most, so that one
+ * sender's flood pushes out only that sender's items.
  */
 export class WaitingBuffer<T> {
-  private items: { item: T; id: string | null; size: number }[] = [];
+  private items: { item: T; id: string | null; size: number; owner: string }[] = [];
   private bytes = 0;
+  private readonly shares = new Map<string, { count: number; bytes: number }>();
   private reported = false;
 
   constructor(
     private readonly limits: WaitingLimits,
-    private readonly measure: (item: T) => { id: string | null; size: number },
+    private readonly measure: (item: T) => { id: string | null; size: number; owner?: string },
     private readonly overflow: (dropped: number, first: boolean) => void,
   ) {}
 
@@ -304,27 +307,53 @@ export class WaitingBuffer<T> {
   }
 
   add(item: T): void {
-    const { id, size } = this.measure(item);
-    const at = id === null ? -1 : this.items.findIndex((e) => e.id === id);
+    const { id, size, owner = '' } = this.measure(item);
+    const at = id === null ? -1 : this.items.findIndex((e) => e.id === id && e.owner === owner);
     if (at >= 0) {
-      this.bytes += size - this.items[at].size;
-      this.items[at] = { item, id, size };
+      this.account(owner, 0, size - this.items[at].size);
+      this.items[at] = { item, id, size, owner };
     } else {
-      this.items.push({ item, id, size });
-      this.bytes += size;
+      this.items.push({ item, id, size, owner });
+      this.account(owner, 1, size);
     }
     let dropped = 0;
     while (
       this.items.length > this.limits.count ||
       (this.bytes > this.limits.bytes && this.items.length > 1)
     ) {
-      this.bytes -= this.items.shift()!.size;
+      const byBytes = this.items.length <= this.limits.count;
+      const from = this.largestShare(byBytes);
+      const index = this.shares.size > 1 ? this.items.findIndex((e) => e.owner === from) : 0;
+      const [gone] = this.items.splice(index, 1);
+      this.account(gone.owner, -1, -gone.size);
       dropped++;
     }
     if (dropped === 0) return;
     const first = !this.reported;
     this.reported = true;
     this.overflow(dropped, first);
+  }
+
+  private account(owner: string, count: number, bytes: number): void {
+    const share = this.shares.get(owner) ?? { count: 0, bytes: 0 };
+    share.count += count;
+    share.bytes += bytes;
+    this.bytes += bytes;
+    if (share.count <= 0) this.shares.delete(owner);
+    else this.shares.set(owner, share);
+  }
+
+  private largestShare(byBytes: boolean): string {
+    let best = '';
+    let most = -1;
+    for (const [owner, share] of this.shares) {
+      const amount = byBytes ? share.bytes : share.count;
+      if (amount > most) {
+        best = owner;
+        most = amount;
+      }
+    }
+    return best;
   }
 
   /** Every waiting item, oldest first; the buffer is empty afterwards. */
@@ -337,6 +366,7 @@ export class WaitingBuffer<T> {
   clear(): void {
     this.items = [];
     this.bytes = 0;
+    this.shares.clear();
     this.reported = false;
   }
 }

@@ -347,12 +347,22 @@ describe('one device against a scripted server', () => {
   }
 
   /** An envelope as Alice's device would send it under `key` (id `keyId`). */
-  async function envelopeFromAlice(text: string, key: Uint8Array, keyId: number) {
+  function envelopeFromAlice(text: string, key: Uint8Array, keyId: number) {
+    return envelopeFrom(t.alice, aKeys, text, key, keyId);
+  }
+
+  async function envelopeFrom(
+    user: TestUser,
+    keys: KeyManager,
+    text: string,
+    key: Uint8Array,
+    keyId: number,
+  ) {
     const box = await aesGcmSeal(key, new TextEncoder().encode(text));
     const sealed = concatBytes(box.ciphertext, box.tag);
-    const signature = await aKeys.sign(concatBytes(box.nonce, sealed));
+    const signature = await keys.sign(concatBytes(box.nonce, sealed));
     return {
-      from_uid: t.alice.uid,
+      from_uid: user.uid,
       nonce: base64Encode(box.nonce),
       ciphertext: base64Encode(sealed),
       signature: base64Encode(signature),
@@ -542,6 +552,83 @@ describe('one device against a scripted server', () => {
     b.service.dispose();
   });
 
+  it("keeps a member's texts waiting for their key while a stranger floods the chat under made-up key ids", async () => {
+    // Anyone may join a hub: Carol is in the chat, a member like the others.
+    const cKeys = await deviceOf(carol);
+    const b = await bobInAlicesChat();
+    b.service.allowNonFriends = true;
+    socket.serve('chat_key', await wrappedKeyFromAlice(randomBytes(32), 1, bKeys));
+    await settle();
+    const k2 = randomBytes(32);
+    for (const text of ['waiting 1', 'waiting 2'])
+      socket.serve('message', await envelopeFromAlice(text, k2, 2));
+
+    // Key ids far above the current one name keys that never come: they are not kept at all.
+    const far = await envelopeFrom(carol, cKeys, 'junk', randomBytes(32), 1_000);
+    for (let i = 0; i <= WAITING_LIMITS.count; i++) socket.serve('message', far);
+    await vi.waitFor(() => expect(b.logs).toContain('decrypt_failed chat=chat-1'), { timeout: 10_000 });
+    // Near ones are kept, in Carol's own share: her flood pushes out only her own.
+    const near = await envelopeFrom(carol, cKeys, 'junk', randomBytes(32), 2);
+    for (let i = 0; i <= WAITING_LIMITS.count; i++) socket.serve('message', near);
+    await vi.waitFor(() => expect(b.events.some((e) => e.event === 'messages_dropped')).toBe(true), {
+      timeout: 10_000,
+    });
+    await settle();
+    socket.serve('chat_key', await wrappedKeyFromAlice(k2, 2, bKeys));
+    await vi.waitFor(
+      () =>
+        expect(texts(b)).toEqual([
+          [t.alice.uid, 'waiting 1'],
+          [t.alice.uid, 'waiting 2'],
+        ]),
+      { timeout: 10_000 },
+    );
+    b.service.dispose();
+  });
+
+  it('sends in the next run what was typed under the earlier one, each once; what cannot go out is said with its reason', async () => {
+    const b = await bobInAlicesChat();
+    socket.serve('chat_key', await wrappedKeyFromAlice(randomBytes(32), 1, bKeys));
+    await settle();
+    expect(b.service.send('chat-1', 'shown, being sealed')).toBe(true);
+    socket.serve('disconnect', 'transport close');
+    expect(b.service.send('chat-1', 'typed while away')).toBe(false);
+    // A new run of the same chat (its socket and keys made anew) before either went out.
+    const first = socket;
+    socket = new ScriptedSocket();
+    await b.service.connect('chat-1', false);
+    socket.serve('joined', { chat_id: 'chat-1', creator_uid: t.alice.uid });
+    socket.serve('participants', { participants: [{ uid: t.alice.uid, email: t.alice.email }] });
+    const k2 = randomBytes(32);
+    socket.serve('chat_key', await wrappedKeyFromAlice(k2, 2, bKeys));
+    await vi.waitFor(() => expect(socket.sent('send_message')).toHaveLength(2), { timeout: 10_000 });
+    expect(socket.sent('send_message').map((m) => m.key_id)).toEqual([2, 2]);
+    expect(first.sent('send_message')).toEqual([]);
+    // The one whose bubble showed is not announced again; the other shows now.
+    expect(b.events.filter((e) => e.event === 'message_sent').map((e) => e.message)).toEqual([
+      'typed while away',
+    ]);
+
+    // The chat ends with texts still waiting: each is reported with the reason.
+    socket.serve('disconnect', 'transport close');
+    expect(b.service.send('chat-1', 'too late')).toBe(false);
+    socket.serve('chat_expired');
+    await settle();
+    expect(b.events.filter((e) => e.event === 'message_not_sent')).toEqual([
+      { event: 'message_not_sent', message: 'too late', reason: 'chat_expired', shown: false },
+    ]);
+    // A text for another chat than the one the session moves to is not carried into it.
+    const c = await scriptedClient(t.bob, bKeys);
+    await c.service.connect('chat-1', false);
+    expect(c.service.send('chat-1', 'for the first chat')).toBe(false);
+    await c.service.connect('chat-2', false);
+    expect(c.events.filter((e) => e.event === 'message_not_sent')).toEqual([
+      { event: 'message_not_sent', message: 'for the first chat', reason: 'chat_changed', shown: false },
+    ]);
+    b.service.dispose();
+    c.service.dispose();
+  });
+
   it('continues from a higher key id in every new session of the creator, kept per chat', async () => {
     const ids: number[] = [];
     for (let i = 0; i < 3; i++) {
@@ -637,7 +724,7 @@ describe('one device against a scripted server', () => {
     b.service.dispose();
   });
 
-  it('holds texts sealed while the connection is down and sends them, in order, once it is joined again', async () => {
+  it("holds texts sealed while the connection is down and sends them, in order, once the new connection's participants are known", async () => {
     const b = await bobInAlicesChat();
     socket.serve('chat_key', await wrappedKeyFromAlice(randomBytes(32), 1, bKeys));
     await settle();
@@ -652,6 +739,11 @@ describe('one device against a scripted server', () => {
     expect(socket.sent('join_ping_chat')).toHaveLength(2);
     socket.serve('joined', { chat_id: 'chat-1', creator_uid: t.alice.uid });
     await settle();
+    // Joined again, but who is in the room now (after a server restart, nobody yet) is still to come.
+    expect(b.service.isReady).toBe(false);
+    expect(socket.sent('send_message')).toEqual([]);
+    socket.serve('participants', { participants: [{ uid: t.alice.uid, email: t.alice.email }] });
+    await settle();
     const order = socket.emitted
       .map(([e]) => e)
       .filter((e) => e === 'join_ping_chat' || e === 'send_message');
@@ -660,8 +752,9 @@ describe('one device against a scripted server', () => {
     b.service.dispose();
   });
 
-  it('in a peer chat sends the group key to the peer alone', async () => {
-    const a = await scriptedClient(t.alice, aKeys);
+  it('in a peer chat sends the group key to every participant the server lists, and announces a third one', async () => {
+    const notices: [string, string][] = [];
+    const a = await scriptedClient(t.alice, aKeys, { notify: (title, body) => notices.push([title, body]) });
     a.service.allowNonFriends = true;
     await deviceOf(carol);
     await a.service.connect('chat-2', false, { uid: t.bob.uid });
@@ -674,7 +767,8 @@ describe('one device against a scripted server', () => {
     await settle();
     const to = socket.sent('chat_key').map((k) => k.uid);
     expect(to.length).toBeGreaterThan(0);
-    expect(new Set(to)).toEqual(new Set([t.bob.uid]));
+    expect(new Set(to)).toEqual(new Set([t.bob.uid, carol.uid]));
+    expect(notices).toEqual([['Ping Chat', `${carol.uid} joined the chat`]]);
     a.service.dispose();
   });
 
@@ -717,7 +811,9 @@ describe('one device against a scripted server', () => {
     const b = await scriptedClient(t.bob, bKeys);
     await b.service.connect('chat-4', true);
     socket.serve('connect_error', new Error(`failed Bearer abc.def-ghi token=xyz&keep=1 ${'x'.repeat(200)}`));
-    const failed = b.events.find((e) => e.event === 'connect_failed');
+    // A failed attempt is not the end: the client tries again by itself.
+    expect(b.events.some((e) => e.event === 'connect_failed')).toBe(false);
+    const failed = b.events.find((e) => e.event === 'reconnecting');
     expect(String(failed?.detail)).toMatch(/^failed Bearer \[REDACTED\] token=\[REDACTED\]&keep=1 x+\.\.\.$/);
     expect(String(failed?.detail)).toHaveLength(160);
     b.service.dispose();

@@ -62,6 +62,8 @@ export interface PingChatParticipant {
 interface PendingOutgoing {
   chatId: string | null;
   text: string;
+  /** Its bubble already shows (it was taken by an earlier run): no "message_sent" for it again. */
+  shown: boolean;
 }
 
 /** A text on its way out: the key it is sealed with and the run it belongs to are fixed when it is sent. */
@@ -128,6 +130,11 @@ function defaultDeps(): PingChatDeps {
 }
 
 const KEY_CACHE_LIMIT = 3;
+/**
+ * How far above the current key id a text may name its key and still wait for it: the creator's next
+ * sessions raise the id one at a time, so a text far above names a key that never comes.
+ */
+const KEY_IDS_AHEAD = 4;
 const INVALID_KEYS_LOG_INTERVAL_MS = 5000;
 /** Nonces of accepted messages kept per session, to drop an envelope shown once already. */
 const SEEN_NONCES_LIMIT = 10_000;
@@ -276,11 +283,15 @@ export class PingChatService {
   private outgoing: PendingOutgoing[] = [];
   private sendQueue: QueuedSend[] = [];
   private sending = false;
+  /** Texts being sealed and signed, in the order they were sent. */
+  private sealing: { entry: QueuedSend; envelope: Promise<JsonObject | null> }[] = [];
   /**
    * Sealed texts that were ready while the connection was not joined: emitted then, the server would
    * drop them (a new connection has not joined yet). They go out, in order, once it is ready again.
    */
-  private held: { run: number; envelope: JsonObject }[] = [];
+  private held: { run: number; envelope: JsonObject; chatId: string; text: string }[] = [];
+  /** The server's participant list has come on the current connection: until then it may be stale. */
+  private participantsSeen = false;
   private disposed = false;
 
   private creatorUid: string | null = null;
@@ -314,7 +325,11 @@ export class PingChatService {
     });
     this.incoming = new WaitingBuffer(
       WAITING_LIMITS,
-      (p) => ({ id: null, size: asText(p.ciphertext).length + asText(p.signature).length + 64 }),
+      (p) => ({
+        id: null,
+        size: asText(p.ciphertext).length + asText(p.signature).length + 64,
+        owner: asText(p.from_uid),
+      }),
       (dropped, first) => {
         this.log(`message_buffer_full dropped=${dropped} chat=${this.chatId}`);
         if (first) this.publish({ event: 'messages_dropped', count: dropped });
@@ -395,7 +410,8 @@ export class PingChatService {
     await this.loadFriends();
     if (this.disposed) return;
 
-    // A clean session.
+    // A clean session. What was typed under the earlier run and has not gone out goes out in this one.
+    const unsent = this.takeUnsent();
     const run = this.session.begin();
     this.run = run;
     this.session.dispatch({ type: 'connect' });
@@ -413,9 +429,12 @@ export class PingChatService {
     this.participants = new Set();
     this.participantsPresent = false;
     this.creatorUid = null;
+    this.participantsSeen = false;
     this.outgoing = [];
-    this.sendQueue = [];
-    this.held = [];
+    for (const entry of unsent) {
+      if (entry.chatId === chatId) this.outgoing.push(entry);
+      else this.notSent(entry, 'chat_changed');
+    }
     this.seenNonces.clear();
 
     const token = await this.deps.auth.getToken();
@@ -436,14 +455,22 @@ export class PingChatService {
   private onStatus(event: SessionEvent, status: SessionStatus, previous: SessionStatus): void {
     if (event.type === 'failed') {
       const detail = this.detail(event.error);
-      const kind = event.detail === 'connect_error' ? 'connect_failed' : 'socket_error';
-      this.print(`${event.detail === 'connect_error' ? 'connect_error' : 'error'}: ${detail}`);
-      this.log(`${kind} chat=${this.chatId} detail=${detail}`);
-      this.publish(detail === '' ? { event: kind } : { event: kind, detail });
+      if (event.detail === 'connect_error') {
+        // The client tries again by itself (a drop, a server restart): the chat waits, it has not ended.
+        this.print(`connect_error: ${detail}`);
+        this.log(`connect_failed chat=${this.chatId} detail=${detail}`);
+        this.publish(detail === '' ? { event: 'reconnecting' } : { event: 'reconnecting', detail });
+        return;
+      }
+      // The server's own word that this socket may not be in the chat.
+      this.print(`error: ${detail}`);
+      this.log(`socket_error chat=${this.chatId} detail=${detail}`);
+      this.publish(detail === '' ? { event: 'socket_error' } : { event: 'socket_error', detail });
       return;
     }
     if (event.type === 'disconnected') {
       this.print('disconnected');
+      if (previous !== 'disconnected' && !this.hasExpired()) this.publish({ event: 'reconnecting' });
       return;
     }
     if (status === 'ready' && previous !== 'ready') {
@@ -457,6 +484,10 @@ export class PingChatService {
   private registerHandlers(socket: ChatSocket, run: number): void {
     const bound = this.session.attach(socket, run, () => {
       this.print('socket connected');
+      // Who is in the chat is learnt anew on every connection: texts wait for this connection's list, so
+      // that after a server restart they go out once the others are back in the room.
+      this.participantsSeen = false;
+      this.session.dispatch({ type: 'keys', complete: false });
       const join: JsonObject = { chat_id: this.chatId };
       if (this.peerUid !== null) join.uid = this.peerUid;
       this.session.dispatch({ type: 'join_sent' });
@@ -563,9 +594,11 @@ export class PingChatService {
     }
     const changed = next.size !== this.participants.size || [...next].some((u) => !this.participants.has(u));
     const presentBefore = this.participantsPresent;
+    const seenBefore = this.participantsSeen;
     this.participants = next;
     this.participantsPresent = next.size > 0;
-    if (changed || presentBefore !== this.participantsPresent) this.checkHandshakeReady();
+    this.participantsSeen = true;
+    if (changed || presentBefore !== this.participantsPresent || !seenBefore) this.checkHandshakeReady();
     this.publish({
       event: 'participants',
       participants: this.activeParticipants.map((p) =>
@@ -622,9 +655,7 @@ export class PingChatService {
     this.clearKeyState();
     this.ed25519Keys.clear();
     this.x25519Keys.clear();
-    this.outgoing = [];
-    this.sendQueue = [];
-    this.held = [];
+    for (const entry of this.takeUnsent()) this.notSent(entry, 'chat_expired');
     this.publish(
       this.chatId === null ? { event: 'chat_expired' } : { event: 'chat_expired', chat_id: this.chatId },
     );
@@ -651,16 +682,45 @@ export class PingChatService {
     }
     this.print('handshake not ready; buffering send');
     this.log(`send_buffered handshake_not_ready chat=${chatId}`);
-    this.outgoing.push({ chatId, text });
+    this.outgoing.push({ chatId, text, shown: false });
     return false;
+  }
+
+  /**
+   * Every text typed that has not gone out (waiting for readiness, being sealed, or sealed and held),
+   * oldest first; none of them is left behind.
+   */
+  private takeUnsent(): PendingOutgoing[] {
+    const unsent: PendingOutgoing[] = [
+      ...this.held.map(({ chatId, text }) => ({ chatId, text, shown: true })),
+      ...this.sealing.map(({ entry }) => ({ chatId: entry.chatId, text: entry.text, shown: true })),
+      ...this.sendQueue.map(({ chatId, text }) => ({ chatId, text, shown: true })),
+      ...this.outgoing,
+    ];
+    this.held = [];
+    this.sealing = [];
+    this.sendQueue = [];
+    this.outgoing = [];
+    return unsent;
+  }
+
+  /** A text that will not go out, said with its reason. */
+  private notSent(entry: PendingOutgoing, reason: string): void {
+    this.log(`message_not_sent reason=${reason} chat=${entry.chatId ?? this.chatId}`);
+    this.publish({ event: 'message_not_sent', message: entry.text, reason, shown: entry.shown });
+  }
+
+  private hasExpired(): boolean {
+    return this.chatId !== null && this.chatId === this.expiredChatId;
   }
 
   /** What was sealed while the connection was down goes out first, in the order it was sent. */
   private flushHeld(): void {
     const held = this.held;
     this.held = [];
-    for (const { run, envelope } of held) {
-      if (this.current(run)) this.session.socket?.emit('send_message', envelope);
+    for (const entry of held) {
+      if (this.current(entry.run)) this.session.socket?.emit('send_message', entry.envelope);
+      else this.notSent({ chatId: entry.chatId, text: entry.text, shown: true }, 'session_ended');
     }
   }
 
@@ -669,10 +729,13 @@ export class PingChatService {
     const pending = this.outgoing;
     this.outgoing = [];
     for (const entry of pending) {
-      if (this.chatId !== null && entry.chatId !== this.chatId) continue;
+      if (this.chatId !== null && entry.chatId !== this.chatId) {
+        this.notSent(entry, 'chat_changed');
+        continue;
+      }
       const chatId = entry.chatId ?? this.chatId ?? '';
       this.sendNow(chatId, entry.text);
-      this.publish({ event: 'message_sent', message: entry.text });
+      if (!entry.shown) this.publish({ event: 'message_sent', message: entry.text });
       this.log(`buffered_message_sent chat=${chatId}`);
     }
   }
@@ -691,18 +754,25 @@ export class PingChatService {
    */
   private async pumpSends(): Promise<void> {
     this.sending = true;
-    const inFlight: { entry: QueuedSend; envelope: Promise<JsonObject | null> }[] = [];
     try {
-      while (!this.disposed && (this.sendQueue.length > 0 || inFlight.length > 0)) {
-        while (inFlight.length < SEND_WINDOW && this.sendQueue.length > 0) {
+      while (!this.disposed && (this.sendQueue.length > 0 || this.sealing.length > 0)) {
+        while (this.sealing.length < SEND_WINDOW && this.sendQueue.length > 0) {
           const entry = this.sendQueue.shift()!;
-          inFlight.push({ entry, envelope: this.envelopeOf(entry) });
+          this.sealing.push({ entry, envelope: this.envelopeOf(entry) });
         }
-        const { entry, envelope } = inFlight.shift()!;
-        const ready = await envelope;
-        if (ready === null || !this.current(entry.run)) continue;
+        const head = this.sealing[0];
+        const ready = await head.envelope;
+        // Taken meanwhile by a new run or by the chat's end, which dealt with it.
+        if (this.sealing[0] !== head) continue;
+        this.sealing.shift();
+        const { entry } = head;
+        if (!this.current(entry.run)) continue;
+        if (ready === null) {
+          this.notSent({ chatId: entry.chatId, text: entry.text, shown: true }, 'send_failed');
+          continue;
+        }
         if (this.session.isReady && this.held.length === 0) this.session.socket?.emit('send_message', ready);
-        else this.held.push({ run: entry.run, envelope: ready });
+        else this.held.push({ run: entry.run, envelope: ready, chatId: entry.chatId, text: entry.text });
       }
     } finally {
       this.sending = false;
@@ -785,8 +855,7 @@ export class PingChatService {
       this.log(`group_key_not_authority chat=${this.chatId} to=${uid}`);
       return;
     }
-    // In a peer chat the key is for the peer alone.
-    if (this.peerUid !== null && uid !== this.peerUid) return;
+    // Every participant gets it, in a peer chat too: the server relays texts to the whole room.
     if (uid === this.ownUid) return;
     if (this.groupKey === null) await this.generateGroupKey();
     await this.sendGroupKey(uid);
@@ -1028,7 +1097,8 @@ export class PingChatService {
     const { text, lastError } = opened!;
     if (text === null) {
       this.prints.send(`decrypt failed: ${this.detail(lastError)}`);
-      if (givenId !== null && givenId >= this.keyId)
+      // Only a key the chat can still get is waited for: the current id or one a little above it.
+      if (givenId !== null && givenId >= this.keyId && givenId <= this.keyId + KEY_IDS_AHEAD)
         this.bufferIncomingMessage(payload, 'decrypt_waiting_for_key');
       else this.log(`decrypt_failed chat=${this.chatId}`);
       return;
@@ -1236,6 +1306,7 @@ export class PingChatService {
 
   private keysComplete(): boolean {
     const has = (uid: string) => this.ed25519Keys.has(uid) && this.x25519Keys.has(uid);
+    if (!this.participantsSeen) return false;
     if (this.peerUid !== null) return has(this.peerUid);
     return this.participants.size > 0 && [...this.participants].every(has);
   }
@@ -1276,6 +1347,7 @@ export class PingChatService {
     this.lastInvalidKeysLog = null;
     this.outgoing = [];
     this.sendQueue = [];
+    this.sealing = [];
     this.held = [];
     this.seenNonces.clear();
     this.session.close();
