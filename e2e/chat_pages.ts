@@ -4,7 +4,7 @@ import { expect, type Browser, type Locator, type Page } from '@playwright/test'
 import { lookupAppLocalizations } from '../src/l10n/app_localizations';
 import { stackUrls } from '../test/stack';
 import { createUser, type TestUser } from '../test/users';
-import { befriend, seedDevice, signInThroughLogin } from './app_session';
+import { befriend, seedDevice, signInThroughLogin, testSurface } from './app_session';
 import { watchPageErrors } from './page_checks';
 
 export const en = lookupAppLocalizations('en');
@@ -32,6 +32,71 @@ export async function openAppAs(
   await seedDevice(page, user, preferences, baseUrl);
   await signInThroughLogin(page, user);
   return { page, errors };
+}
+
+const position = { latitude: 52.52, longitude: 13.405 };
+
+export interface PingOfTwo extends FriendsInChat {
+  chatId: string;
+}
+
+/**
+ * Two friends, each in a phone-sized browser of their own; Bob was free a while ago (so the server knows
+ * where he is and Alice's ping reaches him), then Alice sends a free ping. Without `bobPingChats` Bob's
+ * app has ping chats off, so the ping's push leads him to its detail, not into its chat.
+ */
+export async function pingBetweenTwo(
+  browser: Browser,
+  { baseUrl = stackUrls().baseUrl, bobPingChats = true }: { baseUrl?: string; bobPingChats?: boolean } = {},
+): Promise<PingOfTwo> {
+  const [alice, bob] = await Promise.all([createUser(), createUser()]);
+  await befriend(alice, bob, baseUrl);
+  if (!bobPingChats) await testSurface('POST', 'features', { uid: bob.uid, features: [] }, baseUrl);
+  const open = async (user: TestUser) => {
+    const context = await browser.newContext({
+      baseURL: baseUrl,
+      geolocation: position,
+      permissions: ['geolocation'],
+      viewport: { width: 390, height: 844 },
+    });
+    const page = await context.newPage();
+    const errors = watchPageErrors(page);
+    await seedDevice(page, user, { ...chatPrefs, free_ping_duration: 3600 }, baseUrl);
+    await signInThroughLogin(page, user);
+    return { page, errors };
+  };
+  const a = await open(alice);
+  const b = await open(bob);
+  const bobToggle = b.page.locator('footer button[aria-pressed]');
+  await bobToggle.click();
+  await expect(b.page.getByText(en.ping_sent)).toBeVisible();
+  await bobToggle.click();
+  await expect(b.page.getByText(en.ping_canceled)).toBeVisible();
+  await a.page.locator('footer button[aria-pressed]').click();
+  await expect(a.page.getByText(en.ping_sent)).toBeVisible();
+  const { ping } = await testSurface<{ ping: { chat_id: string } }>(
+    'GET',
+    `pings/${encodeURIComponent(alice.uid)}`,
+    undefined,
+    baseUrl,
+  );
+  return { alice, bob, a, b, chatId: ping.chat_id };
+}
+
+/** The same, with both in the chat of Alice's ping and ready: her ping's push opens it on Bob's app. */
+export async function pingChatOfTwo(
+  browser: Browser,
+  options: { baseUrl?: string } = {},
+): Promise<PingOfTwo> {
+  const two = await pingBetweenTwo(browser, options);
+  const title = en.ping_chat_title(two.chatId);
+  await expect(two.b.page.getByRole('heading', { name: title })).toBeVisible({ timeout: 15_000 });
+  await two.a.page.getByRole('button', { name: en.join_ping_chat }).last().click();
+  for (const page of [two.a.page, two.b.page]) {
+    await expect(page.getByRole('heading', { name: title })).toBeVisible();
+    await expect(page.getByText(en.chat_wait_sync)).toHaveCount(0, { timeout: 15_000 });
+  }
+  return two;
 }
 
 export interface FriendsInChat {

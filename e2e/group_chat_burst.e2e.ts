@@ -1,57 +1,12 @@
 // Bursts in a group chat, with two browsers: one participant sends a thousand texts as fast as the page
 // takes them, or both send at once; every text shows on the other side, in order, and each list keeps
 // following the newest line.
-import { expect, test, type Browser, type Page } from '@playwright/test';
-import { createUser, type TestUser } from '../test/users';
-import { befriend, seedDevice, signInThroughLogin, testSurface } from './app_session';
-import { chatPrefs, en, listRows, sendBurst } from './chat_pages';
-import { watchPageErrors } from './page_checks';
+import { expect, test, type Page } from '@playwright/test';
+import type { TestUser } from '../test/users';
+import { en, listRows, pingChatOfTwo, sendBurst } from './chat_pages';
 
 const COUNT = 1000;
-const position = { latitude: 52.52, longitude: 13.405 };
 const nameOf = (user: TestUser) => user.email.toLowerCase().split('@')[0];
-
-/** Two friends in the chat of Alice's free ping, each in a browser of their own, both ready. */
-async function pingChatOfTwo(browser: Browser) {
-  const [alice, bob] = await Promise.all([createUser(), createUser()]);
-  await befriend(alice, bob);
-  const open = async (user: TestUser) => {
-    const context = await browser.newContext({
-      geolocation: position,
-      permissions: ['geolocation'],
-      viewport: { width: 390, height: 844 },
-    });
-    const page = await context.newPage();
-    const errors = watchPageErrors(page);
-    await seedDevice(page, user, { ...chatPrefs, free_ping_duration: 3600 });
-    await signInThroughLogin(page, user);
-    return { page, errors };
-  };
-  const a = await open(alice);
-  const b = await open(bob);
-  // Bob was free a while ago: the server knows where he is, so Alice's ping reaches him.
-  const bobToggle = b.page.locator('footer button[aria-pressed]');
-  await bobToggle.click();
-  await expect(b.page.getByText(en.ping_sent)).toBeVisible();
-  await bobToggle.click();
-  await expect(b.page.getByText(en.ping_canceled)).toBeVisible();
-  await a.page.locator('footer button[aria-pressed]').click();
-  await expect(a.page.getByText(en.ping_sent)).toBeVisible();
-  const { ping } = await testSurface<{ ping: { chat_id: string } }>(
-    'GET',
-    `pings/${encodeURIComponent(alice.uid)}`,
-  );
-  // Her ping's push opens its chat on Bob's app.
-  await expect(b.page.getByRole('heading', { name: en.ping_chat_title(ping.chat_id) })).toBeVisible({
-    timeout: 15_000,
-  });
-  await a.page.getByRole('button', { name: en.join_ping_chat }).last().click();
-  for (const page of [a.page, b.page]) {
-    await expect(page.getByRole('heading', { name: en.ping_chat_title(ping.chat_id) })).toBeVisible();
-    await expect(page.getByText(en.chat_wait_sync)).toHaveCount(0, { timeout: 15_000 });
-  }
-  return { alice, bob, a, b };
-}
 
 test('a burst of a thousand texts in a group chat shows every one, in order, and follows the newest', async ({
   browser,

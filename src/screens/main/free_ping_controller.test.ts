@@ -20,6 +20,7 @@ let stub: FetchStub;
 let notices: FreePingNotice[];
 let settings: { freePingDuration: number; free_ping_radius: number };
 let controllers: FreePingController[];
+let platform: ReturnType<typeof installMemoryPlatform>;
 
 /** A fetch that holds every request until `release` is called. */
 function gated(inner: typeof fetch) {
@@ -52,7 +53,7 @@ const ok = { status: 200, body: '{"ok":true}' };
 beforeEach(() => {
   vi.useFakeTimers({ now: Date.UTC(2030, 0, 1, 12) });
   config.serverBaseUrl = 'http://server.test';
-  const platform = installMemoryPlatform();
+  platform = installMemoryPlatform();
   platform.auth.setUser(fakeUser('me', 'token-me'));
   location = platform.location;
   location.position = { latitude: 48.85, longitude: 2.35, accuracy: 5, altitude: null, timestamp: 0 };
@@ -302,6 +303,40 @@ describe('the ping chat', () => {
     closeChat();
     await opening;
     expect(chat.opened).toEqual(['chat-1', 'chat-1']);
+  });
+
+  it("after the app restarts, finds its running ping's chat again, for that account and that ping only", async () => {
+    const chat = connector();
+    stub.answer(sentWithChat);
+    const before = make({ chatConnector: chat.connect });
+    await before.toggle();
+    // The app reloads while the ping runs.
+    before.dispose();
+    const endsAt = '{"ping_expires_at":"2030-01-01T12:30:00Z"}';
+    const later = (body: string) => {
+      stub.answer({ status: 200, body });
+      const c = make({ chatConnector: chat.connect });
+      return c.checkPing().then(() => c);
+    };
+    const after = await later(endsAt);
+    expect([after.pingActive, after.pingChatId]).toEqual([true, 'chat-1']);
+    // Its background connection is back: it hands out the group key again and lights the dot.
+    expect(chat.opened).toEqual(['chat-1', 'chat-1']);
+    chat.join('friend');
+    expect(after.chatUnread).toBe(true);
+    after.dispose();
+
+    // Another ping of the account (from another device: another end) has no chat of this device's.
+    expect((await later('{"ping_expires_at":"2030-01-01T12:50:00Z"}')).pingChatId).toBeNull();
+    // Another account signed in on the device does not see it.
+    platform.auth.setUser(fakeUser('someone-else', 'token-2'));
+    expect((await later(endsAt)).pingChatId).toBeNull();
+    platform.auth.setUser(fakeUser('me', 'token-me'));
+    // Once the ping has ended it is forgotten.
+    const ended = await later(endsAt);
+    stub.answer({ status: 200, body: '{"ping_expires_at":null}' });
+    await ended.checkPing();
+    expect((await later(endsAt)).pingChatId).toBeNull();
   });
 
   it('a double tap on the chat button opens one chat page; after it closes the chat opens again', async () => {

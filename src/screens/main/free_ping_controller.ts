@@ -7,6 +7,7 @@ import { authState } from '../../services/auth/auth_state';
 import { LocationService } from '../../services/location_service';
 import { FreePingService } from '../../services/pings/free_ping_service';
 import { PingExpiresAtService } from '../../services/pings/ping_expires_at_service';
+import { RunningPingChats } from '../../services/pings/running_ping_chat';
 
 /** The durations the duration dialog offers, in seconds (1, 2, 4 and 8 hours). */
 export const PING_DURATION_OPTIONS = [3600, 7200, 14400, 28800] as const;
@@ -45,6 +46,9 @@ export interface FreePingDeps {
   freePing?: () => FreePingService;
   expiresAt?: () => PingExpiresAtService;
   location?: () => LocationService;
+  /** Where the running ping's chat is kept for a restarted app. */
+  runningChats?: RunningPingChats;
+  currentUid?: () => string | null;
   now?: () => number;
 }
 
@@ -76,6 +80,8 @@ export class FreePingController extends ChangeNotifier {
   private readonly freePing: () => FreePingService;
   private readonly expiresAt: () => PingExpiresAtService;
   private readonly location: () => LocationService;
+  private readonly runningChats: RunningPingChats;
+  private readonly currentUid: () => string | null;
   private readonly now: () => number;
 
   constructor(private readonly deps: FreePingDeps) {
@@ -83,6 +89,8 @@ export class FreePingController extends ChangeNotifier {
     this.freePing = deps.freePing ?? (() => new FreePingService());
     this.expiresAt = deps.expiresAt ?? (() => new PingExpiresAtService());
     this.location = deps.location ?? (() => new LocationService());
+    this.runningChats = deps.runningChats ?? new RunningPingChats();
+    this.currentUid = deps.currentUid ?? (() => authState().currentUser()?.uid ?? null);
     this.now = deps.now ?? Date.now;
   }
 
@@ -169,7 +177,28 @@ export class FreePingController extends ChangeNotifier {
       return false;
     }
     this.startPingTimer(left);
+    await this.keepChatOf(end.getTime(), started);
     return true;
+  }
+
+  /**
+   * The running ping's chat: kept with the server's end while it is known here, found again when the app
+   * restarted (its chat button and the background connection, which hands out the group key, come back).
+   */
+  private async keepChatOf(endsAt: number, started: number): Promise<void> {
+    const uid = this.currentUid();
+    if (uid === null) return;
+    const known = this._pingChatId;
+    if (known !== null) {
+      await this.runningChats.save(uid, { chatId: known, endsAt });
+      return;
+    }
+    const kept = await this.runningChats.find(uid, endsAt);
+    if (kept === null || this.disposed || started !== this.generation || !this._pingActive) return;
+    if (this._pingChatId !== null) return;
+    this._pingChatId = kept.chatId;
+    if (this.chatLink === null && !this.opening) this.startChatLink(kept.chatId);
+    this.notifyListeners();
   }
 
   /** Opens the ping's chat if the ping still runs; the background connection pauses meanwhile. */
@@ -231,6 +260,11 @@ export class FreePingController extends ChangeNotifier {
     if (this.disposed) return;
     this.generation++;
     this._pingChatId = chatId;
+    const uid = this.currentUid();
+    if (uid !== null) {
+      if (chatId !== null) void this.runningChats.save(uid, { chatId, endsAt: this.now() + seconds * 1000 });
+      else void this.runningChats.clear(uid);
+    }
     if (chatId !== null) this.startChatLink(chatId);
     this.startPingTimer(seconds);
     this.deps.notify({ kind: 'ping_sent', chatId });
@@ -267,6 +301,8 @@ export class FreePingController extends ChangeNotifier {
     this.stopCountdown();
     this.closeChatLink();
     if (this.disposed) return;
+    const uid = this.currentUid();
+    if (uid !== null && this._pingChatId !== null) void this.runningChats.clear(uid);
     this._pingActive = false;
     this._remainingSeconds = 0;
     this._pingChatId = null;
