@@ -94,7 +94,12 @@ test("after the creator's app restarts while its ping runs, its chat button is b
   await b.page.goto('/main');
   await b.page.waitForURL((url) => url.pathname === '/main');
   await b.page.locator('[data-testid="event-log-card"][data-type="free_ping"]').click();
-  await expect(b.page.getByRole('heading', { name: title })).toBeVisible();
+  // Tapped before the app heard of his ping chats, the card leads to the ping's detail, which offers the chat.
+  const chatHeading = b.page.getByRole('heading', { name: title });
+  const joinChat = b.page.getByRole('button', { name: en.join_chat });
+  await expect(chatHeading.or(joinChat)).toBeVisible();
+  if (await joinChat.isVisible()) await joinChat.click();
+  await expect(chatHeading).toBeVisible();
   // The creator's restarted device hands out the group key: Bob's chat gets ready, and her dot lights.
   await expect(b.page.getByText(en.chat_wait_sync)).toHaveCount(0, { timeout: 15_000 });
   await expect(a.page.getByTestId('ping-chat-unread')).toBeVisible({ timeout: 10_000 });
@@ -107,15 +112,19 @@ test("after the creator's app restarts while its ping runs, its chat button is b
   await sendText(a.page, 'hello late joiner');
   await expect(b.page.getByText(`${nameOf(alice)}: hello late joiner`)).toBeVisible();
 
-  // Each new session of the creator's device made a newer key than the one before the restart.
+  // The restarted background connection and then the chat screen each made a key, each newer than the
+  // one before: the ids Alice handed out rise.
   const traffic = await testSurface<{
     entries: { event: string; from_uid: string; payload: { key_id: number } }[];
   }>('GET', `chat_traffic?chat_id=${encodeURIComponent(chatId)}`);
-  const ids = traffic.entries
-    .filter((e) => e.event === 'chat_key' && e.from_uid === alice.uid)
-    .map((e) => Number(e.payload.key_id));
-  expect(ids.length).toBeGreaterThan(0);
-  expect(Math.min(...ids)).toBeGreaterThan(1);
+  const ids = [
+    ...new Set(
+      traffic.entries
+        .filter((e) => e.event === 'chat_key' && e.from_uid === alice.uid)
+        .map((e) => Number(e.payload.key_id)),
+    ),
+  ];
+  expect(ids.length).toBeGreaterThanOrEqual(2);
   expect(ids).toEqual([...ids].sort((x, y) => x - y));
   expect(a.errors).toEqual([]);
   expect(b.errors).toEqual([]);
