@@ -302,6 +302,9 @@ describe('two devices over the stand-in', () => {
 
 class ScriptedSocket {
   readonly emitted: [string, Record<string, unknown>][] = [];
+  /** The manager's options, as a real socket has them. */
+  io = { opts: {} as Record<string, unknown> };
+  active = true;
   private readonly handlers = new Map<string, ((payload?: unknown) => void)[]>();
   on(event: string, handler: (payload?: unknown) => void) {
     this.handlers.set(event, [...(this.handlers.get(event) ?? []), handler]);
@@ -821,6 +824,34 @@ describe('one device against a scripted server', () => {
     const count = b.events.length;
     socket.serve('joined', { creator_uid: 'x' });
     expect(b.events).toHaveLength(count);
+  });
+
+  it('gives every reconnection a fresh token, and opens a new socket once the server refused one', async () => {
+    let issued = 0;
+    const made: { socket: ScriptedSocket; headers: unknown }[] = [];
+    const b = clientOf(t.bob, bKeys, {
+      auth: { ...sessionOf(t.bob), getToken: async () => `token-${++issued}` },
+      socketFactory: (_url, options) => {
+        const socket = new ScriptedSocket();
+        made.push({ socket, headers: options.extraHeaders });
+        return socket as unknown as ChatSocket;
+      },
+      reopenDelayMs: 10,
+    });
+    await b.service.connect('chat-6', false);
+    expect(made.map((m) => m.headers)).toEqual([{ Authorization: 'Bearer token-1' }]);
+    made[0].socket.serve('disconnect', 'transport close');
+    await vi.waitFor(() =>
+      expect(made[0].socket.io.opts.extraHeaders).toEqual({ Authorization: 'Bearer token-2' }),
+    );
+    // The server refuses the attempt (the token it was made with expired): the client would not try again.
+    made[0].socket.active = false;
+    made[0].socket.serve('connect_error', new Error('unauthorized'));
+    await vi.waitFor(() => expect(made).toHaveLength(2));
+    expect(made[1].headers).toEqual({ Authorization: 'Bearer token-3' });
+    expect(made[1].socket.sent('join_ping_chat')).toEqual([{ chat_id: 'chat-6' }]);
+    expect(b.events.some((e) => e.event === 'connect_failed' || e.event === 'socket_error')).toBe(false);
+    b.service.dispose();
   });
 
   it('without an ID token publishes auth_unavailable and opens no socket', async () => {
