@@ -34,6 +34,7 @@ test('the group chat lives through a cut network and a slow server restart, and 
     await expect(a.page.getByText(en.ping_chat_connection_failed)).toHaveCount(0);
     await sendText(a.page, 'typed while cut 1');
     await sendText(a.page, 'typed while cut 2');
+    await a.page.screenshot({ path: test.info().outputPath('group_chat_reconnecting.png') });
     proxy.restore();
     await expect(banner(a.page)).toHaveCount(0, { timeout: 20_000 });
     await expect(banner(b.page)).toHaveCount(0, { timeout: 20_000 });
