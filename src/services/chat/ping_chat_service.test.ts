@@ -587,6 +587,23 @@ describe('one device against a scripted server', () => {
       { timeout: 10_000 },
     );
     b.service.dispose();
+
+    // In a chat without a creator (a hub's) every device numbers its own keys: a far id may still come.
+    const c = await scriptedClient(t.bob, bKeys);
+    c.service.allowNonFriends = true;
+    await c.service.connect('hub-chat', false);
+    socket.serve('joined', { chat_id: 'hub-chat', creator_uid: '' });
+    socket.serve('participants', { participants: [{ uid: t.alice.uid, email: t.alice.email }] });
+    socket.serve('chat_key', await wrappedKeyFromAlice(randomBytes(32), 1, bKeys));
+    await settle();
+    const k40 = randomBytes(32);
+    socket.serve('message', await envelopeFromAlice('under her own key 40', k40, 40));
+    await settle();
+    socket.serve('chat_key', await wrappedKeyFromAlice(k40, 40, bKeys));
+    await vi.waitFor(() => expect(texts(c)).toEqual([[t.alice.uid, 'under her own key 40']]), {
+      timeout: 10_000,
+    });
+    c.service.dispose();
   });
 
   it('sends in the next run what was typed under the earlier one, each once; what cannot go out is said with its reason', async () => {

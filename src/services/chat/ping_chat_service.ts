@@ -133,10 +133,7 @@ function defaultDeps(): PingChatDeps {
 }
 
 const KEY_CACHE_LIMIT = 3;
-/**
- * How far above the current key id a text may name its key and still wait for it: the creator's next
- * sessions raise the id one at a time, so a text far above names a key that never comes.
- */
+/** How far above the current key id a text may name its key and still wait for it (see `reachableKeyId`). */
 const KEY_IDS_AHEAD = 4;
 const INVALID_KEYS_LOG_INTERVAL_MS = 5000;
 /** Nonces of accepted messages kept per session, to drop an envelope shown once already. */
@@ -1133,8 +1130,7 @@ export class PingChatService {
     const { text, lastError } = opened!;
     if (text === null) {
       this.prints.send(`decrypt failed: ${this.detail(lastError)}`);
-      // Only a key the chat can still get is waited for: the current id or one a little above it.
-      if (givenId !== null && givenId >= this.keyId && givenId <= this.keyId + KEY_IDS_AHEAD)
+      if (givenId !== null && givenId >= this.keyId && this.reachableKeyId(givenId))
         this.bufferIncomingMessage(payload, 'decrypt_waiting_for_key');
       else this.log(`decrypt_failed chat=${this.chatId}`);
       return;
@@ -1185,6 +1181,16 @@ export class PingChatService {
       if (key && !(first && sameBytes(key, first))) out.push(key);
     }
     return out;
+  }
+
+  /**
+   * Whether a key of that id can still come. Where the chat has a creator, only the creator hands out
+   * keys, one id higher for each of its sessions: an id far above the current one names a key that never
+   * comes. Without a creator every member's device hands out its own, numbered by its own count.
+   */
+  private reachableKeyId(id: number): boolean {
+    if (this.creatorUid === null || this.creatorUid === '') return true;
+    return id <= this.keyId + KEY_IDS_AHEAD;
   }
 
   private bufferIncomingMessage(payload: JsonObject, reason: string): void {
