@@ -2,7 +2,7 @@
 // owner (whoever created the hub) changes it or its logo. Members (and the owner) see the member list and
 // enter the hub's group chat. Logos are stored under names of the server's own, never the uploaded name.
 import { randomUUID } from 'node:crypto';
-import { addChatSource } from '../chat_directory.js';
+import { addChatSource, chatAccessChanged } from '../chat_directory.js';
 import type { RouteContext } from '../context.js';
 import { HttpError, Reply, type ApiRequest } from '../router.js';
 import type { State } from '../state.js';
@@ -297,6 +297,7 @@ export function register({ router, state }: RouteContext): void {
     const hub = ownedHub(r);
     store.hubs.delete(hub.id);
     if (hub.logoName !== null) store.logos.delete(hub.logoName);
+    chatAccessChanged(state, hub.chatId);
     return { ok: true };
   });
 
@@ -307,7 +308,10 @@ export function register({ router, state }: RouteContext): void {
   });
 
   router.post('/api/hubs/:id/leave', (r) => {
-    hubOf(r).members.delete(r.user.uid);
+    const hub = hubOf(r);
+    hub.members.delete(r.user.uid);
+    // Whoever leaves is out of the hub's chat at once, and its members hear it.
+    chatAccessChanged(state, hub.chatId);
     return { ok: true };
   });
 

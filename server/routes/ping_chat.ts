@@ -3,7 +3,7 @@
 // addressee (and again when the addressee comes back), and closes a chat when it ends.
 import type { Socket } from 'socket.io';
 import { MAX_SEALED_TEXT_BASE64_LENGTH, TOO_LARGE_REASON } from '../../shared/chat_limits.js';
-import { findChat, type ChatRecord } from '../chat_directory.js';
+import { findChat, onChatAccessChanged, type ChatRecord } from '../chat_directory.js';
 import { TrafficRecord } from '../chat_traffic.js';
 import type { RouteContext } from '../context.js';
 import type { SocketData } from '../socket.js';
@@ -145,10 +145,48 @@ export function register({ io, router, state, options }: RouteContext): void {
     chats.timers.set(chat.id, timer);
   }
 
+  /**
+   * Puts a user out of a chat they may no longer be in: every socket of theirs leaves it and hears that it
+   * ended for them, their wrapped keys are dropped, and the others are told they left (so the key changes).
+   */
+  function putOut(chatId: string, uid: string): void {
+    const present = chats.present.get(chatId);
+    const room = roomName(chatId);
+    for (const socket of io.of('/').sockets.values()) {
+      const data = socket.data as ChatSocketData;
+      if (data.user?.uid !== uid || !data.chats?.delete(chatId)) continue;
+      void socket.leave(room);
+      socket.emit('chat_expired', { chat_id: chatId });
+    }
+    chats.keys.get(chatId)?.delete(uid);
+    if (!present?.delete(uid)) return;
+    io.to(room).emit('participant_left', { uid });
+    if (present.size === 0) {
+      chats.present.delete(chatId);
+      pings.release(chatId);
+    }
+  }
+
+  /** Holds everyone in a chat to who may be there now; a chat that is gone or over is closed. */
+  function recheck(chatId: string): void {
+    const chat = findChat(state, chatId);
+    if (!chat || chat.expiresAt <= Date.now()) {
+      if (chats.present.has(chatId)) closeChat(chatId);
+      return;
+    }
+    for (const uid of [...(chats.present.get(chatId)?.keys() ?? [])]) {
+      if (!chat.mayJoin(uid)) putOut(chatId, uid);
+    }
+  }
+
+  onChatAccessChanged(state, recheck);
   pings.onChatClosed((chatId) => closeChat(chatId));
   pings.trackChatPresence((chatId) => (chats.present.get(chatId)?.size ?? 0) > 0);
 
-  /** The chat the socket has joined and that still runs; a closed one is announced to the socket. */
+  /**
+   * The chat the socket has joined, that still runs and that its user may still be in; a closed one is
+   * announced to the socket, and a user who may no longer be there is put out.
+   */
   function openChatOf(socket: Socket, chatId: string | null): ChatRecord | null {
     if (chatId === null) return null;
     const data = socket.data as ChatSocketData;
@@ -156,6 +194,10 @@ export function register({ io, router, state, options }: RouteContext): void {
     const chat = findChat(state, chatId);
     if (!chat || chat.expiresAt <= Date.now()) {
       closeChat(chatId);
+      return null;
+    }
+    if (!chat.mayJoin(data.user.uid)) {
+      putOut(chatId, data.user.uid);
       return null;
     }
     return chat;
