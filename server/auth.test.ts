@@ -219,7 +219,7 @@ describe('a refresh token from before a revocation', () => {
     },
   );
 
-  it('leaves alone the sign-ins that come with or after the password: a sign-up, a sign-in in the second of a change', async () => {
+  it('leaves alone the sign-ins that come with or after the password: a sign-up (also once another device signs in), a sign-in in the second of a change', async () => {
     await secondStart();
     const email = uniqueEmail();
     const password = `pw-${crypto.randomUUID()}`;
@@ -227,6 +227,10 @@ describe('a refresh token from before a revocation', () => {
     expect((await account(String(signedUp.localId))).validSince).toBe(
       String(claimsOf(String(signedUp.idToken)).auth_time),
     );
+    expect((await whoami(`Bearer ${String(signedUp.idToken)}`)).status).toBe(200);
+    // A sign-in on another device, seconds later, leaves the first session's token standing.
+    await new Promise((resolve) => setTimeout(resolve, 1100));
+    await signIn(email, password);
     expect((await whoami(`Bearer ${String(signedUp.idToken)}`)).status).toBe(200);
 
     const user = await signIn(email, password);

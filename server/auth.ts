@@ -42,23 +42,27 @@ interface AccountRecord {
   lastLoginAt?: string;
   /** Milliseconds: when the password was last set (a sign-up, a change or a reset). */
   passwordUpdatedAt?: number;
+  /** Milliseconds, as text: when the account was made. */
+  createdAt?: string;
 }
 
 /**
  * Whether a sign-in made in second `authTimeS` no longer counts. A refreshed token keeps the time of
  * its sign-in, so the sign-in is what a revocation is held against, never the token's own issue time.
  * A sign-in in the very second of the revocation counts as revoked, unless the account's own times
- * show it came no earlier: the password's setting is what moved the mark (a sign-up sets both at once)
- * and this second's last sign-in was at or after it.
+ * show it came no earlier: the mark was moved by the password's setting, and that was the account's
+ * making (nothing signed in before it) or the second's last sign-in came at or after it.
  */
 function signInRevoked(record: AccountRecord, authTimeS: number): boolean {
   const validSince = Number(record.validSince ?? 0);
   if (!Number.isFinite(validSince) || authTimeS > validSince) return false;
   if (authTimeS < validSince) return true;
   const inThatSecond = (ms: number) => Number.isFinite(ms) && Math.floor(ms / 1000) === validSince;
-  const signedInMs = Number(record.lastLoginAt);
   const passwordSetMs = Number(record.passwordUpdatedAt);
-  return !(inThatSecond(signedInMs) && inThatSecond(passwordSetMs) && signedInMs >= passwordSetMs);
+  if (!inThatSecond(passwordSetMs)) return true;
+  if (Number(record.createdAt) === passwordSetMs) return false;
+  const signedInMs = Number(record.lastLoginAt);
+  return !(inThatSecond(signedInMs) && signedInMs >= passwordSetMs);
 }
 
 /** Why the account no longer takes a session signed in at `authTimeS`, or null when it does. */
