@@ -457,7 +457,8 @@ export function register({ router, state, auth }: RouteContext): void {
   router.post('/api/dimensions/:id/accept', (r) => {
     const user = caller(r);
     const d = find(r.params.id);
-    if (!d.invited.has(user.uid)) throw new HttpError(404, 'no invitation to this dimension');
+    // Without an invitation the dimension does not exist for the caller, as an unknown id does not.
+    if (!d.invited.has(user.uid)) throw new HttpError(404, 'no such dimension');
     if (d.blocked.has(user.uid)) {
       d.invited.delete(user.uid);
       throw new HttpError(403, 'blocked from this dimension');
