@@ -167,6 +167,35 @@ describe('the group chat socket', () => {
     expect(b.of('chat_key_status')).toEqual([]);
   });
 
+  it('still refuses an earlier envelope after a flood of ten thousand and one others', async () => {
+    await befriend(t.alice, t.bob);
+    const chatId = await pingOf(t.alice);
+    const a = await join(t.alice, chatId);
+    const b = await join(t.bob, chatId);
+    const envelope = (nonce: string) => ({
+      chat_id: chatId,
+      nonce,
+      ciphertext: 'Y2lwaGVy',
+      signature: 'c2ln',
+    });
+    const flood = 10_001;
+    let heard = 0;
+    const all = new Promise<void>((resolve) =>
+      b.socket.on('message', () => {
+        if (++heard === flood + 2) resolve();
+      }),
+    );
+    a.socket.emit('send_message', envelope('Zmlyc3Q='));
+    for (let i = 0; i < flood; i++) a.socket.emit('send_message', envelope(`flood-${i}`));
+    // The first one again, then a last new one: once Bob has that, the replay had its turn before it.
+    a.socket.emit('send_message', envelope('Zmlyc3Q='));
+    a.socket.emit('send_message', envelope('bGFzdA=='));
+    await all;
+    const nonces = (b.of('message') as { nonce: string }[]).map((m) => m.nonce);
+    expect(nonces.filter((n) => n === 'Zmlyc3Q=')).toHaveLength(1);
+    expect(nonces.at(-1)).toBe('bGFzdA==');
+  }, 30_000);
+
   it.each([
     ['is canceled', 600, () => apiCall(t.server.url, t.alice, 'POST', '/api/cancel_ping')],
     ['runs out', 1, async () => undefined],
