@@ -300,6 +300,35 @@ describe('a member whose place in the chat ends', () => {
     },
   );
 
+  it.each([
+    [
+      'hub',
+      async () => {
+        const hub = (await api(t.alice, 'POST', '/api/hubs', { name: 'Gone' })).json as { id: string };
+        await api(t.bob, 'POST', `/api/hubs/${hub.id}/join`);
+        const chatId = (await api(t.alice, 'POST', `/api/hubs/${hub.id}/chat/join`)).json.chat_id as string;
+        return { chatId, remove: () => api(t.alice, 'DELETE', `/api/hubs/${hub.id}`) };
+      },
+    ],
+    [
+      'dimension',
+      async () => {
+        const d = (
+          await api(t.alice, 'POST', '/api/dimensions', { privacy: 'private', ...HERE, radius: 300 })
+        ).json as { id: string; share_id: string; chat_id: string };
+        await api(t.bob, 'POST', `/api/dimensions/${d.share_id}`, { ...HERE, ssids: [] });
+        return { chatId: d.chat_id, remove: () => api(t.alice, 'DELETE', `/api/dimensions/${d.id}`) };
+      },
+    ],
+  ])('ends for everyone in it when its %s is deleted', async (_what, place) => {
+    const { chatId, remove } = await place();
+    const a = await join(t.alice, chatId);
+    const b = await join(t.bob, chatId);
+    const ended = [a.next('chat_expired'), b.next('chat_expired')];
+    await remove();
+    expect(await Promise.all(ended)).toEqual([{ chat_id: chatId }, { chat_id: chatId }]);
+  });
+
   it('is put out at her next message when her place ended without a word to the chat', async () => {
     const hub = (await api(t.alice, 'POST', '/api/hubs', { name: 'Quiet' })).json as { id: string };
     await api(carol, 'POST', `/api/hubs/${hub.id}/join`);
