@@ -19,7 +19,7 @@ export interface ChatRecord {
 export type ChatSource = (chatId: string) => ChatRecord | null;
 
 const sources = new WeakMap<State, ChatSource[]>();
-const accessWatchers = new WeakMap<State, ((chatId: string) => void)[]>();
+const accessWatchers = new WeakMap<State, (chatId: string) => void>();
 
 /** Adds the chats of one area (dimension members, hub members) to what the chat socket knows. */
 export function addChatSource(state: State, source: ChatSource): void {
@@ -51,11 +51,12 @@ export function findChat(state: State, chatId: string): ChatRecord | null {
   return null;
 }
 
-/** Follows changes of who may be in a chat (the chat socket holds everyone there to them). */
+/**
+ * Follows changes of who may be in a chat: the chat socket holds everyone there to them. One follower per
+ * state, so a server started again on the same state takes the place of the one before.
+ */
 export function onChatAccessChanged(state: State, watcher: (chatId: string) => void): void {
-  const list = accessWatchers.get(state) ?? [];
-  list.push(watcher);
-  accessWatchers.set(state, list);
+  accessWatchers.set(state, watcher);
 }
 
 /**
@@ -63,5 +64,5 @@ export function onChatAccessChanged(state: State, watcher: (chatId: string) => v
  * whoever may no longer be there is put out of it at once, not at their next message.
  */
 export function chatAccessChanged(state: State, chatId: string): void {
-  for (const watcher of accessWatchers.get(state) ?? []) watcher(chatId);
+  accessWatchers.get(state)?.(chatId);
 }
