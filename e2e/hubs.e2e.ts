@@ -1,5 +1,6 @@
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import { lookupAppLocalizations } from '../src/l10n/app_localizations';
+import { MAX_LOGO_SIDE_PX } from '../shared/logo_limits';
 import { gridTilePng } from '../server/routes/tiles';
 import { stackUrls } from '../test/stack';
 import { bearer, createUser, type TestUser } from '../test/users';
@@ -71,7 +72,7 @@ test('a hub from a business listing, with a cropped logo, a member, its chat and
   const logo = a.getByTestId('hub-logo');
   await expect(logo).toBeVisible();
   await expect(a.getByRole('button', { name: en.change_hub_logo })).toBeVisible();
-  const logoUrl = (await logo.getAttribute('src')) ?? '';
+  let logoUrl = (await logo.getAttribute('src')) ?? '';
   expect(logoUrl).toMatch(new RegExp(`^${stackUrls().baseUrl}/api/hub_logos/[0-9a-f-]{36}\\.png$`));
   const [width, height] = pngSize(Buffer.from(await (await fetch(logoUrl)).arrayBuffer()));
   expect(width).toBe(320);
@@ -79,6 +80,20 @@ test('a hub from a business listing, with a cropped logo, a member, its chat and
   await expect
     .poll(async () => logo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
     .toBe(320);
+  // A picture larger than a logo may be is scaled down by the crop to the largest the server takes.
+  await a.getByRole('button', { name: en.change_hub_logo }).click();
+  const bigChooser = a.waitForEvent('filechooser');
+  await a.getByText(en.logo_from_gallery).click();
+  await (
+    await bigChooser
+  ).setFiles({ name: 'poster.png', mimeType: 'image/png', buffer: gridTilePng(MAX_LOGO_SIDE_PX * 2 + 100) });
+  await a.getByRole('button', { name: en.ok }).click();
+  await expect(logo).not.toHaveAttribute('src', logoUrl);
+  logoUrl = (await logo.getAttribute('src')) ?? '';
+  expect(pngSize(Buffer.from(await (await fetch(logoUrl)).arrayBuffer()))).toEqual([
+    MAX_LOGO_SIDE_PX,
+    MAX_LOGO_SIDE_PX,
+  ]);
 
   // Bob, in Arabic, finds the hub and joins it.
   await b.getByRole('button', { name: ar.hubs_tab_title }).click();

@@ -4,7 +4,7 @@ import type { Server as SocketServer } from 'socket.io';
 import { AuthError, AuthUnavailableError, EmulatorAdmin, TokenVerifier } from './auth.js';
 import type { ResolvedOptions, RouteContext, ServerOptions } from './context.js';
 import { handleListings, isListingsPath } from './listings.js';
-import { isEmulatorPath, proxyToEmulator } from './proxy.js';
+import { emulatorCallerRefusal, isEmulatorPath, isLoopbackHost, proxyToEmulator } from './proxy.js';
 import {
   type ApiRequest,
   type AuthUser,
@@ -37,16 +37,10 @@ export interface ServerHandle {
   close(): Promise<void>;
 }
 
-/**
- * The stand-in takes the Auth emulator's unsigned tokens, which anyone can make: it must never face a
- * network, so it listens on a loopback address only.
- */
-export function isLoopbackHost(host: string): boolean {
-  return host === 'localhost' || host === '::1' || /^127(\.\d{1,3}){3}$/.test(host);
-}
-
 function resolveOptions(options: ServerOptions): ResolvedOptions {
   const host = options.host ?? '127.0.0.1';
+  // The stand-in takes the Auth emulator's unsigned tokens, which anyone can make: it must never face a
+  // network, so it listens on a loopback address only.
   if (!isLoopbackHost(host)) throw new Error(`the stand-in server listens on loopback only, not on ${host}`);
   return {
     staticDir: options.staticDir,
@@ -143,6 +137,11 @@ export async function createServer(options: ServerOptions): Promise<ServerHandle
       }
     }
     if (isEmulatorPath(pathname)) {
+      const refusal = emulatorCallerRefusal(req.headers);
+      if (refusal !== null) {
+        req.resume();
+        throw new HttpError(403, refusal);
+      }
       proxyToEmulator(opts.authEmulatorUrl, req, res);
       return;
     }

@@ -2,7 +2,7 @@ import { io as connectSocket, type Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { createServer, type ServerHandle } from './app.js';
 import { SESSION_CHECK_MS } from './socket.js';
-import { bearer, createUser, type TestUser } from '../test/users.js';
+import { bearer, createUser, signIn, uniqueEmail, type TestUser } from '../test/users.js';
 
 function encode(value: object): string {
   return Buffer.from(JSON.stringify(value)).toString('base64url');
@@ -152,16 +152,93 @@ describe('revocation', () => {
     await revoke(user);
     expect((await whoami(bearer(user).Authorization)).status).toBe(401);
   });
+});
 
-  it('takes the tokens issued with a password change', async () => {
-    const user = await createUser();
-    const changed = await emulator(
-      'update',
-      { idToken: user.idToken, password: `pw-${crypto.randomUUID()}`, returnSecureToken: true },
-      false,
+/** A new ID token from a refresh token, as the SDK gets one every hour. */
+async function refreshed(refreshToken: string): Promise<string> {
+  const response = await fetch(
+    `${inject('authEmulatorUrl')}/securetoken.googleapis.com/v1/token?key=fake-api-key`,
+    {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ grant_type: 'refresh_token', refresh_token: refreshToken }),
+    },
+  );
+  expect(response.status).toBe(200);
+  return ((await response.json()) as { id_token: string }).id_token;
+}
+
+/** Waits for the start of a second, so that what follows at once falls in that same second. */
+async function secondStart(): Promise<void> {
+  await new Promise((resolve) => setTimeout(resolve, 1000 - (Date.now() % 1000)));
+}
+
+async function account(uid: string): Promise<Record<string, unknown>> {
+  const { users } = (await emulator('lookup', { localId: [uid] })) as { users: Record<string, unknown>[] };
+  return users[0];
+}
+
+describe('a refresh token from before a revocation', () => {
+  const newPassword = (u: TestUser) =>
+    emulator('update', { idToken: u.idToken, password: `pw-${crypto.randomUUID()}` }, false);
+  // Each case signs in and revokes within one second: the sign-in and the revocation share their second.
+  const cases: [string, (u: TestUser) => Promise<unknown>][] = [
+    ['the password changes', newPassword],
+    [
+      'the tokens are revoked',
+      (u) => emulator('update', { localId: u.uid, validSince: String(Math.floor(Date.now() / 1000)) }),
+    ],
+  ];
+
+  it.each(cases)(
+    'gets no token the server takes once %s in the second of the sign-in, nor one later',
+    async (_name, revoke) => {
+      const created = await createUser();
+      await secondStart();
+      const user = await signIn(created.email, created.password);
+      await revoke(user);
+      const record = await account(user.uid);
+      // The case is what it says: the revocation fell in the sign-in's own second.
+      expect(record.validSince).toBe(String(claimsOf(user.idToken).auth_time));
+      const token = await refreshed(user.refreshToken);
+      // A fresh token of the old sign-in: issued now, signed in before the revocation.
+      expect(claimsOf(token).iat).toBeGreaterThanOrEqual(Number(record.validSince));
+      expect((await whoami(`Bearer ${token}`)).status).toBe(401);
+      const socket = connectSocket(server.url, {
+        transports: ['polling'],
+        extraHeaders: { authorization: `Bearer ${token}` },
+        reconnection: false,
+        // A connection of its own: a shared one would carry this token into the tests after it.
+        forceNew: true,
+      });
+      const refused = await new Promise<Error>((resolve) => socket.once('connect_error', resolve));
+      socket.close();
+      expect(refused.message).toBe('token revoked');
+      await new Promise((resolve) => setTimeout(resolve, 1100));
+      expect((await whoami(`Bearer ${await refreshed(user.refreshToken)}`)).status).toBe(401);
+    },
+  );
+
+  it('leaves alone the sign-ins that come with or after the password: a sign-up (also once another device signs in), a sign-in in the second of a change', async () => {
+    await secondStart();
+    const email = uniqueEmail();
+    const password = `pw-${crypto.randomUUID()}`;
+    const signedUp = await emulator('signUp', { email, password, returnSecureToken: true }, false);
+    expect((await account(String(signedUp.localId))).validSince).toBe(
+      String(claimsOf(String(signedUp.idToken)).auth_time),
     );
-    const fresh = await whoami(`Bearer ${String(changed.idToken)}`);
-    expect(fresh).toMatchObject({ status: 200, body: { uid: user.uid } });
+    expect((await whoami(`Bearer ${String(signedUp.idToken)}`)).status).toBe(200);
+    // A sign-in on another device, seconds later, leaves the first session's token standing.
+    await new Promise((resolve) => setTimeout(resolve, 1100));
+    await signIn(email, password);
+    expect((await whoami(`Bearer ${String(signedUp.idToken)}`)).status).toBe(200);
+
+    const user = await signIn(email, password);
+    const changed = `pw-${crypto.randomUUID()}`;
+    await emulator('update', { idToken: user.idToken, password: changed }, false);
+    const again = await signIn(email, changed);
+    expect((await whoami(bearer(again).Authorization)).status).toBe(200);
+    expect((await whoami(`Bearer ${await refreshed(again.refreshToken)}`)).status).toBe(200);
   });
 });
 

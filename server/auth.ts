@@ -36,21 +36,47 @@ interface AccountRecord {
   email?: string;
   emailVerified?: boolean;
   disabled?: boolean;
+  /** Whole seconds: sign-ins before then no longer count. */
   validSince?: string;
+  /** Milliseconds, as text: the last sign-in. */
+  lastLoginAt?: string;
+  /** Milliseconds: when the password was last set (a sign-up, a change or a reset). */
+  passwordUpdatedAt?: number;
+  /** Milliseconds, as text: when the account was made. */
+  createdAt?: string;
 }
 
-/** Why the account no longer takes a token issued at `issuedAtS`, or null when it does. */
-function refusal(record: AccountRecord, issuedAtS: number): string | null {
-  if (record.disabled === true) return 'account disabled';
+/**
+ * Whether a sign-in made in second `authTimeS` no longer counts. A refreshed token keeps the time of
+ * its sign-in, so the sign-in is what a revocation is held against, never the token's own issue time.
+ * A sign-in in the very second of the revocation counts as revoked, unless the account's own times
+ * show it came no earlier: the mark was moved by the password's setting, and that was the account's
+ * making (nothing signed in before it) or the second's last sign-in came at or after it.
+ */
+function signInRevoked(record: AccountRecord, authTimeS: number): boolean {
   const validSince = Number(record.validSince ?? 0);
-  if (Number.isFinite(validSince) && issuedAtS < validSince) return 'token revoked';
+  if (!Number.isFinite(validSince) || authTimeS > validSince) return false;
+  if (authTimeS < validSince) return true;
+  const inThatSecond = (ms: number) => Number.isFinite(ms) && Math.floor(ms / 1000) === validSince;
+  const passwordSetMs = Number(record.passwordUpdatedAt);
+  if (!inThatSecond(passwordSetMs)) return true;
+  if (Number(record.createdAt) === passwordSetMs) return false;
+  const signedInMs = Number(record.lastLoginAt);
+  return !(inThatSecond(signedInMs) && signedInMs >= passwordSetMs);
+}
+
+/** Why the account no longer takes a session signed in at `authTimeS`, or null when it does. */
+function refusal(record: AccountRecord, authTimeS: number): string | null {
+  if (record.disabled === true) return 'account disabled';
+  if (signInRevoked(record, authTimeS)) return 'token revoked';
   return null;
 }
 
 /**
  * Checks Firebase ID tokens issued by the Auth emulator. The emulator signs nothing (alg "none"), so the
  * claims are checked here and the account is looked up on every request: a disabled or deleted account,
- * or a token issued before the password changed, is refused from the next request on. Nothing is cached;
+ * or a token of a sign-in from before the password changed or the tokens were revoked, is refused from
+ * the next request on. Nothing is cached;
  * the emulator runs beside the server, so the lookup costs about a millisecond.
  */
 export class TokenVerifier {
@@ -68,20 +94,20 @@ export class TokenVerifier {
     return (await this.verifySession(token)).user;
   }
 
-  /** As `verify`, with the token's issue time (whole seconds), which a long-lived session is held to. */
-  async verifySession(token: string): Promise<{ user: AuthUser; issuedAtS: number }> {
+  /** As `verify`, with the token's sign-in time (whole seconds), which a long-lived session is held to. */
+  async verifySession(token: string): Promise<{ user: AuthUser; authTimeS: number }> {
     const session = this.checkClaims(token, this.now());
-    await this.confirmWithEmulator(token, session.user, session.issuedAtS);
+    await this.confirmWithEmulator(token, session.user, session.authTimeS);
     return session;
   }
 
   /**
-   * Whether a session opened with a token issued at `issuedAtS` still stands: not once the account is
+   * Whether a session opened with a token of a sign-in at `authTimeS` still stands: not once the account is
    * deleted or disabled, or its tokens were revoked (a password change revokes them). The token itself
    * may have expired meanwhile; what a live connection is held to is the account. Fails with
    * `AuthUnavailableError` when the emulator cannot be asked.
    */
-  async sessionStands(uid: string, issuedAtS: number): Promise<boolean> {
+  async sessionStands(uid: string, authTimeS: number): Promise<boolean> {
     let response: Response;
     try {
       response = await fetch(
@@ -99,10 +125,10 @@ export class TokenVerifier {
     if (!response.ok) throw new AuthUnavailableError('auth service unavailable');
     const body = (await response.json().catch(() => null)) as { users?: AccountRecord[] } | null;
     const record = body?.users?.find((u) => u.localId === uid);
-    return record !== undefined && refusal(record, issuedAtS) === null;
+    return record !== undefined && refusal(record, authTimeS) === null;
   }
 
-  private checkClaims(token: string, nowMs: number): { user: AuthUser; issuedAtS: number } {
+  private checkClaims(token: string, nowMs: number): { user: AuthUser; authTimeS: number } {
     const parts = token.split('.');
     if (parts.length !== 3) throw new AuthError('malformed token');
     const header = decodeSegment(parts[0]);
@@ -118,6 +144,11 @@ export class TokenVerifier {
     if (exp * 1000 <= nowMs) throw new AuthError('token expired');
     const iat = claims.iat;
     if (typeof iat !== 'number' || !Number.isFinite(iat)) throw new AuthError('malformed token');
+    // When the user signed in; a refreshed token carries it on unchanged.
+    const authTime = claims.auth_time;
+    if (typeof authTime !== 'number' || !Number.isFinite(authTime) || authTime > iat) {
+      throw new AuthError('malformed token');
+    }
     const sub = claims.sub;
     if (typeof sub !== 'string' || sub.length === 0 || sub.length > 128)
       throw new AuthError('malformed token');
@@ -129,10 +160,13 @@ export class TokenVerifier {
       throw new AuthError('malformed token');
     }
     const email = typeof claims.email === 'string' ? claims.email : null;
-    return { user: { uid: sub, email, emailVerified: claims.email_verified === true }, issuedAtS: iat };
+    return {
+      user: { uid: sub, email, emailVerified: claims.email_verified === true },
+      authTimeS: authTime,
+    };
   }
 
-  private async confirmWithEmulator(token: string, user: AuthUser, issuedAtS: number): Promise<void> {
+  private async confirmWithEmulator(token: string, user: AuthUser, authTimeS: number): Promise<void> {
     let response: Response;
     try {
       response = await fetch(
@@ -150,10 +184,11 @@ export class TokenVerifier {
     if (response.status >= 500) throw new AuthUnavailableError('auth service unavailable');
     const body = (await response.json().catch(() => null)) as { users?: AccountRecord[] } | null;
     const record = response.ok ? body?.users?.find((u) => u.localId === user.uid) : undefined;
-    // The emulator answers a disabled account, and a token older than the last password change or
-    // revocation, with an error and no record; the record is checked as well, so the rule holds here.
+    // The emulator answers a disabled account, and a token issued before the last password change or
+    // revocation, with an error and no record; but a token refreshed since keeps working there, so the
+    // record is held to the token's sign-in here.
     if (!record) throw new AuthError('unknown user');
-    const refused = refusal(record, issuedAtS);
+    const refused = refusal(record, authTimeS);
     if (refused !== null) throw new AuthError(refused);
     // The emulator does not check the claims against its records, so a hand-made token could name any
     // address; an address or verified flag the account never had is refused. (A token may lag behind a
@@ -162,6 +197,11 @@ export class TokenVerifier {
       throw new AuthError('token does not match the account');
     }
     if (user.emailVerified && record.emailVerified !== true) {
+      throw new AuthError('token does not match the account');
+    }
+    // Nor may a token claim a sign-in later than the account's last one.
+    const lastSignInMs = Number(record.lastLoginAt);
+    if (Number.isFinite(lastSignInMs) && authTimeS > Math.floor(lastSignInMs / 1000)) {
       throw new AuthError('token does not match the account');
     }
   }

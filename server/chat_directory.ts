@@ -19,6 +19,7 @@ export interface ChatRecord {
 export type ChatSource = (chatId: string) => ChatRecord | null;
 
 const sources = new WeakMap<State, ChatSource[]>();
+const accessWatchers = new WeakMap<State, (chatId: string) => void>();
 
 /** Adds the chats of one area (dimension members, hub members) to what the chat socket knows. */
 export function addChatSource(state: State, source: ChatSource): void {
@@ -48,4 +49,20 @@ export function findChat(state: State, chatId: string): ChatRecord | null {
     if (record) return record;
   }
   return null;
+}
+
+/**
+ * Follows changes of who may be in a chat: the chat socket holds everyone there to them. One follower per
+ * state, so a server started again on the same state takes the place of the one before.
+ */
+export function onChatAccessChanged(state: State, watcher: (chatId: string) => void): void {
+  accessWatchers.set(state, watcher);
+}
+
+/**
+ * Says that who may be in a chat changed (a member left or was blocked, or the chat's place is gone):
+ * whoever may no longer be there is put out of it at once, not at their next message.
+ */
+export function chatAccessChanged(state: State, chatId: string): void {
+  accessWatchers.get(state)?.(chatId);
 }

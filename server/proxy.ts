@@ -12,6 +12,33 @@ export function isEmulatorPath(pathname: string): boolean {
   return EMULATOR_PATH_PREFIXES.some((prefix) => pathname.startsWith(prefix));
 }
 
+/** Whether a host name is this machine's own loopback (the only addresses the stand-in listens on). */
+export function isLoopbackHost(host: string): boolean {
+  return host === 'localhost' || host === '::1' || /^127(\.\d{1,3}){3}$/.test(host);
+}
+
+const HOST_WITH_PORT = /^(?:\[([0-9A-Fa-f:.]+)\]|([A-Za-z0-9.-]+))(?::\d{1,5})?$/;
+
+/**
+ * Why a request may not reach the emulator through the app's origin, or null when it may. The emulator
+ * hands out every verification and reset link and answers any origin, so only the app's own pages (and
+ * callers that are no web page at all, which send no Origin) are let through: the Origin must be the
+ * address the request was made to, and that address a loopback one, so that a foreign name made to
+ * point here (DNS rebinding) does not pass as our own origin.
+ */
+export function emulatorCallerRefusal(headers: http.IncomingHttpHeaders): string | null {
+  const host = headers.host ?? '';
+  const name = HOST_WITH_PORT.exec(host);
+  if (!name || !isLoopbackHost((name[1] ?? name[2]).toLowerCase())) {
+    return "the auth emulator answers only on this machine's own address";
+  }
+  const origin = headers.origin;
+  if (origin !== undefined && origin.toLowerCase() !== `http://${host.toLowerCase()}`) {
+    return "the auth emulator answers only the app's own origin";
+  }
+  return null;
+}
+
 const HOP_BY_HOP = new Set([
   'connection',
   'keep-alive',

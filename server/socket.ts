@@ -6,8 +6,8 @@ import type { AuthUser } from './router.js';
 /** What every connected socket carries in `socket.data`. */
 export interface SocketData {
   user: AuthUser;
-  /** When the handshake's token was issued (whole seconds); the account is held to it while connected. */
-  issuedAtS: number;
+  /** When the handshake token's sign-in was (whole seconds); the account is held to it while connected. */
+  authTimeS: number;
 }
 
 type SocketMiddleware = (socket: Socket, next: (err?: Error) => void) => void;
@@ -53,8 +53,8 @@ class SessionWatch {
         [...this.sockets].map(async (socket) => {
           // A handshake whose connection closed before it completed never reports a disconnect.
           if (socket.disconnected) return this.forget(socket);
-          const { user, issuedAtS } = socket.data as SocketData;
-          if (!(await this.verifier.sessionStands(user.uid, issuedAtS))) socket.disconnect(true);
+          const { user, authTimeS } = socket.data as SocketData;
+          if (!(await this.verifier.sessionStands(user.uid, authTimeS))) socket.disconnect(true);
         }),
       );
     } catch {
@@ -96,8 +96,8 @@ export function bearerCheck(verifier: TokenVerifier): SocketMiddleware {
       return;
     }
     verifier.verifySession(token).then(
-      ({ user, issuedAtS }) => {
-        Object.assign(socket.data as SocketData, { user, issuedAtS });
+      ({ user, authTimeS }) => {
+        Object.assign(socket.data as SocketData, { user, authTimeS });
         sessionWatch(verifier).add(socket);
         next();
       },

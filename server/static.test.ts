@@ -306,3 +306,41 @@ describe('the Auth emulator at the same origin', () => {
     expect(await answer.text()).toContain('INVALID_ID_TOKEN');
   });
 });
+
+describe('the Auth emulator behind the app origin', () => {
+  const oobCodes = '/emulator/v1/projects/demo-velamo/oobCodes';
+  const own = () => new URL(server.url).host;
+
+  it.each([
+    ['the app’s own page', 200, () => ({ origin: `http://${own()}` })],
+    ['a caller that is no web page (no Origin)', 200, () => ({})],
+    ['the same address named localhost', 200, () => ({ host: own().replace('127.0.0.1', 'localhost') })],
+    ['a page of another origin', 403, () => ({ origin: 'https://evil.example' })],
+    ['a page on another port of this machine', 403, () => ({ origin: 'http://127.0.0.1:1' })],
+    ['a sandboxed or local page (Origin null)', 403, () => ({ origin: 'null' })],
+    [
+      'a foreign name made to point here',
+      403,
+      () => ({ host: 'evil.example', origin: 'http://evil.example' }),
+    ],
+  ])('the mail links answer %s with %i', async (_name, status, headers) => {
+    const answer = await rawRequest(server.url, oobCodes, { headers: headers() });
+    expect(answer.status).toBe(status);
+    if (status === 200) expect(JSON.parse(answer.body)).toHaveProperty('oobCodes');
+    else expect(answer.body).not.toContain('oobCodes');
+  });
+
+  it('refuses a foreign origin on every proxied path and method, preflight included', async () => {
+    const foreign = { origin: 'https://evil.example' };
+    for (const [method, path] of [
+      ['OPTIONS', oobCodes],
+      ['DELETE', oobCodes],
+      ['POST', '/identitytoolkit.googleapis.com/v1/accounts:signUp?key=fake-api-key'],
+      ['POST', '/securetoken.googleapis.com/v1/token?key=fake-api-key'],
+    ]) {
+      const answer = await rawRequest(server.url, path, { method, headers: foreign });
+      expect(answer.status, `${method} ${path}`).toBe(403);
+      expect(answer.headers['access-control-allow-origin']).toBeUndefined();
+    }
+  });
+});

@@ -47,7 +47,14 @@ const flush = () => new Promise((r) => setTimeout(r, 0));
 describe('deep links', () => {
   it.each([
     ['https://velamo.example/invite/tok123', '/accept_invite/tok123'],
-    ['http://velamo.example/invite/tok123', '/accept_invite/tok123'],
+    ['HTTPS://VELAMO.example/invite/tok123', '/accept_invite/tok123'],
+    ['https://velamo.example:443/invite/tok123', '/accept_invite/tok123'],
+    // Only the configured scheme and port, and no credentials, make a link ours.
+    ['http://velamo.example/invite/tok123', null],
+    ['custom://velamo.example/invite/tok123', null],
+    ['https://velamo.example:8443/invite/tok123', null],
+    ['https://mallory@velamo.example/invite/tok123', null],
+    ['https://user:pw@velamo.example/invite/tok123', null],
     ['https://velamo.example/invite/', null],
     ['https://velamo.example/activity/42', '/activity/42'],
     ['https://velamo.example/activity/', null],
@@ -62,6 +69,15 @@ describe('deep links', () => {
     ['not a link', null],
   ])('%s → %s', (link, expected) => {
     expect(routeForLink(link, SERVER)).toBe(expected);
+  });
+
+  it.each([
+    ['http://127.0.0.1:5173/invite/t', '/accept_invite/t'],
+    ['https://127.0.0.1:5173/invite/t', null],
+    ['http://127.0.0.1:5174/invite/t', null],
+    ['http://127.0.0.1/invite/t', null],
+  ])('against a local stack on http://127.0.0.1:5173, %s → %s', (link, expected) => {
+    expect(routeForLink(link, 'http://127.0.0.1:5173')).toBe(expected);
   });
 
   it('the launching link is pushed first, then every later link', async () => {

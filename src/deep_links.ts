@@ -17,6 +17,20 @@ export interface LinkRouter {
   addListener(listener: () => void): void;
 }
 
+/**
+ * Whether a link is one of the server's own: the same scheme, host and port as the configured server
+ * address, and no user name or password (which would make a look-alike address read as ours).
+ */
+function isOwnLink(url: URL, server: URL): boolean {
+  return (
+    url.protocol === server.protocol &&
+    url.hostname === server.hostname &&
+    url.port === server.port &&
+    url.username === '' &&
+    url.password === ''
+  );
+}
+
 /** The in-app location for a link, or null when the link is not ours or fits no rule. */
 export function routeForLink(link: string, serverBaseUrl: string = config.serverBaseUrl): string | null {
   let url: URL;
@@ -27,7 +41,7 @@ export function routeForLink(link: string, serverBaseUrl: string = config.server
   } catch {
     return null;
   }
-  if (url.hostname !== server.hostname) return null;
+  if (!isOwnLink(url, server)) return null;
   const segments = url.pathname.split('/');
   const rawLast = segments[segments.length - 1] ?? '';
   let last: string;

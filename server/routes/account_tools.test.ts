@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { apiCall } from '../../test/api_client.js';
 import { serverWithTwoUsers } from '../../test/server_fixture.js';
-import type { TestUser } from '../../test/users.js';
+import { createUser, type TestUser } from '../../test/users.js';
 
 const t = serverWithTwoUsers();
 
@@ -110,6 +110,13 @@ describe('update notices and the published version', () => {
     // A reset forgets the maintainers the test named.
     await t.control.reset();
     expect((await api(t.alice, 'POST', '/api/notify_update', { message: 'x' })).status).toBe(403);
+  });
+
+  it('an address on the list counts only once it is verified', async () => {
+    const claimant = await createUser({ verified: false });
+    await testControl('updates', { maintainerEmails: [claimant.email] });
+    expect((await api(claimant, 'POST', '/api/notify_update', { message: 'fake 9.9' })).status).toBe(403);
+    expect((await testControl('update_notices')).notices).toEqual([]);
   });
 
   it('publishes a version and a download address, both without sign-in', async () => {

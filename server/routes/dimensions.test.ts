@@ -85,9 +85,17 @@ describe('dimensions', () => {
       ['DELETE', '', undefined],
       ['POST', '/invite', { emails: [], uids: [carol.uid] }],
       ['POST', '/block', { emails: [t.alice.email], remove: false }],
+      ['POST', '/accept', undefined],
     ] as const) {
-      // To someone who is not a member it is as if it did not exist.
-      expect((await api(t.bob, method, path + suffix, body)).json).toEqual({ msg: 'no such dimension' });
+      // To someone who is not a member (nor invited) it is as if it did not exist: the answer is an
+      // unknown id's, word for word.
+      const answer = async (id: string) => {
+        const { status, json } = await api(t.bob, method, `/api/dimensions/${id}${suffix}`, body);
+        return { status, json };
+      };
+      const real = await answer(made.id);
+      expect(real, `${method} ${suffix}`).toEqual({ status: 404, json: { msg: 'no such dimension' } });
+      expect(await answer('999')).toEqual(real);
     }
     expect((await api(t.alice, 'PUT', '/api/dimensions/999', { name: 'x' })).status).toBe(404);
 

@@ -4,7 +4,7 @@
 // dimension to its owner and members. Only the owner changes a dimension; the share id and the blocked
 // users are the server's own and never come from a request body.
 import { randomBytes, randomUUID } from 'node:crypto';
-import { addChatSource } from '../chat_directory.js';
+import { addChatSource, chatAccessChanged } from '../chat_directory.js';
 import type { RouteContext } from '../context.js';
 import { parseInstant } from '../iso_time.js';
 import { sendPush } from '../push_port.js';
@@ -429,6 +429,7 @@ export function register({ router, state, auth }: RouteContext): void {
     const user = caller(r);
     const d = owned(r, user.uid);
     store.dimensions.delete(d.id);
+    chatAccessChanged(state, d.chatId);
     return undefined;
   });
 
@@ -456,7 +457,8 @@ export function register({ router, state, auth }: RouteContext): void {
   router.post('/api/dimensions/:id/accept', (r) => {
     const user = caller(r);
     const d = find(r.params.id);
-    if (!d.invited.has(user.uid)) throw new HttpError(404, 'no invitation to this dimension');
+    // Without an invitation the dimension does not exist for the caller, as an unknown id does not.
+    if (!d.invited.has(user.uid)) throw new HttpError(404, 'no such dimension');
     if (d.blocked.has(user.uid)) {
       d.invited.delete(user.uid);
       throw new HttpError(403, 'blocked from this dimension');
@@ -482,6 +484,8 @@ export function register({ router, state, auth }: RouteContext): void {
         d.invited.delete(uid);
       }
     }
+    // A blocked member's open chat ends now, not at their next message.
+    chatAccessChanged(state, d.chatId);
     return { blocked_uids: [...d.blocked] };
   });
 

@@ -4,6 +4,8 @@ import { apiCall } from '../../test/api_client.js';
 import { serverWithTwoUsers } from '../../test/server_fixture.js';
 import { bearer, createUser, type TestUser } from '../../test/users.js';
 import { gridTilePng } from './tiles.js';
+import { MAX_LOGO_SIDE_PX } from '../../shared/logo_limits.js';
+import { headerOf } from '../../test/image_headers.js';
 import { MAX_LOGO_BYTES } from './hubs.js';
 import { BUSINESS_SCOPE, LISTINGS_SEARCH_PATH } from '../listings.js';
 
@@ -125,15 +127,32 @@ describe('hub logos', () => {
     expect((await fetch(`${t.server.url}/api/hub_logos/passwd.png`)).status).toBe(404);
   });
 
+  const side = MAX_LOGO_SIDE_PX;
   it.each([
     ['text posing as an image', () => new TextEncoder().encode('<svg onload="x()"></svg>'), {}, 415],
+    ['a PNG signature on no image', () => headerOf.png(8, 8).fill(0, 12, 16), {}, 415],
     ['an image larger than the limit', () => jpegOf(MAX_LOGO_BYTES + 1), {}, 413],
     ['an image in another field', () => gridTilePng(8), { field: 'file' }, 400],
+    ['a small PNG declaring 30000 × 30000 pixels', () => headerOf.png(30000, 30000), {}, 422],
+    ['a PNG one pixel wider than a crop makes', () => headerOf.png(side + 1, 10), {}, 422],
+    ['a JPEG one pixel taller', () => headerOf.jpeg(10, side + 1), {}, 422],
+    ['a GIF too large', () => headerOf.gif(side * 4, side * 4), {}, 422],
+    ['a WebP too large', () => headerOf.webp('VP8X', side * 4, side), {}, 422],
   ])('refuses %s and keeps the old logo', async (_case, bytes, options, status) => {
     const hub = await hubOf(t.alice);
     const first = (await (await upload(t.alice, hub.id, gridTilePng(8))).json()) as { logo_url: string };
-    expect((await upload(t.alice, hub.id, bytes(), options)).status).toBe(status);
+    const refused = await upload(t.alice, hub.id, bytes(), options);
+    expect(refused.status).toBe(status);
+    // The refusal says what is wrong, in words the app shows.
+    const { msg } = (await refused.json()) as { msg: string };
+    if (status === 422)
+      expect(msg).toMatch(new RegExp(`at most ${side} × ${side} pixels; this one is \\d+ × \\d+$`));
     expect((await api(t.alice, 'GET', `/api/hubs/${hub.id}`)).json.logo_url).toBe(first.logo_url);
+  });
+
+  it('takes a logo of the largest size a crop makes', async () => {
+    const hub = await hubOf(t.alice);
+    expect((await upload(t.alice, hub.id, headerOf.png(side, side))).status).toBe(200);
   });
 
   it('accepts a JPEG right at the limit', async () => {
@@ -144,9 +163,10 @@ describe('hub logos', () => {
   });
 });
 
+/** A JPEG of 8 × 8 pixels, `size` bytes long. */
 function jpegOf(size: number): Uint8Array {
   const bytes = new Uint8Array(size);
-  bytes.set([0xff, 0xd8, 0xff, 0xe0]);
+  bytes.set(headerOf.jpeg(8, 8));
   return bytes;
 }
 

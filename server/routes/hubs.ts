@@ -2,8 +2,10 @@
 // owner (whoever created the hub) changes it or its logo. Members (and the owner) see the member list and
 // enter the hub's group chat. Logos are stored under names of the server's own, never the uploaded name.
 import { randomUUID } from 'node:crypto';
-import { addChatSource } from '../chat_directory.js';
+import { MAX_LOGO_SIDE_PX } from '../../shared/logo_limits.js';
+import { addChatSource, chatAccessChanged } from '../chat_directory.js';
 import type { RouteContext } from '../context.js';
+import { imageHeader } from '../image_header.js';
 import { HttpError, Reply, type ApiRequest } from '../router.js';
 import type { State } from '../state.js';
 import { friendStore } from './friends.js';
@@ -135,28 +137,6 @@ function uidList(value: unknown, name: string): string[] {
     throw new HttpError(400, `"${name}" must be a list of uids`);
   }
   return value as string[];
-}
-
-/** What a logo's first bytes say it is; null for anything but the four image kinds a logo may be. */
-export function imageKind(bytes: Buffer): { ext: string; contentType: string } | null {
-  const starts = (...signature: number[]) => signature.every((b, i) => bytes[i] === b);
-  if (starts(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a)) return { ext: 'png', contentType: 'image/png' };
-  if (starts(0xff, 0xd8, 0xff)) return { ext: 'jpg', contentType: 'image/jpeg' };
-  if (
-    bytes
-      .subarray(0, 6)
-      .toString('latin1')
-      .match(/^GIF8[79]a$/)
-  ) {
-    return { ext: 'gif', contentType: 'image/gif' };
-  }
-  if (
-    bytes.subarray(0, 4).toString('latin1') === 'RIFF' &&
-    bytes.subarray(8, 12).toString('latin1') === 'WEBP'
-  ) {
-    return { ext: 'webp', contentType: 'image/webp' };
-  }
-  return null;
 }
 
 interface FilePart {
@@ -297,6 +277,7 @@ export function register({ router, state }: RouteContext): void {
     const hub = ownedHub(r);
     store.hubs.delete(hub.id);
     if (hub.logoName !== null) store.logos.delete(hub.logoName);
+    chatAccessChanged(state, hub.chatId);
     return { ok: true };
   });
 
@@ -307,7 +288,10 @@ export function register({ router, state }: RouteContext): void {
   });
 
   router.post('/api/hubs/:id/leave', (r) => {
-    hubOf(r).members.delete(r.user.uid);
+    const hub = hubOf(r);
+    hub.members.delete(r.user.uid);
+    // Whoever leaves is out of the hub's chat at once, and its members hear it.
+    chatAccessChanged(state, hub.chatId);
     return { ok: true };
   });
 
@@ -322,7 +306,9 @@ export function register({ router, state }: RouteContext): void {
   );
 
   // One file part "logo": a PNG, JPEG, GIF or WebP image of at most MAX_LOGO_BYTES, whatever its part
-  // claims to be; it is kept under a name of the server's own.
+  // claims to be, and no larger than the app's crop makes one (its header says how large it is: an
+  // image that decodes to far more pixels than its bytes suggest is refused before anyone loads it);
+  // it is kept under a name of the server's own.
   router.post('/api/hubs/:id/logo', async (r) => {
     const hub = ownedHub(r);
     const parts = multipartParts(r.req.headers['content-type'], await r.body(MAX_UPLOAD_BODY));
@@ -330,8 +316,14 @@ export function register({ router, state }: RouteContext): void {
     if (logos.length !== 1) throw new HttpError(400, 'the upload needs exactly one "logo" part');
     const { bytes } = logos[0];
     if (bytes.length > MAX_LOGO_BYTES) throw new HttpError(413, `a logo has at most ${MAX_LOGO_BYTES} bytes`);
-    const kind = imageKind(bytes);
+    const kind = imageHeader(bytes);
     if (!kind) throw new HttpError(415, 'a logo must be a PNG, JPEG, GIF or WebP image');
+    if (kind.width > MAX_LOGO_SIDE_PX || kind.height > MAX_LOGO_SIDE_PX) {
+      throw new HttpError(
+        422,
+        `a logo may be at most ${MAX_LOGO_SIDE_PX} × ${MAX_LOGO_SIDE_PX} pixels; this one is ${kind.width} × ${kind.height}`,
+      );
+    }
     const name = `${randomUUID()}.${kind.ext}`;
     store.logos.set(name, { bytes: Buffer.from(bytes), contentType: kind.contentType });
     if (hub.logoName !== null) store.logos.delete(hub.logoName);

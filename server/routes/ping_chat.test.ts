@@ -4,6 +4,7 @@ import { apiCall } from '../../test/api_client.js';
 import { befriendOn, chatSockets } from '../../test/chat_sockets.js';
 import { serverWithTwoUsers } from '../../test/server_fixture.js';
 import { createUser, type TestUser } from '../../test/users.js';
+import { hubStore } from './hubs.js';
 import { pingStore } from './pings.js';
 
 const t = serverWithTwoUsers();
@@ -166,6 +167,35 @@ describe('the group chat socket', () => {
     expect(b.of('chat_key_status')).toEqual([]);
   });
 
+  it('still refuses an earlier envelope after a flood of ten thousand and one others', async () => {
+    await befriend(t.alice, t.bob);
+    const chatId = await pingOf(t.alice);
+    const a = await join(t.alice, chatId);
+    const b = await join(t.bob, chatId);
+    const envelope = (nonce: string) => ({
+      chat_id: chatId,
+      nonce,
+      ciphertext: 'Y2lwaGVy',
+      signature: 'c2ln',
+    });
+    const flood = 10_001;
+    let heard = 0;
+    const all = new Promise<void>((resolve) =>
+      b.socket.on('message', () => {
+        if (++heard === flood + 2) resolve();
+      }),
+    );
+    a.socket.emit('send_message', envelope('Zmlyc3Q='));
+    for (let i = 0; i < flood; i++) a.socket.emit('send_message', envelope(`flood-${i}`));
+    // The first one again, then a last new one: once Bob has that, the replay had its turn before it.
+    a.socket.emit('send_message', envelope('Zmlyc3Q='));
+    a.socket.emit('send_message', envelope('bGFzdA=='));
+    await all;
+    const nonces = (b.of('message') as { nonce: string }[]).map((m) => m.nonce);
+    expect(nonces.filter((n) => n === 'Zmlyc3Q=')).toHaveLength(1);
+    expect(nonces.at(-1)).toBe('bGFzdA==');
+  }, 30_000);
+
   it.each([
     ['is canceled', 600, () => apiCall(t.server.url, t.alice, 'POST', '/api/cancel_ping')],
     ['runs out', 1, async () => undefined],
@@ -191,5 +221,130 @@ describe('the group chat socket', () => {
     const error = await new Promise<Error>((resolve) => socket.once('connect_error', resolve));
     expect(error.message).not.toBe('');
     expect(socket.connected).toBe(false);
+  });
+});
+
+describe('a member whose place in the chat ends', () => {
+  const HERE = { lat: 40.4168, lon: -3.7038 };
+  const api = (user: TestUser, method: string, path: string, body?: unknown) =>
+    apiCall(t.server.url, user, method, path, body);
+
+  /** A chat of Alice's with Bob and Carol in it, and how Carol's place in it ends. */
+  const places: [string, () => Promise<{ chatId: string; end: () => Promise<unknown> }>][] = [
+    [
+      'is blocked from the dimension',
+      async () => {
+        const d = (
+          await api(t.alice, 'POST', '/api/dimensions', { privacy: 'private', ...HERE, radius: 300 })
+        ).json as { id: string; share_id: string; chat_id: string };
+        for (const user of [t.bob, carol]) {
+          await api(user, 'POST', `/api/dimensions/${d.share_id}`, { ...HERE, ssids: [] });
+        }
+        const end = () => api(t.alice, 'POST', `/api/dimensions/${d.id}/block`, { emails: [carol.email] });
+        return { chatId: d.chat_id, end };
+      },
+    ],
+    [
+      'leaves the hub',
+      async () => {
+        const hub = (await api(t.alice, 'POST', '/api/hubs', { name: 'Lumen' })).json as { id: string };
+        for (const user of [t.bob, carol]) await api(user, 'POST', `/api/hubs/${hub.id}/join`);
+        const chatId = (await api(t.alice, 'POST', `/api/hubs/${hub.id}/chat/join`)).json.chat_id as string;
+        return { chatId, end: () => api(carol, 'POST', `/api/hubs/${hub.id}/leave`) };
+      },
+    ],
+  ];
+
+  it.each(places)(
+    'is out of the open chat at once when she %s: the others hear her leave, and nothing more reaches her or comes from her',
+    async (_how, place) => {
+      const { chatId, end } = await place();
+      const [a, b, c] = [await join(t.alice, chatId), await join(t.bob, chatId), await join(carol, chatId)];
+      const envelope = (nonce: string) => ({
+        chat_id: chatId,
+        nonce,
+        ciphertext: 'Y2lwaGVy',
+        signature: 'c2ln',
+      });
+
+      const leftA = a.next('participant_left');
+      const leftB = b.next('participant_left');
+      const over = c.next('chat_expired');
+      await end();
+      expect(await leftA).toEqual({ uid: carol.uid });
+      expect(await leftB).toEqual({ uid: carol.uid });
+      expect(await over).toEqual({ chat_id: chatId });
+
+      // Alice's next message reaches Bob only; Carol's socket is still open, but what it sends goes nowhere.
+      const toB = b.next('message');
+      a.socket.emit('send_message', envelope('YWZ0ZXI='));
+      expect(await toB).toMatchObject({ from_uid: t.alice.uid, nonce: 'YWZ0ZXI=' });
+      c.socket.emit('send_message', envelope('Y2Fyb2w='));
+      c.socket.emit('chat_key', {
+        chat_id: chatId,
+        uid: t.bob.uid,
+        payload: 'a2V5',
+        key_id: 2,
+        signature: 'c2ln',
+      });
+      await quiet();
+      expect(c.socket.connected).toBe(true);
+      expect(c.of('message')).toEqual([]);
+      expect((b.of('message') as { nonce: string }[]).map((m) => m.nonce)).toEqual(['YWZ0ZXI=']);
+      expect(b.of('chat_key')).toEqual([]);
+
+      // Coming back is refused.
+      const refused = c.next('error');
+      c.socket.emit('join_ping_chat', { chat_id: chatId });
+      expect(await refused).toBe('not allowed to join this chat');
+    },
+  );
+
+  it.each([
+    [
+      'hub',
+      async () => {
+        const hub = (await api(t.alice, 'POST', '/api/hubs', { name: 'Gone' })).json as { id: string };
+        await api(t.bob, 'POST', `/api/hubs/${hub.id}/join`);
+        const chatId = (await api(t.alice, 'POST', `/api/hubs/${hub.id}/chat/join`)).json.chat_id as string;
+        return { chatId, remove: () => api(t.alice, 'DELETE', `/api/hubs/${hub.id}`) };
+      },
+    ],
+    [
+      'dimension',
+      async () => {
+        const d = (
+          await api(t.alice, 'POST', '/api/dimensions', { privacy: 'private', ...HERE, radius: 300 })
+        ).json as { id: string; share_id: string; chat_id: string };
+        await api(t.bob, 'POST', `/api/dimensions/${d.share_id}`, { ...HERE, ssids: [] });
+        return { chatId: d.chat_id, remove: () => api(t.alice, 'DELETE', `/api/dimensions/${d.id}`) };
+      },
+    ],
+  ])('ends for everyone in it when its %s is deleted', async (_what, place) => {
+    const { chatId, remove } = await place();
+    const a = await join(t.alice, chatId);
+    const b = await join(t.bob, chatId);
+    const ended = [a.next('chat_expired'), b.next('chat_expired')];
+    await remove();
+    expect(await Promise.all(ended)).toEqual([{ chat_id: chatId }, { chat_id: chatId }]);
+  });
+
+  it('is put out at her next message when her place ended without a word to the chat', async () => {
+    const hub = (await api(t.alice, 'POST', '/api/hubs', { name: 'Quiet' })).json as { id: string };
+    await api(carol, 'POST', `/api/hubs/${hub.id}/join`);
+    const chatId = (await api(t.alice, 'POST', `/api/hubs/${hub.id}/chat/join`)).json.chat_id as string;
+    const a = await join(t.alice, chatId);
+    const c = await join(carol, chatId);
+    // The membership goes behind the chat's back, as any other change of the store would.
+    hubStore(t.server.state).hubs.get(hub.id)!.members.delete(carol.uid);
+    const left = a.next('participant_left');
+    c.socket.emit('send_message', {
+      chat_id: chatId,
+      nonce: 'bGF0ZQ==',
+      ciphertext: 'Y2lwaGVy',
+      signature: 'c2ln',
+    });
+    expect(await left).toEqual({ uid: carol.uid });
+    expect(a.of('message')).toEqual([]);
   });
 });

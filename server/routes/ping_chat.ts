@@ -1,9 +1,10 @@
 // The group chats over Socket.IO. The server relays envelopes and never sees plain text: it checks who
 // may join, stamps every relayed envelope with the authenticated sender, hands a wrapped key only to its
 // addressee (and again when the addressee comes back), and closes a chat when it ends.
+import { createHash } from 'node:crypto';
 import type { Socket } from 'socket.io';
 import { MAX_SEALED_TEXT_BASE64_LENGTH, TOO_LARGE_REASON } from '../../shared/chat_limits.js';
-import { findChat, type ChatRecord } from '../chat_directory.js';
+import { findChat, onChatAccessChanged, type ChatRecord } from '../chat_directory.js';
 import { TrafficRecord } from '../chat_traffic.js';
 import type { RouteContext } from '../context.js';
 import type { SocketData } from '../socket.js';
@@ -14,8 +15,6 @@ import { pingStore } from './pings.js';
 
 /** A sealed text longer than a chat message may be is refused, with a word to its sender. */
 const MAX_CIPHERTEXT_LENGTH = MAX_SEALED_TEXT_BASE64_LENGTH;
-/** Nonces of relayed envelopes kept per chat: an envelope sent again is not relayed twice. */
-const RELAYED_NONCES_PER_CHAT = 10_000;
 const MAX_SMALL_FIELD_LENGTH = 512;
 /** Wrapped keys kept per chat and addressee for the replay; the newest win. */
 const STORED_KEYS_PER_ADDRESSEE = 4;
@@ -41,7 +40,11 @@ class ChatRooms {
   /** chat id → addressee uid → their wrapped keys, oldest first. */
   readonly keys = new Map<string, Map<string, StoredKey[]>>();
   readonly timers = new Map<string, ReturnType<typeof setTimeout>>();
-  /** chat id → nonces of the envelopes relayed in it, oldest first. */
+  /**
+   * chat id → digests of the nonces of every envelope relayed in it. They are kept as long as the chat
+   * lives, so an envelope sent again is never relayed twice however much came in between; each takes a
+   * few dozen bytes whatever its sender put in it, so what a chat holds grows only with its own messages.
+   */
   readonly relayed = new Map<string, Set<string>>();
   /** What the server took in, kept only for the test surface. */
   readonly traffic: TrafficRecord;
@@ -63,13 +66,14 @@ class ChatRooms {
     this.traffic.clear();
   }
 
-  /** Whether the envelope's nonce is new in the chat; it is remembered then. */
+  /** Whether the envelope's nonce is new in the chat; it is remembered then, for the chat's life. */
   firstRelay(chatId: string, nonce: string): boolean {
     let seen = this.relayed.get(chatId);
     if (!seen) this.relayed.set(chatId, (seen = new Set()));
-    if (seen.has(nonce)) return false;
-    seen.add(nonce);
-    if (seen.size > RELAYED_NONCES_PER_CHAT) seen.delete(seen.values().next().value!);
+    // 128 bits of the digest: a collision is as likely as guessing a key.
+    const digest = createHash('sha256').update(nonce).digest('base64url').slice(0, 22);
+    if (seen.has(digest)) return false;
+    seen.add(digest);
     return true;
   }
 }
@@ -145,10 +149,48 @@ export function register({ io, router, state, options }: RouteContext): void {
     chats.timers.set(chat.id, timer);
   }
 
+  /**
+   * Puts a user out of a chat they may no longer be in: every socket of theirs leaves it and hears that it
+   * ended for them, their wrapped keys are dropped, and the others are told they left (so the key changes).
+   */
+  function putOut(chatId: string, uid: string): void {
+    const present = chats.present.get(chatId);
+    const room = roomName(chatId);
+    for (const socket of io.of('/').sockets.values()) {
+      const data = socket.data as ChatSocketData;
+      if (data.user?.uid !== uid || !data.chats?.delete(chatId)) continue;
+      void socket.leave(room);
+      socket.emit('chat_expired', { chat_id: chatId });
+    }
+    chats.keys.get(chatId)?.delete(uid);
+    if (!present?.delete(uid)) return;
+    io.to(room).emit('participant_left', { uid });
+    if (present.size === 0) {
+      chats.present.delete(chatId);
+      pings.release(chatId);
+    }
+  }
+
+  /** Holds everyone in a chat to who may be there now; a chat that is gone or over is closed. */
+  function recheck(chatId: string): void {
+    const chat = findChat(state, chatId);
+    if (!chat || chat.expiresAt <= Date.now()) {
+      if (chats.present.has(chatId)) closeChat(chatId);
+      return;
+    }
+    for (const uid of [...(chats.present.get(chatId)?.keys() ?? [])]) {
+      if (!chat.mayJoin(uid)) putOut(chatId, uid);
+    }
+  }
+
+  onChatAccessChanged(state, recheck);
   pings.onChatClosed((chatId) => closeChat(chatId));
   pings.trackChatPresence((chatId) => (chats.present.get(chatId)?.size ?? 0) > 0);
 
-  /** The chat the socket has joined and that still runs; a closed one is announced to the socket. */
+  /**
+   * The chat the socket has joined, that still runs and that its user may still be in; a closed one is
+   * announced to the socket, and a user who may no longer be there is put out.
+   */
   function openChatOf(socket: Socket, chatId: string | null): ChatRecord | null {
     if (chatId === null) return null;
     const data = socket.data as ChatSocketData;
@@ -156,6 +198,10 @@ export function register({ io, router, state, options }: RouteContext): void {
     const chat = findChat(state, chatId);
     if (!chat || chat.expiresAt <= Date.now()) {
       closeChat(chatId);
+      return null;
+    }
+    if (!chat.mayJoin(data.user.uid)) {
+      putOut(chatId, data.user.uid);
       return null;
     }
     return chat;

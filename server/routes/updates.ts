@@ -1,5 +1,5 @@
 import type { RouteContext } from '../context.js';
-import { HttpError, Reply } from '../router.js';
+import { HttpError, Reply, type AuthUser } from '../router.js';
 
 export interface UpdateNotice {
   uid: string;
@@ -20,12 +20,15 @@ export function register({ router, state, options }: RouteContext): void {
     options.maintainerEmails = [...maintainers];
   });
 
-  const isMaintainer = (email: string | null) =>
-    email !== null && options.maintainerEmails.some((m) => m.toLowerCase() === email.toLowerCase());
+  // An address counts only once its owner proved it: anyone may sign up with a maintainer's address.
+  const isMaintainer = ({ email, emailVerified }: AuthUser) =>
+    email !== null &&
+    emailVerified &&
+    options.maintainerEmails.some((m) => m.toLowerCase() === email.toLowerCase());
 
   // Only maintainers may announce an update: the app hides the entry from others, but the server decides.
   router.post('/api/notify_update', async (r) => {
-    if (!isMaintainer(r.user.email)) throw new HttpError(403, 'only maintainers may send update notices');
+    if (!isMaintainer(r.user)) throw new HttpError(403, 'only maintainers may send update notices');
     const body = await r.jsonObject();
     const message = typeof body.message === 'string' ? body.message.trim() : '';
     if (message === '') throw new HttpError(400, '"message" must be a non-empty string');

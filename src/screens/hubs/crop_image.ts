@@ -1,4 +1,5 @@
 // Cutting the chosen area out of a picked image, as the file the logo upload sends.
+import { logoSize } from '../../../shared/logo_limits';
 import type { PickedImage } from '../../platform/image_picker';
 import type { LogoFile } from '../../services/places/hub_service';
 
@@ -29,18 +30,33 @@ function loadImage(url: string): Promise<HTMLImageElement> {
   });
 }
 
-/** The area (in the image's own pixels) as a new file; fails when the image cannot be read or drawn. */
+/**
+ * The area (in the image's own pixels) as a new file, scaled down to the largest logo the server takes
+ * when it is larger; fails when the image cannot be read or drawn.
+ */
 export async function cropToFile(image: PickedImage, area: CropArea): Promise<LogoFile> {
   const width = Math.round(area.width);
   const height = Math.round(area.height);
   if (!(width > 0 && height > 0)) throw new Error('The crop area is empty');
   const source = await loadImage(image.url);
   const canvas = document.createElement('canvas');
-  canvas.width = width;
-  canvas.height = height;
+  const out = logoSize(width, height);
+  canvas.width = out.width;
+  canvas.height = out.height;
   const context = canvas.getContext('2d');
   if (!context) throw new Error('The image could not be cropped');
-  context.drawImage(source, Math.round(area.x), Math.round(area.y), width, height, 0, 0, width, height);
+  context.imageSmoothingQuality = 'high';
+  context.drawImage(
+    source,
+    Math.round(area.x),
+    Math.round(area.y),
+    width,
+    height,
+    0,
+    0,
+    out.width,
+    out.height,
+  );
   const type = croppedType(image.type);
   const bytes = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, type, 0.92));
   if (!bytes) throw new Error('The image could not be cropped');

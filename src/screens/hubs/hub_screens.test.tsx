@@ -527,12 +527,16 @@ describe('managing a hub', () => {
     expect(screen.queryByText(/^Error: /)).toBeNull();
   });
 
+  const TOO_LARGE = 'a logo may be at most 1024 × 1024 pixels; this one is 30000 × 30000';
   it.each([
     ['picking fails', 'picker', 'Exception: no camera here'],
     ['cropping fails', 'crop', 'Exception: The image could not be cropped'],
-    ['the server refuses the file', 'upload', 'Exception: Error subiendo logo'],
+    // The server's reason is shown: the user has to pick another image.
+    ['the server refuses the file', 'upload', `Exception: Error subiendo logo: ${TOO_LARGE}`],
   ])('%s: a snack bar, and the form keeps its content', async (_case, failing, text) => {
-    server.on('GET', '/api/hubs/5/members', json([])).on('POST', '/api/hubs/5/logo', json({ msg: 'x' }, 415));
+    server
+      .on('GET', '/api/hubs/5/members', json([]))
+      .on('POST', '/api/hubs/5/logo', json({ msg: TOO_LARGE }, 422));
     if (failing === 'crop') crop = () => Promise.reject(new Error('The image could not be cropped'));
     await manage(given());
     picker().answers.push(failing === 'picker' ? new Error('no camera here') : picked());

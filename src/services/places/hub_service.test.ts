@@ -1,5 +1,6 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FetchStub } from '../../../test/fetch_stub';
+import { headerOf } from '../../../test/image_headers';
 import { stackUrls } from '../../../test/stack';
 import { createUser, type TestUser } from '../../../test/users';
 import { config } from '../../config';
@@ -326,9 +327,21 @@ describe('HubService against the stand-in server', () => {
     const png = await (await fetch(`${stackUrls().baseUrl}/api/tiles/0/0/0.png`)).blob();
     const withLogo = await as(owner).uploadLogo(hub.id, { name: 'crop.png', bytes: png });
     expect(new URL(withLogo.logoUrl).origin).toBe(stackUrls().baseUrl);
-    await expect(
-      as(owner).uploadLogo(hub.id, { name: 'x.png', bytes: new Blob(['not an image']) }),
-    ).rejects.toThrow('Error subiendo logo');
+    // A file the server refuses fails with its reason; any other failure with the plain message.
+    for (const [bytes, reason] of [
+      [new Blob(['not an image']), 'a logo must be a PNG, JPEG, GIF or WebP image'],
+      [
+        new Blob([new Uint8Array(headerOf.png(30000, 30000))]),
+        'a logo may be at most 1024 × 1024 pixels; this one is 30000 × 30000',
+      ],
+    ] as const) {
+      await expect(as(owner).uploadLogo(hub.id, { name: 'x.png', bytes })).rejects.toThrow(
+        `Error subiendo logo: ${reason}`,
+      );
+    }
+    await expect(as(member).uploadLogo(hub.id, { name: 'crop.png', bytes: png })).rejects.toThrow(
+      /^Error subiendo logo$/,
+    );
     expect((await as(owner).fetchHub(hub.id)).logoUrl).toBe(withLogo.logoUrl);
   });
 });

@@ -2,7 +2,7 @@
 import { ApiRoutes } from '../../constants/api_routes';
 import { decimalOf, isJsonObject, textOf } from '../../lib/json';
 import { Hub } from '../../models/hub';
-import type { ApiClient, ApiResponse, ServiceDeps } from '../api_client';
+import { ApiError, type ApiClient, type ApiResponse, type ServiceDeps } from '../api_client';
 import { serviceClient } from '../auth/auth_service';
 
 /** What a create or update sends; every member that is null or empty is left out. */
@@ -21,6 +21,9 @@ export interface LogoFile {
   name: string;
   bytes: Blob;
 }
+
+/** The answers that refuse the logo file itself: too many bytes, not an image, too many pixels. */
+const LOGO_REFUSALS: readonly number[] = [413, 415, 422];
 
 const FIELD_ORDER = ['name', 'description', 'address', 'lat', 'lon', 'google_business_id'] as const;
 
@@ -144,6 +147,18 @@ export class HubService {
       headers: await this.api.sessionHeaders(false),
       form,
     });
+    // A file the server will not take (its kind or size) is refused with the reason, which the user
+    // needs to choose another; other failures keep the plain message.
+    if (LOGO_REFUSALS.includes(res.status)) {
+      const refused = await res.error('Error subiendo logo');
+      if (refused.serverMessage !== null) {
+        throw new ApiError(
+          `Error subiendo logo: ${refused.serverMessage}`,
+          res.status,
+          refused.serverMessage,
+        );
+      }
+    }
     return this.hubAnswer(res, [200], 'Error subiendo logo');
   }
 
