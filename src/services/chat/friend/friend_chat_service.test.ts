@@ -686,12 +686,16 @@ describe('sending', () => {
     );
     const order = again.socket.sent.map(([e]) => e).filter((e) => e.startsWith('friend_'));
     expect(order.indexOf('friend_chat_key')).toBeLessThan(order.indexOf('friend_send_message'));
-    expect(again.events).toContainEqual({
-      event: 'outgoing',
-      msg_id: due,
-      text: 'still on its way',
-      status: 'sending',
-    });
+    expect(again.events).toContainEqual(
+      expect.objectContaining({ event: 'outgoing', msg_id: due, text: 'still on its way', status: 'sending' }),
+    );
+    // Read back, only the line the server confirmed is "sent".
+    expect(
+      again.events.filter((e) => e.event === 'message').map((e) => [e.message, e.status]),
+    ).toEqual([
+      ['still on its way', 'sending'],
+      ['already with the server', 'sent'],
+    ]);
     // Nothing goes out after "delivered", and the stored entry goes.
     again.socket.fire('friend_delivered', { msg_id: sent });
     await vi.waitFor(() => expect(device.kv.values.get(pendingKey(friend.uid))).not.toContain(sent));

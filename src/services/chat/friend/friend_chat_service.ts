@@ -42,9 +42,15 @@ import {
   SeenSet,
   WAITING_LIMITS,
   WaitingBuffer,
+  type WaitingLimits,
 } from '../chat_session';
 import { ConversationKey, sameBytes } from './conversation_key';
-import { FriendChatMessage, FriendChatPendingPayload, FriendChatStorage } from './friend_chat_storage';
+import {
+  FriendChatMessage,
+  FriendChatPendingPayload,
+  FriendChatStorage,
+  UNDELIVERED_LIMIT,
+} from './friend_chat_storage';
 import { DevicePins, PeerKeys } from './peer_keys';
 
 export { MAX_ATTEMPTS, retryDelayMs } from '../chat_session';
@@ -68,6 +74,8 @@ export interface FriendChatDeps {
   now: () => number;
   setTimer: (run: () => void, ms: number) => unknown;
   clearTimer: (handle: unknown) => void;
+  /** How many of the friend's messages may wait for their key. */
+  waitingLimits: WaitingLimits;
 }
 
 function defaultDeps(log: FriendChatDeps['log']): FriendChatDeps {
@@ -85,8 +93,17 @@ function defaultDeps(log: FriendChatDeps['log']): FriendChatDeps {
     now: () => Date.now(),
     setTimer: (run, ms) => setTimeout(run, ms),
     clearTimer: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+    waitingLimits: FRIEND_WAITING_LIMITS,
   };
 }
+
+/**
+ * One sender's messages wait here, so a flood of a few thousand before the key fits; the bytes bound
+ * holds the memory they take.
+ */
+export const FRIEND_WAITING_LIMITS: WaitingLimits = { count: 5000, bytes: WAITING_LIMITS.bytes };
+/** Why a text was refused: too many of the user's messages are still waiting to be delivered. */
+export const UNDELIVERED_LIMIT_REASON = 'undelivered_limit';
 
 const KEY_ENVELOPE_LIMITS = { count: 8, bytes: Infinity };
 const MAX_BUFFERINGS = 2;
@@ -209,6 +226,14 @@ export class FriendChatService {
   /** Own messages known delivered in this visit: a late answer never takes them back. */
   private readonly delivered = new SeenSet(SEEN_LIMIT);
   private readonly incoming: WaitingBuffer<JsonObject>;
+  /** The friend's messages that could not wait for their key since the buffer was last read. */
+  private droppedWaiting = 0;
+  /** A join sent again on the same connection, to have the server hand over what was dropped. */
+  private rejoining = false;
+  /** Received lines waiting for their one write; each is acknowledged once it is stored. */
+  private incomingBatch: { line: FriendChatMessage; payload: JsonObject; msgId: string }[] = [];
+  private batchWriter: Promise<void> | null = null;
+  private receivedLoad: { run: number; done: Promise<void> } | null = null;
   private sendChain: Promise<void> = Promise.resolve();
   /** The keys whose envelope went out on the current connection; a text sealed under one follows it. */
   private announced = { connection: -1, keys: new WeakSet<Uint8Array>() };
@@ -238,7 +263,7 @@ export class FriendChatService {
         this.log.send(`friend_handler_error event=${event} detail=${safeLogDetail(error)}`),
     });
     this.incoming = new WaitingBuffer(
-      WAITING_LIMITS,
+      this.deps.waitingLimits,
       (p) => ({
         id: stringFrom(p.msg_id),
         size: textOf(p.ciphertext).length + textOf(p.signature).length + textOf(p.nonce).length,
@@ -284,9 +309,11 @@ export class FriendChatService {
     this.seen.clear();
     this.pendingRestored = false;
     this.restoringPending = false;
+    this.droppedWaiting = 0;
 
     this.log.send(`friend_connect_start peer=${peerUid} initiate=true`);
     this.session.dispatch({ type: 'connect' });
+    void this.loadReceived();
     // What the device holds is shown at once, while the connection is still being made (or offline).
     void this.showStoredHistory(run);
     let token: string | null;
@@ -439,6 +466,7 @@ export class FriendChatService {
 
   private async onSocketConnect(run: number): Promise<void> {
     const peer = this.peerUid;
+    this.rejoining = false;
     try {
       this.log.send(`friend_socket_connected peer=${peer}`);
       await this.fetchPeerKeys();
@@ -470,7 +498,9 @@ export class FriendChatService {
   private async onJoined(payload: JsonObject | null, run: number): Promise<void> {
     if (payload !== null) this.convId = stringFrom(payload.conv_id);
     this.session.dispatch({ type: 'joined' });
-    this.emit({ event: 'joined' });
+    // A join sent again on the same connection only fetches what was dropped: nothing to say on screen.
+    if (!this.rejoining) this.emit({ event: 'joined' });
+    this.rejoining = false;
     this.log.send(`friend_joined conv=${this.convId}`);
     try {
       if (this.key.key === null) {
@@ -516,15 +546,27 @@ export class FriendChatService {
     const peer = this.peerUid;
     const key = this.key.key;
     if (peer === null || key === null) return;
-    const lines = await this.deps.storage.loadEncrypted(peer, key, this.key.readingKeys());
+    const [lines, pending] = await Promise.all([
+      this.deps.storage.loadEncrypted(peer, key, this.key.readingKeys()),
+      this.deps.storage.loadPending(peer).catch(() => []),
+    ]);
     if (this.session.isClosed || this.historyLoaded) return;
-    this.emitLoadedHistory(lines);
+    this.emitLoadedHistory(lines, new Map(pending.map((p) => [p.msgId, p.status])));
     this.historyLoaded = true;
-    await this.publishStoredFailures();
     this.maybeRestorePendingOutgoing();
   }
 
-  private emitLoadedHistory(lines: readonly FriendChatMessage[]): void {
+  /**
+   * Where a stored own line stands: its own mark once delivered or failed, else what its stored envelope
+   * says. Only the server's confirmation, kept with the envelope, makes it "sent".
+   */
+  private static storedStatus(line: FriendChatMessage, pending: ReadonlyMap<string, string>): string {
+    if (line.status === 'delivered' || line.status === 'failed') return line.status;
+    const stored = line.msgId === null ? undefined : pending.get(line.msgId);
+    return stored === 'sent' || stored === 'failed' ? stored : 'sending';
+  }
+
+  private emitLoadedHistory(lines: readonly FriendChatMessage[], pending: ReadonlyMap<string, string>): void {
     const seenNow = new Set<string>();
     for (const line of lines) {
       const id = line.msgId ?? '';
@@ -538,32 +580,18 @@ export class FriendChatService {
         event: 'message',
         message: line.text,
         uid: line.from === 'me' ? null : line.from,
+        at: line.shownAt.toISOString(),
       };
       if (id !== '') event.msg_id = id;
-      // A line not delivered yet is on its way ("sending") until this visit learns more.
-      if (line.from === 'me' && line.status !== null) {
-        event.status = line.status === 'queued' ? 'sending' : line.status;
-      }
+      const status = line.from === 'me' ? FriendChatService.storedStatus(line, pending) : null;
+      if (status !== null) event.status = status;
       if (line.from === 'me' && line.reason !== null) event.reason = line.reason;
       this.emit(event);
-      if (line.from === 'me' && id !== '' && line.status === 'failed') {
+      if (id !== '' && status === 'failed') {
         const failed: ChatEvent = { event: 'status', msg_id: id, status: 'failed' };
         if (line.reason !== null) failed.reason = line.reason;
         this.emit(failed);
       }
-    }
-  }
-
-  /** Own messages that failed in an earlier visit (kept among the stored ones) read as failed again. */
-  private async publishStoredFailures(): Promise<void> {
-    const peer = this.peerUid;
-    if (peer === null) return;
-    try {
-      for (const entry of await this.deps.storage.loadPending(peer)) {
-        if (entry.status === 'failed') this.emit({ event: 'status', msg_id: entry.msgId, status: 'failed' });
-      }
-    } catch {
-      // Shown as sent; nothing is lost.
     }
   }
 
@@ -622,6 +650,26 @@ export class FriendChatService {
       this.keyLoad = { run: this.run, done: load() };
     }
     return this.keyLoad.done;
+  }
+
+  /**
+   * Reads the record of the friend's messages already received once per run, into the set every incoming
+   * message is checked against: one handed over again after its line left the history still shows once.
+   */
+  private loadReceived(): Promise<void> {
+    if (this.receivedLoad?.run !== this.run) {
+      const peer = this.peerUid;
+      const load = async () => {
+        if (peer === null) return;
+        try {
+          for (const id of await this.deps.storage.loadReceived(peer)) this.seen.add(id);
+        } catch {
+          // The history's own ids still stand.
+        }
+      };
+      this.receivedLoad = { run: this.run, done: load() };
+    }
+    return this.receivedLoad.done;
   }
 
   /** Sends the own current key to the friend; false when it could not go out (not joined, no keys). */
@@ -1046,6 +1094,7 @@ export class FriendChatService {
       this.bufferIncoming(payload, 'key_unavailable', true);
       return;
     }
+    await this.loadReceived();
     if (msgId !== '' && this.seen.has(msgId)) {
       this.ackIncoming(payload, msgId);
       this.log.send(`friend_message_duplicate_dropped msg_id=${msgId}`);
@@ -1117,35 +1166,66 @@ export class FriendChatService {
       return;
     }
     if (msgId !== '') this.seen.add(msgId);
-    let at = new Date();
+    const receivedAt = new Date(this.deps.now());
+    let at = receivedAt;
     if (ts !== null && ts !== '') {
       try {
         at = parseIsoDateTime(ts);
       } catch {
-        at = new Date();
+        at = receivedAt;
       }
     }
-    const event: ChatEvent = { event: 'message', message: text, uid: sender };
+    const event: ChatEvent = { event: 'message', message: text, uid: sender, at: receivedAt.toISOString() };
     if (msgId !== '') event.msg_id = msgId;
     this.emit(event);
     this.log.send(`friend_message_decrypted msg_id=${msgId} conv=${convId}`);
+    const line = new FriendChatMessage(
+      sender === '' ? 'peer' : sender,
+      text,
+      at,
+      msgId === '' ? null : msgId,
+      null,
+      null,
+      receivedAt,
+    );
+    this.storeIncoming(line, payload, msgId);
+  }
+
+  /**
+   * Stores a received line and acknowledges it once stored. What arrives while a write runs goes into the
+   * next one, so a burst costs a few writes of the history, not one per message.
+   */
+  private storeIncoming(line: FriendChatMessage, payload: JsonObject, msgId: string): void {
+    this.incomingBatch.push({ line, payload, msgId });
+    this.batchWriter ??= this.writeIncoming().finally(() => {
+      this.batchWriter = null;
+    });
+  }
+
+  private async writeIncoming(): Promise<void> {
+    // The key and friend of the visit that received them, also should the screen close meanwhile.
     const peer = this.peerUid;
-    const key = this.key.key;
-    if (peer === null || key === null) return;
-    try {
-      await this.deps.storage.appendEncrypted(
-        peer,
-        key,
-        new FriendChatMessage(sender === '' ? 'peer' : sender, text, at, msgId === '' ? null : msgId),
-        this.key.readingKeys(),
-      );
-    } catch (error) {
-      // Not stored, so not acknowledged: the server hands it over again at the next join.
-      this.seen.delete(msgId);
-      this.log.send(`friend_message_store_failed msg_id=${msgId} detail=${safeLogDetail(error)}`);
-      return;
+    let key = this.key.key;
+    while (this.incomingBatch.length > 0 && peer !== null && key !== null) {
+      const batch = this.incomingBatch;
+      this.incomingBatch = [];
+      try {
+        await this.deps.storage.appendManyEncrypted(
+          peer,
+          key,
+          batch.map((b) => b.line),
+          this.key.readingKeys(),
+        );
+      } catch (error) {
+        // Not stored, so not acknowledged: the server hands them over again at the next join.
+        for (const b of batch) this.seen.delete(b.msgId);
+        this.log.send(`friend_message_store_failed count=${batch.length} detail=${safeLogDetail(error)}`);
+        continue;
+      }
+      for (const b of batch) this.ackIncoming(b.payload, b.msgId);
+      key = this.key.key ?? key;
     }
-    this.ackIncoming(payload, msgId);
+    this.incomingBatch = [];
   }
 
   private shouldRetryIncoming(payload: JsonObject, keyId: number | null): boolean {
@@ -1174,14 +1254,15 @@ export class FriendChatService {
   }
 
   private overflowed(step: string, dropped: number, first: boolean): void {
-    this.log.send(`${step} dropped=${dropped}`);
-    // The server hands a dropped message over again at the next join, since it was never acknowledged.
-    if (first) this.emit({ event: 'messages_dropped', count: dropped });
+    this.droppedWaiting += dropped;
+    if (first || dropped > 1) this.log.send(`${step} dropped=${dropped}`);
   }
 
   private async processBufferedMessages(): Promise<void> {
     if (this.incoming.length === 0 || this.key.key === null) return;
     const list = this.incoming.take();
+    const dropped = this.droppedWaiting;
+    this.droppedWaiting = 0;
     this.log.send(`friend_chat_processing_buffered count=${list.length}`);
     for (const payload of list) {
       try {
@@ -1189,6 +1270,16 @@ export class FriendChatService {
       } catch {
         // The next one.
       }
+    }
+    if (dropped === 0) return;
+    // None of them was acknowledged, so the server still holds them: a join on this connection has it
+    // hand them over again, now that the key is here.
+    this.emit({ event: 'messages_dropped', count: dropped });
+    this.log.send(`friend_chat_rejoin_for_dropped count=${dropped}`);
+    const socket = this.session.socket;
+    if (socket !== null && this.session.isJoined && this.peerUid !== null) {
+      this.rejoining = true;
+      socket.emit('join_friend_chat', { peer_uid: this.peerUid });
     }
   }
 
@@ -1207,6 +1298,12 @@ export class FriendChatService {
     if (!chatTextFits(text)) {
       this.log.send('friend_send_refused too_large');
       this.emit({ event: 'send_refused', reason: TOO_LARGE_REASON });
+      return;
+    }
+    // What is owed to the friend is kept until delivered, so it is bounded here, where the user sees it.
+    if (this.outbox.size + this.outgoing.length >= UNDELIVERED_LIMIT) {
+      this.log.send('friend_send_refused undelivered_limit');
+      this.emit({ event: 'send_refused', reason: UNDELIVERED_LIMIT_REASON });
       return;
     }
     // The id and time are taken when the text is written: texts keep the order they were written in.
@@ -1241,10 +1338,17 @@ export class FriendChatService {
    * screen or a reload before it went out loses nothing, the next visit takes it up.
    */
   private async store(written: Written): Promise<void> {
-    this.emit({ event: 'outgoing', msg_id: written.msgId, text: written.text, status: 'sending' });
+    this.emit({
+      event: 'outgoing',
+      msg_id: written.msgId,
+      text: written.text,
+      status: 'sending',
+      at: written.ts,
+    });
     const peer = this.peerUid;
-    const key = this.key.key;
-    if (peer === null || key === null || written.stored) return;
+    if (peer === null || written.stored) return;
+    const key = await this.keyForWriting();
+    if (key === null || written.stored) return;
     written.stored = true;
     try {
       await this.deps.storage.appendEncrypted(
@@ -1256,6 +1360,19 @@ export class FriendChatService {
     } catch {
       written.stored = false;
     }
+  }
+
+  /**
+   * The conversation key to seal a written text under. With none stored yet (a first visit that has not
+   * reached the server), this device makes it now: the key goes to the friend once connected.
+   */
+  private async keyForWriting(): Promise<Uint8Array | null> {
+    if (this.key.key === null) await this.loadSavedKey();
+    if (this.key.key === null && this.peerUid !== null && !this.session.isClosed) {
+      this.ensureKey();
+      await this.saveKey();
+    }
+    return this.key.key;
   }
 
   private flushOutgoing(): void {
@@ -1456,7 +1573,13 @@ export class FriendChatService {
         if (entry.status === 'failed' || this.outbox.get(entry.msgId)) continue;
         const status = entry.status === 'sent' ? 'sent' : 'sending';
         if (status === 'sending' && line?.text) {
-          this.emit({ event: 'outgoing', msg_id: entry.msgId, text: line.text, status: 'sending' });
+          this.emit({
+            event: 'outgoing',
+            msg_id: entry.msgId,
+            text: line.text,
+            status: 'sending',
+            at: line.ts.toISOString(),
+          });
         }
         if (status === 'sent') this.emit({ event: 'status', msg_id: entry.msgId, status: 'sent' });
         this.outbox.add({
@@ -1477,10 +1600,12 @@ export class FriendChatService {
           },
         });
       }
-      // Texts written in an earlier visit that were never sealed: they go out now, in order.
+      // Own lines still owed without a stored envelope (never sealed, or whose envelope was lost): they
+      // are sealed and go out now, in order, under their own msg_id.
       const waiting = new Set(this.outgoing.map((w) => w.msgId));
       for (const line of mine.values()) {
-        if (line.status !== 'queued' || line.msgId === null || waiting.has(line.msgId)) continue;
+        if (!line.owed || line.msgId === null || waiting.has(line.msgId)) continue;
+        if (this.delivered.has(line.msgId)) continue;
         const written = { text: line.text, msgId: line.msgId, ts: line.ts.toISOString(), stored: true };
         await this.hold(written);
       }
