@@ -231,8 +231,19 @@ export class FriendChatService {
   /** A join sent again on the same connection, to have the server hand over what was dropped. */
   private rejoining = false;
   /** Received lines waiting for their one write; each is acknowledged once it is stored. */
-  private incomingBatch: { line: FriendChatMessage; payload: JsonObject; msgId: string }[] = [];
+  private incomingBatch: {
+    line: FriendChatMessage;
+    payload: JsonObject;
+    msgId: string;
+    peer: string;
+    key: Uint8Array;
+    earlierKeys: Uint8Array[];
+  }[] = [];
   private batchWriter: Promise<void> | null = null;
+  /** The msg_ids of received lines not stored yet. */
+  private readonly storing = new Set<string>();
+  /** While the waiting messages are read, their lines gather for one write at the end. */
+  private gathering = false;
   private receivedLoad: { run: number; done: Promise<void> } | null = null;
   private sendChain: Promise<void> = Promise.resolve();
   /** The keys whose envelope went out on the current connection; a text sealed under one follows it. */
@@ -1096,7 +1107,7 @@ export class FriendChatService {
     }
     await this.loadReceived();
     if (msgId !== '' && this.seen.has(msgId)) {
-      this.ackIncoming(payload, msgId);
+      this.ackStored(payload, msgId);
       this.log.send(`friend_message_duplicate_dropped msg_id=${msgId}`);
       return;
     }
@@ -1162,7 +1173,7 @@ export class FriendChatService {
     }
     // A copy replayed while this one was being opened is dropped here.
     if (msgId !== '' && this.seen.has(msgId)) {
-      this.ackIncoming(payload, msgId);
+      this.ackStored(payload, msgId);
       return;
     }
     if (msgId !== '') this.seen.add(msgId);
@@ -1196,36 +1207,45 @@ export class FriendChatService {
    * next one, so a burst costs a few writes of the history, not one per message.
    */
   private storeIncoming(line: FriendChatMessage, payload: JsonObject, msgId: string): void {
-    this.incomingBatch.push({ line, payload, msgId });
-    this.batchWriter ??= this.writeIncoming().finally(() => {
+    const peer = this.peerUid;
+    const key = this.key.key;
+    if (peer === null || key === null) return;
+    this.incomingBatch.push({ line, payload, msgId, peer, key, earlierKeys: this.key.readingKeys() });
+    this.storing.add(msgId);
+    if (!this.gathering) this.startIncomingWrite();
+  }
+
+  private startIncomingWrite(): void {
+    if (this.batchWriter !== null) return;
+    this.batchWriter = this.writeIncoming().finally(() => {
       this.batchWriter = null;
+      if (this.incomingBatch.length > 0 && !this.gathering) this.startIncomingWrite();
     });
   }
 
   private async writeIncoming(): Promise<void> {
-    // The key and friend of the visit that received them, also should the screen close meanwhile.
-    const peer = this.peerUid;
-    let key = this.key.key;
-    while (this.incomingBatch.length > 0 && peer !== null && key !== null) {
+    while (this.incomingBatch.length > 0) {
       const batch = this.incomingBatch;
       this.incomingBatch = [];
+      // Under the key and for the friend they were received with, also should the screen close meanwhile.
+      const { peer, key, earlierKeys } = batch[batch.length - 1];
       try {
         await this.deps.storage.appendManyEncrypted(
           peer,
           key,
           batch.map((b) => b.line),
-          this.key.readingKeys(),
+          earlierKeys,
         );
       } catch (error) {
         // Not stored, so not acknowledged: the server hands them over again at the next join.
         for (const b of batch) this.seen.delete(b.msgId);
         this.log.send(`friend_message_store_failed count=${batch.length} detail=${safeLogDetail(error)}`);
         continue;
+      } finally {
+        for (const b of batch) this.storing.delete(b.msgId);
       }
       for (const b of batch) this.ackIncoming(b.payload, b.msgId);
-      key = this.key.key ?? key;
     }
-    this.incomingBatch = [];
   }
 
   private shouldRetryIncoming(payload: JsonObject, keyId: number | null): boolean {
@@ -1264,12 +1284,18 @@ export class FriendChatService {
     const dropped = this.droppedWaiting;
     this.droppedWaiting = 0;
     this.log.send(`friend_chat_processing_buffered count=${list.length}`);
-    for (const payload of list) {
-      try {
-        await this.processIncoming(payload);
-      } catch {
-        // The next one.
+    this.gathering = true;
+    try {
+      for (const payload of list) {
+        try {
+          await this.processIncoming(payload);
+        } catch {
+          // The next one.
+        }
       }
+    } finally {
+      this.gathering = false;
+      this.startIncomingWrite();
     }
     if (dropped === 0) return;
     // None of them was acknowledged, so the server still holds them: a join on this connection has it
@@ -1281,6 +1307,11 @@ export class FriendChatService {
       this.rejoining = true;
       socket.emit('join_friend_chat', { peer_uid: this.peerUid });
     }
+  }
+
+  /** A copy of a message already taken: acknowledged, unless its line is still being stored (that ack follows). */
+  private ackStored(payload: JsonObject, msgId: string): void {
+    if (!this.storing.has(msgId)) this.ackIncoming(payload, msgId);
   }
 
   private ackIncoming(payload: JsonObject, msgId: string): void {
