@@ -87,6 +87,42 @@ test('messages the server confirmed and then lost in a restart reach the friend 
   }
 });
 
+test('150 texts to an away friend survive a closed chat and a server restart, and all reach the friend', async ({
+  browser,
+}) => {
+  test.setTimeout(180_000);
+  const server = await startOwnServer(path.resolve(process.env.VELAMO_STATIC_DIR ?? 'dist'));
+  try {
+    const { alice, bob, a, b } = await friendsInChat(browser, { baseUrl: server.url });
+    await leaveChat(b.page);
+    const texts = Array.from({ length: 150 }, (_, i) => `owed ${i + 1}`);
+    await sendBurst(a.page, texts);
+    const ownRows = async () => (await listRows(a.page)).filter((r) => r.kind === 'own-message');
+    await expect
+      .poll(async () => (await ownRows()).map((r) => `${r.text} ${r.delivery}`), { timeout: 60_000 })
+      .toEqual(texts.map((t) => `${t} sent`));
+
+    // Alice closes the chat, the server forgets what it held, Alice opens the chat again.
+    await leaveChat(a.page);
+    await server.restart();
+    await openFriendChat(a.page, bob);
+    await chatReady(a.page, 30_000);
+    await expect.poll(async () => (await ownRows()).map((r) => r.text), { timeout: 15_000 }).toEqual(texts);
+
+    await openFriendChat(b.page, alice);
+    await expect(peerTexts(b.page).last()).toHaveText(texts.at(-1)!, { timeout: 60_000 });
+    const peerRows = async () => (await listRows(b.page)).filter((r) => r.kind === 'peer-message');
+    await expect.poll(async () => (await peerRows()).map((r) => r.text), { timeout: 30_000 }).toEqual(texts);
+    await expect
+      .poll(async () => (await ownRows()).every((r) => r.delivery === 'delivered'), { timeout: 60_000 })
+      .toBe(true);
+    expect(a.errors).toEqual([]);
+    expect(b.errors).toEqual([]);
+  } finally {
+    await server.close();
+  }
+});
+
 test('a reload in the middle of twenty messages loses none, and every one ends delivered', async ({
   browser,
 }) => {
