@@ -50,6 +50,41 @@ test('texts written before the friend has keys reach the friend after its key, i
   expect(b.errors).toEqual([]);
 });
 
+test('texts typed on a first visit while the chat server cannot be reached survive a restart of the app and reach the friend', async ({
+  browser,
+}) => {
+  test.setTimeout(120_000);
+  const [alice, bob] = await Promise.all([createUser(), createUser()]);
+  await befriend(alice, bob);
+  const b = await openAppAs(browser, bob);
+  const a = await openAppAs(browser, alice);
+  // The app and its API answer; the chat socket does not.
+  const unreachable = '**/socket.io/**';
+  await a.page.route(unreachable, (route) => route.abort('connectionrefused'));
+  await openFriendChat(a.page, bob);
+  const texts = ['typed', 'while', 'unreachable'];
+  for (const text of texts) await sendText(a.page, text);
+  await expect(a.page.getByTestId('own-message')).toHaveCount(3);
+
+  await a.page.reload();
+  const friendsTab = a.page.getByRole('tab', { name: en.friends_tab });
+  const chatTitle = a.page.getByRole('heading', { name: bob.email.toLowerCase() });
+  await expect(friendsTab.or(chatTitle)).toBeVisible({ timeout: 15_000 });
+  if (await friendsTab.isVisible()) await openFriendChat(a.page, bob);
+  await expect(a.page.getByTestId('own-message').locator('bdi')).toHaveText(texts);
+  expect(await delivery(a.page)).toEqual(['sending', 'sending', 'sending']);
+
+  await a.page.unroute(unreachable);
+  await chatReady(a.page, 30_000);
+  await openFriendChat(b.page, alice);
+  await expect(peerTexts(b.page)).toHaveText(texts, { timeout: 20_000 });
+  await expect
+    .poll(() => delivery(a.page), { timeout: 15_000 })
+    .toEqual(['delivered', 'delivered', 'delivered']);
+  expect(a.errors).toEqual([]);
+  expect(b.errors).toEqual([]);
+});
+
 test('messages the server confirmed and then lost in a restart reach the friend once it restarted', async ({
   browser,
 }) => {
