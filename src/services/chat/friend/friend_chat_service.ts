@@ -110,6 +110,8 @@ const MAX_BUFFERINGS = 2;
 const RETRY_COUNT_KEY = '_velamo_retry_count';
 const WRAPPED_KEY_LENGTH = NONCE_LENGTH + AES_KEY_LENGTH + TAG_LENGTH;
 const SEEN_LIMIT = 10_000;
+/** How many waiting messages are checked and opened at once when their key comes. */
+const READ_SIDE_BY_SIDE = 64;
 /** The log lines written for every message; a burst of them is summarised (see `ChatLog`). */
 const PER_MESSAGE_STEPS = new Set([
   'friend_message_received',
@@ -1082,7 +1084,11 @@ export class FriendChatService {
 
   // ----- incoming messages
 
-  private async processIncoming(payload: JsonObject): Promise<void> {
+  /**
+   * `turn` (the waiting messages read side by side) settles once the message before this one is done:
+   * checks and crypto run at once, and what the message changes follows the order the messages came in.
+   */
+  private async processIncoming(payload: JsonObject, turn?: Promise<void>): Promise<void> {
     const nonceText = optionalText(payload.nonce);
     const cipherText = optionalText(payload.ciphertext);
     const signatureText = optionalText(payload.signature);
@@ -1109,6 +1115,12 @@ export class FriendChatService {
     if (msgId !== '' && this.seen.has(msgId)) {
       this.ackStored(payload, msgId);
       this.log.send(`friend_message_duplicate_dropped msg_id=${msgId}`);
+      return;
+    }
+    // Sealed under a newer key than any this device holds: nothing here can open it, so it waits for that
+    // key without being checked twice (it is checked when it is read).
+    if (keyId !== null && keyId > this.key.id && this.key.byId(keyId) === null) {
+      this.bufferIncoming(payload, 'decrypt_waiting_for_key_replay', true);
       return;
     }
     let nonce: Uint8Array;
@@ -1165,6 +1177,7 @@ export class FriendChatService {
         // The next candidate.
       }
     }
+    if (turn) await turn;
     if (text === null) {
       // Signed by the friend, so genuinely theirs: it waits for its key however often it was tried, and is
       // read when the key comes (the server also hands it over again until it is acknowledged).
@@ -1286,12 +1299,15 @@ export class FriendChatService {
     this.log.send(`friend_chat_processing_buffered count=${list.length}`);
     this.gathering = true;
     try {
-      for (const payload of list) {
-        try {
-          await this.processIncoming(payload);
-        } catch {
-          // The next one.
-        }
+      for (let at = 0; at < list.length; at += READ_SIDE_BY_SIDE) {
+        let turn: Promise<void> = Promise.resolve();
+        const reads = list.slice(at, at + READ_SIDE_BY_SIDE).map((payload) => {
+          // A failed one is passed over: the next one still waits for it.
+          const done = this.processIncoming(payload, turn).catch(() => undefined);
+          turn = done;
+          return done;
+        });
+        await Promise.all(reads);
       }
     } finally {
       this.gathering = false;
