@@ -63,6 +63,8 @@ export class FriendChatController extends ChangeNotifier {
   readonly list = new ChatMessageList();
   private readonly ids = new EntryIds();
   private readonly statuses = new Map<string, string>();
+  /** The entry ids of own messages, also of those whose status is not known. */
+  private readonly ownIds = new Set<string>();
   /** Why an own message failed, as its status said. */
   private readonly reasons = new Map<string, string>();
   private session: FriendChatSession | null = null;
@@ -212,6 +214,7 @@ export class FriendChatController extends ChangeNotifier {
         const id = text(event.msg_id) ?? this.localId();
         const status = text(event.status) ?? 'sending';
         this.statuses.set(id, status);
+        this.ownIds.add(id);
         if (!this.list.has(id))
           this.append({
             id,
@@ -225,7 +228,7 @@ export class FriendChatController extends ChangeNotifier {
       }
       case 'status': {
         const id = text(event.msg_id);
-        if (id === null || !this.list.has(id) || !this.statuses.has(id)) return;
+        if (id === null || !this.list.has(id) || !this.ownIds.has(id)) return;
         const status = text(event.status) ?? 'sent';
         // A message shown as delivered stays so, whatever answer comes late.
         if (this.statuses.get(id) === 'delivered' && status !== 'delivered') return;
@@ -258,8 +261,10 @@ export class FriendChatController extends ChangeNotifier {
         const id = msgId === null ? this.localId() : author === 'me' ? msgId : PEER_PREFIX + msgId;
         if (this.list.has(id)) return;
         if (author === 'me') {
-          // Only the server's confirmation makes an own line "sent"; without a word it is on its way.
-          this.statuses.set(id, text(event.status) ?? 'sending');
+          // Only the server's confirmation makes an own line "sent": a line that says nothing shows no tick.
+          this.ownIds.add(id);
+          const status = text(event.status);
+          if (status !== null) this.statuses.set(id, status);
           const reason = text(event.reason);
           if (reason !== null) this.reasons.set(id, reason);
         }

@@ -113,7 +113,7 @@ describe('the friend chat screen', () => {
     expect(screen.getByTestId('peer-status').textContent).toBe(status);
   });
 
-  it('shows delivery ticks from sending to delivered or failed, and a history line without a word as on its way', async () => {
+  it('shows delivery ticks from sending to delivered or failed, and no tick on a history line that says nothing', async () => {
     const [session] = await openChat(async () => []);
     await session.publish(
       { event: 'message', message: 'from history', uid: null, msg_id: '1' },
@@ -124,7 +124,7 @@ describe('the friend chat screen', () => {
     );
     // Only the server's confirmation makes a line "sent".
     expect(own()).toEqual([
-      ['from history', 'sending'],
+      ['from history', undefined],
       ['new one', 'sending'],
       ['doomed', 'sending'],
     ]);
@@ -132,11 +132,11 @@ describe('the friend chat screen', () => {
       { event: 'status', msg_id: '3', status: 'sent' },
       { event: 'status', msg_id: '4', status: 'failed' },
     );
-    expect(own().map(([, d]) => d)).toEqual(['sending', 'sent', 'failed']);
+    expect(own().map(([, d]) => d)).toEqual([undefined, 'sent', 'failed']);
     await session.publish({ event: 'status', msg_id: '3', status: 'delivered' });
-    expect(own().map(([, d]) => d)).toEqual(['sending', 'delivered', 'failed']);
-    expect(tickIcons()).toEqual(['MoreHorizIcon', 'DoneAllIcon', 'ErrorOutlineOutlinedIcon']);
-    // A restored message confirmed earlier turns to sent; a line already shown is not added twice.
+    expect(own().map(([, d]) => d)).toEqual([undefined, 'delivered', 'failed']);
+    expect(tickIcons()).toEqual([undefined, 'DoneAllIcon', 'ErrorOutlineOutlinedIcon']);
+    // A late word on it is shown; a line already shown is not added twice.
     await session.publish(
       { event: 'status', msg_id: '1', status: 'sent' },
       { event: 'message', message: 'friend said', uid: FRIEND, msg_id: '2' },
@@ -217,7 +217,7 @@ describe('the friend chat screen', () => {
     );
     expect(own()).toEqual([
       ['mine at once', 'delivered'],
-      ['mine next', 'sending'],
+      ['mine next', undefined],
     ]);
     expect(screen.getAllByTestId('peer-message').map((e) => e.querySelector('bdi')?.textContent)).toEqual([
       'theirs at once',

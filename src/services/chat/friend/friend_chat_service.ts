@@ -571,12 +571,14 @@ export class FriendChatService {
 
   /**
    * Where a stored own line stands: its own mark once delivered or failed, else what its stored envelope
-   * says. Only the server's confirmation, kept with the envelope, makes it "sent".
+   * says, else on its way while it is owed. Only the server's confirmation, kept with the envelope, makes
+   * it "sent"; a line that says nothing and has no envelope is not known to stand anywhere (null).
    */
-  private static storedStatus(line: FriendChatMessage, pending: ReadonlyMap<string, string>): string {
+  private static storedStatus(line: FriendChatMessage, pending: ReadonlyMap<string, string>): string | null {
     if (line.status === 'delivered' || line.status === 'failed') return line.status;
     const stored = line.msgId === null ? undefined : pending.get(line.msgId);
-    return stored === 'sent' || stored === 'failed' ? stored : 'sending';
+    if (stored === 'sent' || stored === 'failed') return stored;
+    return stored !== undefined || line.owed ? 'sending' : null;
   }
 
   private emitLoadedHistory(lines: readonly FriendChatMessage[], pending: ReadonlyMap<string, string>): void {
@@ -1647,8 +1649,8 @@ export class FriendChatService {
           },
         });
       }
-      // Own lines still owed without a stored envelope (never sealed, or whose envelope was lost): they
-      // are sealed and go out now, in order, under their own msg_id.
+      // Own lines still owed without a stored envelope (never sealed, or whose envelope was lost past the
+      // queue's cap): they are sealed and go out now, in order, under their own msg_id.
       const waiting = new Set(this.outgoing.map((w) => w.msgId));
       for (const line of mine.values()) {
         if (!line.owed || line.msgId === null || waiting.has(line.msgId)) continue;

@@ -82,7 +82,8 @@ describe('the stored history', () => {
   it('keeps the newest 100 after an append and, before them, every own line still owed', async () => {
     const { storage } = storageOf();
     const key = randomBytes(32);
-    // The friend's lines, own delivered and failed ones, and own ones still on their way (queued, sealed).
+    // The friend's lines, own delivered and failed ones, own ones on their way, and own ones written
+    // before lines carried a status (not known to be owed).
     const kinds: [string, LineStatus | null][] = [
       ['u2', null],
       ['me', 'delivered'],
@@ -98,7 +99,7 @@ describe('the stored history', () => {
     expect(await storage.loadEncrypted(PEER, key)).toHaveLength(120);
     await storage.appendEncrypted(PEER, key, line('m120', '120', 'u2'));
     const kept = (await storage.loadEncrypted(PEER, key)).map((l) => l.text);
-    const owedBefore = ['m3', 'm4', 'm8', 'm9', 'm13', 'm14', 'm18', 'm19'];
+    const owedBefore = ['m3', 'm8', 'm13', 'm18'];
     expect(kept).toEqual([...owedBefore, ...Array.from({ length: 100 }, (_, i) => `m${i + 21}`)]);
   });
 
@@ -112,7 +113,8 @@ describe('the stored history', () => {
       await set(name, value);
     };
     const batch = Array.from({ length: 150 }, (_, i) => line(`f${i}`, String(1000 + i), 'u2'));
-    await storage.appendManyEncrypted(PEER, key, [line('mine', '999'), ...batch]);
+    const mine = new FriendChatMessage('me', 'mine', new Date(), '999', 'queued');
+    await storage.appendManyEncrypted(PEER, key, [mine, ...batch]);
     expect(writes).toBe(1);
     // The friend's newest 100, behind the own line that is still owed.
     const kept = await storage.loadEncrypted(PEER, key);

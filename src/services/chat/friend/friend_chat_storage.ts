@@ -48,8 +48,9 @@ function utcOrNull(value: unknown): Date | null {
 }
 
 /**
- * Where an own message stands: written but not sealed yet (the friend's keys were not there), delivered
- * to the friend, or refused (with the reason).
+ * Where an own message stands: written and not yet known to have reached the friend ("queued", from the
+ * moment it is written until its delivery notice), delivered to the friend, or refused (with the reason).
+ * A line without one (written before lines carried a status) is not known to be owed.
  */
 export type LineStatus = 'queued' | 'delivered' | 'failed';
 
@@ -63,7 +64,7 @@ export class FriendChatMessage {
     readonly text: string,
     readonly ts: Date,
     readonly msgId: string | null = null,
-    /** Own lines only: set once the message was delivered or failed; none while on its way. */
+    /** Own lines only: "queued" while on its way, then "delivered" or "failed". */
     readonly status: LineStatus | null = null,
     /** Why a failed message did not go out, as the server or the app said it. */
     readonly reason: string | null = null,
@@ -82,7 +83,7 @@ export class FriendChatMessage {
 
   /** An own line whose message has neither reached the friend nor failed: it is still owed. */
   get owed(): boolean {
-    return this.from === 'me' && this.status !== 'delivered' && this.status !== 'failed';
+    return this.from === 'me' && this.status === 'queued';
   }
 
   /** Throws when "from", "text" or "ts" is present but not a text: the whole history is unreadable then. */
