@@ -158,6 +158,66 @@ test('150 texts to an away friend survive a closed chat and a server restart, an
   }
 });
 
+test('texts the friend already received and that come again after a server restart are shown once', async ({
+  browser,
+}) => {
+  test.setTimeout(180_000);
+  const server = await startOwnServer(path.resolve(process.env.VELAMO_STATIC_DIR ?? 'dist'));
+  try {
+    const baseUrl = server.url;
+    const { alice, bob, a, b } = await friendsInChat(browser, { baseUrl });
+    const ownRows = async (page: Page) => (await listRows(page)).filter((r) => r.kind === 'own-message');
+
+    // Alice writes 30 while Bob is away and leaves; Bob reads them while she is away.
+    await leaveChat(b.page);
+    const texts = Array.from({ length: 30 }, (_, i) => `from alice ${i + 1}`);
+    await sendBurst(a.page, texts);
+    await expect
+      .poll(async () => (await ownRows(a.page)).map((r) => r.delivery), { timeout: 30_000 })
+      .toEqual(texts.map(() => 'sent'));
+    await leaveChat(a.page);
+    await openFriendChat(b.page, alice);
+    await expect(peerTexts(b.page).last()).toHaveText(texts.at(-1)!, { timeout: 20_000 });
+    // Bob writes 100 more: Alice's 30 leave his history's newest 100.
+    const replies = Array.from({ length: 100 }, (_, i) => `from bob ${i + 1}`);
+    await sendBurst(b.page, replies);
+    await expect
+      .poll(async () => (await ownRows(b.page)).filter((r) => r.delivery === 'sent').length, {
+        timeout: 30_000,
+      })
+      .toBe(100);
+
+    // The restart loses the delivery notices meant for Alice; she comes back and sends her 30 again.
+    await leaveChat(b.page);
+    await server.restart();
+    await openFriendChat(b.page, alice);
+    await chatReady(b.page, 30_000);
+    await openFriendChat(a.page, bob);
+    const resent = () =>
+      testSurface<{ entries: { event: string; from_uid: string }[] }>(
+        'GET',
+        'friend_chat_traffic',
+        undefined,
+        baseUrl,
+      ).then(
+        (t) => t.entries.filter((e) => e.event === 'friend_send_message' && e.from_uid === alice.uid).length,
+      );
+    await expect.poll(resent, { timeout: 30_000 }).toBe(30);
+    await expect
+      .poll(async () => (await ownRows(a.page)).every((r) => r.delivery === 'delivered'), { timeout: 30_000 })
+      .toBe(true);
+    // Bob acknowledged each of them again without showing it: his chat holds his 100 and none of hers twice
+    // (hers had left the 100 lines his history shows).
+    const shown = async () =>
+      (await listRows(b.page)).filter((r) => !r.kind.startsWith('system')).map((r) => `${r.kind} ${r.text}`);
+    await expect.poll(shown, { timeout: 15_000 }).toEqual(replies.map((r) => `own-message ${r}`));
+    expect(a.errors).toEqual([]);
+    expect(b.errors).toEqual([]);
+  } finally {
+    await server.close();
+  }
+});
+
 test('a reload in the middle of twenty messages loses none, and every one ends delivered', async ({
   browser,
 }) => {
