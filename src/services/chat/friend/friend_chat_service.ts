@@ -1290,7 +1290,7 @@ export class FriendChatService {
 
   private overflowed(step: string, dropped: number, first: boolean): void {
     this.droppedWaiting += dropped;
-    if (first || dropped > 1) this.log.send(`${step} dropped=${dropped}`);
+    if (first) this.log.send(`${step} dropped=${dropped}`);
   }
 
   private async processBufferedMessages(): Promise<void> {
@@ -1485,7 +1485,7 @@ export class FriendChatService {
       await this.deps.storage.appendEncrypted(
         peer,
         key,
-        new FriendChatMessage('me', text, new Date(ts), msgId),
+        new FriendChatMessage('me', text, new Date(ts), msgId, 'queued'),
         this.key.readingKeys(),
       );
     }
