@@ -697,8 +697,16 @@ describe('sending', () => {
     expect(JSON.stringify([...device.kv.values])).not.toMatch(/typed|while|offline/);
     v.service.dispose();
 
+    // Reopened an hour later, they show the time they were written.
+    const written = new Date(device.clock.now).toISOString();
+    device.clock.now += 3_600_000;
     const again = await visit(device);
     await vi.waitFor(() => expect(again.texts()).toEqual(['typed', 'while', 'offline']));
+    expect(again.events.filter((e) => e.event === 'message').map((e) => e.at)).toEqual([
+      written,
+      written,
+      written,
+    ]);
     await again.join();
     await vi.waitFor(() => expect(again.socket.of('friend_send_message')).toHaveLength(3));
     const sent = again.socket.of('friend_send_message');
