@@ -23,7 +23,8 @@ const STORED_KEYS_PER_ADDRESSEE = 4;
  */
 const STORED_MESSAGES_PER_ADDRESSEE = 10_000;
 const STORED_BYTES_PER_ADDRESSEE = 64 * 1024 * 1024;
-const STORED_NOTICES_PER_SENDER = 500;
+/** Delivery notices kept for a sender who is away: as many as the texts kept for an addressee. */
+const STORED_NOTICES_PER_SENDER = STORED_MESSAGES_PER_ADDRESSEE;
 
 export interface FriendChatTraffic {
   event: string;
