@@ -877,6 +877,24 @@ describe('sending', () => {
     expect(v.events).toContainEqual(expect.objectContaining({ event: 'outgoing', text: 'room again' }));
   });
 
+  it('counts the texts still owed in the stored history against that bound, also on a visit that never connects', async () => {
+    const device = await deviceOf();
+    const first = await visit(device);
+    await first.join();
+    first.service.dispose();
+    const key = (await storedKey(device)).key!;
+    const owed = Array.from(
+      { length: UNDELIVERED_LIMIT },
+      (_, i) =>
+        new FriendChatMessage('me', `owed ${i}`, new Date(device.clock.now), String(1_000_000 + i), 'queued'),
+    );
+    await new FriendChatStorage({ store: () => device.kv }).saveAllEncrypted(friend.uid, key, owed);
+    const v = await visit(device, 'a-me', {}, { offline: true });
+    await vi.waitFor(() => expect(v.texts()).toHaveLength(UNDELIVERED_LIMIT));
+    await v.service.send('one too many');
+    expect(v.events).toContainEqual({ event: 'send_refused', reason: 'undelivered_limit' });
+  });
+
   it('sends a confirmed message again after a reconnection that finds it undelivered, and never after delivery', async () => {
     const device = await deviceOf();
     const v = await visit(device);

@@ -225,6 +225,11 @@ export class FriendChatService {
   private readonly keyEnvelopes: WaitingBuffer<JsonObject>;
   private replayingKeyEnvelopes = false;
   private readonly seen = new SeenSet(SEEN_LIMIT);
+  /**
+   * Own messages known to be on their way, also those only in the stored history (an offline visit takes
+   * up no envelopes): what is owed to the friend is bounded by it.
+   */
+  private readonly owed = new Set<string>();
   /** Own messages known delivered in this visit: a late answer never takes them back. */
   private readonly delivered = new SeenSet(SEEN_LIMIT);
   private readonly incoming: WaitingBuffer<JsonObject>;
@@ -323,6 +328,7 @@ export class FriendChatService {
     this.pendingRestored = false;
     this.restoringPending = false;
     this.droppedWaiting = 0;
+    this.owed.clear();
 
     this.log.send(`friend_connect_start peer=${peerUid} initiate=true`);
     this.session.dispatch({ type: 'connect' });
@@ -600,6 +606,7 @@ export class FriendChatService {
       if (id !== '') event.msg_id = id;
       const status = line.from === 'me' ? FriendChatService.storedStatus(line, pending) : null;
       if (status !== null) event.status = status;
+      if (id !== '' && (status === 'sending' || status === 'sent')) this.owed.add(id);
       if (line.from === 'me' && line.reason !== null) event.reason = line.reason;
       this.emit(event);
       if (id !== '' && status === 'failed') {
@@ -1350,7 +1357,7 @@ export class FriendChatService {
       return;
     }
     // What is owed to the friend is kept until delivered, so it is bounded here, where the user sees it.
-    if (this.outbox.size + this.outgoing.length >= UNDELIVERED_LIMIT) {
+    if (this.owed.size >= UNDELIVERED_LIMIT) {
       this.log.send('friend_send_refused undelivered_limit');
       this.emit({ event: 'send_refused', reason: UNDELIVERED_LIMIT_REASON });
       return;
@@ -1362,6 +1369,7 @@ export class FriendChatService {
       ts: new Date(this.deps.now()).toISOString(),
       stored: false,
     };
+    this.owed.add(written.msgId);
     if (this.key.key !== null && this.keysComplete && this.convId) {
       // Stored at once, so that a reload while it is being sealed loses nothing.
       await this.store(written);
@@ -1532,6 +1540,7 @@ export class FriendChatService {
 
   /** Where an own message ended goes onto its history line; its stored envelope is no longer needed. */
   private async storeFinished(msgId: string, status: 'delivered' | 'failed', reason: string | null) {
+    this.owed.delete(msgId);
     const peer = this.peerUid;
     const key = this.key.key;
     if (peer === null) return;
@@ -1616,11 +1625,13 @@ export class FriendChatService {
         const line = mine.get(entry.msgId);
         mine.delete(entry.msgId);
         if (entry.status === 'delivered' || this.delivered.has(entry.msgId) || line?.status === 'delivered') {
+          this.owed.delete(entry.msgId);
           await this.deps.storage.removePending(peer, entry.msgId);
           continue;
         }
         if (entry.status === 'failed' || this.outbox.get(entry.msgId)) continue;
         const status = entry.status === 'sent' ? 'sent' : 'sending';
+        this.owed.add(entry.msgId);
         if (status === 'sending' && line?.text) {
           this.emit({
             event: 'outgoing',
