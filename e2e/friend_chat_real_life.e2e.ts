@@ -50,6 +50,41 @@ test('texts written before the friend has keys reach the friend after its key, i
   expect(b.errors).toEqual([]);
 });
 
+test('texts typed on a first visit while the chat server cannot be reached survive a restart of the app and reach the friend', async ({
+  browser,
+}) => {
+  test.setTimeout(120_000);
+  const [alice, bob] = await Promise.all([createUser(), createUser()]);
+  await befriend(alice, bob);
+  const b = await openAppAs(browser, bob);
+  const a = await openAppAs(browser, alice);
+  // The app and its API answer; the chat socket does not.
+  const unreachable = '**/socket.io/**';
+  await a.page.route(unreachable, (route) => route.abort('connectionrefused'));
+  await openFriendChat(a.page, bob);
+  const texts = ['typed', 'while', 'unreachable'];
+  for (const text of texts) await sendText(a.page, text);
+  await expect(a.page.getByTestId('own-message')).toHaveCount(3);
+
+  await a.page.reload();
+  const friendsTab = a.page.getByRole('tab', { name: en.friends_tab });
+  const chatTitle = a.page.getByRole('heading', { name: bob.email.toLowerCase() });
+  await expect(friendsTab.or(chatTitle)).toBeVisible({ timeout: 15_000 });
+  if (await friendsTab.isVisible()) await openFriendChat(a.page, bob);
+  await expect(a.page.getByTestId('own-message').locator('bdi')).toHaveText(texts);
+  expect(await delivery(a.page)).toEqual(['sending', 'sending', 'sending']);
+
+  await a.page.unroute(unreachable);
+  await chatReady(a.page, 30_000);
+  await openFriendChat(b.page, alice);
+  await expect(peerTexts(b.page)).toHaveText(texts, { timeout: 20_000 });
+  await expect
+    .poll(() => delivery(a.page), { timeout: 15_000 })
+    .toEqual(['delivered', 'delivered', 'delivered']);
+  expect(a.errors).toEqual([]);
+  expect(b.errors).toEqual([]);
+});
+
 test('messages the server confirmed and then lost in a restart reach the friend once it restarted', async ({
   browser,
 }) => {
@@ -80,6 +115,102 @@ test('messages the server confirmed and then lost in a restart reach the friend 
     await expect
       .poll(() => delivery(a.page), { timeout: 15_000 })
       .toEqual(['delivered', 'delivered', 'delivered']);
+    expect(a.errors).toEqual([]);
+    expect(b.errors).toEqual([]);
+  } finally {
+    await server.close();
+  }
+});
+
+test('150 texts to an away friend survive a closed chat and a server restart, and all reach the friend', async ({
+  browser,
+}) => {
+  test.setTimeout(180_000);
+  const server = await startOwnServer(path.resolve(process.env.VELAMO_STATIC_DIR ?? 'dist'));
+  try {
+    const { alice, bob, a, b } = await friendsInChat(browser, { baseUrl: server.url });
+    await leaveChat(b.page);
+    const texts = Array.from({ length: 150 }, (_, i) => `owed ${i + 1}`);
+    await sendBurst(a.page, texts);
+    const ownRows = async () => (await listRows(a.page)).filter((r) => r.kind === 'own-message');
+    await expect
+      .poll(async () => (await ownRows()).map((r) => `${r.text} ${r.delivery}`), { timeout: 60_000 })
+      .toEqual(texts.map((t) => `${t} sent`));
+
+    // Alice closes the chat, the server forgets what it held, Alice opens the chat again.
+    await leaveChat(a.page);
+    await server.restart();
+    await openFriendChat(a.page, bob);
+    await chatReady(a.page, 30_000);
+    await expect.poll(async () => (await ownRows()).map((r) => r.text), { timeout: 15_000 }).toEqual(texts);
+
+    await openFriendChat(b.page, alice);
+    await expect(peerTexts(b.page).last()).toHaveText(texts.at(-1)!, { timeout: 60_000 });
+    const peerRows = async () => (await listRows(b.page)).filter((r) => r.kind === 'peer-message');
+    await expect.poll(async () => (await peerRows()).map((r) => r.text), { timeout: 30_000 }).toEqual(texts);
+    await expect
+      .poll(async () => (await ownRows()).every((r) => r.delivery === 'delivered'), { timeout: 60_000 })
+      .toBe(true);
+    expect(a.errors).toEqual([]);
+    expect(b.errors).toEqual([]);
+  } finally {
+    await server.close();
+  }
+});
+
+test('texts the friend already received and that come again after a server restart are shown once', async ({
+  browser,
+}) => {
+  test.setTimeout(180_000);
+  const server = await startOwnServer(path.resolve(process.env.VELAMO_STATIC_DIR ?? 'dist'));
+  try {
+    const baseUrl = server.url;
+    const { alice, bob, a, b } = await friendsInChat(browser, { baseUrl });
+    const ownRows = async (page: Page) => (await listRows(page)).filter((r) => r.kind === 'own-message');
+
+    // Alice writes 30 while Bob is away and leaves; Bob reads them while she is away.
+    await leaveChat(b.page);
+    const texts = Array.from({ length: 30 }, (_, i) => `from alice ${i + 1}`);
+    await sendBurst(a.page, texts);
+    await expect
+      .poll(async () => (await ownRows(a.page)).map((r) => r.delivery), { timeout: 30_000 })
+      .toEqual(texts.map(() => 'sent'));
+    await leaveChat(a.page);
+    await openFriendChat(b.page, alice);
+    await expect(peerTexts(b.page).last()).toHaveText(texts.at(-1)!, { timeout: 20_000 });
+    // Bob writes 100 more: Alice's 30 leave his history's newest 100.
+    const replies = Array.from({ length: 100 }, (_, i) => `from bob ${i + 1}`);
+    await sendBurst(b.page, replies);
+    await expect
+      .poll(async () => (await ownRows(b.page)).filter((r) => r.delivery === 'sent').length, {
+        timeout: 30_000,
+      })
+      .toBe(100);
+
+    // The restart loses the delivery notices meant for Alice; she comes back and sends her 30 again.
+    await leaveChat(b.page);
+    await server.restart();
+    await openFriendChat(b.page, alice);
+    await chatReady(b.page, 30_000);
+    await openFriendChat(a.page, bob);
+    const resent = () =>
+      testSurface<{ entries: { event: string; from_uid: string }[] }>(
+        'GET',
+        'friend_chat_traffic',
+        undefined,
+        baseUrl,
+      ).then(
+        (t) => t.entries.filter((e) => e.event === 'friend_send_message' && e.from_uid === alice.uid).length,
+      );
+    await expect.poll(resent, { timeout: 30_000 }).toBe(30);
+    await expect
+      .poll(async () => (await ownRows(a.page)).every((r) => r.delivery === 'delivered'), { timeout: 30_000 })
+      .toBe(true);
+    // Bob acknowledged each of them again without showing it: his chat holds his 100 and none of hers twice
+    // (hers had left the 100 lines his history shows).
+    const shown = async () =>
+      (await listRows(b.page)).filter((r) => !r.kind.startsWith('system')).map((r) => `${r.kind} ${r.text}`);
+    await expect.poll(shown, { timeout: 15_000 }).toEqual(replies.map((r) => `own-message ${r}`));
     expect(a.errors).toEqual([]);
     expect(b.errors).toEqual([]);
   } finally {

@@ -6,10 +6,23 @@
 // published into the same screen; both must show the same lines when their clocks stop. Then the same
 // opens with 10,000 stored messages: the time should not grow much with the history, nor the view's DOM.
 // Times are taken inside the page.
-// Usage: npm run bench:history [-- --rounds=9 --messages=100 --long=10000]
+// Last, a flood before the key (`floodBeforeTheKey`): the friend sends 2,000 texts sealed under a key this
+// device does not have yet, then the key; through the real friend chat service in Node, on the stand-in's
+// chat socket, the time from the key's arrival to the newest text shown and to every text stored (each
+// acknowledged only once stored). `--flood-only` runs just that part.
+// Usage: npm run bench:history [-- --rounds=9 --messages=100 --long=10000 --flood=2000 --flood-only]
 import { chromium } from '@playwright/test';
+import { io as connectSocket, type Socket } from 'socket.io-client';
 import { startTestStack } from '../test/stack';
 import type { TestUser } from '../test/users';
+import { base64Encode, concatBytes, randomBytes } from '../src/lib/bytes';
+import { MemoryKeyValueStore } from '../src/platform/key_value_store';
+import { MemorySecureStore } from '../src/platform/secure_store';
+import type { ChatEvent } from '../src/services/chat/chat_socket';
+import { defaultSocketFactory } from '../src/services/chat/chat_socket';
+import { aesGcmSeal } from '../src/services/crypto/aes_gcm';
+import { FriendChatService, messageAad } from '../src/services/chat/friend/friend_chat_service';
+import { FriendChatStorage } from '../src/services/chat/friend/friend_chat_storage';
 import { median, twoFriends } from './bench_common';
 import { deviceKeys } from './bench_chat_device';
 import { launchOptions, openServedPage, pageScripts } from './bench_served_page';
@@ -28,6 +41,9 @@ const ROUNDS = arg('rounds', 9);
 const MESSAGES = arg('messages', 100);
 const LONG = arg('long', 10_000);
 const LONG_ROUNDS = 3;
+const FLOOD = arg('flood', 2000);
+/** From the key's arrival to the newest text shown and every text stored. */
+const FLOOD_TARGET_MS = 2000;
 
 type Open = { ms: number; nodes: number; lines: string[] };
 interface HistoryBench {
@@ -36,8 +52,156 @@ interface HistoryBench {
   open(kind: 'sealed' | 'plain'): Promise<Open>;
 }
 
+type Stack = Awaited<ReturnType<typeof startTestStack>>;
+
+/**
+ * The friend's texts that came before their key: `count` texts sealed under a key the device has not been
+ * given, then the key. Measured on the device's own clock from the key envelope's arrival at its socket.
+ */
+async function floodBeforeTheKey(stack: Stack, count: number) {
+  const [user, friend] = await twoFriends(stack);
+  const friendKeys = await deviceKeys({ baseUrl: stack.baseUrl, user: friend });
+  const ownKeys = await deviceKeys({ baseUrl: stack.baseUrl, user });
+  const meta = await ownKeys.publicKeyMetadata();
+  const kv = new MemoryKeyValueStore();
+  const secure = new MemorySecureStore();
+  const http: typeof fetch = (...args) => fetch(...args);
+  const times = { keyArrived: 0, newestShown: 0, allStored: 0 };
+  let acks = 0;
+  let newestId = '';
+  let settle: () => void = () => undefined;
+  const settled = new Promise<void>((resolve) => (settle = resolve));
+  const check = () => {
+    if (times.newestShown > 0 && times.allStored > 0) settle();
+  };
+  const service = new FriendChatService({
+    auth: {
+      getToken: async () => user.idToken,
+      headers: async () => ({ Authorization: `Bearer ${user.idToken}` }),
+    },
+    http,
+    log: { send: async () => undefined },
+    keys: {
+      rotateIfExpired: async () => false,
+      ensureUploaded: async () => true,
+      publicKeyMetadata: async () => meta,
+      encrypt: (p, k) => ownKeys.encrypt(p, k),
+      decrypt: (b, k) => ownKeys.decrypt(b, k),
+      sign: (m) => ownKeys.sign(m),
+      verify: (sig, m, k) => ownKeys.verify(sig, m, k),
+    },
+    currentUid: () => user.uid,
+    serverBaseUrl: () => stack.baseUrl,
+    secureStore: () => secure,
+    storage: new FriendChatStorage({ store: () => kv }),
+    socketFactory: (url, options) => {
+      const socket = defaultSocketFactory(url, options);
+      socket.on('friend_chat_key', () => (times.keyArrived ||= performance.now()));
+      const emit = socket.emit.bind(socket) as (event: string, ...args: unknown[]) => Socket;
+      (socket as unknown as { emit: typeof emit }).emit = (event, ...args) => {
+        if (event === 'friend_ack' && times.keyArrived > 0 && ++acks === count) {
+          times.allStored = performance.now();
+          check();
+        }
+        return emit(event, ...args);
+      };
+      return socket;
+    },
+  });
+  const ready = new Promise<void>((resolve) =>
+    service.messages.listen((e: ChatEvent) => {
+      if (e.event === 'connection_state' && e.state === 'ready') resolve();
+      if (e.event === 'message' && e.msg_id === newestId && times.newestShown === 0) {
+        times.newestShown = performance.now();
+        check();
+      }
+    }),
+  );
+  await service.connect(friend.uid);
+  await ready;
+
+  // The friend, as a bare socket: its texts under a key of id 2 that it sends only after them.
+  const socket = connectSocket(stack.baseUrl, {
+    transports: ['polling', 'websocket'],
+    extraHeaders: { Authorization: `Bearer ${friend.idToken}` },
+    forceNew: true,
+  });
+  const convId = await new Promise<string>((resolve) => {
+    socket.once('friend_joined', (p: { conv_id: string }) => resolve(p.conv_id));
+    socket.emit('join_friend_chat', { peer_uid: user.uid });
+  });
+  const key = randomBytes(32);
+  const utf8 = new TextEncoder();
+  const base = Date.now() * 1000;
+  const envelopes: Record<string, string | number>[] = [];
+  for (let i = 0; i < count; i++) {
+    const msgId = String(base + i);
+    const ts = new Date().toISOString();
+    const aad = messageAad(convId, msgId, ts)!;
+    const box = await aesGcmSeal(key, utf8.encode(`flood ${i}: ${'lorem ipsum '.repeat(6)}`), { aad });
+    const signature = await friendKeys.sign(concatBytes(aad, box.nonce, box.ciphertext, box.tag));
+    envelopes.push({
+      peer_uid: user.uid,
+      msg_id: msgId,
+      ts,
+      nonce: base64Encode(box.nonce),
+      ciphertext: base64Encode(concatBytes(box.ciphertext, box.tag)),
+      signature: base64Encode(signature),
+      key_id: 2,
+    });
+  }
+  newestId = String(envelopes[envelopes.length - 1].msg_id);
+  let serverAcks = 0;
+  await new Promise<void>((resolve) => {
+    socket.on('friend_server_ack', () => {
+      if (++serverAcks === count) resolve();
+    });
+    for (const e of envelopes) socket.emit('friend_send_message', e);
+  });
+  const box = await friendKeys.encrypt(key, await ownKeys.x25519PublicKey());
+  const wrapped = concatBytes(box.nonce, box.ciphertext, box.tag);
+  const keySignature = await friendKeys.sign(concatBytes(wrapped, utf8.encode('2')));
+  socket.emit('friend_chat_key', {
+    peer_uid: user.uid,
+    payload: base64Encode(wrapped),
+    key_id: 2,
+    signature: base64Encode(keySignature),
+  });
+  const deadline = new Promise<never>((_, reject) =>
+    setTimeout(() => reject(new Error(`the flood was not all shown and stored (${acks} stored)`)), 60_000),
+  );
+  await Promise.race([settled, deadline]);
+  const storage = new FriendChatStorage({ store: () => kv });
+  const received = (await storage.loadReceived(friend.uid)).length;
+  socket.disconnect();
+  service.dispose();
+  return {
+    shownMs: times.newestShown - times.keyArrived,
+    storedMs: times.allStored - times.keyArrived,
+    received,
+  };
+}
+
+function printFlood(count: number, f: Awaited<ReturnType<typeof floodBeforeTheKey>>): void {
+  const worst = Math.max(f.shownMs, f.storedMs);
+  console.log(`A flood before the key: ${count} texts, then their key (Node, the friend chat service):`);
+  console.log(
+    `  newest shown ${f.shownMs.toFixed(0)} ms, all ${f.received} stored and acknowledged ${f.storedMs.toFixed(0)} ms ` +
+      `after the key arrived (target: within ${FLOOD_TARGET_MS} ms, every one stored) ` +
+      `${worst <= FLOOD_TARGET_MS && f.received === count ? 'MET' : 'NOT MET'}`,
+  );
+}
+
 async function main(): Promise<void> {
   const stack = await startTestStack();
+  if (process.argv.includes('--flood-only')) {
+    try {
+      printFlood(FLOOD, await floodBeforeTheKey(stack, FLOOD));
+    } finally {
+      await stack.stop();
+    }
+    return;
+  }
   const browser = await chromium.launch(launchOptions());
   try {
     const [user, friend] = await twoFriends(stack);
@@ -118,6 +282,7 @@ async function main(): Promise<void> {
         `${MESSAGES} messages, ${long.nodes} elements (${long.lines.length} lines in view) with ${LONG} ` +
         `${long.nodes <= short.nodes * 1.5 ? 'FLAT' : 'GROWS'}`,
     );
+    printFlood(FLOOD, await floodBeforeTheKey(stack, FLOOD));
   } finally {
     await browser.close();
     await stack.stop();

@@ -1,4 +1,4 @@
-import { beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { MAX_SEALED_TEXT_BASE64_LENGTH } from '../../shared/chat_limits.js';
 import { apiCall } from '../../test/api_client.js';
 import { befriendOn, chatSockets } from '../../test/chat_sockets.js';
@@ -158,6 +158,25 @@ describe('the friend chat socket', () => {
     const answer = a.next('friend_chat_key_status');
     b.socket.emit('friend_chat_key_status', { conv_id: conv, from_uid: t.alice.uid, status: 'failure' });
     expect(await answer).toEqual({ conv_id: conv, from_uid: t.bob.uid, status: 'failure' });
+  });
+
+  it('keeps a flood for an absent friend until each is acknowledged, and hands over the rest at every join', async () => {
+    await befriend(t.alice, t.bob);
+    const conv = conversationId(t.alice.uid, t.bob.uid);
+    const a = await join(t.alice, t.bob);
+    const ids = Array.from({ length: 1200 }, (_, i) => String(10_000 + i));
+    for (const id of ids) a.socket.emit('friend_send_message', { peer_uid: t.bob.uid, ...envelope(id) });
+    await vi.waitFor(() => expect(a.of('friend_server_ack')).toHaveLength(ids.length), { timeout: 10_000 });
+    const messagesOf = (s: Awaited<ReturnType<typeof join>>) =>
+      (s.of('friend_message') as { msg_id: string }[]).map((m) => m.msg_id);
+
+    const b = await join(t.bob, t.alice);
+    await vi.waitFor(() => expect(messagesOf(b)).toEqual(ids), { timeout: 10_000 });
+    for (const id of ids.slice(0, 1000))
+      b.socket.emit('friend_ack', { conv_id: conv, msg_id: id, to_uid: t.alice.uid });
+    await vi.waitFor(() => expect(a.of('friend_delivered')).toHaveLength(1000), { timeout: 10_000 });
+    const again = await join(t.bob, t.alice);
+    await vi.waitFor(() => expect(messagesOf(again)).toEqual(ids.slice(1000)), { timeout: 10_000 });
   });
 
   it('answers as rate-limited when switched to, and can lose messages on the way', async () => {

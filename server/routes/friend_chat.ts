@@ -17,9 +17,14 @@ import { friendStore } from './friends.js';
 const MAX_CIPHERTEXT_LENGTH = MAX_SEALED_TEXT_BASE64_LENGTH;
 const MAX_SMALL_FIELD_LENGTH = 512;
 const STORED_KEYS_PER_ADDRESSEE = 4;
-/** Undelivered messages kept per conversation and addressee; the oldest go first beyond it. */
-const STORED_MESSAGES_PER_ADDRESSEE = 500;
-const STORED_NOTICES_PER_SENDER = 500;
+/**
+ * Undelivered messages kept per conversation and addressee until they are acknowledged: a flood a client
+ * could not take in comes back at its next join. Bounded by count and by size; the oldest go first.
+ */
+const STORED_MESSAGES_PER_ADDRESSEE = 10_000;
+const STORED_BYTES_PER_ADDRESSEE = 64 * 1024 * 1024;
+/** Delivery notices kept for a sender who is away: as many as the texts kept for an addressee. */
+const STORED_NOTICES_PER_SENDER = STORED_MESSAGES_PER_ADDRESSEE;
 
 export interface FriendChatTraffic {
   event: string;
@@ -48,6 +53,8 @@ class FriendRooms {
   readonly keys = new Map<string, Map<string, StoredKey[]>>();
   /** conv id → addressee → msg_id → message, in arrival order. */
   readonly undelivered = new Map<string, Map<string, Map<string, Record<string, unknown>>>>();
+  /** conv id → addressee → the bytes of its undelivered messages' sealed fields. */
+  readonly undeliveredBytes = new Map<string, Map<string, number>>();
   /** conv id → sender → msg_ids delivered while the sender was away. */
   readonly notices = new Map<string, Map<string, Set<string>>>();
   readonly rateLimits = new Map<string, RateLimit>();
@@ -68,6 +75,7 @@ class FriendRooms {
     this.present.clear();
     this.keys.clear();
     this.undelivered.clear();
+    this.undeliveredBytes.clear();
     this.notices.clear();
     this.rateLimits.clear();
     this.held.clear();
@@ -75,7 +83,7 @@ class FriendRooms {
   }
 
   forget(uid: string): void {
-    for (const table of [this.keys, this.undelivered, this.notices]) {
+    for (const table of [this.keys, this.undelivered, this.undeliveredBytes, this.notices]) {
       for (const byUid of table.values()) byUid.delete(uid);
     }
     this.rateLimits.delete(uid);
@@ -111,6 +119,13 @@ function intOf(value: unknown): number | null | undefined {
   if (typeof value === 'string' && /^\d{1,15}$/.test(value)) return Number(value);
   return undefined;
 }
+
+/** What a stored message takes: its sealed fields. */
+const sizeOf = (message: Record<string, unknown>) =>
+  ['ciphertext', 'nonce', 'signature'].reduce(
+    (n, field) => n + (typeof message[field] === 'string' ? (message[field] as string).length : 0),
+    0,
+  );
 
 function tableOf<K, V>(map: Map<string, Map<K, V>>, key: string): Map<K, V> {
   let inner = map.get(key);
@@ -291,8 +306,16 @@ export function register({ io, router, state, options }: RouteContext): void {
       if (signingKeyFp !== null) message.signing_key_fp = signingKeyFp;
       // A message sent again (its sender may think the server lost it) keeps its place in the queue.
       const waiting = tableOf(tableOf(chats.undelivered, convId), peer);
+      const sizes = tableOf(chats.undeliveredBytes, convId);
+      const before = waiting.get(msgId);
+      let bytes = (sizes.get(peer) ?? 0) - (before ? sizeOf(before) : 0) + sizeOf(message);
       waiting.set(msgId, message);
-      while (waiting.size > STORED_MESSAGES_PER_ADDRESSEE) waiting.delete(waiting.keys().next().value!);
+      while (waiting.size > STORED_MESSAGES_PER_ADDRESSEE || bytes > STORED_BYTES_PER_ADDRESSEE) {
+        const oldest = waiting.keys().next().value!;
+        bytes -= sizeOf(waiting.get(oldest)!);
+        waiting.delete(oldest);
+      }
+      sizes.set(peer, bytes);
       socket.emit('friend_server_ack', { msg_id: msgId });
       emitTo(convId, peer, 'friend_message', message);
     });
@@ -305,7 +328,11 @@ export function register({ io, router, state, options }: RouteContext): void {
       if (convId === null || msgId === null || to === null || data.friendChats.get(convId) !== to) return;
       chats.record({ event: 'friend_ack', convId, fromUid: user.uid, payload: body });
       const waiting = chats.undelivered.get(convId)?.get(user.uid);
-      if (!waiting?.delete(msgId)) return;
+      const taken = waiting?.get(msgId);
+      if (!waiting || !taken) return;
+      waiting.delete(msgId);
+      const sizes = chats.undeliveredBytes.get(convId);
+      sizes?.set(user.uid, (sizes.get(user.uid) ?? 0) - sizeOf(taken));
       if (emitTo(convId, to, 'friend_delivered', { msg_id: msgId }) > 0) return;
       let bySender = chats.notices.get(convId);
       if (!bySender) chats.notices.set(convId, (bySender = new Map()));

@@ -292,6 +292,10 @@ export interface AppLocalizations {
   readonly chat_message_not_sent: string;
   /** More messages arrived before their key than the chat could keep. */
   readonly chat_messages_dropped: string;
+  /** How many messages came before their key and could not be kept; they are fetched from the server again. */
+  chat_messages_fetched_again(count: number): string;
+  /** A text refused because too many of the user's messages are still waiting to be delivered. */
+  readonly chat_undelivered_limit: string;
   readonly manage_dimension_participants: string;
   readonly no_active_dimension_participants: string;
   readonly ping_chat_connection_failed: string;

@@ -266,6 +266,9 @@ export const AppLocalizationsAr = Object.freeze({
   chat_message_too_long: 'هذه الرسالة أطول من أن تُرسل. اختصرها وحاول مرة أخرى.',
   chat_message_not_sent: 'لم تُرسل',
   chat_messages_dropped: 'تعذّر عرض بعض الرسائل: وصل الكثير منها قبل مفتاحها',
+  chat_messages_fetched_again: (count: number) => `رسائل وصلت قبل مفتاحها ويُعاد تحميلها: ${int(count)}`,
+  chat_undelivered_limit:
+    'لا يزال الكثير من رسائلك ينتظر التسليم. لم تُرسل هذه الرسالة؛ أعد المحاولة بعد تسليمها.',
   manage_dimension_participants: 'إدارة المشاركين',
   no_active_dimension_participants: 'لا يوجد مشاركون نشطون لديهم بريد إلكتروني ظاهر',
   ping_chat_connection_failed: 'لم تعد دردشة Ping هذه متاحة. ابدأ Ping جديدًا.',

@@ -271,6 +271,10 @@ export const AppLocalizationsDe = Object.freeze({
   chat_message_not_sent: 'Nicht gesendet',
   chat_messages_dropped:
     'Einige Nachrichten konnten nicht angezeigt werden: Zu viele kamen vor ihrem Schlüssel an',
+  chat_messages_fetched_again: (count: number) =>
+    `Nachrichten, die vor ihrem Schlüssel ankamen und neu geladen werden: ${int(count)}`,
+  chat_undelivered_limit:
+    'Zu viele deiner Nachrichten warten noch auf Zustellung. Diese wurde nicht gesendet; versuche es erneut, sobald sie zugestellt sind.',
   manage_dimension_participants: 'Teilnehmer verwalten',
   no_active_dimension_participants: 'Keine aktiven Teilnehmer mit sichtbarer E-Mail-Adresse',
   ping_chat_connection_failed:

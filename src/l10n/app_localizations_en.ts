@@ -265,6 +265,10 @@ export const AppLocalizationsEn = Object.freeze({
   chat_message_too_long: 'This message is too long to send. Shorten it and try again.',
   chat_message_not_sent: 'Not sent',
   chat_messages_dropped: 'Some messages could not be shown: too many arrived before their key',
+  chat_messages_fetched_again: (count: number) =>
+    `Messages that came before their key and are loaded again: ${int(count)}`,
+  chat_undelivered_limit:
+    'Too many of your messages are still waiting to be delivered. This one was not sent; try again once they are delivered.',
   manage_dimension_participants: 'Manage participants',
   no_active_dimension_participants: 'No active participants with visible email',
   ping_chat_connection_failed: 'This ping chat is no longer available. Please start a new ping.',

@@ -268,6 +268,10 @@ export const AppLocalizationsEs = Object.freeze({
   chat_message_too_long: 'Este mensaje es demasiado largo para enviarlo. Acórtalo e inténtalo de nuevo.',
   chat_message_not_sent: 'No enviado',
   chat_messages_dropped: 'Algunos mensajes no se pudieron mostrar: llegaron demasiados antes que su clave',
+  chat_messages_fetched_again: (count: number) =>
+    `Mensajes que llegaron antes que su clave y se vuelven a cargar: ${int(count)}`,
+  chat_undelivered_limit:
+    'Demasiados mensajes tuyos esperan todavía ser entregados. Este no se envió; inténtalo de nuevo cuando se entreguen.',
   manage_dimension_participants: 'Administrar participantes',
   no_active_dimension_participants: 'No hay participantes activos con email visible',
   ping_chat_connection_failed: 'Este chat de ping ya no está disponible. Inicia un nuevo ping.',

@@ -266,6 +266,10 @@ export const AppLocalizationsFr = Object.freeze({
   chat_message_too_long: 'Ce message est trop long pour être envoyé. Raccourcissez-le et réessayez.',
   chat_message_not_sent: 'Non envoyé',
   chat_messages_dropped: "Certains messages n'ont pas pu être affichés : trop sont arrivés avant leur clé",
+  chat_messages_fetched_again: (count: number) =>
+    `Messages arrivés avant leur clé et rechargés : ${int(count)}`,
+  chat_undelivered_limit:
+    "Trop de vos messages attendent encore d'être remis. Celui-ci n'a pas été envoyé ; réessayez une fois qu'ils seront remis.",
   manage_dimension_participants: 'Gérer les participants',
   no_active_dimension_participants: 'Aucun participant actif avec un e-mail visible',
   ping_chat_connection_failed: "Ce ping chat n'est plus disponible. Veuillez lancer un nouveau ping.",

@@ -265,6 +265,10 @@ export const AppLocalizationsHi = Object.freeze({
   chat_message_too_long: 'यह संदेश भेजने के लिए बहुत लंबा है। इसे छोटा करें और फिर से कोशिश करें।',
   chat_message_not_sent: 'नहीं भेजा गया',
   chat_messages_dropped: 'कुछ संदेश नहीं दिखाए जा सके: बहुत सारे संदेश अपनी कुंजी से पहले आ गए',
+  chat_messages_fetched_again: (count: number) =>
+    `अपनी कुंजी से पहले आए संदेश, जो फिर से लोड हो रहे हैं: ${int(count)}`,
+  chat_undelivered_limit:
+    'आपके बहुत सारे संदेश अभी भी डिलीवर होने की प्रतीक्षा में हैं। यह संदेश नहीं भेजा गया; उनके डिलीवर होने के बाद फिर से कोशिश करें।',
   manage_dimension_participants: 'प्रतिभागियों को प्रबंधित करें',
   no_active_dimension_participants: 'दिखाई देने वाले ईमेल वाला कोई सक्रिय प्रतिभागी नहीं',
   ping_chat_connection_failed: 'यह Ping चैट अब उपलब्ध नहीं है। कृपया नया Ping शुरू करें।',

@@ -269,6 +269,10 @@ export const AppLocalizationsIt = Object.freeze({
   chat_message_not_sent: 'Non inviato',
   chat_messages_dropped:
     'Alcuni messaggi non sono stati mostrati: ne sono arrivati troppi prima della loro chiave',
+  chat_messages_fetched_again: (count: number) =>
+    `Messaggi arrivati prima della loro chiave e ricaricati: ${int(count)}`,
+  chat_undelivered_limit:
+    'Troppi tuoi messaggi sono ancora in attesa di consegna. Questo non è stato inviato; riprova quando saranno consegnati.',
   manage_dimension_participants: 'Gestisci partecipanti',
   no_active_dimension_participants: 'Nessun partecipante attivo con email visibile',
   ping_chat_connection_failed: 'Questa Ping chat non è più disponibile. Avvia un nuovo ping.',

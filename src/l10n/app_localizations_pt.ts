@@ -266,6 +266,10 @@ export const AppLocalizationsPt = Object.freeze({
   chat_message_too_long: 'Esta mensagem é longa demais para ser enviada. Encurte-a e tente novamente.',
   chat_message_not_sent: 'Não enviada',
   chat_messages_dropped: 'Algumas mensagens não puderam ser exibidas: muitas chegaram antes da sua chave',
+  chat_messages_fetched_again: (count: number) =>
+    `Mensagens que chegaram antes da sua chave e são carregadas de novo: ${int(count)}`,
+  chat_undelivered_limit:
+    'Muitas das suas mensagens ainda aguardam entrega. Esta não foi enviada; tente de novo quando forem entregues.',
   manage_dimension_participants: 'Gerenciar participantes',
   no_active_dimension_participants: 'Nenhum participante ativo com e-mail visível',
   ping_chat_connection_failed: 'Este Ping chat não está mais disponível. Inicie um novo ping.',

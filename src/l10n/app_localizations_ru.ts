@@ -268,6 +268,10 @@ export const AppLocalizationsRu = Object.freeze({
   chat_message_too_long: 'Это сообщение слишком длинное для отправки. Сократите его и попробуйте снова.',
   chat_message_not_sent: 'Не отправлено',
   chat_messages_dropped: 'Некоторые сообщения не удалось показать: слишком много пришло раньше их ключа',
+  chat_messages_fetched_again: (count: number) =>
+    `Сообщения, пришедшие раньше своего ключа и загружаемые снова: ${int(count)}`,
+  chat_undelivered_limit:
+    'Слишком много ваших сообщений ещё ждут доставки. Это сообщение не отправлено; попробуйте снова, когда они будут доставлены.',
   manage_dimension_participants: 'Управление участниками',
   no_active_dimension_participants: 'Нет активных участников с видимым email',
   ping_chat_connection_failed: 'Этот чат Ping больше недоступен. Отправьте новый Ping.',

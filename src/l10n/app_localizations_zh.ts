@@ -264,6 +264,8 @@ export const AppLocalizationsZh = Object.freeze({
   chat_message_too_long: '这条消息太长，无法发送。请缩短后重试。',
   chat_message_not_sent: '未发送',
   chat_messages_dropped: '部分消息无法显示：太多消息在其密钥之前到达',
+  chat_messages_fetched_again: (count: number) => `在其密钥之前到达、正在重新加载的消息：${int(count)}`,
+  chat_undelivered_limit: '你的消息中有太多仍在等待送达。此消息未发送；请在它们送达后重试。',
   manage_dimension_participants: '管理参与者',
   no_active_dimension_participants: '没有显示电子邮件的活跃参与者',
   ping_chat_connection_failed: '此 ping 聊天已不可用。请开始新的 ping。',

@@ -492,6 +492,7 @@ export const EQUAL_KEYS: readonly (readonly [string, string])[] = [['map_title',
 
 /** Messages whose argument is a whole number. */
 export const INT_KEYS: readonly string[] = [
+  'chat_messages_fetched_again',
   'ping_minutes_left',
   'dimension_people_count',
   'friend_requests_count',
@@ -750,6 +751,9 @@ export const ENGLISH_TEXTS: Readonly<Record<string, string | PluralForms>> = {
   chat_message_too_long: 'This message is too long to send. Shorten it and try again.',
   chat_message_not_sent: 'Not sent',
   chat_messages_dropped: 'Some messages could not be shown: too many arrived before their key',
+  chat_messages_fetched_again: 'Messages that came before their key and are loaded again: {1}',
+  chat_undelivered_limit:
+    'Too many of your messages are still waiting to be delivered. This one was not sent; try again once they are delivered.',
   manage_dimension_participants: 'Manage participants',
   no_active_dimension_participants: 'No active participants with visible email',
   ping_chat_connection_failed: 'This ping chat is no longer available. Please start a new ping.',

@@ -5,6 +5,7 @@ import { chatTextFits, TOO_LARGE_REASON } from '../../../shared/chat_limits';
 import type { AppLocalizations } from '../../l10n/app_localizations';
 import { ChangeNotifier } from '../../lib/change_notifier';
 import type { ChatEvent } from '../../services/chat/chat_socket';
+import { UNDELIVERED_LIMIT_REASON } from '../../services/chat/friend/friend_chat_service';
 import { ChatMessageList, type ChatEntry, EntryIds } from './chat_entries';
 
 export const COMPOSER_IDLE_MS = 3000;
@@ -31,6 +32,13 @@ export interface FriendChatControllerDeps {
 
 const text = (value: unknown): string | null => (typeof value === 'string' && value !== '' ? value : null);
 
+/** The time an event says its line was written or received; the moment it is shown when it says none. */
+function timeOf(event: ChatEvent): Date {
+  const at = text(event.at);
+  const parsed = at === null ? NaN : Date.parse(at);
+  return Number.isNaN(parsed) ? new Date() : new Date(parsed);
+}
+
 const numericId = (id: string) => /^\d+$/.test(id);
 /** Message ids are the sender's clock in microseconds: whether `a` was written after `b`. */
 const writtenAfter = (a: string, b: string) => a.length > b.length || (a.length === b.length && a > b);
@@ -55,6 +63,8 @@ export class FriendChatController extends ChangeNotifier {
   readonly list = new ChatMessageList();
   private readonly ids = new EntryIds();
   private readonly statuses = new Map<string, string>();
+  /** The entry ids of own messages, also of those whose status is not known. */
+  private readonly ownIds = new Set<string>();
   /** Why an own message failed, as its status said. */
   private readonly reasons = new Map<string, string>();
   private session: FriendChatSession | null = null;
@@ -179,11 +189,19 @@ export class FriendChatController extends ChangeNotifier {
         this.systemLine(l10n.chat_key_changed(this.peerLabel ?? this.deps.uid));
         return;
       case 'messages_dropped':
-        this.systemLine(l10n.chat_messages_dropped);
+        this.systemLine(
+          typeof event.count === 'number' && event.count > 0
+            ? l10n.chat_messages_fetched_again(event.count)
+            : l10n.chat_messages_dropped,
+        );
         return;
       case 'send_refused':
         this.systemLine(
-          event.reason === TOO_LARGE_REASON ? l10n.chat_message_too_long : l10n.chat_message_not_sent,
+          event.reason === TOO_LARGE_REASON
+            ? l10n.chat_message_too_long
+            : event.reason === UNDELIVERED_LIMIT_REASON
+              ? l10n.chat_undelivered_limit
+              : l10n.chat_message_not_sent,
         );
         return;
       case 'participant_joined':
@@ -196,20 +214,21 @@ export class FriendChatController extends ChangeNotifier {
         const id = text(event.msg_id) ?? this.localId();
         const status = text(event.status) ?? 'sending';
         this.statuses.set(id, status);
+        this.ownIds.add(id);
         if (!this.list.has(id))
           this.append({
             id,
             kind: 'text',
             author: 'me',
             text: text(event.text) ?? '',
-            createdAt: new Date(),
+            createdAt: timeOf(event),
           });
         this.notifyListeners();
         return;
       }
       case 'status': {
         const id = text(event.msg_id);
-        if (id === null || !this.list.has(id) || !this.statuses.has(id)) return;
+        if (id === null || !this.list.has(id) || !this.ownIds.has(id)) return;
         const status = text(event.status) ?? 'sent';
         // A message shown as delivered stays so, whatever answer comes late.
         if (this.statuses.get(id) === 'delivered' && status !== 'delivered') return;
@@ -242,7 +261,10 @@ export class FriendChatController extends ChangeNotifier {
         const id = msgId === null ? this.localId() : author === 'me' ? msgId : PEER_PREFIX + msgId;
         if (this.list.has(id)) return;
         if (author === 'me') {
-          this.statuses.set(id, text(event.status) ?? 'sent');
+          // Only the server's confirmation makes an own line "sent": a line that says nothing shows no tick.
+          this.ownIds.add(id);
+          const status = text(event.status);
+          if (status !== null) this.statuses.set(id, status);
           const reason = text(event.reason);
           if (reason !== null) this.reasons.set(id, reason);
         }
@@ -251,7 +273,7 @@ export class FriendChatController extends ChangeNotifier {
           kind: 'text',
           author,
           text: typeof event.message === 'string' ? event.message : '',
-          createdAt: new Date(),
+          createdAt: timeOf(event),
         };
         // In the order the friend wrote them, also when one had to wait for its key.
         if (msgId !== null && numericId(msgId)) {

@@ -113,7 +113,7 @@ describe('the friend chat screen', () => {
     expect(screen.getByTestId('peer-status').textContent).toBe(status);
   });
 
-  it('shows delivery ticks from sending to delivered or failed, and history lines as sent', async () => {
+  it('shows delivery ticks from sending to delivered or failed, and no tick on a history line that says nothing', async () => {
     const [session] = await openChat(async () => []);
     await session.publish(
       { event: 'message', message: 'from history', uid: null, msg_id: '1' },
@@ -122,8 +122,9 @@ describe('the friend chat screen', () => {
       { event: 'outgoing', msg_id: '4', text: 'doomed', status: 'sending' },
       { event: 'status', msg_id: 'unknown', status: 'delivered' },
     );
+    // Only the server's confirmation makes a line "sent".
     expect(own()).toEqual([
-      ['from history', 'sent'],
+      ['from history', undefined],
       ['new one', 'sending'],
       ['doomed', 'sending'],
     ]);
@@ -131,17 +132,17 @@ describe('the friend chat screen', () => {
       { event: 'status', msg_id: '3', status: 'sent' },
       { event: 'status', msg_id: '4', status: 'failed' },
     );
-    expect(own().map(([, d]) => d)).toEqual(['sent', 'sent', 'failed']);
+    expect(own().map(([, d]) => d)).toEqual([undefined, 'sent', 'failed']);
     await session.publish({ event: 'status', msg_id: '3', status: 'delivered' });
-    expect(own().map(([, d]) => d)).toEqual(['sent', 'delivered', 'failed']);
-    expect(tickIcons()).toEqual(['DoneIcon', 'DoneAllIcon', 'ErrorOutlineOutlinedIcon']);
-    // A restored pending message turns back to sending; a line already shown is not added twice.
+    expect(own().map(([, d]) => d)).toEqual([undefined, 'delivered', 'failed']);
+    expect(tickIcons()).toEqual([undefined, 'DoneAllIcon', 'ErrorOutlineOutlinedIcon']);
+    // A late word on it is shown; a line already shown is not added twice.
     await session.publish(
-      { event: 'outgoing', msg_id: '1', text: 'from history', status: 'sending' },
+      { event: 'status', msg_id: '1', status: 'sent' },
       { event: 'message', message: 'friend said', uid: FRIEND, msg_id: '2' },
     );
-    expect(own()[0]).toEqual(['from history', 'sending']);
-    expect(tickIcons()[0]).toBe('MoreHorizIcon');
+    expect(own()[0]).toEqual(['from history', 'sent']);
+    expect(tickIcons()[0]).toBe('DoneIcon');
     expect(screen.getAllByTestId('peer-message')).toHaveLength(1);
   });
 
@@ -176,11 +177,26 @@ describe('the friend chat screen', () => {
       'third',
     ]);
     await session.publish(
-      { event: 'messages_dropped', count: 2 },
+      { event: 'messages_dropped', count: 1200 },
       { event: 'send_refused', reason: 'too_large' },
+      { event: 'send_refused', reason: 'undelivered_limit' },
     );
-    expect(screen.getByText(en.chat_messages_dropped)).toBeTruthy();
+    expect(screen.getByText(en.chat_messages_fetched_again(1200))).toBeTruthy();
     expect(screen.getAllByText(en.chat_message_too_long)).toHaveLength(2);
+    expect(screen.getByText(en.chat_undelivered_limit)).toBeTruthy();
+  });
+
+  it('shows each line at the time kept with it, not at the time it was shown', async () => {
+    const [session] = await openChat(async () => []);
+    const at = (h: number, m: number) => new Date(2026, 5, 1, h, m).toISOString();
+    await session.publish(
+      { event: 'message', message: 'written long ago', uid: null, msg_id: '1', status: 'sent', at: at(7, 5) },
+      { event: 'message', message: 'arrived long ago', uid: FRIEND, msg_id: '2', at: at(8, 15) },
+      { event: 'outgoing', msg_id: '3', text: 'written offline', status: 'sending', at: at(9, 45) },
+    );
+    const times = () =>
+      screen.getAllByTestId(/^(own|peer)-message$/).map((e) => e.textContent?.match(/\d\d:\d\d/)?.[0]);
+    expect(times()).toEqual(['07:05', '08:15', '09:45']);
   });
 
   it('shows an own line, a friend line and a system line that carry the same number, each once', async () => {
@@ -201,7 +217,7 @@ describe('the friend chat screen', () => {
     );
     expect(own()).toEqual([
       ['mine at once', 'delivered'],
-      ['mine next', 'sent'],
+      ['mine next', undefined],
     ]);
     expect(screen.getAllByTestId('peer-message').map((e) => e.querySelector('bdi')?.textContent)).toEqual([
       'theirs at once',

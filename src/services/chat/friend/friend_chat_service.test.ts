@@ -16,13 +16,22 @@ import {
   type FriendChatDeps,
   type FriendChatKeys,
 } from './friend_chat_service';
-import { FriendChatMessage, FriendChatStorage, pendingKey } from './friend_chat_storage';
+import {
+  FriendChatMessage,
+  FriendChatStorage,
+  historyKey,
+  pendingKey,
+  receivedKey,
+  UNDELIVERED_LIMIT,
+} from './friend_chat_storage';
 
 const CONV = 'fc_test';
 const utf8 = new TextEncoder();
 
 class FakeSocket {
   connected = false;
+  /** The server cannot be reached: connecting never succeeds. */
+  offline = false;
   readonly sent: [string, JsonObject][] = [];
   private handlers = new Map<string, ((payload: unknown) => void)[]>();
   on(event: string, handler: (payload: unknown) => void) {
@@ -34,6 +43,7 @@ class FakeSocket {
     return this;
   }
   connect() {
+    if (this.offline) return this;
     this.connected = true;
     this.fire('connect');
     return this;
@@ -158,8 +168,14 @@ async function chatKeys(
 }
 
 /** One visit of the chat on a device: the service, the socket the test serves, what it published. */
-async function visit(device: Device, ownUid = 'a-me', extra: Partial<FriendChatDeps> = {}) {
+async function visit(
+  device: Device,
+  ownUid = 'a-me',
+  extra: Partial<FriendChatDeps> = {},
+  { offline = false } = {},
+) {
   const socket = new FakeSocket();
+  socket.offline = offline;
   const events: ChatEvent[] = [];
   const logs: string[] = [];
   const keys = await chatKeys(device.km);
@@ -191,7 +207,7 @@ async function visit(device: Device, ownUid = 'a-me', extra: Partial<FriendChatD
   });
   service.messages.listen((e) => events.push(e));
   await service.connect(friend.uid);
-  await vi.waitFor(() => expect(socket.of('join_friend_chat')).toHaveLength(1));
+  if (!offline) await vi.waitFor(() => expect(socket.of('join_friend_chat')).toHaveLength(1));
   const join = async () => {
     socket.fire('friend_joined', { conv_id: CONV });
     socket.fire('friend_key_replay_done');
@@ -219,6 +235,20 @@ async function unwrap(envelope: JsonObject, km: KeyManager, device: KeyManager):
     { nonce: bytes.slice(0, 12), ciphertext: bytes.slice(12, bytes.length - 16), tag: bytes.slice(-16) },
     await device.x25519PublicKey(),
   );
+}
+
+/** The text of a message the device sent, opened with its stored conversation key. */
+async function openSent(device: Device, m: JsonObject): Promise<string> {
+  const key = (await storedKey(device)).key!;
+  const bytes = (b64: string) => Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+  const sealed = bytes(m.ciphertext as string);
+  const aad = messageAad(CONV, m.msg_id as string, m.ts as string)!;
+  const plain = await aesGcmOpen(
+    key,
+    { nonce: bytes(m.nonce as string), ciphertext: sealed.slice(0, -16), tag: sealed.slice(-16) },
+    { aad },
+  );
+  return new TextDecoder().decode(plain);
 }
 
 /** The device's conversation key as it stored it. */
@@ -285,6 +315,34 @@ describe('receiving', () => {
     expect(again.texts()).toEqual(['only once']);
   });
 
+  it('shows a message handed over again once, after its line left the history, and keeps its arrival time', async () => {
+    const device = await deviceOf();
+    const v = await joinedWithFriendKey(device);
+    const early = await friend.message(v.key, 2, 'early one', '1000');
+    v.socket.fire('friend_message', early);
+    for (let i = 1; i <= 110; i++) {
+      v.socket.fire('friend_message', await friend.message(v.key, 2, `later ${i}`, String(1000 + i)));
+    }
+    await vi.waitFor(() => expect(v.socket.of('friend_ack')).toHaveLength(111));
+    // Shown at its arrival by this device's clock, not at the friend's writing time.
+    const arrived = new Date(device.clock.now).toISOString();
+    expect(v.events.find((e) => e.event === 'message' && e.msg_id === '1000')?.at).toBe(arrived);
+    v.service.dispose();
+
+    device.clock.now += 3_600_000;
+    const again = await visit(device);
+    await vi.waitFor(() => expect(again.texts()).toHaveLength(100));
+    expect(again.texts()).not.toContain('early one');
+    expect(again.events.find((e) => e.event === 'message' && e.msg_id === '1110')?.at).toBe(arrived);
+    await again.join();
+    again.socket.fire('friend_message', early);
+    await vi.waitFor(() =>
+      expect(again.socket.of('friend_ack')).toEqual([expect.objectContaining({ msg_id: '1000' })]),
+    );
+    expect(again.texts()).not.toContain('early one');
+    expect(device.kv.values.get(receivedKey(friend.uid))).toContain('"1000"');
+  });
+
   it('keeps a message sealed under a key it does not have yet, and reads it once that key comes', async () => {
     const device = await deviceOf();
     const v = await visit(device);
@@ -333,6 +391,40 @@ describe('texts that come before their key', () => {
     v.service.dispose();
     const again = await visit(device, 'z-me');
     await vi.waitFor(() => expect(again.texts()).toEqual(['one', 'two', 'three']));
+  });
+
+  it('are stored in one write and acknowledged only once stored; those that could not wait are counted and fetched again', async () => {
+    const device = await deviceOf();
+    const v = await visit(device, 'a-me', { waitingLimits: { count: 50, bytes: Infinity } });
+    await v.join();
+    const key = randomBytes(32);
+    const flood = [];
+    for (let i = 0; i < 80; i++) flood.push(await friend.message(key, 2, `flood ${i}`, String(5000 + i)));
+    // Each write of the history, with the acknowledgements sent before it.
+    const acksAtWrite: number[] = [];
+    const set = device.kv.set.bind(device.kv);
+    device.kv.set = async (name, value) => {
+      if (name === historyKey(friend.uid)) acksAtWrite.push(v.socket.of('friend_ack').length);
+      await set(name, value);
+    };
+    // The key comes behind the flood, as the server hands events over in order.
+    for (const m of flood) v.socket.fire('friend_message', m);
+    v.socket.fire('friend_chat_key', await friend.keyEnvelope(device.km, key, 2));
+    await vi.waitFor(() => expect(v.socket.of('friend_ack')).toHaveLength(50));
+    expect(acksAtWrite).toEqual([0]);
+    expect(v.texts()).toEqual(flood.slice(30).map((_, i) => `flood ${i + 30}`));
+    expect(v.events).toContainEqual({ event: 'messages_dropped', count: 30 });
+
+    // The 30 were never acknowledged, so the server still holds them: the chat joins again to have them.
+    await vi.waitFor(() => expect(v.socket.of('join_friend_chat')).toHaveLength(2));
+    v.socket.fire('friend_joined', { conv_id: CONV });
+    v.socket.fire('friend_key_replay_done');
+    for (const m of flood) v.socket.fire('friend_message', m);
+    await vi.waitFor(() => expect(new Set(v.socket.of('friend_ack').map((a) => a.msg_id)).size).toBe(80));
+    expect(v.texts().sort()).toEqual(flood.map((_, i) => `flood ${i}`).sort());
+    expect(v.events.filter((e) => e.event === 'joined')).toHaveLength(1);
+    const stored = await new FriendChatStorage({ store: () => device.kv }).loadEncrypted(friend.uid, key);
+    expect(stored.map((l) => l.text)).toEqual(flood.map((_, i) => `flood ${i}`));
   });
 
   it('never go out ahead of the key that seals them, on each connection', async () => {
@@ -591,24 +683,39 @@ describe('sending', () => {
     const again = await visit(device);
     await again.join();
     await vi.waitFor(() => expect(again.socket.of('friend_send_message')).toHaveLength(3));
-    const opened = await Promise.all(
-      again.socket.of('friend_send_message').map(async (m) => {
-        const key = (await storedKey(device)).key!;
-        const sealed = Uint8Array.from(atob(m.ciphertext as string), (c) => c.charCodeAt(0));
-        const aad = messageAad(CONV, m.msg_id as string, m.ts as string)!;
-        const plain = await aesGcmOpen(
-          key,
-          {
-            nonce: Uint8Array.from(atob(m.nonce as string), (c) => c.charCodeAt(0)),
-            ciphertext: sealed.slice(0, -16),
-            tag: sealed.slice(-16),
-          },
-          { aad },
-        );
-        return new TextDecoder().decode(plain);
-      }),
-    );
+    const opened = await Promise.all(again.socket.of('friend_send_message').map((m) => openSent(device, m)));
     expect(opened).toEqual(['written', 'before', 'ready']);
+  });
+
+  it('keeps texts typed on a first visit that never reached the server, sealed, and sends key and texts once connected', async () => {
+    const device = await deviceOf();
+    const v = await visit(device, 'a-me', {}, { offline: true });
+    for (const text of ['typed', 'while', 'offline']) await v.service.send(text);
+    // The key was made on the device and the texts stored under it, never in the clear.
+    expect((await storedKey(device)).id).toBe(1);
+    expect(device.kv.values.get(historyKey(friend.uid))).toBeTruthy();
+    expect(JSON.stringify([...device.kv.values])).not.toMatch(/typed|while|offline/);
+    v.service.dispose();
+
+    // Reopened an hour later, they show the time they were written.
+    const written = new Date(device.clock.now).toISOString();
+    device.clock.now += 3_600_000;
+    const again = await visit(device);
+    await vi.waitFor(() => expect(again.texts()).toEqual(['typed', 'while', 'offline']));
+    expect(again.events.filter((e) => e.event === 'message').map((e) => e.at)).toEqual([
+      written,
+      written,
+      written,
+    ]);
+    await again.join();
+    await vi.waitFor(() => expect(again.socket.of('friend_send_message')).toHaveLength(3));
+    const sent = again.socket.of('friend_send_message');
+    expect(await Promise.all(sent.map((m) => openSent(device, m)))).toEqual(['typed', 'while', 'offline']);
+    const order = again.socket.sent.map(([e]) => e);
+    expect(order.indexOf('friend_chat_key')).toBeLessThan(order.indexOf('friend_send_message'));
+    const [envelope] = again.socket.of('friend_chat_key');
+    expect(envelope.key_id).toBe(1);
+    expect(await unwrap(envelope, friend.km, device.km)).toEqual((await storedKey(device)).key);
   });
 
   it('sends again at 5, 15, 35 and 75 s without an answer, fails at 135 s, and shows it failed next time', async () => {
@@ -686,12 +793,19 @@ describe('sending', () => {
     );
     const order = again.socket.sent.map(([e]) => e).filter((e) => e.startsWith('friend_'));
     expect(order.indexOf('friend_chat_key')).toBeLessThan(order.indexOf('friend_send_message'));
-    expect(again.events).toContainEqual({
-      event: 'outgoing',
-      msg_id: due,
-      text: 'still on its way',
-      status: 'sending',
-    });
+    expect(again.events).toContainEqual(
+      expect.objectContaining({
+        event: 'outgoing',
+        msg_id: due,
+        text: 'still on its way',
+        status: 'sending',
+      }),
+    );
+    // Read back, only the line the server confirmed is "sent".
+    expect(again.events.filter((e) => e.event === 'message').map((e) => [e.message, e.status])).toEqual([
+      ['still on its way', 'sending'],
+      ['already with the server', 'sent'],
+    ]);
     // Nothing goes out after "delivered", and the stored entry goes.
     again.socket.fire('friend_delivered', { msg_id: sent });
     await vi.waitFor(() => expect(device.kv.values.get(pendingKey(friend.uid))).not.toContain(sent));
@@ -702,6 +816,83 @@ describe('sending', () => {
     await again.advance(60_000);
     await new Promise((r) => setTimeout(r, 30));
     expect(again.socket.of('friend_send_message').filter((m) => m.msg_id === sent)).toHaveLength(1);
+  });
+
+  it('keeps every text the friend has not received past the history and queue caps, and sends them all again', async () => {
+    const device = await deviceOf();
+    const v = await visit(device);
+    await v.join();
+    const texts = Array.from({ length: 150 }, (_, i) => `owed ${i}`);
+    for (const text of texts) await v.service.send(text);
+    await vi.waitFor(() => expect(v.socket.of('friend_send_message')).toHaveLength(150));
+    const ids = v.socket.of('friend_send_message').map((m) => m.msg_id as string);
+    for (const msgId of ids) v.socket.fire('friend_server_ack', { msg_id: msgId });
+    await vi.waitFor(() =>
+      expect(v.events.filter((e) => e.event === 'status' && e.status === 'sent')).toHaveLength(150),
+    );
+    v.service.dispose();
+
+    // The server lost them in a restart and the friend never had them: all 150 are listed and go again.
+    device.clock.now += 30_000;
+    const again = await visit(device);
+    await vi.waitFor(() => expect(again.texts()).toEqual(texts));
+    await again.join();
+    await vi.waitFor(() => expect(again.socket.of('friend_send_message')).toHaveLength(150));
+    expect(again.socket.of('friend_send_message').map((m) => m.msg_id)).toEqual(ids);
+  });
+
+  it('refuses a new text with a word once the bound of undelivered ones is reached', async () => {
+    const device = await deviceOf();
+    const first = await visit(device);
+    await first.join();
+    first.service.dispose();
+    const at = (i: number) => new Date(device.clock.now - 60_000 + i).toISOString();
+    device.kv.values.set(
+      pendingKey(friend.uid),
+      JSON.stringify(
+        Array.from({ length: UNDELIVERED_LIMIT }, (_, i) => ({
+          msg_id: String(1_000_000 + i),
+          nonce: 'bm9uY2U=',
+          ciphertext: 'Y2lwaGVy',
+          signature: 'c2ln',
+          ts: at(i),
+          key_id: 1,
+          status: 'sent',
+          attempts: 1,
+          created_at: at(i),
+        })),
+      ),
+    );
+    const v = await visit(device);
+    await v.join();
+    await vi.waitFor(() => expect(v.logs).toContain(`friend_pending_restored count=${UNDELIVERED_LIMIT}`));
+    await v.service.send('one too many');
+    expect(v.events).toContainEqual({ event: 'send_refused', reason: 'undelivered_limit' });
+    expect(v.events.some((e) => e.event === 'outgoing' && e.text === 'one too many')).toBe(false);
+    v.socket.fire('friend_delivered', { msg_id: '1000000' });
+    await vi.waitFor(() =>
+      expect(v.events).toContainEqual({ event: 'status', msg_id: '1000000', status: 'delivered' }),
+    );
+    await v.service.send('room again');
+    expect(v.events).toContainEqual(expect.objectContaining({ event: 'outgoing', text: 'room again' }));
+  });
+
+  it('counts the texts still owed in the stored history against that bound, also on a visit that never connects', async () => {
+    const device = await deviceOf();
+    const first = await visit(device);
+    await first.join();
+    first.service.dispose();
+    const key = (await storedKey(device)).key!;
+    const owed = Array.from(
+      { length: UNDELIVERED_LIMIT },
+      (_, i) =>
+        new FriendChatMessage('me', `owed ${i}`, new Date(device.clock.now), String(1_000_000 + i), 'queued'),
+    );
+    await new FriendChatStorage({ store: () => device.kv }).saveAllEncrypted(friend.uid, key, owed);
+    const v = await visit(device, 'a-me', {}, { offline: true });
+    await vi.waitFor(() => expect(v.texts()).toHaveLength(UNDELIVERED_LIMIT));
+    await v.service.send('one too many');
+    expect(v.events).toContainEqual({ event: 'send_refused', reason: 'undelivered_limit' });
   });
 
   it('sends a confirmed message again after a reconnection that finds it undelivered, and never after delivery', async () => {

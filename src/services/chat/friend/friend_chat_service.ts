@@ -42,9 +42,15 @@ import {
   SeenSet,
   WAITING_LIMITS,
   WaitingBuffer,
+  type WaitingLimits,
 } from '../chat_session';
 import { ConversationKey, sameBytes } from './conversation_key';
-import { FriendChatMessage, FriendChatPendingPayload, FriendChatStorage } from './friend_chat_storage';
+import {
+  FriendChatMessage,
+  FriendChatPendingPayload,
+  FriendChatStorage,
+  UNDELIVERED_LIMIT,
+} from './friend_chat_storage';
 import { DevicePins, PeerKeys } from './peer_keys';
 
 export { MAX_ATTEMPTS, retryDelayMs } from '../chat_session';
@@ -68,6 +74,8 @@ export interface FriendChatDeps {
   now: () => number;
   setTimer: (run: () => void, ms: number) => unknown;
   clearTimer: (handle: unknown) => void;
+  /** How many of the friend's messages may wait for their key. */
+  waitingLimits: WaitingLimits;
 }
 
 function defaultDeps(log: FriendChatDeps['log']): FriendChatDeps {
@@ -85,14 +93,25 @@ function defaultDeps(log: FriendChatDeps['log']): FriendChatDeps {
     now: () => Date.now(),
     setTimer: (run, ms) => setTimeout(run, ms),
     clearTimer: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+    waitingLimits: FRIEND_WAITING_LIMITS,
   };
 }
+
+/**
+ * One sender's messages wait here, so a flood of a few thousand before the key fits; the bytes bound
+ * holds the memory they take.
+ */
+export const FRIEND_WAITING_LIMITS: WaitingLimits = { count: 5000, bytes: WAITING_LIMITS.bytes };
+/** Why a text was refused: too many of the user's messages are still waiting to be delivered. */
+export const UNDELIVERED_LIMIT_REASON = 'undelivered_limit';
 
 const KEY_ENVELOPE_LIMITS = { count: 8, bytes: Infinity };
 const MAX_BUFFERINGS = 2;
 const RETRY_COUNT_KEY = '_velamo_retry_count';
 const WRAPPED_KEY_LENGTH = NONCE_LENGTH + AES_KEY_LENGTH + TAG_LENGTH;
 const SEEN_LIMIT = 10_000;
+/** How many waiting messages are checked and opened at once when their key comes. */
+const READ_SIDE_BY_SIDE = 64;
 /** The log lines written for every message; a burst of them is summarised (see `ChatLog`). */
 const PER_MESSAGE_STEPS = new Set([
   'friend_message_received',
@@ -206,9 +225,33 @@ export class FriendChatService {
   private readonly keyEnvelopes: WaitingBuffer<JsonObject>;
   private replayingKeyEnvelopes = false;
   private readonly seen = new SeenSet(SEEN_LIMIT);
+  /**
+   * Own messages known to be on their way, also those only in the stored history (an offline visit takes
+   * up no envelopes): what is owed to the friend is bounded by it.
+   */
+  private readonly owed = new Set<string>();
   /** Own messages known delivered in this visit: a late answer never takes them back. */
   private readonly delivered = new SeenSet(SEEN_LIMIT);
   private readonly incoming: WaitingBuffer<JsonObject>;
+  /** The friend's messages that could not wait for their key since the buffer was last read. */
+  private droppedWaiting = 0;
+  /** A join sent again on the same connection, to have the server hand over what was dropped. */
+  private rejoining = false;
+  /** Received lines waiting for their one write; each is acknowledged once it is stored. */
+  private incomingBatch: {
+    line: FriendChatMessage;
+    payload: JsonObject;
+    msgId: string;
+    peer: string;
+    key: Uint8Array;
+    earlierKeys: Uint8Array[];
+  }[] = [];
+  private batchWriter: Promise<void> | null = null;
+  /** The msg_ids of received lines not stored yet. */
+  private readonly storing = new Set<string>();
+  /** While the waiting messages are read, their lines gather for one write at the end. */
+  private gathering = false;
+  private receivedLoad: { run: number; done: Promise<void> } | null = null;
   private sendChain: Promise<void> = Promise.resolve();
   /** The keys whose envelope went out on the current connection; a text sealed under one follows it. */
   private announced = { connection: -1, keys: new WeakSet<Uint8Array>() };
@@ -238,7 +281,7 @@ export class FriendChatService {
         this.log.send(`friend_handler_error event=${event} detail=${safeLogDetail(error)}`),
     });
     this.incoming = new WaitingBuffer(
-      WAITING_LIMITS,
+      this.deps.waitingLimits,
       (p) => ({
         id: stringFrom(p.msg_id),
         size: textOf(p.ciphertext).length + textOf(p.signature).length + textOf(p.nonce).length,
@@ -284,9 +327,12 @@ export class FriendChatService {
     this.seen.clear();
     this.pendingRestored = false;
     this.restoringPending = false;
+    this.droppedWaiting = 0;
+    this.owed.clear();
 
     this.log.send(`friend_connect_start peer=${peerUid} initiate=true`);
     this.session.dispatch({ type: 'connect' });
+    void this.loadReceived();
     // What the device holds is shown at once, while the connection is still being made (or offline).
     void this.showStoredHistory(run);
     let token: string | null;
@@ -439,6 +485,7 @@ export class FriendChatService {
 
   private async onSocketConnect(run: number): Promise<void> {
     const peer = this.peerUid;
+    this.rejoining = false;
     try {
       this.log.send(`friend_socket_connected peer=${peer}`);
       await this.fetchPeerKeys();
@@ -470,7 +517,9 @@ export class FriendChatService {
   private async onJoined(payload: JsonObject | null, run: number): Promise<void> {
     if (payload !== null) this.convId = stringFrom(payload.conv_id);
     this.session.dispatch({ type: 'joined' });
-    this.emit({ event: 'joined' });
+    // A join sent again on the same connection only fetches what was dropped: nothing to say on screen.
+    if (!this.rejoining) this.emit({ event: 'joined' });
+    this.rejoining = false;
     this.log.send(`friend_joined conv=${this.convId}`);
     try {
       if (this.key.key === null) {
@@ -516,15 +565,29 @@ export class FriendChatService {
     const peer = this.peerUid;
     const key = this.key.key;
     if (peer === null || key === null) return;
-    const lines = await this.deps.storage.loadEncrypted(peer, key, this.key.readingKeys());
+    const [lines, pending] = await Promise.all([
+      this.deps.storage.loadEncrypted(peer, key, this.key.readingKeys()),
+      this.deps.storage.loadPending(peer).catch(() => []),
+    ]);
     if (this.session.isClosed || this.historyLoaded) return;
-    this.emitLoadedHistory(lines);
+    this.emitLoadedHistory(lines, new Map(pending.map((p) => [p.msgId, p.status])));
     this.historyLoaded = true;
-    await this.publishStoredFailures();
     this.maybeRestorePendingOutgoing();
   }
 
-  private emitLoadedHistory(lines: readonly FriendChatMessage[]): void {
+  /**
+   * Where a stored own line stands: its own mark once delivered or failed, else what its stored envelope
+   * says, else on its way while it is owed. Only the server's confirmation, kept with the envelope, makes
+   * it "sent"; a line that says nothing and has no envelope is not known to stand anywhere (null).
+   */
+  private static storedStatus(line: FriendChatMessage, pending: ReadonlyMap<string, string>): string | null {
+    if (line.status === 'delivered' || line.status === 'failed') return line.status;
+    const stored = line.msgId === null ? undefined : pending.get(line.msgId);
+    if (stored === 'sent' || stored === 'failed') return stored;
+    return stored !== undefined || line.owed ? 'sending' : null;
+  }
+
+  private emitLoadedHistory(lines: readonly FriendChatMessage[], pending: ReadonlyMap<string, string>): void {
     const seenNow = new Set<string>();
     for (const line of lines) {
       const id = line.msgId ?? '';
@@ -538,32 +601,19 @@ export class FriendChatService {
         event: 'message',
         message: line.text,
         uid: line.from === 'me' ? null : line.from,
+        at: line.shownAt.toISOString(),
       };
       if (id !== '') event.msg_id = id;
-      // A line not delivered yet is on its way ("sending") until this visit learns more.
-      if (line.from === 'me' && line.status !== null) {
-        event.status = line.status === 'queued' ? 'sending' : line.status;
-      }
+      const status = line.from === 'me' ? FriendChatService.storedStatus(line, pending) : null;
+      if (status !== null) event.status = status;
+      if (id !== '' && (status === 'sending' || status === 'sent')) this.owed.add(id);
       if (line.from === 'me' && line.reason !== null) event.reason = line.reason;
       this.emit(event);
-      if (line.from === 'me' && id !== '' && line.status === 'failed') {
+      if (id !== '' && status === 'failed') {
         const failed: ChatEvent = { event: 'status', msg_id: id, status: 'failed' };
         if (line.reason !== null) failed.reason = line.reason;
         this.emit(failed);
       }
-    }
-  }
-
-  /** Own messages that failed in an earlier visit (kept among the stored ones) read as failed again. */
-  private async publishStoredFailures(): Promise<void> {
-    const peer = this.peerUid;
-    if (peer === null) return;
-    try {
-      for (const entry of await this.deps.storage.loadPending(peer)) {
-        if (entry.status === 'failed') this.emit({ event: 'status', msg_id: entry.msgId, status: 'failed' });
-      }
-    } catch {
-      // Shown as sent; nothing is lost.
     }
   }
 
@@ -622,6 +672,26 @@ export class FriendChatService {
       this.keyLoad = { run: this.run, done: load() };
     }
     return this.keyLoad.done;
+  }
+
+  /**
+   * Reads the record of the friend's messages already received once per run, into the set every incoming
+   * message is checked against: one handed over again after its line left the history still shows once.
+   */
+  private loadReceived(): Promise<void> {
+    if (this.receivedLoad?.run !== this.run) {
+      const peer = this.peerUid;
+      const load = async () => {
+        if (peer === null) return;
+        try {
+          for (const id of await this.deps.storage.loadReceived(peer)) this.seen.add(id);
+        } catch {
+          // The history's own ids still stand.
+        }
+      };
+      this.receivedLoad = { run: this.run, done: load() };
+    }
+    return this.receivedLoad.done;
   }
 
   /** Sends the own current key to the friend; false when it could not go out (not joined, no keys). */
@@ -1023,7 +1093,11 @@ export class FriendChatService {
 
   // ----- incoming messages
 
-  private async processIncoming(payload: JsonObject): Promise<void> {
+  /**
+   * `turn` (the waiting messages read side by side) settles once the message before this one is done:
+   * checks and crypto run at once, and what the message changes follows the order the messages came in.
+   */
+  private async processIncoming(payload: JsonObject, turn?: Promise<void>): Promise<void> {
     const nonceText = optionalText(payload.nonce);
     const cipherText = optionalText(payload.ciphertext);
     const signatureText = optionalText(payload.signature);
@@ -1046,9 +1120,16 @@ export class FriendChatService {
       this.bufferIncoming(payload, 'key_unavailable', true);
       return;
     }
+    await this.loadReceived();
     if (msgId !== '' && this.seen.has(msgId)) {
-      this.ackIncoming(payload, msgId);
+      this.ackStored(payload, msgId);
       this.log.send(`friend_message_duplicate_dropped msg_id=${msgId}`);
+      return;
+    }
+    // Sealed under a newer key than any this device holds: nothing here can open it, so it waits for that
+    // key without being checked twice (it is checked when it is read).
+    if (keyId !== null && keyId > this.key.id && this.key.byId(keyId) === null) {
+      this.bufferIncoming(payload, 'decrypt_waiting_for_key_replay', true);
       return;
     }
     let nonce: Uint8Array;
@@ -1105,6 +1186,7 @@ export class FriendChatService {
         // The next candidate.
       }
     }
+    if (turn) await turn;
     if (text === null) {
       // Signed by the friend, so genuinely theirs: it waits for its key however often it was tried, and is
       // read when the key comes (the server also hands it over again until it is acknowledged).
@@ -1113,39 +1195,79 @@ export class FriendChatService {
     }
     // A copy replayed while this one was being opened is dropped here.
     if (msgId !== '' && this.seen.has(msgId)) {
-      this.ackIncoming(payload, msgId);
+      this.ackStored(payload, msgId);
       return;
     }
     if (msgId !== '') this.seen.add(msgId);
-    let at = new Date();
+    const receivedAt = new Date(this.deps.now());
+    let at = receivedAt;
     if (ts !== null && ts !== '') {
       try {
         at = parseIsoDateTime(ts);
       } catch {
-        at = new Date();
+        at = receivedAt;
       }
     }
-    const event: ChatEvent = { event: 'message', message: text, uid: sender };
+    const event: ChatEvent = { event: 'message', message: text, uid: sender, at: receivedAt.toISOString() };
     if (msgId !== '') event.msg_id = msgId;
     this.emit(event);
     this.log.send(`friend_message_decrypted msg_id=${msgId} conv=${convId}`);
+    const line = new FriendChatMessage(
+      sender === '' ? 'peer' : sender,
+      text,
+      at,
+      msgId === '' ? null : msgId,
+      null,
+      null,
+      receivedAt,
+    );
+    this.storeIncoming(line, payload, msgId);
+  }
+
+  /**
+   * Stores a received line and acknowledges it once stored. What arrives while a write runs goes into the
+   * next one, so a burst costs a few writes of the history, not one per message.
+   */
+  private storeIncoming(line: FriendChatMessage, payload: JsonObject, msgId: string): void {
     const peer = this.peerUid;
     const key = this.key.key;
     if (peer === null || key === null) return;
-    try {
-      await this.deps.storage.appendEncrypted(
-        peer,
-        key,
-        new FriendChatMessage(sender === '' ? 'peer' : sender, text, at, msgId === '' ? null : msgId),
-        this.key.readingKeys(),
-      );
-    } catch (error) {
-      // Not stored, so not acknowledged: the server hands it over again at the next join.
-      this.seen.delete(msgId);
-      this.log.send(`friend_message_store_failed msg_id=${msgId} detail=${safeLogDetail(error)}`);
-      return;
+    this.incomingBatch.push({ line, payload, msgId, peer, key, earlierKeys: this.key.readingKeys() });
+    this.storing.add(msgId);
+    if (!this.gathering) this.startIncomingWrite();
+  }
+
+  private startIncomingWrite(): void {
+    if (this.batchWriter !== null) return;
+    this.batchWriter = this.writeIncoming().finally(() => {
+      this.batchWriter = null;
+      if (this.incomingBatch.length > 0 && !this.gathering) this.startIncomingWrite();
+    });
+  }
+
+  private async writeIncoming(): Promise<void> {
+    while (this.incomingBatch.length > 0) {
+      const batch = this.incomingBatch;
+      this.incomingBatch = [];
+      // Under the key and for the friend they were received with, also should the screen close meanwhile.
+      const { peer, key, earlierKeys } = batch[batch.length - 1];
+      try {
+        await this.deps.storage.appendManyEncrypted(
+          peer,
+          key,
+          batch.map((b) => b.line),
+          earlierKeys,
+        );
+      } catch (error) {
+        // Not stored, so not acknowledged: the server hands them over again at the next join.
+        for (const b of batch) this.seen.delete(b.msgId);
+        this.log.send(`friend_message_store_failed count=${batch.length} detail=${safeLogDetail(error)}`);
+        continue;
+      } finally {
+        for (const b of batch) this.storing.delete(b.msgId);
+      }
+      for (const b of batch) this.ackIncoming(b.payload, b.msgId);
     }
-    this.ackIncoming(payload, msgId);
   }
 
   private shouldRetryIncoming(payload: JsonObject, keyId: number | null): boolean {
@@ -1174,22 +1296,47 @@ export class FriendChatService {
   }
 
   private overflowed(step: string, dropped: number, first: boolean): void {
-    this.log.send(`${step} dropped=${dropped}`);
-    // The server hands a dropped message over again at the next join, since it was never acknowledged.
-    if (first) this.emit({ event: 'messages_dropped', count: dropped });
+    this.droppedWaiting += dropped;
+    if (first) this.log.send(`${step} dropped=${dropped}`);
   }
 
   private async processBufferedMessages(): Promise<void> {
     if (this.incoming.length === 0 || this.key.key === null) return;
     const list = this.incoming.take();
+    const dropped = this.droppedWaiting;
+    this.droppedWaiting = 0;
     this.log.send(`friend_chat_processing_buffered count=${list.length}`);
-    for (const payload of list) {
-      try {
-        await this.processIncoming(payload);
-      } catch {
-        // The next one.
+    this.gathering = true;
+    try {
+      for (let at = 0; at < list.length; at += READ_SIDE_BY_SIDE) {
+        let turn: Promise<void> = Promise.resolve();
+        const reads = list.slice(at, at + READ_SIDE_BY_SIDE).map((payload) => {
+          // A failed one is passed over: the next one still waits for it.
+          const done = this.processIncoming(payload, turn).catch(() => undefined);
+          turn = done;
+          return done;
+        });
+        await Promise.all(reads);
       }
+    } finally {
+      this.gathering = false;
+      this.startIncomingWrite();
     }
+    if (dropped === 0) return;
+    // None of them was acknowledged, so the server still holds them: a join on this connection has it
+    // hand them over again, now that the key is here.
+    this.emit({ event: 'messages_dropped', count: dropped });
+    this.log.send(`friend_chat_rejoin_for_dropped count=${dropped}`);
+    const socket = this.session.socket;
+    if (socket !== null && this.session.isJoined && this.peerUid !== null) {
+      this.rejoining = true;
+      socket.emit('join_friend_chat', { peer_uid: this.peerUid });
+    }
+  }
+
+  /** A copy of a message already taken: acknowledged, unless its line is still being stored (that ack follows). */
+  private ackStored(payload: JsonObject, msgId: string): void {
+    if (!this.storing.has(msgId)) this.ackIncoming(payload, msgId);
   }
 
   private ackIncoming(payload: JsonObject, msgId: string): void {
@@ -1209,6 +1356,12 @@ export class FriendChatService {
       this.emit({ event: 'send_refused', reason: TOO_LARGE_REASON });
       return;
     }
+    // What is owed to the friend is kept until delivered, so it is bounded here, where the user sees it.
+    if (this.owed.size >= UNDELIVERED_LIMIT) {
+      this.log.send('friend_send_refused undelivered_limit');
+      this.emit({ event: 'send_refused', reason: UNDELIVERED_LIMIT_REASON });
+      return;
+    }
     // The id and time are taken when the text is written: texts keep the order they were written in.
     const written: Written = {
       text,
@@ -1216,6 +1369,7 @@ export class FriendChatService {
       ts: new Date(this.deps.now()).toISOString(),
       stored: false,
     };
+    this.owed.add(written.msgId);
     if (this.key.key !== null && this.keysComplete && this.convId) {
       // Stored at once, so that a reload while it is being sealed loses nothing.
       await this.store(written);
@@ -1241,10 +1395,17 @@ export class FriendChatService {
    * screen or a reload before it went out loses nothing, the next visit takes it up.
    */
   private async store(written: Written): Promise<void> {
-    this.emit({ event: 'outgoing', msg_id: written.msgId, text: written.text, status: 'sending' });
+    this.emit({
+      event: 'outgoing',
+      msg_id: written.msgId,
+      text: written.text,
+      status: 'sending',
+      at: written.ts,
+    });
     const peer = this.peerUid;
-    const key = this.key.key;
-    if (peer === null || key === null || written.stored) return;
+    if (peer === null || written.stored) return;
+    const key = await this.keyForWriting();
+    if (key === null || written.stored) return;
     written.stored = true;
     try {
       await this.deps.storage.appendEncrypted(
@@ -1256,6 +1417,19 @@ export class FriendChatService {
     } catch {
       written.stored = false;
     }
+  }
+
+  /**
+   * The conversation key to seal a written text under. With none stored yet (a first visit that has not
+   * reached the server), this device makes it now: the key goes to the friend once connected.
+   */
+  private async keyForWriting(): Promise<Uint8Array | null> {
+    if (this.key.key === null) await this.loadSavedKey();
+    if (this.key.key === null && this.peerUid !== null && !this.session.isClosed) {
+      this.ensureKey();
+      await this.saveKey();
+    }
+    return this.key.key;
   }
 
   private flushOutgoing(): void {
@@ -1319,7 +1493,7 @@ export class FriendChatService {
       await this.deps.storage.appendEncrypted(
         peer,
         key,
-        new FriendChatMessage('me', text, new Date(ts), msgId),
+        new FriendChatMessage('me', text, new Date(ts), msgId, 'queued'),
         this.key.readingKeys(),
       );
     }
@@ -1366,6 +1540,7 @@ export class FriendChatService {
 
   /** Where an own message ended goes onto its history line; its stored envelope is no longer needed. */
   private async storeFinished(msgId: string, status: 'delivered' | 'failed', reason: string | null) {
+    this.owed.delete(msgId);
     const peer = this.peerUid;
     const key = this.key.key;
     if (peer === null) return;
@@ -1450,13 +1625,21 @@ export class FriendChatService {
         const line = mine.get(entry.msgId);
         mine.delete(entry.msgId);
         if (entry.status === 'delivered' || this.delivered.has(entry.msgId) || line?.status === 'delivered') {
+          this.owed.delete(entry.msgId);
           await this.deps.storage.removePending(peer, entry.msgId);
           continue;
         }
         if (entry.status === 'failed' || this.outbox.get(entry.msgId)) continue;
         const status = entry.status === 'sent' ? 'sent' : 'sending';
+        this.owed.add(entry.msgId);
         if (status === 'sending' && line?.text) {
-          this.emit({ event: 'outgoing', msg_id: entry.msgId, text: line.text, status: 'sending' });
+          this.emit({
+            event: 'outgoing',
+            msg_id: entry.msgId,
+            text: line.text,
+            status: 'sending',
+            at: line.ts.toISOString(),
+          });
         }
         if (status === 'sent') this.emit({ event: 'status', msg_id: entry.msgId, status: 'sent' });
         this.outbox.add({
@@ -1477,10 +1660,12 @@ export class FriendChatService {
           },
         });
       }
-      // Texts written in an earlier visit that were never sealed: they go out now, in order.
+      // Own lines still owed without a stored envelope (never sealed, or whose envelope was lost past the
+      // queue's cap): they are sealed and go out now, in order, under their own msg_id.
       const waiting = new Set(this.outgoing.map((w) => w.msgId));
       for (const line of mine.values()) {
-        if (line.status !== 'queued' || line.msgId === null || waiting.has(line.msgId)) continue;
+        if (!line.owed || line.msgId === null || waiting.has(line.msgId)) continue;
+        if (this.delivered.has(line.msgId)) continue;
         const written = { text: line.text, msgId: line.msgId, ts: line.ts.toISOString(), stored: true };
         await this.hold(written);
       }

@@ -6,7 +6,9 @@ import {
   FriendChatPendingPayload,
   FriendChatStorage,
   historyKey,
+  type LineStatus,
   pendingKey,
+  UNDELIVERED_LIMIT,
 } from './friend_chat_storage';
 
 const PEER = 'peer-1';
@@ -77,16 +79,54 @@ describe('the stored history', () => {
     expect((await storage.loadEncrypted(PEER, old)).map((l) => l.text)).toEqual(['kept', 'added']);
   });
 
-  it('keeps the newest 100 after an append; a whole save keeps everything', async () => {
+  it('keeps the newest 100 after an append and, before them, every own line still owed', async () => {
     const { storage } = storageOf();
     const key = randomBytes(32);
-    const lines = Array.from({ length: 120 }, (_, i) => line(`m${i}`, String(i)));
+    // The friend's lines, own delivered and failed ones, own ones on their way, and own ones written
+    // before lines carried a status (not known to be owed).
+    const kinds: [string, LineStatus | null][] = [
+      ['u2', null],
+      ['me', 'delivered'],
+      ['me', 'failed'],
+      ['me', 'queued'],
+      ['me', null],
+    ];
+    const lines = Array.from({ length: 120 }, (_, i) => {
+      const [from, status] = kinds[i % kinds.length];
+      return new FriendChatMessage(from, `m${i}`, new Date(Date.UTC(2026, 0, 1)), String(i), status);
+    });
     await storage.saveAllEncrypted(PEER, key, lines);
     expect(await storage.loadEncrypted(PEER, key)).toHaveLength(120);
-    await storage.appendEncrypted(PEER, key, line('m120', '120'));
+    await storage.appendEncrypted(PEER, key, line('m120', '120', 'u2'));
+    const kept = (await storage.loadEncrypted(PEER, key)).map((l) => l.text);
+    const owedBefore = ['m3', 'm8', 'm13', 'm18'];
+    expect(kept).toEqual([...owedBefore, ...Array.from({ length: 100 }, (_, i) => `m${i + 21}`)]);
+  });
+
+  it("stores a batch with one write and records the ids of the friend's lines apart from the history", async () => {
+    const { kv, storage } = storageOf();
+    const key = randomBytes(32);
+    let writes = 0;
+    const set = kv.set.bind(kv);
+    kv.set = async (name, value) => {
+      if (name === historyKey(PEER)) writes++;
+      await set(name, value);
+    };
+    const batch = Array.from({ length: 150 }, (_, i) => line(`f${i}`, String(1000 + i), 'u2'));
+    const mine = new FriendChatMessage('me', 'mine', new Date(), '999', 'queued');
+    await storage.appendManyEncrypted(PEER, key, [mine, ...batch]);
+    expect(writes).toBe(1);
+    // The friend's newest 100, behind the own line that is still owed.
     const kept = await storage.loadEncrypted(PEER, key);
-    expect(kept).toHaveLength(100);
-    expect([kept[0].text, kept[99].text]).toEqual(['m21', 'm120']);
+    expect([kept.length, kept[0].text, kept[1].text]).toEqual([101, 'mine', 'f50']);
+    // Every received id, also those that left the history, and never an own one.
+    const received = await storage.loadReceived(PEER);
+    expect(received).toHaveLength(150);
+    expect(received[0]).toBe('1000');
+    expect(received).not.toContain('999');
+    await storage.appendManyEncrypted(PEER, key, [line('again', '1000', 'u2')]);
+    expect((await storage.loadReceived(PEER)).at(-1)).toBe('1000');
+    expect(await storage.loadReceived(PEER)).toHaveLength(150);
   });
 
   it('serialises writes for one friend: overlapping appends all survive', async () => {
@@ -129,12 +169,16 @@ describe('the stored history', () => {
 });
 
 describe('the stored pending queue', () => {
-  it('replaces by msg_id, keeps the newest 50 by creation, and removes its key when emptied', async () => {
+  it('replaces by msg_id, keeps everything undelivered up to its bound, and removes its key when emptied', async () => {
     const { kv, storage } = storageOf();
     const at = (i: number) => new Date(Date.UTC(2026, 0, 1, 0, 0, i)).toISOString();
-    for (let i = 0; i < 51; i++) await storage.upsertPending(PEER, pendingOf(`m${i}`, at(i)));
+    kv.values.set(
+      pendingKey(PEER),
+      JSON.stringify(Array.from({ length: UNDELIVERED_LIMIT }, (_, i) => pendingOf(`m${i}`, at(i)).toJson())),
+    );
+    await storage.upsertPending(PEER, pendingOf(`m${UNDELIVERED_LIMIT}`, at(UNDELIVERED_LIMIT)));
     let list = await storage.loadPending(PEER);
-    expect(list).toHaveLength(50);
+    expect(list).toHaveLength(UNDELIVERED_LIMIT);
     expect(list[0].msgId).toBe('m1');
     await storage.upsertPending(PEER, pendingOf('m5', at(5), { status: 'sent' }));
     list = await storage.loadPending(PEER);

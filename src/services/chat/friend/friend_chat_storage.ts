@@ -1,6 +1,6 @@
-// What a friend chat keeps on the device: the history, sealed under the conversation key, and the queue of
-// outgoing messages not yet confirmed (envelopes only, never plain text). Both live in the key-value store
-// and never leave the device.
+// What a friend chat keeps on the device: the history, sealed under the conversation key, the queue of
+// outgoing messages not yet delivered (envelopes only, never plain text) and the ids of the friend's
+// messages already received. All live in the key-value store and never leave the device.
 //
 // Every operation for one friend runs after the one before it has finished, also across service
 // instances: an incoming line stored while a sent one is being stored, or an ack arriving while a send
@@ -12,11 +12,19 @@ import { keyValueStore, type KeyValueStore } from '../../../platform/key_value_s
 import { aesGcmOpen, aesGcmSeal, NONCE_LENGTH, TAG_LENGTH } from '../../crypto/aes_gcm';
 import { intFrom } from '../../crypto/peer_key_record';
 
+/** The lines of the history kept for showing; own lines still owed to the friend are kept beyond it. */
 export const HISTORY_LIMIT = 100;
-export const PENDING_LIMIT = 50;
+/**
+ * Own messages not yet delivered that one chat keeps (their envelopes, and their lines beyond the history
+ * limit): a long offline spell cannot grow them without end. The chat refuses new texts at this bound.
+ */
+export const UNDELIVERED_LIMIT = 1000;
+/** The friend's message ids remembered, apart from the history, so that one handed over again shows once. */
+export const RECEIVED_LIMIT = 5000;
 
 export const historyKey = (peerUid: string) => `friend_chat:${peerUid}`;
 export const pendingKey = (peerUid: string) => `friend_chat_pending:${peerUid}`;
+export const receivedKey = (peerUid: string) => `friend_chat_received:${peerUid}`;
 /** Where an unreadable history is moved before a new one is started, so that it is never overwritten. */
 export const keptAsideKey = (peerUid: string, at: number) => `friend_chat_unreadable:${peerUid}:${at}`;
 
@@ -40,8 +48,9 @@ function utcOrNull(value: unknown): Date | null {
 }
 
 /**
- * Where an own message stands: written but not sealed yet (the friend's keys were not there), delivered
- * to the friend, or refused (with the reason).
+ * Where an own message stands: written and not yet known to have reached the friend ("queued", from the
+ * moment it is written until its delivery notice), delivered to the friend, or refused (with the reason).
+ * A line without one (written before lines carried a status) is not known to be owed.
  */
 export type LineStatus = 'queued' | 'delivered' | 'failed';
 
@@ -55,14 +64,26 @@ export class FriendChatMessage {
     readonly text: string,
     readonly ts: Date,
     readonly msgId: string | null = null,
-    /** Own lines only: set once the message was delivered or failed; none while on its way. */
+    /** Own lines only: "queued" while on its way, then "delivered" or "failed". */
     readonly status: LineStatus | null = null,
     /** Why a failed message did not go out, as the server or the app said it. */
     readonly reason: string | null = null,
+    /** The friend's lines: when this device received it (`ts` is the friend's writing time). */
+    readonly receivedAt: Date | null = null,
   ) {}
 
   withStatus(status: LineStatus | null, reason: string | null): FriendChatMessage {
-    return new FriendChatMessage(this.from, this.text, this.ts, this.msgId, status, reason);
+    return new FriendChatMessage(this.from, this.text, this.ts, this.msgId, status, reason, this.receivedAt);
+  }
+
+  /** The time the chat shows: the arrival of a friend's line, the writing of an own one. */
+  get shownAt(): Date {
+    return this.from === 'me' ? this.ts : (this.receivedAt ?? this.ts);
+  }
+
+  /** An own line whose message has neither reached the friend nor failed: it is still owed. */
+  get owed(): boolean {
+    return this.from === 'me' && this.status === 'queued';
   }
 
   /** Throws when "from", "text" or "ts" is present but not a text: the whole history is unreadable then. */
@@ -82,7 +103,8 @@ export class FriendChatMessage {
         ? (json.status as LineStatus)
         : null;
     const reason = status === 'failed' && typeof json.reason === 'string' ? json.reason : null;
-    return new FriendChatMessage(from, text, ts, textOrNull(rawId), status, reason);
+    const receivedAt = from === 'me' ? null : utcOrNull(json.received_at);
+    return new FriendChatMessage(from, text, ts, textOrNull(rawId), status, reason, receivedAt);
   }
 
   toJson(): JsonObject {
@@ -90,6 +112,7 @@ export class FriendChatMessage {
     if (this.msgId !== null) json.msg_id = this.msgId;
     if (this.status !== null) json.status = this.status;
     if (this.reason !== null) json.reason = this.reason;
+    if (this.receivedAt !== null) json.received_at = this.receivedAt.toISOString();
     return json;
   }
 }
@@ -117,6 +140,17 @@ function insertInWrittenOrder(lines: FriendChatMessage[], line: FriendChatMessag
     }
   }
   lines.splice(at, 0, line);
+}
+
+/**
+ * The newest lines up to the history limit, and before them the older own lines still owed to the friend
+ * (the newest of them up to the undelivered limit): a cap never loses a text that is still to be sent.
+ */
+function keptLines(lines: readonly FriendChatMessage[]): FriendChatMessage[] {
+  if (lines.length <= HISTORY_LIMIT) return [...lines];
+  const cut = lines.length - HISTORY_LIMIT;
+  const owed = lines.slice(0, cut).filter((l) => l.owed);
+  return [...owed.slice(-UNDELIVERED_LIMIT), ...lines.slice(cut)];
 }
 
 export type PendingStatus = 'sending' | 'sent' | 'delivered' | 'failed';
@@ -247,9 +281,9 @@ export class FriendChatStorage {
   }
 
   /**
-   * Adds one line in its sender's written order (see `insertInWrittenOrder`), keeping the newest 100,
-   * sealed under `key`. A stored history that none of the given keys opens is moved aside first, never
-   * overwritten.
+   * Adds one line in its sender's written order (see `insertInWrittenOrder`), keeping the newest 100 and
+   * the older own lines still owed, sealed under `key`. A stored history that none of the given keys opens
+   * is moved aside first, never overwritten.
    */
   appendEncrypted(
     peerUid: string,
@@ -257,12 +291,28 @@ export class FriendChatStorage {
     message: FriendChatMessage,
     earlierKeys: readonly Uint8Array[] = [],
   ): Promise<void> {
+    return this.appendManyEncrypted(peerUid, key, [message], earlierKeys);
+  }
+
+  /**
+   * Adds several lines with one write of the history (a burst is not one rewrite per line). The msg_ids
+   * of the friend's lines among them are added to the record of received ids in the same step.
+   */
+  appendManyEncrypted(
+    peerUid: string,
+    key: Uint8Array,
+    messages: readonly FriendChatMessage[],
+    earlierKeys: readonly Uint8Array[] = [],
+  ): Promise<void> {
     return serialised(peerUid, async () => {
       const read = await this.readHistory(peerUid, [key, ...earlierKeys]);
       if (read.state === 'unreadable') await this.keepAside(peerUid, read.stored);
       const lines = read.state === 'read' ? read.lines : [];
-      insertInWrittenOrder(lines, message);
-      await this.writeHistory(peerUid, key, lines.slice(-HISTORY_LIMIT));
+      for (const message of messages) insertInWrittenOrder(lines, message);
+      await this.writeHistory(peerUid, key, keptLines(lines));
+      const received = messages.filter((m) => m.from !== 'me' && m.msgId !== null).map((m) => m.msgId!);
+      if (received.length > 0)
+        await this.writeReceived(peerUid, [...(await this.readReceived(peerUid)), ...received]);
     });
   }
 
@@ -359,6 +409,29 @@ export class FriendChatStorage {
     this.log(`friend_chat_history_kept_aside at=${at}`);
   }
 
+  // ----- received ids
+
+  /** The friend's msg_ids this device stored, oldest first (the newest 5,000). */
+  loadReceived(peerUid: string): Promise<string[]> {
+    return serialised(peerUid, () => this.readReceived(peerUid));
+  }
+
+  private async readReceived(peerUid: string): Promise<string[]> {
+    const stored = await this.store().get(receivedKey(peerUid));
+    if (stored === null || stored === '') return [];
+    try {
+      const list: unknown = JSON.parse(stored);
+      return Array.isArray(list) ? list.filter((id): id is string => typeof id === 'string') : [];
+    } catch {
+      return [];
+    }
+  }
+
+  private async writeReceived(peerUid: string, ids: readonly string[]): Promise<void> {
+    const unique = [...new Set([...ids].reverse())].reverse();
+    await this.store().set(receivedKey(peerUid), JSON.stringify(unique.slice(-RECEIVED_LIMIT)));
+  }
+
   // ----- pending queue
 
   loadPending(peerUid: string): Promise<FriendChatPendingPayload[]> {
@@ -369,13 +442,16 @@ export class FriendChatStorage {
     return serialised(peerUid, () => this.writePending(peerUid, list));
   }
 
-  /** Replaces the entry with the same msg_id (or adds it), oldest created first, newest 50 kept. */
+  /**
+   * Replaces the entry with the same msg_id (or adds it), oldest created first. Entries are kept until
+   * they are delivered or fail, up to the undelivered limit (the chat refuses new texts before it).
+   */
   upsertPending(peerUid: string, payload: FriendChatPendingPayload): Promise<void> {
     return serialised(peerUid, async () => {
       const list = (await this.readPending(peerUid)).filter((p) => p.msgId !== payload.msgId);
       list.push(payload);
       list.sort((a, b) => a.createdAt.getTime() - b.createdAt.getTime());
-      await this.writePending(peerUid, list.slice(-PENDING_LIMIT));
+      await this.writePending(peerUid, list.slice(-UNDELIVERED_LIMIT));
     });
   }
 
