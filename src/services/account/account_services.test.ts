@@ -5,6 +5,7 @@ import { serverWithTwoUsers } from '../../../test/server_fixture';
 import type { TestUser } from '../../../test/users';
 import { config } from '../../config';
 import type { QuietHour } from '../../models/quiet_hour';
+import { accountRecordName } from '../auth/account_stores';
 import { AuthService } from '../auth/auth_service';
 import { fakeUser } from '../auth/auth_state';
 import { KeyManager, KeyStoreKeys } from '../crypto/key_manager';
@@ -239,7 +240,8 @@ describe('SessionService', () => {
       }),
     );
     await KeyManager.instance.ensureUploaded();
-    expect(platform.secureStore.values.has(KeyStoreKeys.uploadedEd25519Fp)).toBe(true);
+    const record = (key: string) => accountRecordName(user.uid, key);
+    expect(platform.secureStore.values.has(record(KeyStoreKeys.uploadedEd25519Fp))).toBe(true);
     const s = state();
 
     await new SessionService().deleteAccount(s);
@@ -258,9 +260,9 @@ describe('SessionService', () => {
       KeyStoreKeys.uploadedEd25519Fp,
       KeyStoreKeys.uploadedX25519Fp,
     ]) {
-      expect(platform.secureStore.values.has(key)).toBe(false);
+      expect(platform.secureStore.values.has(record(key))).toBe(false);
     }
-    expect(platform.secureStore.values.has(KeyStoreKeys.ed25519Private)).toBe(true);
+    expect(platform.secureStore.values.has(record(KeyStoreKeys.ed25519Private))).toBe(true);
     expect(platform.auth.currentUser()).toBeNull();
     expect(await (await import('../../../test/users')).userExists(user.uid)).toBe(false);
   });

@@ -2,9 +2,9 @@
 // account behind that the next user of the device could see or use.
 import { PREFERENCE_MEMBERS } from '../../constants/preference_members';
 import type { QuietHour } from '../../models/quiet_hour';
-import { secureStore } from '../../platform/secure_store';
 import { AuthService } from '../auth/auth_service';
 import { AccountService } from '../auth/account_service';
+import { accountSecureStore } from '../auth/account_stores';
 import { signOut } from '../auth/sign_out';
 import { KeyManager, KeyStoreKeys } from '../crypto/key_manager';
 import { errorDetail } from '../error_masking';
@@ -91,7 +91,7 @@ export class SessionService {
     for (const name of ACCOUNT_LEVEL_MEMBERS) delete document[name];
     await this.deps.preferences.saveLocal(document);
     state.apply(document);
-    const store = secureStore();
+    const store = accountSecureStore();
     for (const key of [
       KeyStoreKeys.recordId,
       KeyStoreKeys.uploadedEd25519Fp,

@@ -27,6 +27,7 @@ import { stackUrls } from '../../../test/stack';
 import { bearer, createUser } from '../../../test/users';
 import { config } from '../../config';
 import { MemorySecureStore, type SecureStore, setSecureStore } from '../../platform/secure_store';
+import { accountRecordName } from '../auth/account_stores';
 import { AuthService } from '../auth/auth_service';
 import { fakeUser, type MemoryAuthState } from '../auth/auth_state';
 import { PreferencesService } from '../preferences/preferences_service';
@@ -61,6 +62,30 @@ class SlowSecureStore implements SecureStore {
   }
 }
 
+/**
+ * The device's secure store, holding the records of the account "alice" under their own names, so that a
+ * test sets up and reads her records as the key manager names them. A record of anyone else fails.
+ */
+class AliceSecureStore extends MemorySecureStore {
+  private bare(key: string): string {
+    const prefix = accountRecordName('alice', '');
+    if (!key.startsWith(prefix)) throw new Error(`not a record of alice's: ${key}`);
+    return key.slice(prefix.length);
+  }
+  override get(key: string) {
+    return super.get(this.bare(key));
+  }
+  override set(key: string, value: string) {
+    return super.set(this.bare(key), value);
+  }
+  override remove(key: string) {
+    return super.remove(this.bare(key));
+  }
+}
+
+/** Whether `name` is the store's name of alice's record `key`. */
+const aliceRecord = (name: string, key: string) => name === accountRecordName('alice', key);
+
 const NOW = 1_750_000_000_000;
 const UPLOAD_URL = 'http://server.test/api/user/public_key';
 
@@ -70,7 +95,10 @@ let log: RecordingLog;
 let sleeps: number[];
 
 beforeEach(() => {
-  ({ secureStore: store, auth } = installMemoryPlatform());
+  ({ auth } = installMemoryPlatform());
+  store = new AliceSecureStore();
+  setSecureStore(store);
+  auth.setUser(fakeUser('alice', 'tok-a'));
   log = new RecordingLog();
   sleeps = [];
   config.serverBaseUrl = 'http://server.test';
@@ -107,7 +135,7 @@ const uploads = (stub: FetchStub) => stub.requests.filter((r) => r.url === UPLOA
 function failingReads(...keys: string[]): SecureStore {
   return {
     get: async (k) => {
-      if (keys.includes(k)) throw new Error('keystore busy');
+      if (keys.some((key) => aliceRecord(k, key))) throw new Error('keystore busy');
       return store.get(k);
     },
     set: (k, v) => store.set(k, v),
@@ -399,7 +427,7 @@ describe('loading and repair', () => {
   it('overlapping start-up, chat connects and account-screen regenerations never mix pairs', async () => {
     auth.setUser(fakeUser('alice', 'tok-a'));
     for (let round = 0; round < 5; round++) {
-      store = new MemorySecureStore();
+      store = new AliceSecureStore();
       setSecureStore(new SlowSecureStore(store));
       log.lines.length = 0;
       let id = 0;
@@ -449,7 +477,7 @@ describe('loading and repair', () => {
     const failingEd: SecureStore = {
       get: (k) => store.get(k),
       set: async (k, v) => {
-        if (k === KeyStoreKeys.ed25519Private) throw new Error('disk full');
+        if (aliceRecord(k, KeyStoreKeys.ed25519Private)) throw new Error('disk full');
         await store.set(k, v);
       },
       remove: (k) => store.remove(k),
@@ -652,6 +680,7 @@ describe('with the stand-in server', () => {
   it('uploads the keys and reads them back from the directory, earlier set included', async () => {
     const user = await createUser();
     config.serverBaseUrl = stackUrls().baseUrl;
+    setSecureStore(new MemorySecureStore());
     auth.setUser(fakeUser(user.uid, user.idToken));
     const km = KeyManager.resetForTests({ log, now: () => NOW });
     const read = async () => {
