@@ -246,14 +246,10 @@ describe('SessionService', () => {
 
     await new SessionService().deleteAccount(s);
     const stored = JSON.parse(platform.keyValueStore.values.get('preferences')!);
-    // Device-level members stay; the account's are gone. A member the table does not know stays too.
-    expect(stored).toEqual({
-      language: 'de',
-      theme: 'dark',
-      show_welcome: false,
-      friend_key_fingerprints: { bob: 'abcd' },
-      unlisted_member: 1,
-    });
+    // Only the device's members stay: the account's, pins and members the table does not know included,
+    // are gone, and nothing is kept for its return.
+    expect(stored).toEqual({ language: 'de', theme: 'dark', show_welcome: false });
+    expect([...platform.keyValueStore.values.keys()].filter((k) => k.startsWith('account:'))).toEqual([]);
     expect(s.applied).toEqual([stored]);
     for (const key of [
       KeyStoreKeys.recordId,
