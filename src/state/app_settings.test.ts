@@ -184,6 +184,22 @@ describe('sign-in', () => {
     expect([...s.features]).toEqual(['ping_chat']);
   });
 
+  it('never writes auto-trust: the value the server holds survives saves made before and after its copy is read', async () => {
+    const stub = new FetchStub()
+      .on('GET', '/api/preferences', { status: 200, body: JSON.stringify({ auto_trust_friend_keys: true }) })
+      .on('POST', '/api/preferences', { status: 200, body: '{}' });
+    const s = await settingsWith({ language: 'de' }, stub);
+    await s.setTheme(AppTheme.dark);
+    auth.setUser(fakeUser('alice', 'tok'));
+    await vi.waitFor(() => expect(stub.requests.some((r) => r.method === 'POST')).toBe(true));
+    await s.setShowDeliveryStatus(false);
+    expect(s.auto_trust_friend_keys).toBe(true);
+    expect(stored().auto_trust_friend_keys).toBe(true);
+    const posts = stub.requests.filter((r) => r.method === 'POST').map((r) => JSON.parse(r.body!));
+    expect(posts.map((doc) => doc.auto_trust_friend_keys)).toEqual(posts.map(() => true));
+    s.dispose();
+  });
+
   it('a failed fetch leaves the server untouched', async () => {
     const stub = new FetchStub({ status: 500, body: '<html>down</html>', contentType: 'text/html' });
     const s = await settingsWith({ language: 'de', theme: 'dark' }, stub);

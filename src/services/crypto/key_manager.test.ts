@@ -28,6 +28,7 @@ import { bearer, createUser } from '../../../test/users';
 import { config } from '../../config';
 import { MemorySecureStore, type SecureStore, setSecureStore } from '../../platform/secure_store';
 import { accountRecordName } from '../auth/account_stores';
+import { signOut } from '../auth/sign_out';
 import { AuthService } from '../auth/auth_service';
 import { fakeUser, type MemoryAuthState } from '../auth/auth_state';
 import { PreferencesService } from '../preferences/preferences_service';
@@ -710,6 +711,67 @@ describe('with the stand-in server', () => {
     expect(second.keys.map((k) => [k.id, b64(k.ed25519), b64(k.x25519)])).toEqual([
       [first.id, b64(first.ed25519), b64(first.x25519)],
     ]);
+  });
+});
+
+describe('several accounts on one device', () => {
+  beforeEach(() => {
+    store = new MemorySecureStore();
+    setSecureStore(store);
+  });
+  const as = (uid: string) => auth.setUser(fakeUser(uid, `tok-${uid}`));
+
+  it('gives each account pairs of its own, made and uploaded for it at its first use, and the same at its return', async () => {
+    const stub = new FetchStub({ status: 201, body: '{"key_id": 1}' });
+    const km = manager(stub);
+    as('ann');
+    const ann = { ed: await km.ed25519PublicKey(), x: await km.x25519PublicKey() };
+    await vi.waitFor(() => expect(uploads(stub)).toHaveLength(1));
+    as('ben');
+    const ben = { ed: await km.ed25519PublicKey(), x: await km.x25519PublicKey() };
+    await vi.waitFor(() => expect(uploads(stub)).toHaveLength(2));
+    expect(ben.ed).not.toEqual(ann.ed);
+    expect(ben.x).not.toEqual(ann.x);
+    expect(uploads(stub).map((r) => [r.headers.authorization, JSON.parse(r.body!).ed25519])).toEqual([
+      ['Bearer tok-ann', b64(ann.ed)],
+      ['Bearer tok-ben', b64(ben.ed)],
+    ]);
+
+    as('ann');
+    expect(await km.ed25519PublicKey()).toEqual(ann.ed);
+    expect(await km.x25519PublicKey()).toEqual(ann.x);
+    // What Ben's session seals, only Ben's key opens: Ann's session cannot read his boxes.
+    const peer = rawPublic(generateKeyPairSync('x25519').publicKey);
+    as('ben');
+    const box = await km.encrypt(new TextEncoder().encode('for ben'), peer);
+    as('ann');
+    await expect(km.decrypt(box, peer)).rejects.toThrow();
+  });
+
+  it('checks the age of each account’s pairs on its own', async () => {
+    const km = manager(new FetchStub({ status: 201, body: '{}' }));
+    as('ann');
+    expect(await km.rotateIfExpired()).toBe(true);
+    expect(await km.rotateIfExpired()).toBe(false);
+    as('ben');
+    expect(await km.rotateIfExpired()).toBe(true);
+    as('ann');
+    expect(await km.rotateIfExpired()).toBe(false);
+    expect(store.values.get(accountRecordName('ann', KeyStoreKeys.rotationTimestamp))).toBe(String(NOW));
+    expect(store.values.has(KeyStoreKeys.rotationTimestamp)).toBe(false);
+  });
+
+  it('lets go of the pairs at sign-out, the signing workers’ keys included, and signs nothing signed out', async () => {
+    const forgetKeys = vi.fn();
+    const [, backend] = bothBackends()[0];
+    setCryptoBackend({ ...backend, ed25519: { ...backend.ed25519, forgetKeys } });
+    const km = manager();
+    as('ann');
+    await km.sign(random(8));
+    await signOut();
+    expect(forgetKeys).toHaveBeenCalled();
+    await expect(km.sign(random(8))).rejects.toThrow('No Firebase session');
+    await expect(km.fingerprint()).rejects.toThrow('No Firebase session');
   });
 });
 

@@ -276,10 +276,13 @@ export class KeyManager {
   private async uploadOnce(): Promise<boolean> {
     try {
       const api = new ApiClient({ auth: this.deps.auth, http: this.deps.http });
+      const uid = this.signedInUid();
       // Signed out, nothing is generated: the headers come first.
       const headers = await api.sessionHeaders(true);
+      // Another account signed in meanwhile: its keys never go out under this account's session.
+      if (this.deps.currentUid() !== uid) return false;
       // Keys created right here are uploaded by this attempt; no second upload is started for them.
-      const pairs = await this.loadLocked(this.signedInUid(), false);
+      const pairs = await this.loadLocked(uid, false);
       const res = await api.request(ApiRoutes.url(ApiRoutes.publicKey), {
         method: 'POST',
         headers,
