@@ -36,7 +36,9 @@ export async function signOut(): Promise<void> {
   const uid = authState().currentUser()?.uid ?? null;
   try {
     // While the session can still post: a log entry made offline, say, is not left behind unsent.
-    await new PreferencesService().syncBeforeSignOut();
+    await new PreferencesService()
+      .syncBeforeSignOut()
+      .catch((error: unknown) => console.warn('[SESSION] waiting changes not sent', error));
     await authState().signOut();
     await forgetStartContent(uid);
   } finally {
