@@ -52,7 +52,7 @@ interface BasicStore {
   remove(key: string): Promise<void>;
 }
 
-/** The signed-in account's uid, or the given one; a view used signed out reads nothing and writes nowhere. */
+/** The given account, or the one signed in: a view used signed out reads nothing, and its writes fail. */
 function uidOf(bound: string | undefined): string | null {
   return bound ?? authState().currentUser()?.uid ?? null;
 }
