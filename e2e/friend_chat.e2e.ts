@@ -68,7 +68,8 @@ test('two friends chat end to end: delivery ticks, offline delivery, typing, a r
     }
     return values;
   });
-  const history = stored[`CapacitorStorage.friend_chat:${bob.uid}`];
+  // Alice's history with Bob, in her account's part of the store.
+  const history = stored[`CapacitorStorage.account:${alice.uid}:friend_chat:${bob.uid}`];
   expect(history).toBeTruthy();
   const everything = Object.values(stored).join('\n');
   const decoded = Buffer.from(history, 'base64').toString('latin1');

@@ -283,21 +283,25 @@ async function regenerateKeys(page: Page): Promise<void> {
   await backToMain(page);
 }
 
-/** Removes the conversation key the device keeps for the friend, as a reinstall would. */
-async function forgetChatKey(page: Page, friend: TestUser): Promise<void> {
-  await page.evaluate(async (uid) => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const open = indexedDB.open('velamo_secure', 1);
-      open.onsuccess = () => resolve(open.result);
-      open.onerror = () => reject(open.error);
-    });
-    const tx = db.transaction('values', 'readwrite');
-    for (const name of ['', '_id', '_created_at', '_sent_count', '_previous']) {
-      tx.objectStore('values').delete(`friend_chat_key${name}:${uid}`);
-    }
-    await new Promise((resolve) => (tx.oncomplete = resolve));
-    db.close();
-  }, friend.uid);
+/** Removes the conversation key the user's device keeps for the friend, as a reinstall would. */
+async function forgetChatKey(page: Page, user: TestUser, friend: TestUser): Promise<void> {
+  await page.evaluate(
+    async ({ own, uid }) => {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const open = indexedDB.open('velamo_secure', 1);
+        open.onsuccess = () => resolve(open.result);
+        open.onerror = () => reject(open.error);
+      });
+      const tx = db.transaction('values', 'readwrite');
+      for (const name of ['', '_id', '_created_at', '_sent_count', '_previous']) {
+        // In the user's part of the secure store.
+        tx.objectStore('values').delete(`account:${own}:friend_chat_key${name}:${uid}`);
+      }
+      await new Promise((resolve) => (tx.oncomplete = resolve));
+      db.close();
+    },
+    { own: user.uid, uid: friend.uid },
+  );
 }
 
 test("after the friend's device keys change the friend reads on, also after losing its chat key", async ({
@@ -327,7 +331,7 @@ test("after the friend's device keys change the friend reads on, also after losi
 
   // Bob's device loses its stored chat key (a reinstall) and makes new keys again.
   await leaveChat(b.page);
-  await forgetChatKey(b.page, alice);
+  await forgetChatKey(b.page, bob, alice);
   await regenerateKeys(b.page);
   await round('after a lost key');
   await expect(a.page.getByText(en.chat_key_changed(bob.email.toLowerCase()))).toHaveCount(2);

@@ -7,10 +7,6 @@ describe('the preference member table', () => {
     expect(new Set(PREFERENCE_MEMBERS.map((m) => m.name)).size).toBe(PREFERENCE_MEMBERS.length);
   });
 
-  it('a device-only member belongs to the device', () => {
-    for (const m of PREFERENCE_MEMBERS.filter((row) => row.deviceOnly)) expect(m.level).toBe('device');
-  });
-
   it.each([
     ['free_ping_radius', 12.5, 12.5],
     ['free_ping_radius', '12', 1000],

@@ -6,8 +6,9 @@ import { booleanOr, isJsonObject, numberOr, objectOr, textOr, type JsonObject } 
 export type PreferenceOwner = 'AppSettings' | 'ColorService' | 'KeyManager' | 'EventLogService';
 
 /**
- * "device": the choice belongs to this device, whoever signs in on it (language, theme, the welcome page,
- * what the device trusts). "account": it belongs to the signed-in user.
+ * "device": the choice belongs to this device, whoever signs in on it (language, theme, the welcome page).
+ * "account": it belongs to the signed-in user (the keys the user trusts among them), and goes with the user
+ * when another account signs in on the device.
  */
 export type PreferenceLevel = 'device' | 'account';
 
@@ -23,8 +24,12 @@ export interface PreferenceMember<T> {
   readonly name: string;
   readonly owner: PreferenceOwner;
   readonly level: PreferenceLevel;
-  /** Kept as the device has it when a server copy replaces the local document. */
-  readonly deviceOnly: boolean;
+  /**
+   * How a server copy and the device's value make the member's value when the server copy is read; without
+   * one the server's value replaces the device's (unless the member was changed here since the last sync).
+   * `undefined` stands for a side that has no value.
+   */
+  readonly merge?: (server: unknown, device: unknown) => unknown;
   /** The value when the member is missing or has the wrong type. */
   readonly defaultValue: T;
   /** The member's value as its owner reads it from the document (`undefined` when it is missing). */
@@ -33,13 +38,33 @@ export interface PreferenceMember<T> {
 
 function member<T>(
   name: string,
-  row: Omit<PreferenceMember<T>, 'name' | 'deviceOnly' | 'decode'> & {
-    deviceOnly?: boolean;
+  row: Omit<PreferenceMember<T>, 'name' | 'decode'> & {
     decode: (value: unknown, defaultValue: T) => T;
   },
 ): PreferenceMember<T> {
   const { decode, ...rest } = row;
-  return { name, deviceOnly: false, ...rest, decode: (value) => decode(value, row.defaultValue) };
+  return { name, ...rest, decode: (value) => decode(value, row.defaultValue) };
+}
+
+/**
+ * A value that one side holds is kept, whichever side: a device that never had the member (or wrote only
+ * its default before reading the server) never removes the server's, and the server's absence never
+ * removes the device's. With both, the server's stands (a change made here still wins, as for any member).
+ */
+function eitherSide(server: unknown, device: unknown): unknown {
+  return server === undefined ? device : server;
+}
+
+/**
+ * Two pin tables as one: every pin seen on either side stays. Where both pinned a uid to different
+ * fingerprints the device's pin stays, so that this device's next look at that user's key finds that it
+ * is not the key it trusted and reports the change, as for any changed key; the table it then writes
+ * carries the new pin to the server.
+ */
+export function mergePinTables(server: unknown, device: unknown): unknown {
+  if (!isJsonObject(device)) return server;
+  if (!isJsonObject(server)) return device;
+  return { ...server, ...device };
 }
 
 const aNumber = (value: unknown, fallback: number) => numberOr(value, fallback);
@@ -131,11 +156,11 @@ export const PreferenceMembers = {
     defaultValue: true,
     decode: aBoolean,
   }),
-  /** What this device trusts; also read by the group chat's key check. */
+  /** Whether the user trusts changed keys without asking; also read by the group chat's key check. */
   auto_trust_friend_keys: member('auto_trust_friend_keys', {
     owner: 'AppSettings',
-    level: 'device',
-    deviceOnly: true,
+    level: 'account',
+    merge: eitherSide,
     defaultValue: false,
     decode: aBoolean,
   }),
@@ -159,19 +184,19 @@ export const PreferenceMembers = {
       return value;
     },
   }),
-  /** Friend uid → fingerprint of the friend's signing key, as this device pinned it. */
+  /** Friend uid → fingerprint of the friend's signing key, as the user's devices pinned it. */
   friend_key_fingerprints: member('friend_key_fingerprints', {
     owner: 'KeyManager',
-    level: 'device',
-    deviceOnly: true,
+    level: 'account',
+    merge: mergePinTables,
     defaultValue: Object.freeze({}),
     decode: anObject,
   }),
-  /** Friend uid → fingerprint of the friend's key-agreement key, as this device pinned it. */
+  /** Friend uid → fingerprint of the friend's key-agreement key, as the user's devices pinned it. */
   friend_x25519_fingerprints: member('friend_x25519_fingerprints', {
     owner: 'KeyManager',
-    level: 'device',
-    deviceOnly: true,
+    level: 'account',
+    merge: mergePinTables,
     defaultValue: Object.freeze({}),
     decode: anObject,
   }),

@@ -38,7 +38,10 @@ const flush = () => new Promise((r) => setTimeout(r, 20));
 describe('the members it owns', () => {
   it('writes exactly the rows of the member table that name it as owner', async () => {
     const s = await settingsWith({ language: 'es' });
-    const owned = PREFERENCE_MEMBERS.filter((m) => m.owner === 'AppSettings').map((m) => m.name);
+    // It reads auto-trust and never writes it: nothing here changes it, and a default would hide the server's.
+    const owned = PREFERENCE_MEMBERS.filter((m) => m.owner === 'AppSettings')
+      .map((m) => m.name)
+      .filter((name) => name !== 'auto_trust_friend_keys');
     expect(Object.keys(s.settingsMembers()).sort()).toEqual([...owned].sort());
     s.dispose();
   });
@@ -179,6 +182,22 @@ describe('sign-in', () => {
     expect(s.theme).toBe(AppTheme.light);
     expect(s.locale).toBe('de');
     expect([...s.features]).toEqual(['ping_chat']);
+  });
+
+  it('never writes auto-trust: the value the server holds survives saves made before and after its copy is read', async () => {
+    const stub = new FetchStub()
+      .on('GET', '/api/preferences', { status: 200, body: JSON.stringify({ auto_trust_friend_keys: true }) })
+      .on('POST', '/api/preferences', { status: 200, body: '{}' });
+    const s = await settingsWith({ language: 'de' }, stub);
+    await s.setTheme(AppTheme.dark);
+    auth.setUser(fakeUser('alice', 'tok'));
+    await vi.waitFor(() => expect(stub.requests.some((r) => r.method === 'POST')).toBe(true));
+    await s.setShowDeliveryStatus(false);
+    expect(s.auto_trust_friend_keys).toBe(true);
+    expect(stored().auto_trust_friend_keys).toBe(true);
+    const posts = stub.requests.filter((r) => r.method === 'POST').map((r) => JSON.parse(r.body!));
+    expect(posts.map((doc) => doc.auto_trust_friend_keys)).toEqual(posts.map(() => true));
+    s.dispose();
   });
 
   it('a failed fetch leaves the server untouched', async () => {
@@ -366,9 +385,9 @@ describe('a second account on a used device', () => {
       expect(doc).toMatchObject({ language: 'es', show_welcome: false, theme: 'dark' });
       expect(doc).not.toHaveProperty('event_log');
       expect(doc).not.toHaveProperty('colors');
+      expect(doc).not.toHaveProperty('friend_key_fingerprints');
       expect(doc).toMatchObject({ privacy_accepted_version: 0, friend_notification_overrides: {} });
     }
-    expect(local.friend_key_fingerprints).toEqual({ 'friend-1': 'ab' });
     expect([s.show_privacy_setup, s.isFriendMuted('friend-1'), s.locale]).toEqual([true, false, 'es']);
 
     // A's own copy is untouched and comes back when A signs in here again.
@@ -377,6 +396,7 @@ describe('a second account on a used device', () => {
     await vi.waitFor(() => expect(s.isFriendMuted('friend-1')).toBe(true));
     expect(s.show_privacy_setup).toBe(false);
     expect(stored().event_log).toEqual([{ type: 'ping' }]);
+    expect(stored().friend_key_fingerprints).toEqual({ 'friend-1': 'ab' });
     s.dispose();
   });
 });

@@ -234,7 +234,11 @@ export class AppSettings extends ChangeNotifier {
     }
   }
 
-  /** The members this object owns, as they go into the document. */
+  /**
+   * The members this object writes into the document. `auto_trust_friend_keys` is read, never written:
+   * nothing here changes it, and a default written before the server copy is read would be taken for the
+   * user's choice.
+   */
   settingsMembers(): PreferencesDocument {
     const overrides: Record<string, FriendNotificationOverride> = {};
     for (const [uid, o] of this._overrides) overrides[uid] = { muted: o.muted, priority: o.priority };
@@ -248,7 +252,6 @@ export class AppSettings extends ChangeNotifier {
       [M.offline_nudges.name]: this._offlineNudges,
       [M.message_previews.name]: this._messagePreviews,
       [M.show_delivery_status.name]: this._showDeliveryStatus,
-      [M.auto_trust_friend_keys.name]: this._autoTrustFriendKeys,
       [M.friend_notification_overrides.name]: overrides,
       [M.theme.name]: this._theme,
     };

@@ -5,6 +5,7 @@ import { serverWithTwoUsers } from '../../../test/server_fixture';
 import type { TestUser } from '../../../test/users';
 import { config } from '../../config';
 import type { QuietHour } from '../../models/quiet_hour';
+import { accountRecordName } from '../auth/account_stores';
 import { AuthService } from '../auth/auth_service';
 import { fakeUser } from '../auth/auth_state';
 import { KeyManager, KeyStoreKeys } from '../crypto/key_manager';
@@ -239,28 +240,25 @@ describe('SessionService', () => {
       }),
     );
     await KeyManager.instance.ensureUploaded();
-    expect(platform.secureStore.values.has(KeyStoreKeys.uploadedEd25519Fp)).toBe(true);
+    const record = (key: string) => accountRecordName(user.uid, key);
+    expect(platform.secureStore.values.has(record(KeyStoreKeys.uploadedEd25519Fp))).toBe(true);
     const s = state();
 
     await new SessionService().deleteAccount(s);
     const stored = JSON.parse(platform.keyValueStore.values.get('preferences')!);
-    // Device-level members stay; the account's are gone. A member the table does not know stays too.
-    expect(stored).toEqual({
-      language: 'de',
-      theme: 'dark',
-      show_welcome: false,
-      friend_key_fingerprints: { bob: 'abcd' },
-      unlisted_member: 1,
-    });
+    // Only the device's members stay: the account's, pins and members the table does not know included,
+    // are gone, and nothing is kept for its return.
+    expect(stored).toEqual({ language: 'de', theme: 'dark', show_welcome: false });
+    expect([...platform.keyValueStore.values.keys()].filter((k) => k.startsWith('account:'))).toEqual([]);
     expect(s.applied).toEqual([stored]);
     for (const key of [
       KeyStoreKeys.recordId,
       KeyStoreKeys.uploadedEd25519Fp,
       KeyStoreKeys.uploadedX25519Fp,
     ]) {
-      expect(platform.secureStore.values.has(key)).toBe(false);
+      expect(platform.secureStore.values.has(record(key))).toBe(false);
     }
-    expect(platform.secureStore.values.has(KeyStoreKeys.ed25519Private)).toBe(true);
+    expect(platform.secureStore.values.has(record(KeyStoreKeys.ed25519Private))).toBe(true);
     expect(platform.auth.currentUser()).toBeNull();
     expect(await (await import('../../../test/users')).userExists(user.uid)).toBe(false);
   });

@@ -1,14 +1,13 @@
 // Ending a session on this device: signing out, and deleting the account. Both leave nothing of the
 // account behind that the next user of the device could see or use.
-import { PREFERENCE_MEMBERS } from '../../constants/preference_members';
 import type { QuietHour } from '../../models/quiet_hour';
-import { secureStore } from '../../platform/secure_store';
 import { AuthService } from '../auth/auth_service';
 import { AccountService } from '../auth/account_service';
+import { accountSecureStore } from '../auth/account_stores';
 import { signOut } from '../auth/sign_out';
 import { KeyManager, KeyStoreKeys } from '../crypto/key_manager';
 import { errorDetail } from '../error_masking';
-import { PreferencesService } from '../preferences/preferences_service';
+import { deviceLevelPart, PreferencesService } from '../preferences/preferences_service';
 
 /** Work that must run when a session ends (open chats close, the device's push token is deleted). */
 export type TeardownHook = () => void | Promise<void>;
@@ -38,11 +37,6 @@ export interface SessionServiceDeps {
   preferences?: Pick<PreferencesService, 'loadLocal' | 'saveLocal'>;
   keys?: Pick<KeyManager, 'clearPeerKeys'>;
 }
-
-/** Members of the preferences document that belong to the signed-in account, not to the device. */
-export const ACCOUNT_LEVEL_MEMBERS: readonly string[] = PREFERENCE_MEMBERS.filter(
-  (m) => m.level === 'account',
-).map((m) => m.name);
 
 function warn(what: string, error: unknown): void {
   console.warn(`[SESSION] ${what}: ${errorDetail(error)}`);
@@ -75,8 +69,8 @@ export class SessionService {
   }
 
   /**
-   * Deletes the account on the server, then forgets it on this device: the account-level members of the
-   * preferences document and the record of the device keys' upload, then signs out. A refused deletion
+   * Deletes the account on the server, then forgets it on this device: every member of the preferences
+   * document that is not the device's and the record of the device keys' upload, then signs out. A refused deletion
    * reaches the caller and changes nothing here.
    */
   async deleteAccount(state: SessionState): Promise<void> {
@@ -87,11 +81,10 @@ export class SessionService {
 
   private async forgetAccountLocally(state: SessionState): Promise<void> {
     // Local only: the account no longer exists on the server, so nothing is posted.
-    const document = await this.deps.preferences.loadLocal();
-    for (const name of ACCOUNT_LEVEL_MEMBERS) delete document[name];
+    const document = deviceLevelPart(await this.deps.preferences.loadLocal());
     await this.deps.preferences.saveLocal(document);
     state.apply(document);
-    const store = secureStore();
+    const store = accountSecureStore();
     for (const key of [
       KeyStoreKeys.recordId,
       KeyStoreKeys.uploadedEd25519Fp,

@@ -1,6 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { installMemoryPlatform, type MemoryPlatform } from '../../../test/memory_platform';
+import { FetchStub } from '../../../test/fetch_stub';
 import { KeyManager } from '../crypto/key_manager';
+import { PreferencesService } from '../preferences/preferences_service';
+import { accountRecordName } from './account_stores';
 import { fakeUser } from './auth_state';
 import { onSignOut, signOut } from './sign_out';
 
@@ -39,7 +42,7 @@ describe('signOut', () => {
     stop();
   });
 
-  it('clears what the device kept for the account’s next start, and only that', async () => {
+  it('keeps what the device showed of the account for its return, out of the document, and clears the rest', async () => {
     const kv = platform.keyValueStore.values;
     kv.set('preferences', JSON.stringify({ theme: 'dark', event_log: [{ type: 'x' }], colors: { f: 1 } }));
     kv.set('preferences_changed', JSON.stringify(['event_log']));
@@ -47,8 +50,37 @@ describe('signOut', () => {
     kv.set('session_user', JSON.stringify({ uid: 'me', email: null, emailVerified: true }));
     platform.auth.setUser(fakeUser('me', 't'));
     await signOut();
-    expect(JSON.parse(kv.get('preferences')!)).toEqual({ theme: 'dark', colors: { f: 1 } });
-    expect([...kv.keys()].sort()).toEqual(['preferences']);
+    expect(JSON.parse(kv.get('preferences')!)).toEqual({ theme: 'dark' });
+    expect(JSON.parse(kv.get(accountRecordName('me', 'preferences_kept'))!)).toEqual({
+      document: { event_log: [{ type: 'x' }], colors: { f: 1 } },
+      changed: ['event_log'],
+    });
+    expect([...kv.keys()].sort()).toEqual([
+      accountRecordName('me', 'preferences_kept'),
+      'account_records_owner',
+      'preferences',
+    ]);
+  });
+
+  it('offline, still signs out, keeping the log entries the server has not had for the next sign-in', async () => {
+    const kv = platform.keyValueStore.values;
+    kv.set('preferences', JSON.stringify({ event_log: [{ type: 'offline' }] }));
+    kv.set('preferences_changed', JSON.stringify(['event_log']));
+    platform.auth.setUser(fakeUser('me', 't'));
+    const stub = new FetchStub()
+      .on('GET', '/api/preferences', { status: 200, body: '{}' })
+      .on('POST', '/api/preferences', new TypeError('Failed to fetch'));
+    vi.stubGlobal('fetch', stub.fetch);
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    await new PreferencesService().fetchPreferences();
+    await signOut();
+    vi.unstubAllGlobals();
+    expect(stub.requests.filter((r) => r.method === 'POST')).toHaveLength(1);
+    expect(platform.auth.currentUser()).toBeNull();
+    expect(JSON.parse(kv.get(accountRecordName('me', 'preferences_kept'))!)).toEqual({
+      document: { event_log: [{ type: 'offline' }] },
+      changed: ['event_log'],
+    });
   });
 
   it('forgets the keys agreed with peers once the key code is loaded', async () => {

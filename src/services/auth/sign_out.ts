@@ -1,8 +1,9 @@
 // Signing out, and the sign-in state as the background services follow it. What the process holds for the
 // signed-in user (the key code's agreed peer keys, say) registers here to be dropped at sign-out, so this
-// file never has to load that code itself. What the device keeps for the account's next start (the event
-// log, the activity queue last shown, the account itself) goes with a sign-out too.
-import { PreferenceMembers } from '../../constants/preference_members';
+// file never has to load that code itself. What the device shows at a start (the account's members of the
+// preferences document, its event log among them, the activity queue last shown, the account itself) goes
+// with a sign-out too: the account's members to a record of its own, kept for its return and read by no
+// one else, after the changes still waiting for the server have had their chance to get there.
 import { ActivityQueueStore } from '../activities/activity_queue_store';
 import { PreferencesService } from '../preferences/preferences_service';
 import { authState, rememberUser } from './auth_state';
@@ -16,9 +17,9 @@ export function onSignOut(hook: () => void): () => void {
 }
 
 /** What a start draws before the server answers: the account's log, its last queue, the account. */
-async function forgetStartContent(): Promise<void> {
+async function forgetStartContent(signedIn: string | null): Promise<void> {
   const steps = [
-    new PreferencesService().forgetLocally([PreferenceMembers.event_log.name]),
+    new PreferencesService().keepForAccount(signedIn),
     new ActivityQueueStore().clear(),
     rememberUser(null),
   ];
@@ -32,9 +33,14 @@ async function forgetStartContent(): Promise<void> {
  * with `onSignOut` is dropped even when the sign-out fails.
  */
 export async function signOut(): Promise<void> {
+  const uid = authState().currentUser()?.uid ?? null;
   try {
+    // While the session can still post: a log entry made offline, say, is not left behind unsent.
+    await new PreferencesService()
+      .syncBeforeSignOut()
+      .catch((error: unknown) => console.warn('[SESSION] waiting changes not sent', error));
     await authState().signOut();
-    await forgetStartContent();
+    await forgetStartContent(uid);
   } finally {
     runSignOutHooks();
   }
@@ -46,7 +52,7 @@ export async function signOut(): Promise<void> {
  */
 export async function forgetEndedSession(): Promise<void> {
   try {
-    await forgetStartContent();
+    await forgetStartContent(null);
   } finally {
     runSignOutHooks();
   }

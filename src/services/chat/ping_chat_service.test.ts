@@ -5,7 +5,7 @@ import { serverWithTwoUsers } from '../../../test/server_fixture';
 import { createUser, type TestUser } from '../../../test/users';
 import { config } from '../../config';
 import { base64DecodeStrict, base64Encode, concatBytes, randomBytes } from '../../lib/bytes';
-import { MemorySecureStore, setSecureStore } from '../../platform/secure_store';
+import { accountRecordName } from '../auth/account_stores';
 import { fakeUser } from '../auth/auth_state';
 import { aesGcmSeal } from '../crypto/aes_gcm';
 import { KeyManager, KeyStoreKeys } from '../crypto/key_manager';
@@ -40,11 +40,13 @@ function sessionOf(user: TestUser) {
   };
 }
 
-/** A device of one user: its own key manager (with its own stored pairs), published in the directory. */
+/**
+ * A device of one user: its own key manager (with its own stored pairs, in the user's part of the test's
+ * one secure store), published in the directory.
+ */
 async function deviceOf(user: TestUser): Promise<KeyManager> {
-  const store = new MemorySecureStore();
-  setSecureStore(store);
-  await store.set(KeyStoreKeys.rotationTimestamp, String(Date.now()));
+  const store = platform.secureStore;
+  await store.set(accountRecordName(user.uid, KeyStoreKeys.rotationTimestamp), String(Date.now()));
   platform.auth.setUser(fakeUser(user.uid, user.idToken, { email: user.email }));
   const auth = sessionOf(user);
   const keys = KeyManager.resetForTests({
@@ -52,6 +54,8 @@ async function deviceOf(user: TestUser): Promise<KeyManager> {
     http,
     log: { send: async () => undefined },
     preferences: new PreferencesService({ auth, http }),
+    // Each test device holds its own user's pairs, whoever the process has signed in last.
+    currentUid: () => user.uid,
   });
   await keys.x25519PublicKey();
   expect(await keys.ensureUploaded()).toBe(true);

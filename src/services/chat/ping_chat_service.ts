@@ -15,7 +15,8 @@ import { ApiRoutes } from '../../constants/api_routes';
 import { config } from '../../config';
 import { base64DecodeStrict, base64Encode, concatBytes, randomBytes } from '../../lib/bytes';
 import { isJsonObject, type JsonObject } from '../../lib/json';
-import { keyValueStore, type KeyValueStore } from '../../platform/key_value_store';
+import type { KeyValueStore } from '../../platform/key_value_store';
+import { accountKeyValueStore } from '../auth/account_stores';
 import { ApiClient, type Fetch, type SessionHeaders } from '../api_client';
 import { AuthService } from '../auth/auth_service';
 import { authState } from '../auth/auth_state';
@@ -127,7 +128,7 @@ function defaultDeps(): PingChatDeps {
     serverBaseUrl: () => config.serverBaseUrl,
     print: (line) => console.debug(line),
     now: () => Date.now(),
-    store: keyValueStore,
+    store: accountKeyValueStore,
     reopenDelayMs: 5000,
   };
 }

@@ -27,6 +27,8 @@ import { stackUrls } from '../../../test/stack';
 import { bearer, createUser } from '../../../test/users';
 import { config } from '../../config';
 import { MemorySecureStore, type SecureStore, setSecureStore } from '../../platform/secure_store';
+import { accountRecordName } from '../auth/account_stores';
+import { signOut } from '../auth/sign_out';
 import { AuthService } from '../auth/auth_service';
 import { fakeUser, type MemoryAuthState } from '../auth/auth_state';
 import { PreferencesService } from '../preferences/preferences_service';
@@ -61,6 +63,30 @@ class SlowSecureStore implements SecureStore {
   }
 }
 
+/**
+ * The device's secure store, holding the records of the account "alice" under their own names, so that a
+ * test sets up and reads her records as the key manager names them. A record of anyone else fails.
+ */
+class AliceSecureStore extends MemorySecureStore {
+  private bare(key: string): string {
+    const prefix = accountRecordName('alice', '');
+    if (!key.startsWith(prefix)) throw new Error(`not a record of alice's: ${key}`);
+    return key.slice(prefix.length);
+  }
+  override get(key: string) {
+    return super.get(this.bare(key));
+  }
+  override set(key: string, value: string) {
+    return super.set(this.bare(key), value);
+  }
+  override remove(key: string) {
+    return super.remove(this.bare(key));
+  }
+}
+
+/** Whether `name` is the store's name of alice's record `key`. */
+const aliceRecord = (name: string, key: string) => name === accountRecordName('alice', key);
+
 const NOW = 1_750_000_000_000;
 const UPLOAD_URL = 'http://server.test/api/user/public_key';
 
@@ -70,7 +96,10 @@ let log: RecordingLog;
 let sleeps: number[];
 
 beforeEach(() => {
-  ({ secureStore: store, auth } = installMemoryPlatform());
+  ({ auth } = installMemoryPlatform());
+  store = new AliceSecureStore();
+  setSecureStore(store);
+  auth.setUser(fakeUser('alice', 'tok-a'));
   log = new RecordingLog();
   sleeps = [];
   config.serverBaseUrl = 'http://server.test';
@@ -107,7 +136,7 @@ const uploads = (stub: FetchStub) => stub.requests.filter((r) => r.url === UPLOA
 function failingReads(...keys: string[]): SecureStore {
   return {
     get: async (k) => {
-      if (keys.includes(k)) throw new Error('keystore busy');
+      if (keys.some((key) => aliceRecord(k, key))) throw new Error('keystore busy');
       return store.get(k);
     },
     set: (k, v) => store.set(k, v),
@@ -399,7 +428,7 @@ describe('loading and repair', () => {
   it('overlapping start-up, chat connects and account-screen regenerations never mix pairs', async () => {
     auth.setUser(fakeUser('alice', 'tok-a'));
     for (let round = 0; round < 5; round++) {
-      store = new MemorySecureStore();
+      store = new AliceSecureStore();
       setSecureStore(new SlowSecureStore(store));
       log.lines.length = 0;
       let id = 0;
@@ -449,7 +478,7 @@ describe('loading and repair', () => {
     const failingEd: SecureStore = {
       get: (k) => store.get(k),
       set: async (k, v) => {
-        if (k === KeyStoreKeys.ed25519Private) throw new Error('disk full');
+        if (aliceRecord(k, KeyStoreKeys.ed25519Private)) throw new Error('disk full');
         await store.set(k, v);
       },
       remove: (k) => store.remove(k),
@@ -652,6 +681,7 @@ describe('with the stand-in server', () => {
   it('uploads the keys and reads them back from the directory, earlier set included', async () => {
     const user = await createUser();
     config.serverBaseUrl = stackUrls().baseUrl;
+    setSecureStore(new MemorySecureStore());
     auth.setUser(fakeUser(user.uid, user.idToken));
     const km = KeyManager.resetForTests({ log, now: () => NOW });
     const read = async () => {
@@ -681,6 +711,67 @@ describe('with the stand-in server', () => {
     expect(second.keys.map((k) => [k.id, b64(k.ed25519), b64(k.x25519)])).toEqual([
       [first.id, b64(first.ed25519), b64(first.x25519)],
     ]);
+  });
+});
+
+describe('several accounts on one device', () => {
+  beforeEach(() => {
+    store = new MemorySecureStore();
+    setSecureStore(store);
+  });
+  const as = (uid: string) => auth.setUser(fakeUser(uid, `tok-${uid}`));
+
+  it('gives each account pairs of its own, made and uploaded for it at its first use, and the same at its return', async () => {
+    const stub = new FetchStub({ status: 201, body: '{"key_id": 1}' });
+    const km = manager(stub);
+    as('ann');
+    const ann = { ed: await km.ed25519PublicKey(), x: await km.x25519PublicKey() };
+    await vi.waitFor(() => expect(uploads(stub)).toHaveLength(1));
+    as('ben');
+    const ben = { ed: await km.ed25519PublicKey(), x: await km.x25519PublicKey() };
+    await vi.waitFor(() => expect(uploads(stub)).toHaveLength(2));
+    expect(ben.ed).not.toEqual(ann.ed);
+    expect(ben.x).not.toEqual(ann.x);
+    expect(uploads(stub).map((r) => [r.headers.authorization, JSON.parse(r.body!).ed25519])).toEqual([
+      ['Bearer tok-ann', b64(ann.ed)],
+      ['Bearer tok-ben', b64(ben.ed)],
+    ]);
+
+    as('ann');
+    expect(await km.ed25519PublicKey()).toEqual(ann.ed);
+    expect(await km.x25519PublicKey()).toEqual(ann.x);
+    // What Ben's session seals, only Ben's key opens: Ann's session cannot read his boxes.
+    const peer = rawPublic(generateKeyPairSync('x25519').publicKey);
+    as('ben');
+    const box = await km.encrypt(new TextEncoder().encode('for ben'), peer);
+    as('ann');
+    await expect(km.decrypt(box, peer)).rejects.toThrow();
+  });
+
+  it('checks the age of each account’s pairs on its own', async () => {
+    const km = manager(new FetchStub({ status: 201, body: '{}' }));
+    as('ann');
+    expect(await km.rotateIfExpired()).toBe(true);
+    expect(await km.rotateIfExpired()).toBe(false);
+    as('ben');
+    expect(await km.rotateIfExpired()).toBe(true);
+    as('ann');
+    expect(await km.rotateIfExpired()).toBe(false);
+    expect(store.values.get(accountRecordName('ann', KeyStoreKeys.rotationTimestamp))).toBe(String(NOW));
+    expect(store.values.has(KeyStoreKeys.rotationTimestamp)).toBe(false);
+  });
+
+  it('lets go of the pairs at sign-out, the signing workers’ keys included, and signs nothing signed out', async () => {
+    const forgetKeys = vi.fn();
+    const [, backend] = bothBackends()[0];
+    setCryptoBackend({ ...backend, ed25519: { ...backend.ed25519, forgetKeys } });
+    const km = manager();
+    as('ann');
+    await km.sign(random(8));
+    await signOut();
+    expect(forgetKeys).toHaveBeenCalled();
+    await expect(km.sign(random(8))).rejects.toThrow('No Firebase session');
+    await expect(km.fingerprint()).rejects.toThrow('No Firebase session');
   });
 });
 

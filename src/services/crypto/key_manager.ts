@@ -1,5 +1,8 @@
 // The device's two long-term key pairs (X25519 for wrapping keys to one peer, Ed25519 for signatures),
-// their publication in the server's key directory, and the pins of other users' keys.
+// their publication in the server's key directory, and the pins of other users' keys. Each account signed
+// in on the device has pairs of its own, made at its first sign-in here and kept in its own part of the
+// secure store: the pairs held are always the signed-in account's, so no session signs or opens anything
+// with another account's keys, and the directory never shows one device's keys under two accounts.
 //
 // Wire formats are shared with other clients and must not change: the raw X25519 shared secret is the
 // AES-256-GCM key (no derivation step), boxes are 12-byte nonce, ciphertext, 16-byte tag, and a fingerprint
@@ -7,7 +10,8 @@
 import { ApiRoutes } from '../../constants/api_routes';
 import { ApiClient, type ApiResponse, type Fetch, type SessionHeaders } from '../api_client';
 import { base64DecodeStrict, base64Encode, randomBytes, requireLength } from '../../lib/bytes';
-import { SECURE_STORE_RESET, secureStore } from '../../platform/secure_store';
+import { SECURE_STORE_RESET, type SecureStore } from '../../platform/secure_store';
+import { accountSecureStoreFor } from '../auth/account_stores';
 import { AuthService } from '../auth/auth_service';
 import { authState } from '../auth/auth_state';
 import { onSignOut } from '../auth/sign_out';
@@ -47,6 +51,8 @@ const PEER_KEY_CACHE = 256;
 
 /** The own pairs in memory, and the AES keys agreed with peers under this X25519 pair. */
 interface KeyPairs {
+  /** The account whose pairs these are. */
+  uid: string;
   agreement: AgreementKey;
   signing: SigningKey;
   xPublic: Uint8Array;
@@ -67,6 +73,8 @@ export interface KeyManagerDeps {
   preferences: PreferencesService;
   sleep: (ms: number) => Promise<void>;
   now: () => number;
+  /** The signed-in account, whose pairs are used; null signed out. */
+  currentUid: () => string | null;
 }
 
 function defaultDeps(): KeyManagerDeps {
@@ -79,6 +87,7 @@ function defaultDeps(): KeyManagerDeps {
     preferences: new PreferencesService({ auth, http }),
     sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
     now: () => Date.now(),
+    currentUid: () => authState().currentUser()?.uid ?? null,
   };
 }
 
@@ -86,9 +95,10 @@ type KeyKind = 'x25519' | 'ed25519';
 
 let singleton: KeyManager | null = null;
 
-// Keys agreed with peers belong to the session that agreed them, and so do the keys the signing workers hold.
+// Keys agreed with peers belong to the session that agreed them, and so do the pairs and the keys the
+// signing workers hold.
 onSignOut(() => {
-  singleton?.clearPeerKeys();
+  singleton?.forgetPairs();
   forgetHandedKeys();
 });
 
@@ -137,7 +147,7 @@ export class KeyManager {
 
   async publicKeyMetadata(): Promise<LocalPublicKeyMetadata> {
     const pairs = await this.keys();
-    const stored = await this.guardedRead(KeyStoreKeys.recordId);
+    const stored = await this.guardedRead(pairs.uid, KeyStoreKeys.recordId);
     return {
       recordId: stored === null ? null : intFrom(stored),
       ed25519Fingerprint: KeyManager.fingerprintForBytes(pairs.edPublic),
@@ -183,6 +193,15 @@ export class KeyManager {
   }
 
   /**
+   * Lets go of the account's pairs (sign-out): the next use loads the pairs of whoever is signed in then.
+   * The signing workers drop the keys they were handed too.
+   */
+  forgetPairs(): void {
+    this.clearPeerKeys();
+    this.replacePairs(null);
+  }
+
+  /**
    * The AES key of the shared secret with one peer, agreed once per pair and peer key. The secret itself is
    * wiped as soon as the key is imported.
    */
@@ -216,10 +235,11 @@ export class KeyManager {
    * (the new pairs are then uploaded).
    */
   async rotateIfExpired(): Promise<boolean> {
+    const uid = this.signedInUid();
     const regenerated = await this.exclusive(async () => {
       let stored: string | null;
       try {
-        stored = await this.guardedRead(KeyStoreKeys.rotationTimestamp, { rethrow: true });
+        stored = await this.guardedRead(uid, KeyStoreKeys.rotationTimestamp, { rethrow: true });
       } catch {
         // A read that fails this once (logged above) is no reason to replace good pairs; the next
         // check reads again.
@@ -228,7 +248,7 @@ export class KeyManager {
       const at = stored === null ? null : intFrom(stored);
       // A time in the future counts as fresh.
       if (at !== null && this.deps.now() - at < ROTATION_PERIOD_MS) return false;
-      await this.regenerateLocked();
+      await this.regenerateLocked(uid);
       return true;
     });
     if (regenerated) await this.ensureUploaded({ retries: 3 });
@@ -237,13 +257,14 @@ export class KeyManager {
 
   /** New X25519 and Ed25519 pairs, stored, then uploaded (retries 3). */
   async regenerate(): Promise<void> {
-    await this.exclusive(() => this.regenerateLocked());
+    const uid = this.signedInUid();
+    await this.exclusive(() => this.regenerateLocked(uid));
     await this.ensureUploaded({ retries: 3 });
   }
 
   /** Whether the own public keys are in the directory, after up to retries + 1 attempts. */
   async ensureUploaded({ retries = 0 }: { retries?: number } = {}): Promise<boolean> {
-    if (!authState().currentUser()) return false;
+    if (!authState().currentUser() || !this.deps.currentUid()) return false;
     const attempts = (Number.isFinite(retries) ? Math.max(0, Math.floor(retries)) : 0) + 1;
     for (let n = 1; n <= attempts; n++) {
       if (await this.exclusive(() => this.uploadOnce())) return true;
@@ -255,10 +276,13 @@ export class KeyManager {
   private async uploadOnce(): Promise<boolean> {
     try {
       const api = new ApiClient({ auth: this.deps.auth, http: this.deps.http });
+      const uid = this.signedInUid();
       // Signed out, nothing is generated: the headers come first.
       const headers = await api.sessionHeaders(true);
+      // Another account signed in meanwhile: its keys never go out under this account's session.
+      if (this.deps.currentUid() !== uid) return false;
       // Keys created right here are uploaded by this attempt; no second upload is started for them.
-      const pairs = await this.loadLocked(false);
+      const pairs = await this.loadLocked(uid, false);
       const res = await api.request(ApiRoutes.url(ApiRoutes.publicKey), {
         method: 'POST',
         headers,
@@ -270,7 +294,7 @@ export class KeyManager {
         return false;
       }
       const recordId = intFrom(await keyIdOf(res));
-      const store = secureStore();
+      const store = this.store(pairs.uid);
       if (recordId !== null) await store.set(KeyStoreKeys.recordId, String(recordId));
       await store.set(KeyStoreKeys.uploadedEd25519Fp, KeyManager.fingerprintForBytes(pairs.edPublic));
       await store.set(KeyStoreKeys.uploadedX25519Fp, KeyManager.fingerprintForBytes(pairs.xPublic));
@@ -283,14 +307,14 @@ export class KeyManager {
     }
   }
 
-  private async regenerateLocked(): Promise<void> {
+  private async regenerateLocked(uid: string): Promise<void> {
     // Any 32 random bytes are a valid X25519 private key (clamped when used) and a valid Ed25519 seed.
     const xSecret = randomBytes(KEY_LENGTH);
     const edSeed = randomBytes(KEY_LENGTH);
     const xText = base64Encode(xSecret);
     const edText = base64Encode(edSeed);
-    const next = await pairsOf(xSecret, edSeed);
-    const store = secureStore();
+    const next = await pairsOf(uid, xSecret, edSeed);
+    const store = this.store(uid);
     const previousX = await store.get(KeyStoreKeys.x25519Private).catch(() => null);
     await store.set(KeyStoreKeys.x25519Private, xText);
     try {
@@ -315,13 +339,29 @@ export class KeyManager {
    * not destroyed: an operation that already took the old pairs may still be about to use them.
    */
   private replacePairs(next: KeyPairs | null): void {
+    // Pairs of another account (or none) in place of an account's: the workers forget the old signing key.
+    if (this.pairs !== null && this.pairs.uid !== next?.uid) forgetHandedKeys();
     this.pairs = next;
+  }
+
+  /** The account's part of the secure store. */
+  private store(uid: string): SecureStore {
+    return accountSecureStoreFor(uid);
   }
 
   // ----- loading
 
+  /** The signed-in account, whose pairs every operation uses. */
+  private signedInUid(): string {
+    const uid = this.deps.currentUid();
+    if (!uid) throw new Error('No Firebase session');
+    return uid;
+  }
+
   private async keys(): Promise<KeyPairs> {
-    return this.pairs ?? (await this.exclusive(() => this.loadLocked()));
+    const uid = this.signedInUid();
+    if (this.pairs?.uid === uid) return this.pairs;
+    return this.exclusive(() => this.loadLocked(uid));
   }
 
   /** Runs `work` after everything queued before it; a failure does not block what follows. */
@@ -332,17 +372,17 @@ export class KeyManager {
   }
 
   /** Only inside `exclusive`. */
-  private async loadLocked(uploadIfCreated = true): Promise<KeyPairs> {
-    if (this.pairs) return this.pairs;
+  private async loadLocked(uid: string, uploadIfCreated = true): Promise<KeyPairs> {
+    if (this.pairs?.uid === uid) return this.pairs;
     // A read that throws (the store is unavailable) fails the load: a good pair is never overwritten
     // because it could not be read this once. Both entries are read before anything is written, so such
     // a failure leaves no half-made pair behind that a later load would not announce or upload.
-    const storedX = await this.guardedRead(KeyStoreKeys.x25519Private, { rethrow: true });
-    const storedEd = await this.guardedRead(KeyStoreKeys.ed25519Private, { rethrow: true });
-    const x = await this.loadSecret('x25519', storedX);
-    const ed = await this.loadSecret('ed25519', storedEd);
-    const pairs = await pairsOf(x.secret, ed.secret);
-    this.pairs = pairs;
+    const storedX = await this.guardedRead(uid, KeyStoreKeys.x25519Private, { rethrow: true });
+    const storedEd = await this.guardedRead(uid, KeyStoreKeys.ed25519Private, { rethrow: true });
+    const x = await this.loadSecret(uid, 'x25519', storedX);
+    const ed = await this.loadSecret(uid, 'ed25519', storedEd);
+    const pairs = await pairsOf(uid, x.secret, ed.secret);
+    this.replacePairs(pairs);
     if (x.created || ed.created) {
       this.log('local_keys_generated');
       if (uploadIfCreated) void this.ensureUploaded();
@@ -352,11 +392,12 @@ export class KeyManager {
 
   /** The private key from its stored text; a missing or unusable one is replaced by a new one. */
   private async loadSecret(
+    uid: string,
     kind: KeyKind,
     stored: string | null,
   ): Promise<{ secret: Uint8Array; created: boolean }> {
     const key = kind === 'x25519' ? KeyStoreKeys.x25519Private : KeyStoreKeys.ed25519Private;
-    const store = secureStore();
+    const store = this.store(uid);
     if (stored !== null) {
       try {
         return {
@@ -374,10 +415,10 @@ export class KeyManager {
   }
 
   /** A stored text, or null when it is missing or the store has reset itself. */
-  private async guardedRead(key: string, { rethrow = false } = {}): Promise<string | null> {
+  private async guardedRead(uid: string, key: string, { rethrow = false } = {}): Promise<string | null> {
     let value: string | null;
     try {
-      value = await secureStore().get(key);
+      value = await this.store(uid).get(key);
     } catch (error) {
       this.log(`secure_storage_read_failed key=${key} detail=${errorDetail(error)}`);
       if (rethrow) throw error;
@@ -416,7 +457,7 @@ export class KeyManager {
 }
 
 /** The pairs of two raw private keys, imported into the back end; the raw bytes are wiped. */
-async function pairsOf(xSecret: Uint8Array, edSeed: Uint8Array): Promise<KeyPairs> {
+async function pairsOf(uid: string, xSecret: Uint8Array, edSeed: Uint8Array): Promise<KeyPairs> {
   const backend = await cryptoBackend();
   try {
     const [agreement, signing] = await Promise.all([
@@ -424,6 +465,7 @@ async function pairsOf(xSecret: Uint8Array, edSeed: Uint8Array): Promise<KeyPair
       backend.ed25519.signingKey(edSeed),
     ]);
     return {
+      uid,
       agreement,
       signing,
       xPublic: agreement.publicKey,

@@ -1,10 +1,11 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { FetchStub } from '../../../test/fetch_stub';
 import { stackUrls } from '../../../test/stack';
 import { createUser } from '../../../test/users';
 import { config } from '../../config';
 import { installMemoryPlatform } from '../../../test/memory_platform';
 import { setKeyValueStore, type MemoryKeyValueStore } from '../../platform/key_value_store';
+import { accountRecordName } from '../auth/account_stores';
 import { fakeUser, MemoryAuthState } from '../auth/auth_state';
 import { PreferencesService } from './preferences_service';
 
@@ -64,16 +65,12 @@ describe('fetchPreferences', () => {
     expect(JSON.parse(store.values.get('preferences')!)).toEqual(local);
   });
 
-  it('replaces the local copy, except the trust state, which stays as the device has it', async () => {
-    const server = {
-      theme: 'light',
-      unknown_member: 7,
-      friend_key_fingerprints: { bob: 'ffff', mallory: '0000' },
-      auto_trust_friend_keys: true,
-    };
+  it('replaces the local copy with the server copy', async () => {
+    const server = { theme: 'light', unknown_member: 7 };
     const stub = new FetchStub().answer({ status: 200, body: JSON.stringify(server) });
     const doc = await service(stub).fetchPreferences();
-    const expected = { theme: 'light', unknown_member: 7, friend_key_fingerprints: { bob: 'aaaa' } };
+    // The device's pins stay beside the server's members (see the merge table below).
+    const expected = { ...server, friend_key_fingerprints: { bob: 'aaaa' } };
     expect(doc).toEqual(expected);
     expect(JSON.parse(store.values.get('preferences')!)).toEqual(expected);
     expect(stub.requests[0]).toMatchObject({ url: 'http://server.test/api/preferences', method: 'GET' });
@@ -91,6 +88,59 @@ describe('fetchPreferences', () => {
     const stub = new FetchStub();
     await expect(service(stub).fetchPreferences()).rejects.toThrow('No Firebase session');
     expect(stub.requests).toHaveLength(0);
+  });
+});
+
+describe('the trust members of a server copy and of the device', () => {
+  const ED = 'friend_key_fingerprints';
+  const X = 'friend_x25519_fingerprints';
+  const AUTO = 'auto_trust_friend_keys';
+  it.each([
+    ['pins on the server only', { [ED]: { bob: 'b1' } }, {}, [], { [ED]: { bob: 'b1' } }],
+    [
+      'pins on the device only',
+      { theme: 'light' },
+      { [ED]: { bob: 'b1' } },
+      [],
+      { theme: 'light', [ED]: { bob: 'b1' } },
+    ],
+    ['the same pin on both', { [ED]: { bob: 'b1' } }, { [ED]: { bob: 'b1' } }, [], { [ED]: { bob: 'b1' } }],
+    [
+      'pins of different users on each side: all stay',
+      { [ED]: { bob: 'b1' }, [X]: { bob: 'x1' } },
+      { [ED]: { carol: 'c1' }, [X]: { carol: 'y1' } },
+      [],
+      { [ED]: { bob: 'b1', carol: 'c1' }, [X]: { bob: 'x1', carol: 'y1' } },
+    ],
+    [
+      "two pins of one user: the device's stays, for its next check to report the change",
+      { [ED]: { bob: 'new', carol: 'c1' } },
+      { [ED]: { bob: 'old' } },
+      [],
+      { [ED]: { bob: 'old', carol: 'c1' } },
+    ],
+    ['an empty table on the device', { [ED]: { bob: 'b1' } }, { [ED]: {} }, [], { [ED]: { bob: 'b1' } }],
+    ['an empty table on the server', { [ED]: {} }, { [ED]: { bob: 'b1' } }, [], { [ED]: { bob: 'b1' } }],
+    ['auto-trust on the server only', { [AUTO]: true }, {}, [], { [AUTO]: true }],
+    [
+      'auto-trust on the device only',
+      { theme: 'light' },
+      { [AUTO]: true },
+      [],
+      { theme: 'light', [AUTO]: true },
+    ],
+    ['auto-trust equal on both', { [AUTO]: true }, { [AUTO]: true }, [], { [AUTO]: true }],
+    ['the default written on the device', { [AUTO]: true }, { [AUTO]: false }, [], { [AUTO]: true }],
+    ['the default held by the server', { [AUTO]: false }, { [AUTO]: true }, [], { [AUTO]: false }],
+    ['a change made on the device', { [AUTO]: false }, { [AUTO]: true }, [AUTO], { [AUTO]: true }],
+  ])('%s', async (_name, server, device, changed, expected) => {
+    auth.setUser(fakeUser('alice', 'token-a'));
+    store.values.set('preferences_owner', 'alice');
+    store.values.set('preferences', JSON.stringify(device));
+    if (changed.length > 0) store.values.set('preferences_changed', JSON.stringify(changed));
+    const stub = new FetchStub().answer({ status: 200, body: JSON.stringify(server) });
+    expect(await service(stub).fetchPreferences()).toEqual(expected);
+    expect(JSON.parse(store.values.get('preferences')!)).toEqual(expected);
   });
 });
 
@@ -195,13 +245,7 @@ describe('the account the document belongs to', () => {
     event_log: [{ type: 'ping' }],
     server_extra: 1,
   };
-  const deviceLevel = {
-    language: 'es',
-    theme: 'dark',
-    show_welcome: false,
-    auto_trust_friend_keys: true,
-    friend_key_fingerprints: { f: 'ab' },
-  };
+  const deviceLevel = { language: 'es', theme: 'dark', show_welcome: false };
 
   it.each([
     ['no account yet (made signed out): taken as it is', null, used, ['language', 'colors']],
@@ -217,6 +261,14 @@ describe('the account the document belongs to', () => {
     expect(JSON.parse(store.values.get('preferences')!)).toEqual(expected);
     expect(JSON.parse(store.values.get('preferences_changed')!)).toEqual(changedAfter);
     expect(store.values.get('preferences_owner')).toBe('alice');
+    // Nothing of another account's stays in the document, and nothing of its is lost: it is kept for it.
+    const kept = store.values.get(accountRecordName('bob', 'preferences_kept'));
+    if (owner === 'bob') {
+      const { language: _l, theme: _t, show_welcome: _w, ...bobs } = used;
+      expect(JSON.parse(kept!)).toEqual({ document: bobs, changed: ['colors'] });
+    } else {
+      expect(kept).toBeUndefined();
+    }
   });
 
   it('changes made here keep the device value over the server copy until a post succeeds', async () => {
@@ -236,17 +288,63 @@ describe('the account the document belongs to', () => {
 });
 
 describe('what a session leaves behind', () => {
-  it('forgetting a member locally also drops its unsent change, so the next server copy brings it back', async () => {
-    store.values.set('preferences', JSON.stringify({ theme: 'dark', event_log: [{ type: 'mine' }] }));
+  const signedIn = { theme: 'dark', event_log: [{ type: 'mine' }], friend_key_fingerprints: { p: 'ab' } };
+
+  async function signedInAs(uid: string, server: object = {}) {
+    auth.setUser(fakeUser(uid, `token-${uid}`));
+    const stub = new FetchStub()
+      .on('GET', '/api/preferences', { status: 200, body: JSON.stringify(server) })
+      .on('POST', '/api/preferences', { status: 200, body: '{}' });
+    return { stub, doc: await service(stub).fetchPreferences() };
+  }
+
+  it("keeps an account's members for its return, out of the next account's reach", async () => {
+    store.values.set('preferences', JSON.stringify(signedIn));
+    store.values.set('preferences_owner', 'alice');
     store.values.set('preferences_changed', JSON.stringify(['event_log', 'theme']));
-    await new PreferencesService().forgetLocally(['event_log']);
+    await new PreferencesService().keepForAccount('alice');
     expect(JSON.parse(store.values.get('preferences')!)).toEqual({ theme: 'dark' });
     expect(JSON.parse(store.values.get('preferences_changed')!)).toEqual(['theme']);
+    expect(store.values.has('preferences_owner')).toBe(false);
 
-    auth.setUser(fakeUser('alice', 'token-a'));
-    const server = { theme: 'light', event_log: [{ type: 'on the server' }] };
-    const stub = new FetchStub().on('GET', '/api/preferences', { status: 200, body: JSON.stringify(server) });
-    expect(await service(stub).fetchPreferences()).toEqual({ theme: 'dark', event_log: server.event_log });
+    const bob = await signedInAs('bob', { theme: 'light', event_log: [{ type: 'bobs' }] });
+    expect(bob.doc).toEqual({ theme: 'dark', event_log: [{ type: 'bobs' }] });
+    await service(bob.stub).mergeAndUpdate({});
+    expect(JSON.stringify(bob.stub.requests.map((r) => r.body))).not.toMatch(/mine|"p"/);
+    await new PreferencesService().keepForAccount('bob');
+
+    // Alice is back: her unsent entry wins over the server's older log and goes out with the next post.
+    const alice = await signedInAs('alice', { theme: 'light', event_log: [] });
+    expect(alice.doc).toEqual({
+      theme: 'light',
+      event_log: signedIn.event_log,
+      friend_key_fingerprints: { p: 'ab' },
+    });
+    await service(alice.stub).mergeAndUpdate({});
+    expect(JSON.parse(alice.stub.requests.at(-1)!.body!)).toMatchObject({ event_log: signedIn.event_log });
+    expect(store.values.has('preferences_changed')).toBe(false);
+  });
+
+  it('a sign-out sends the changes still waiting, and keeps them when the server cannot be had in time', async () => {
+    const waiting = async (http: typeof fetch) => {
+      store.values.set('preferences', JSON.stringify({ event_log: [{ type: 'offline' }] }));
+      store.values.set('preferences_changed', JSON.stringify(['event_log']));
+      await new PreferencesService({ http }).syncBeforeSignOut(50);
+    };
+    const { stub } = await signedInAs('alice');
+    await waiting(stub.fetch);
+    expect(JSON.parse(stub.requests.at(-1)!.body!)).toEqual({ event_log: [{ type: 'offline' }] });
+    expect(store.values.has('preferences_changed')).toBe(false);
+
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const hanging: typeof fetch = (_url, init) =>
+      new Promise((_resolve, reject) =>
+        init!.signal!.addEventListener('abort', () => reject(init!.signal!.reason)),
+      );
+    for (const http of [hanging, new FetchStub().answer(new TypeError('Failed to fetch')).fetch]) {
+      await waiting(http);
+      expect(store.values.get('preferences_changed')).toBe('["event_log"]');
+    }
   });
 
   it('a server copy announces the members it changed, and only when it changed some', async () => {

@@ -1,11 +1,14 @@
 // The preferences document: one JSON object kept on the device under "preferences" and mirrored on the
 // server. Every write is a read-modify-write of the whole local text; writes go through one queue so two
-// writers never lose each other's members.
+// writers never lose each other's members. The document on the device is the signed-in account's: when
+// another account signs in (or at sign-out), the previous account's members move to a record of its own,
+// and come back when it signs in again, with the changes that had not reached the server yet.
 import { ApiRoutes } from '../../constants/api_routes';
 import { PREFERENCE_MEMBERS, REAL_PREFERENCE_MEMBERS } from '../../constants/preference_members';
-import { parseJsonObject, stringifyJson, type JsonObject } from '../../lib/json';
+import { isJsonObject, parseJsonObject, stringifyJson, type JsonObject } from '../../lib/json';
 import { keyValueStore } from '../../platform/key_value_store';
 import { ApiError, type ApiClient, type ServiceDeps } from '../api_client';
+import { accountKeyValueStoreFor, unscopedRecordsOwner } from '../auth/account_stores';
 import { serviceClient } from '../auth/auth_service';
 import { authState } from '../auth/auth_state';
 import { Broadcast } from '../events/broadcast';
@@ -18,8 +21,16 @@ const OWNER_KEY = 'preferences_owner';
 /** The members changed on this device since its document last reached the server (a JSON list of names). */
 const CHANGED_KEY = 'preferences_changed';
 
-/** Members that describe what this device trusts; a server copy may never change them. */
-const DEVICE_ONLY_MEMBERS = PREFERENCE_MEMBERS.filter((m) => m.deviceOnly).map((m) => m.name);
+/**
+ * In an account's own part of the store: its members while another account (or none) is signed in, and
+ * which of them had not reached the server ({"document": {...}, "changed": [names]}).
+ */
+const KEPT_KEY = 'preferences_kept';
+/** How long a sign-out waits for the changes not yet on the server to get there. */
+export const SIGN_OUT_SYNC_MS = 5000;
+
+/** Members whose server and device values are merged when the server copy is read. */
+const MERGED_MEMBERS = PREFERENCE_MEMBERS.filter((m) => m.merge !== undefined);
 /** Members that stay with the device when another account signs in on it. */
 const DEVICE_LEVEL_MEMBERS = new Set(
   PREFERENCE_MEMBERS.filter((m) => m.level === 'device').map((m) => m.name),
@@ -28,6 +39,34 @@ const DEVICE_LEVEL_MEMBERS = new Set(
 /** What carries over to another account: the device-level members, nothing of the previous account. */
 export function deviceLevelPart(document: PreferencesDocument): PreferencesDocument {
   return Object.fromEntries(Object.entries(document).filter(([name]) => DEVICE_LEVEL_MEMBERS.has(name)));
+}
+
+/** What goes with the account: every member that is not the device's (unknown ones included). */
+function accountPart(document: PreferencesDocument): PreferencesDocument {
+  return Object.fromEntries(Object.entries(document).filter(([name]) => !DEVICE_LEVEL_MEMBERS.has(name)));
+}
+
+/**
+ * The document a server copy and the device's make: the server's members, except that the merged members
+ * (the trust members) combine both sides by their rules, and what was changed here since the last sync
+ * stays as it is here.
+ */
+export function mergeServerCopy(
+  server: PreferencesDocument,
+  device: PreferencesDocument,
+  changedHere: ReadonlySet<string>,
+): PreferencesDocument {
+  const result = { ...server };
+  for (const member of MERGED_MEMBERS) {
+    const value = member.merge!(server[member.name], device[member.name]);
+    if (value === undefined) delete result[member.name];
+    else result[member.name] = value as PreferencesDocument[string];
+  }
+  for (const name of changedHere) {
+    if (name in device) result[name] = device[name];
+    else delete result[name];
+  }
+  return result;
 }
 
 let writeQueue: Promise<unknown> = Promise.resolve();
@@ -120,9 +159,8 @@ export class PreferencesService {
   }
 
   /**
-   * The server copy, which also replaces the local one. The device's trust members are kept as they are
-   * on the device, whatever the server sends. An empty server copy (nothing stored yet) keeps the device's
-   * document.
+   * The server copy, merged with the local one (see `mergeServerCopy`), which it replaces. An empty server
+   * copy (nothing stored yet) keeps the device's document.
    */
   fetchPreferences(): Promise<PreferencesDocument> {
     // Inside the queue, so no local write can land between the answer and the replacement.
@@ -138,13 +176,7 @@ export class PreferencesService {
       if (Object.keys(body).length === 0) {
         result = local;
       } else {
-        result = { ...body };
-        // What the device trusts, and what the user changed here since the last sync, stay as they are here.
-        const changed = decodeNames(await keyValueStore().get(CHANGED_KEY));
-        for (const member of [...DEVICE_ONLY_MEMBERS, ...changed]) {
-          if (member in local) result[member] = local[member];
-          else delete result[member];
-        }
+        result = mergeServerCopy(body, local, decodeNames(await keyValueStore().get(CHANGED_KEY)));
         await this.saveLocal(result);
         const replaced = changedMembers(local, result);
         if (replaced.size > 0) serverCopies.emit(replaced);
@@ -180,20 +212,35 @@ export class PreferencesService {
   }
 
   /**
-   * Removes members from the local document, and from the changes waiting to reach the server: the
-   * server's copy of them is then the one that comes back at the next sign-in. Nothing is posted.
+   * Before a sign-out: the changes made here that have not reached the server yet are posted, waiting at
+   * most `timeoutMs`. One that does not get there (offline, refused) stays for the account's next sign-in.
    */
-  forgetLocally(names: readonly string[]): Promise<void> {
+  syncBeforeSignOut(timeoutMs = SIGN_OUT_SYNC_MS): Promise<void> {
     return serialised(async () => {
-      const local = await this.loadForWrite();
-      if (names.some((name) => name in local)) {
-        for (const name of names) delete local[name];
-        await this.saveLocal(local);
-      }
       const changed = decodeNames(await keyValueStore().get(CHANGED_KEY));
-      if (names.some((name) => changed.has(name))) {
-        await this.saveChanged([...changed].filter((name) => !names.includes(name)));
+      if (changed.size === 0 || !PreferencesService.serverCopyRead()) return;
+      try {
+        const headers = await this.api.sessionHeaders(true);
+        await this.post(await this.loadForWrite(), headers, timeoutMs);
+        await this.saveChanged([]);
+      } catch (error) {
+        console.warn('[PREFERENCES] changes kept for the next sign-in', error);
       }
+    });
+  }
+
+  /**
+   * After a sign-out: the account's members (and which of them wait for the server) move to its own
+   * record, and the document keeps only the device's members, owned by nobody, until the next sign-in.
+   * A document no sign-in has claimed yet is the account's that was signed in (`signedIn`).
+   */
+  keepForAccount(signedIn: string | null): Promise<void> {
+    return serialised(async () => {
+      const owner = (await keyValueStore().get(OWNER_KEY)) ?? signedIn;
+      if (owner === null) return;
+      await unscopedRecordsOwner();
+      await this.setAside(owner);
+      await keyValueStore().remove(OWNER_KEY);
     });
   }
 
@@ -204,18 +251,47 @@ export class PreferencesService {
 
   /**
    * Makes the local document the given account's. A document of another account keeps only its
-   * device-level members (and the changes made here to those); everything of the previous account goes.
-   * A document that no account has had yet (made signed out) becomes this account's as it is.
+   * device-level members (and the changes made here to those); the previous account's members go to its
+   * own record. A document that no account has had (made signed out) becomes this account's as it is.
+   * What the device kept of this account comes back over it.
    */
   private async claimFor(uid: string): Promise<void> {
     const owner = await keyValueStore().get(OWNER_KEY);
     if (owner === uid) return;
-    if (owner !== null) {
-      await this.saveLocal(deviceLevelPart(await this.loadForWrite()));
-      const changed = decodeNames(await keyValueStore().get(CHANGED_KEY));
-      await this.saveChanged([...changed].filter((name) => DEVICE_LEVEL_MEMBERS.has(name)));
-    }
+    // Records named without an account are the document owner's as it is now: fixed before it changes.
+    await unscopedRecordsOwner();
+    if (owner !== null) await this.setAside(owner);
+    await this.takeBack(uid);
     await keyValueStore().set(OWNER_KEY, uid);
+  }
+
+  /** Moves the account's members, and which of them wait for the server, to the account's own record. */
+  private async setAside(owner: string): Promise<void> {
+    const local = await this.loadForWrite();
+    const changed = decodeNames(await keyValueStore().get(CHANGED_KEY));
+    const part = accountPart(local);
+    if (Object.keys(part).length > 0) {
+      const waiting = [...changed].filter((name) => name in part);
+      await accountKeyValueStoreFor(owner).set(
+        KEPT_KEY,
+        JSON.stringify({ document: part, changed: waiting }),
+      );
+    }
+    await this.saveLocal(deviceLevelPart(local));
+    await this.saveChanged([...changed].filter((name) => DEVICE_LEVEL_MEMBERS.has(name)));
+  }
+
+  /** Puts back what was set aside for the account; its members win over those made signed out. */
+  private async takeBack(uid: string): Promise<void> {
+    const store = accountKeyValueStoreFor(uid);
+    const kept = parseJsonObject((await store.get(KEPT_KEY)) ?? '');
+    if (!kept) return;
+    const document = isJsonObject(kept.document) ? accountPart(kept.document) : {};
+    const waiting = decodeNames(JSON.stringify(kept.changed ?? []));
+    await this.saveLocal({ ...(await this.loadForWrite()), ...document });
+    const changed = decodeNames(await keyValueStore().get(CHANGED_KEY));
+    await this.saveChanged([...new Set([...changed, ...[...waiting].filter((name) => name in document)])]);
+    await store.remove(KEPT_KEY);
   }
 
   private async saveChanged(names: readonly string[]): Promise<void> {
@@ -244,6 +320,12 @@ export class PreferencesService {
     // Before the user's server copy has been read, the device keeps its changes to itself; they go out
     // with the merged document once it has been read.
     if (!PreferencesService.serverCopyRead()) return;
+    await this.post(document, headers);
+    // The whole document is on the server now, with every change made here before this write.
+    if (marked.size > 0) await this.saveChanged([]);
+  }
+
+  private async post(document: PreferencesDocument, headers: Record<string, string>, timeoutMs?: number) {
     let res;
     try {
       res = await this.api.request(ApiRoutes.url(ApiRoutes.preferences), {
@@ -251,6 +333,7 @@ export class PreferencesService {
         headers,
         json: document,
         reals: REAL_PREFERENCE_MEMBERS,
+        timeoutMs,
       });
     } catch {
       throw new ApiError('No se pudo sincronizar las preferencias');
@@ -258,7 +341,5 @@ export class PreferencesService {
     if (res.status !== 200 && res.status !== 201) {
       throw await res.error('No se pudo sincronizar las preferencias');
     }
-    // The whole document is on the server now, with every change made here before this write.
-    if (marked.size > 0) await this.saveChanged([]);
   }
 }

@@ -3,9 +3,10 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { base64Encode, concatBytes, randomBytes } from '../../../lib/bytes';
 import type { JsonObject } from '../../../lib/json';
-import { MemoryKeyValueStore } from '../../../platform/key_value_store';
+import { MemoryKeyValueStore, setKeyValueStore } from '../../../platform/key_value_store';
 import { MemorySecureStore, setSecureStore } from '../../../platform/secure_store';
 import { MAX_CHAT_TEXT_BYTES } from '../../../../shared/chat_limits';
+import { fakeUser, MemoryAuthState, setAuthState } from '../../auth/auth_state';
 import { aesGcmOpen, aesGcmSeal } from '../../crypto/aes_gcm';
 import { KeyManager } from '../../crypto/key_manager';
 import type { ChatEvent, ChatSocket } from '../chat_socket';
@@ -74,7 +75,11 @@ function strayBits(b64: string): string {
 
 async function keyManager(): Promise<KeyManager> {
   setSecureStore(new MemorySecureStore());
-  const km = KeyManager.resetForTests({ log: { send: async () => undefined } });
+  // The directory takes every upload (a device's first pairs are uploaded as they are made).
+  const km = KeyManager.resetForTests({
+    log: { send: async () => undefined },
+    http: async () => new Response('{}', { status: 201 }),
+  });
   await km.x25519PublicKey();
   return km;
 }
@@ -146,6 +151,11 @@ let friend: Friend;
 let directory: { record: JsonObject | null; status: number };
 
 beforeEach(async () => {
+  // Key pairs belong to an account: each test device holds the pairs it made for the one signed in.
+  const auth = new MemoryAuthState();
+  auth.setUser(fakeUser('a-me', 'token'));
+  setAuthState(auth);
+  setKeyValueStore(new MemoryKeyValueStore());
   friend = new Friend('p-friend', await keyManager());
   directory = { record: await friend.record(), status: 200 };
 });

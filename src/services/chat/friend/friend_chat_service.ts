@@ -16,7 +16,8 @@ import { ApiRoutes } from '../../../constants/api_routes';
 import { base64DecodeStrict, base64Encode, concatBytes, randomBytes } from '../../../lib/bytes';
 import type { JsonObject } from '../../../lib/json';
 import { parseIsoDateTime } from '../../../lib/iso_date_time';
-import { secureStore, type SecureStore } from '../../../platform/secure_store';
+import type { SecureStore } from '../../../platform/secure_store';
+import { accountSecureStore } from '../../auth/account_stores';
 import { ApiClient, type Fetch, type SessionHeaders } from '../../api_client';
 import { AuthService } from '../../auth/auth_service';
 import { authState } from '../../auth/auth_state';
@@ -88,7 +89,7 @@ function defaultDeps(log: FriendChatDeps['log']): FriendChatDeps {
     currentUid: () => authState().currentUser()?.uid ?? null,
     socketFactory: defaultSocketFactory,
     serverBaseUrl: () => config.serverBaseUrl,
-    secureStore,
+    secureStore: accountSecureStore,
     storage: new FriendChatStorage({ log: (line) => void log.send(line) }),
     now: () => Date.now(),
     setTimer: (run, ms) => setTimeout(run, ms),

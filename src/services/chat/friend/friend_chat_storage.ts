@@ -8,7 +8,8 @@
 import { base64DecodeStrict, base64Encode } from '../../../lib/bytes';
 import { parseIsoDateTime } from '../../../lib/iso_date_time';
 import { isJsonObject, type JsonObject } from '../../../lib/json';
-import { keyValueStore, type KeyValueStore } from '../../../platform/key_value_store';
+import type { KeyValueStore } from '../../../platform/key_value_store';
+import { accountKeyValueStore } from '../../auth/account_stores';
 import { aesGcmOpen, aesGcmSeal, NONCE_LENGTH, TAG_LENGTH } from '../../crypto/aes_gcm';
 import { intFrom } from '../../crypto/peer_key_record';
 
@@ -258,7 +259,7 @@ export class FriendChatStorage {
   private readonly now: () => number;
 
   constructor(deps: FriendChatStorageDeps = {}) {
-    this.store = deps.store ?? keyValueStore;
+    this.store = deps.store ?? accountKeyValueStore;
     this.log = deps.log ?? (() => undefined);
     this.now = deps.now ?? Date.now;
   }

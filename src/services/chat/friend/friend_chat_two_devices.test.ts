@@ -7,6 +7,7 @@ import type { TestUser } from '../../../../test/users';
 import { config } from '../../../config';
 import { MemoryKeyValueStore } from '../../../platform/key_value_store';
 import { MemorySecureStore, setSecureStore } from '../../../platform/secure_store';
+import { accountRecordName } from '../../auth/account_stores';
 import { fakeUser } from '../../auth/auth_state';
 import { KeyManager, KeyStoreKeys } from '../../crypto/key_manager';
 import { PreferencesService } from '../../preferences/preferences_service';
@@ -44,7 +45,7 @@ interface Device {
 async function deviceOf(user: TestUser): Promise<Device> {
   const secure = new MemorySecureStore();
   setSecureStore(secure);
-  await secure.set(KeyStoreKeys.rotationTimestamp, String(Date.now()));
+  await secure.set(accountRecordName(user.uid, KeyStoreKeys.rotationTimestamp), String(Date.now()));
   platform.auth.setUser(fakeUser(user.uid, user.idToken, { email: user.email }));
   const auth = sessionOf(user);
   const km = KeyManager.resetForTests({
@@ -52,6 +53,8 @@ async function deviceOf(user: TestUser): Promise<Device> {
     http,
     log: { send: async () => undefined },
     preferences: new PreferencesService({ auth, http }),
+    // Each test device holds its own user's pairs, whoever the process has signed in last.
+    currentUid: () => user.uid,
   });
   expect(await km.ensureUploaded()).toBe(true);
   const meta = await km.publicKeyMetadata();
