@@ -133,6 +133,14 @@ export interface ChatSessionOptions {
   handlerFailed?: (event: string, error: unknown) => void;
 }
 
+/** Where a session's sockets get fresh ID tokens, and how it opens a new socket once one was refused. */
+export interface TokenRenewal {
+  getToken(): Promise<string | null>;
+  reopen(token: string): void;
+  reopenDelayMs: number;
+  setTimer(run: () => void, ms: number): unknown;
+}
+
 /** The handlers of one socket: they run only while it is the session's current socket. */
 export interface SocketBinding {
   live(): boolean;
@@ -248,6 +256,35 @@ export class ChatSession {
         });
       },
     };
+  }
+
+  /**
+   * The ID token lasts an hour, and a reconnection shows the headers the socket was made with: after every
+   * drop and failed attempt of `socket` the next attempt carries a fresh token. When the server refused
+   * the connection (a token it no longer takes), the client does not try again by itself: `reopen` is
+   * called with the fresh token after a pause, to open and attach a new socket in the same run.
+   */
+  renewTokens(socket: ChatSocket, run: number, renewal: TokenRenewal): void {
+    let reopening = false;
+    const current = () => this.live(run) && this._socket === socket;
+    const renew = async () => {
+      let token: string | null;
+      try {
+        token = await renewal.getToken();
+      } catch {
+        token = null;
+      }
+      if (!current() || !token) return;
+      const manager = (socket as Partial<ChatSocket>).io;
+      if (manager?.opts) manager.opts.extraHeaders = { Authorization: `Bearer ${token}` };
+      if (socket.active !== false || reopening) return;
+      reopening = true;
+      renewal.setTimer(() => {
+        reopening = false;
+        if (current() && !socket.connected) renewal.reopen(token);
+      }, renewal.reopenDelayMs);
+    };
+    for (const lost of ['disconnect', 'connect_error']) socket.on(lost, () => void renew());
   }
 
   publish(event: ChatEvent): void {

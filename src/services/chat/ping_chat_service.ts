@@ -293,8 +293,6 @@ export class PingChatService {
   private held: { run: number; envelope: JsonObject; chatId: string; text: string }[] = [];
   /** The server's participant list has come on the current connection: until then it may be stale. */
   private participantsSeen = false;
-  /** A new socket is due, after the server refused the current one. */
-  private reopening = false;
   private disposed = false;
 
   private creatorUid: string | null = null;
@@ -454,34 +452,6 @@ export class PingChatService {
     socket.connect();
   }
 
-  /**
-   * The ID token lasts an hour, and a reconnection shows the one the socket was made with: after every
-   * drop and failed attempt the next attempt gets a fresh one. When the server refused the connection
-   * (a token it no longer takes), the client does not try again by itself: a new socket is opened, in the
-   * same session, after a pause.
-   */
-  private async freshTokenFor(socket: ChatSocket, run: number): Promise<void> {
-    let token: string | null;
-    try {
-      token = await this.deps.auth.getToken();
-    } catch {
-      token = null;
-    }
-    if (!this.current(run) || this.session.socket !== socket || !token) return;
-    const manager = (socket as Partial<ChatSocket>).io;
-    if (manager?.opts) manager.opts.extraHeaders = { Authorization: `Bearer ${token}` };
-    if (socket.active !== false || this.reopening) return;
-    this.reopening = true;
-    setTimeout(() => {
-      this.reopening = false;
-      if (!this.current(run) || this.session.socket !== socket || socket.connected) return;
-      this.log(`socket_reopened chat=${this.chatId}`);
-      const next = openChatSocket(this.deps.serverBaseUrl(), token, this.deps.socketFactory);
-      this.registerHandlers(next, run);
-      next.connect();
-    }, this.deps.reopenDelayMs);
-  }
-
   /** What the session's status means for the group chat. */
   private onStatus(event: SessionEvent, status: SessionStatus, previous: SessionStatus): void {
     if (event.type === 'failed') {
@@ -524,9 +494,17 @@ export class PingChatService {
       this.session.dispatch({ type: 'join_sent' });
       socket.emit('join_ping_chat', join);
     });
-    for (const lost of ['disconnect', 'connect_error']) {
-      socket.on(lost, () => void this.freshTokenFor(socket, run));
-    }
+    this.session.renewTokens(socket, run, {
+      getToken: () => this.deps.auth.getToken(),
+      reopen: (token) => {
+        this.log(`socket_reopened chat=${this.chatId}`);
+        const next = openChatSocket(this.deps.serverBaseUrl(), token, this.deps.socketFactory);
+        this.registerHandlers(next, run);
+        next.connect();
+      },
+      reopenDelayMs: this.deps.reopenDelayMs,
+      setTimer: (fire, ms) => setTimeout(fire, ms),
+    });
     const printed = (event: string, raw: unknown) =>
       this.prints.sendStep(event, () => `${event} event: ${this.rawText(raw)}`);
     // `joined` is handled also without a payload map.

@@ -31,6 +31,9 @@ const utf8 = new TextEncoder();
 
 class FakeSocket {
   connected = false;
+  /** The manager's options, as a real socket has them; false once the client stopped trying. */
+  io = { opts: {} as Record<string, unknown> };
+  active = true;
   /** The server cannot be reached: connecting never succeeds. */
   offline = false;
   readonly sent: [string, JsonObject][] = [];
@@ -1045,6 +1048,43 @@ describe('sending', () => {
       detail: 'connect_error',
     });
     expect(broken.logs.join('\n')).not.toContain('secret-token');
+  });
+
+  it('carries a fresh token into every reconnection, and opens a new socket once the server refused one', async () => {
+    const device = await deviceOf();
+    let issued = 0;
+    const made: { socket: FakeSocket; headers: unknown }[] = [];
+    const v = await visit(
+      device,
+      'a-me',
+      {
+        auth: { getToken: async () => `token-${++issued}`, headers: async () => ({}) },
+        socketFactory: (_url, options) => {
+          const socket = new FakeSocket();
+          made.push({ socket, headers: options.extraHeaders });
+          return socket as unknown as ChatSocket;
+        },
+        // The sockets are the test's own: it waits for their join itself.
+      },
+      { offline: true },
+    );
+    await vi.waitFor(() => expect(made[0]?.socket.of('join_friend_chat')).toHaveLength(1));
+    expect(made.map((m) => m.headers)).toEqual([{ Authorization: 'Bearer token-1' }]);
+    made[0].socket.connected = false;
+    made[0].socket.fire('disconnect', 'transport close');
+    await vi.waitFor(() =>
+      expect(made[0].socket.io.opts.extraHeaders).toEqual({ Authorization: 'Bearer token-2' }),
+    );
+    // The server refused the attempt (the token it was made with expired): the client would not try again.
+    made[0].socket.active = false;
+    made[0].socket.fire('connect_error', new Error('unauthorized'));
+    await vi.waitFor(() =>
+      expect(made[0].socket.io.opts.extraHeaders).toEqual({ Authorization: 'Bearer token-3' }),
+    );
+    await v.advance(5000);
+    await vi.waitFor(() => expect(made).toHaveLength(2));
+    expect(made[1].headers).toEqual({ Authorization: 'Bearer token-3' });
+    await vi.waitFor(() => expect(made[1].socket.of('join_friend_chat')).toHaveLength(1));
   });
 
   it('comes back by itself after a disconnect, ready again, and reads list payloads', async () => {

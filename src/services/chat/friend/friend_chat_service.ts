@@ -77,6 +77,8 @@ export interface FriendChatDeps {
   clearTimer: (handle: unknown) => void;
   /** How many of the friend's messages may wait for their key. */
   waitingLimits: WaitingLimits;
+  /** How long after the server refused a reconnection a new socket is opened. */
+  reopenDelayMs: number;
 }
 
 function defaultDeps(log: FriendChatDeps['log']): FriendChatDeps {
@@ -95,6 +97,7 @@ function defaultDeps(log: FriendChatDeps['log']): FriendChatDeps {
     setTimer: (run, ms) => setTimeout(run, ms),
     clearTimer: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
     waitingLimits: FRIEND_WAITING_LIMITS,
+    reopenDelayMs: 5000,
   };
 }
 
@@ -400,6 +403,17 @@ export class FriendChatService {
 
   private registerHandlers(socket: ReturnType<typeof openChatSocket>, run: number): void {
     const bound = this.session.attach(socket, run, () => void this.onSocketConnect(run));
+    this.session.renewTokens(socket, run, {
+      getToken: () => this.deps.auth.getToken(),
+      reopen: (token) => {
+        this.log.send(`friend_socket_reopened peer=${this.peerUid}`);
+        const next = openChatSocket(this.deps.serverBaseUrl(), token, this.deps.socketFactory);
+        this.registerHandlers(next, run);
+        next.connect();
+      },
+      reopenDelayMs: this.deps.reopenDelayMs,
+      setTimer: this.deps.setTimer,
+    });
     bound.on('friend_joined', (p) => this.onJoined(p, run));
     // Keys, the end of their replay and messages are handled one after another in the order they came:
     // their checks await crypto that can finish out of order, and the history keeps the friend's order.
