@@ -108,7 +108,8 @@ export function FreePingToggle({ controller }: { controller: FreePingController 
           WebkitTouchCallout: 'none',
         }}
       >
-        <Box component="span" sx={{ whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+        {/* Wraps rather than cut: "ON"/"OFF" and the time left stay whole in any width and text size. */}
+        <Box component="span" sx={{ overflowWrap: 'anywhere' }}>
           {label}
         </Box>
       </Button>
