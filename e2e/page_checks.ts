@@ -205,7 +205,7 @@ function computedContrast(element: Element): {
 /**
  * What needs sideways scrolling or is cut on the page on top, as a narrow window or large text shows it:
  * the page wider than the window, a control or heading outside it (unless inside a row that scrolls on
- * its own, as the tab row does), a heading or a button whose text is cut.
+ * its own, as the tab row does), a heading or a button whose text is cut or spills out of it.
  */
 export async function reflowFaults(page: Page): Promise<string[]> {
   return page.evaluate(() => {
@@ -230,6 +230,10 @@ export async function reflowFaults(page: Page): Promise<string[]> {
           `${name(el)} lies outside the window (${Math.round(box.left)} to ${Math.round(box.right)})`,
         );
       if (el.tagName === 'INPUT') continue;
+      if (el.scrollWidth > el.clientWidth + 1 && getComputedStyle(el).overflowX === 'visible')
+        faults.push(
+          `${name(el)} spills out of its box (${el.scrollWidth} px of content in ${el.clientWidth} px)`,
+        );
       for (const part of [el, ...el.querySelectorAll('*')]) {
         const style = getComputedStyle(part);
         const cuts = ['hidden', 'clip'].includes(style.overflowX) || style.textOverflow === 'ellipsis';

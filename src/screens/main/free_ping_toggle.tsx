@@ -71,6 +71,8 @@ export const bottomActionSx = {
   borderRadius: 2,
   textTransform: 'none',
   fontWeight: 600,
+  // A label wider than the button (a narrow window, large text) wraps, within a word if it must.
+  overflowWrap: 'anywhere',
 } as const;
 
 export function FreePingToggle({ controller }: { controller: FreePingController }) {
@@ -109,9 +111,7 @@ export function FreePingToggle({ controller }: { controller: FreePingController 
         }}
       >
         {/* Wraps rather than cut: "ON"/"OFF" and the time left stay whole in any width and text size. */}
-        <Box component="span" sx={{ overflowWrap: 'anywhere' }}>
-          {label}
-        </Box>
+        <Box component="span">{label}</Box>
       </Button>
       {choosing && (
         <Suspense fallback={null}>

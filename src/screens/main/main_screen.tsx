@@ -191,7 +191,8 @@ const MainHeader = memo(function MainHeader({
             flexWrap: 'wrap',
             alignItems: 'center',
             columnGap: '6px',
-            overflowWrap: 'anywhere',
+            // Not "anywhere": the name's width is the least it takes, or it would fall apart letter by letter.
+            overflowWrap: 'break-word',
           }}
         >
           Velamo
