@@ -84,4 +84,24 @@ describe('the server data in a file', () => {
     expect(warnings).toEqual([expect.stringContaining('could not be read')]);
     expect((await readdir(dir)).sort()).toEqual(['server.json', 'server.json.unreadable']);
   });
+
+  it('keeps its last copy while the data is over the size bound, and says so once', async () => {
+    const file = path.join(await folder(), 'server.json');
+    const warnings: string[] = [];
+    const state = new State();
+    const kept = await keepStateIn(state, file, {
+      intervalMs: 60_000,
+      limitBytes: 2000,
+      warn: (m) => warnings.push(m),
+    });
+    state.preferences.set('uid-1', { theme: 'dark' });
+    await kept.save();
+    const small = await readFile(file, 'utf8');
+    state.preferences.set('uid-2', { note: 'x'.repeat(3000) });
+    await kept.save();
+    state.preferences.set('uid-3', { note: 'y'.repeat(3000) });
+    await kept.close();
+    expect(await readFile(file, 'utf8')).toBe(small);
+    expect(warnings).toEqual([expect.stringContaining('outgrown 2000 bytes')]);
+  });
 });

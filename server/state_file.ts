@@ -66,13 +66,14 @@ export interface StateFile {
 export async function keepStateIn(
   state: State,
   file: string,
-  options: { intervalMs?: number; warn?: (message: string) => void } = {},
+  options: { intervalMs?: number; warn?: (message: string) => void; limitBytes?: number } = {},
 ): Promise<StateFile> {
+  const limit = options.limitBytes ?? STATE_FILE_LIMIT_BYTES;
   const warn = options.warn ?? ((message: string) => console.warn(message));
   let written = '';
   try {
     const text = await readFile(file, 'utf8');
-    if (Buffer.byteLength(text) > STATE_FILE_LIMIT_BYTES) throw new Error('the file is too large');
+    if (Buffer.byteLength(text) > limit) throw new Error('the file is too large');
     state.restore(decode(JSON.parse(text)) as Record<string, Record<string, unknown>>);
     written = text;
   } catch (err) {
@@ -83,14 +84,17 @@ export async function keepStateIn(
   }
 
   let saving: Promise<void> = Promise.resolve();
+  let oversized = false;
   const writeNow = async () => {
     const text = JSON.stringify(encode(state.snapshot()));
     if (text === written) return;
-    if (Buffer.byteLength(text) > STATE_FILE_LIMIT_BYTES) {
-      warn(`The server data has outgrown ${STATE_FILE_LIMIT_BYTES} bytes; it is no longer saved.`);
-      written = text;
+    if (Buffer.byteLength(text) > limit) {
+      if (!oversized)
+        warn(`The server data has outgrown ${limit} bytes; it is not saved while it stays so large.`);
+      oversized = true;
       return;
     }
+    oversized = false;
     const temporary = path.join(path.dirname(file), `.${path.basename(file)}.${process.pid}.tmp`);
     try {
       await writeFile(temporary, text, { mode: 0o600 });
