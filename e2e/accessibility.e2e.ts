@@ -1,7 +1,11 @@
 // Every screen the app has, walked as a user would (taps, no typed addresses) in each theme and in a
 // left-to-right and a right-to-left language, with axe-core checking each for every WCAG 2.1 A and AA
 // rule and its best practices: contrast, names, roles, nesting, landmarks (one main landmark per screen),
-// headings and lists. The walk also collects page errors: a screen that crashes fails the walk.
+// headings and lists. Where axe cannot decide a contrast (a dialog's lightened surface, a translucent
+// layer), the computed colours decide, and so they do for buttons under the pointer. Keyboard focus must
+// land on each new page's heading, new chat lines must come in a live log whose focus shows, and the main
+// screen and the pages must need no sideways scrolling and cut no title at 200 % text or in a 195-px-wide
+// window. The walk also collects page errors: a screen that crashes fails the walk.
 import { writeFileSync } from 'node:fs';
 import { expect, test, type Browser, type Locator, type Page } from '@playwright/test';
 import { lookupAppLocalizations, type AppLocalizations } from '../src/l10n/app_localizations';
@@ -10,7 +14,15 @@ import { apiCall } from '../test/api_client';
 import { TestControl } from '../test/control';
 import { stackUrls } from '../test/stack';
 import { createUser, uniqueEmail, type TestUser } from '../test/users';
-import { accessibilityViolations, watchPageErrors, type AxeViolation } from './page_checks';
+import {
+  accessibilityViolations,
+  hoverContrast,
+  reflowFaults,
+  undecidedContrast,
+  waitForSettled,
+  watchPageErrors,
+  type AxeViolation,
+} from './page_checks';
 import { befriend, signInThroughLogin, testSurface } from './app_session';
 
 // axe-core goes in as an inline script, which the app's own Content-Security-Policy refuses.
@@ -37,6 +49,13 @@ function fixedColours(t: AppLocalizations): readonly FixedColour[] {
       bg: '#294a3d',
       html: /^<span class="MuiBottomNavigationAction-label Mui-selected/,
       why: 'the velamo theme marks the selected navigation item in the brand orange on the forest bar',
+    },
+    {
+      theme: 'velamo',
+      fg: '#ffffff',
+      bg: '#d96532',
+      html: /data-testid="notification-badge"/,
+      why: "the friends tab's count is in the velamo theme's error colour and its on-error white, as the design gives them",
     },
     {
       fg: '#b4b8a6',
@@ -160,16 +179,63 @@ class Walk {
   async check(screen: string): Promise<void> {
     const { page } = this;
     await page.mouse.move(0, 0);
-    // Spinners run for ever; every other transition ends.
-    await page.waitForFunction(() =>
-      document
-        .getAnimations()
-        .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
-    );
-    for (const v of await accessibilityViolations(page)) {
+    await waitForSettled(page);
+    this.record(screen, [...(await accessibilityViolations(page)), ...(await undecidedContrast(page))]);
+  }
+
+  private record(screen: string, violations: AxeViolation[]): void {
+    for (const v of violations) {
       if (!isFixedColour(this.fixed, this.theme, v))
         this.failures.push(`${screen}: ${v.rule} ${v.target}: ${v.message} ${v.html.slice(0, 160)}`);
     }
+  }
+
+  /** Each of the buttons in `scope` under the pointer. */
+  async checkHover(screen: string, scope: Locator): Promise<void> {
+    this.record(`${screen}, hovered`, await hoverContrast(this.page, scope.getByRole('button')));
+  }
+
+  /**
+   * The page on top in a 195-px-wide window, then at 200 % text in the usual window: nothing to scroll
+   * sideways, nothing cut.
+   */
+  async checkReflow(screen: string): Promise<void> {
+    const { page } = this;
+    const usual = page.viewportSize() ?? { width: 390, height: 844 };
+    const settle = () => waitForSettled(page);
+    await page.setViewportSize({ width: 195, height: usual.height });
+    await settle();
+    for (const fault of await reflowFaults(page)) this.failures.push(`${screen}, 195 px wide: ${fault}`);
+    await page.setViewportSize(usual);
+    await page.evaluate(() => (document.documentElement.style.fontSize = '200%'));
+    await settle();
+    for (const fault of await reflowFaults(page)) this.failures.push(`${screen}, 200 % text: ${fault}`);
+    await page.evaluate(() => (document.documentElement.style.fontSize = ''));
+  }
+
+  /**
+   * The message list of the chat on top is reached with the keyboard, back from the composer, and shows
+   * that it has the focus with an outline.
+   */
+  async checkListFocus(screen: string): Promise<void> {
+    const { page } = this;
+    await this.top().getByLabel(this.t.chat_message_hint).focus();
+    let reached = false;
+    for (let i = 0; i < 12 && !reached; i++) {
+      await page.keyboard.press('Shift+Tab');
+      reached = await page.evaluate(() => document.activeElement?.getAttribute('role') === 'log');
+    }
+    if (!reached) {
+      this.failures.push(`${screen}: the message list is no Tab stop after the heading`);
+      return;
+    }
+    const outline = await page.evaluate(() => {
+      const list = document.activeElement as HTMLElement;
+      const style = getComputedStyle(list);
+      return { style: style.outlineStyle, width: parseFloat(style.outlineWidth), colour: style.outlineColor };
+    });
+    if (outline.style === 'none' || outline.width < 2)
+      this.failures.push(`${screen}: the focused message list shows no outline (${JSON.stringify(outline)})`);
   }
 
   /** The app bar's back button. */
@@ -228,12 +294,15 @@ class Walk {
 
   /** Taps `opener` and checks the page it opens, which has the title `title`. */
   async openPage(opener: Locator, title: string, screen: string): Promise<void> {
-    await this.open(opener, this.page.getByRole('heading', { name: title }), screen);
+    const heading = this.page.getByRole('heading', { name: title });
+    await this.open(opener, heading, screen);
+    await expect(heading, `focus on the heading of ${screen}`).toBeFocused();
   }
 
   /** Taps `opener`, checks the dialog it opens and closes it with its button `close`. */
   async openDialog(opener: Locator, screen: string, close: string = this.t.cancel): Promise<void> {
     await this.open(opener, this.dialog(), screen);
+    await this.checkHover(screen, this.dialog());
     await this.closeDialog(close);
   }
 
@@ -262,6 +331,7 @@ async function firstRun(walk: Walk, world: World, language: 'en' | 'ar'): Promis
   await page.waitForURL('**/login');
   await expect(page.getByRole('button', { name: t.login, exact: true })).toBeVisible();
   await walk.check('login');
+  await walk.checkHover('login', walk.top());
   await walk.openDialog(page.getByRole('button', { name: t.sign_in_with_google }), 'Google account chooser');
 
   await page.getByRole('button', { name: t.create_account }).click();
@@ -309,10 +379,11 @@ async function converse(a: Walk, b: Walk, fromA: string, fromB: string): Promise
     await expect(walk.top().getByText(walk.t.chat_wait_sync)).toHaveCount(0, { timeout: 15_000 });
     await expect(walk.top().getByRole('status')).toHaveCount(0, { timeout: 15_000 });
   }
+  // A line that arrives is read out: it comes inside the chat's live log.
   await a.sendMessage(fromA);
-  await expect(b.top().getByText(fromA, { exact: false })).toBeVisible({ timeout: 10_000 });
+  await expect(b.top().getByRole('log').getByText(fromA, { exact: false })).toBeVisible({ timeout: 10_000 });
   await b.sendMessage(fromB);
-  await expect(a.top().getByText(fromB, { exact: false })).toBeVisible({ timeout: 10_000 });
+  await expect(a.top().getByRole('log').getByText(fromB, { exact: false })).toBeVisible({ timeout: 10_000 });
 }
 
 async function mainScreen(walk: Walk, friend: Walk): Promise<void> {
@@ -321,6 +392,7 @@ async function mainScreen(walk: Walk, friend: Walk): Promise<void> {
   await expect(log.getByText('Pizza night').first()).toBeVisible();
   await expect(log.getByTestId('event-log-card').first()).toBeVisible();
   await walk.check('main: log');
+  await walk.checkReflow('main: log');
   // The app bar's icon buttons are touch targets of at least 48 × 48.
   for (const button of await page.locator('header').first().getByRole('button').all()) {
     const box = await button.boundingBox();
@@ -355,6 +427,7 @@ async function mainScreen(walk: Walk, friend: Walk): Promise<void> {
   await expect(page.getByRole('heading', { level: 1 })).toContainText(t.ping_chat_title('').slice(0, 4));
   await converse(walk, friend, 'Anyone for coffee?', 'Me, in ten minutes');
   await walk.check('ping chat, with messages');
+  await walk.checkListFocus('ping chat');
   await friend.check('ping chat, as the friend sees it');
   await friend.backToMain();
   await walk.backToMain();
@@ -368,6 +441,7 @@ async function appBarPages(walk: Walk, world: World): Promise<void> {
   await expect(page.getByRole('heading', { name: t.invite_friend })).toBeVisible();
   await expect(page.getByText(world.carol.email.toLowerCase())).toBeVisible();
   await walk.check('invite friends, with a request');
+  await walk.checkReflow('invite friends, with a request');
   await walk.back();
 
   await walk.appBar(t.groups_tab_title);
@@ -446,6 +520,7 @@ async function settings(walk: Walk): Promise<void> {
   await walk.appBar(t.settings_tooltip);
   await expect(page.getByRole('heading', { name: t.settings_title })).toBeVisible();
   await walk.check('settings');
+  await walk.checkReflow('settings');
   for (const [row, screen] of [
     [t.notification_radius, 'radius dialog'],
     [t.free_ping_duration, 'duration dialog'],
@@ -507,7 +582,7 @@ async function friendsAndChats(walk: Walk, friend: Walk, world: World): Promise<
   const friends = await walk.tab(t.friends_tab);
   const row = friends.locator(`[data-testid="friend-row"][data-uid="${world.bob.uid}"]`);
   await row.getByRole('button', { name: t.start_chat }).click();
-  await expect(page.getByRole('heading', { name: world.bob.email.toLowerCase() })).toBeVisible();
+  await expect(page.getByRole('heading', { name: world.bob.email.toLowerCase() })).toBeFocused();
   const theirs = await friend.tab(t.friends_tab);
   await theirs
     .locator(`[data-testid="friend-row"][data-uid="${world.alice.uid}"]`)
@@ -515,6 +590,7 @@ async function friendsAndChats(walk: Walk, friend: Walk, world: World): Promise<
     .click();
   await converse(walk, friend, 'See you at eight', 'Great, at the usual place');
   await walk.check('friend chat, with messages');
+  await walk.checkListFocus('friend chat');
   await friend.check('friend chat, as the friend sees it');
   await friend.backToMain();
   await walk.backToMain();

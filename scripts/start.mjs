@@ -1,9 +1,13 @@
-// npm start: build the app, then run the local stack (Auth emulator and server) in the foreground until
-// Ctrl-C. Ports 5180 (app) and 9099 (emulator) are used when free, others otherwise.
+// npm start: install what the lockfile asks for when node_modules does not hold it, build the app, then
+// run the local stack (Auth emulator and server) in the foreground until Ctrl-C. Ports 5180 (app) and
+// 9099 (emulator) are used the first time when free, and after that the ports of the last run when free,
+// so an open tab can come back. Accounts and data are kept in .stack/local from one start to the next;
+// `npm start -- --fresh` starts empty. Each step says what it does as it starts, since a first install
+// and build take a while.
 import { spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { installMismatch } from './install_state.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const bin = (name) => path.join(root, 'node_modules', '.bin', name);
@@ -16,12 +20,41 @@ function run(command, args) {
   });
 }
 
-if (!existsSync(path.join(root, 'node_modules')) && (await run('npm', ['ci'])) !== 0) process.exit(1);
+const USAGE =
+  'usage: npm start [-- --fresh]   (--fresh: forget the accounts and data kept from earlier runs)';
+const options = process.argv.slice(2);
+const unknown = options.find((o) => o !== '--fresh');
+if (unknown !== undefined) {
+  console.error(`unknown option ${unknown}\n${USAGE}`);
+  process.exit(2);
+}
+const fresh = options.includes('--fresh');
+
+const step = (text) => console.log(`\n== ${text}`);
+
+const mismatch = installMismatch(root);
+if (mismatch) {
+  step(`Installing the locked packages with npm ci (${mismatch}); the first time takes a minute or two…`);
+  if ((await run('npm', ['ci'])) !== 0) process.exit(1);
+}
+step('Building the app (vite build)…');
 if ((await run(bin('vite'), ['build'])) !== 0) process.exit(1);
 
+step(`Starting the local stack (Auth emulator and server)${fresh ? ', empty' : ''}…`);
 const stack = spawn(
   bin('tsx'),
-  ['server/stack.ts', '--port', '5180', '--auth-port', '9099', '--static', path.join(root, 'dist')],
+  [
+    'server/stack.ts',
+    '--port',
+    '5180',
+    '--auth-port',
+    '9099',
+    '--static',
+    path.join(root, 'dist'),
+    '--data',
+    path.join(root, '.stack', 'local'),
+    ...(fresh ? ['--fresh'] : []),
+  ],
   { cwd: root, stdio: 'inherit' },
 );
 // A terminal's Ctrl-C reaches the stack by itself; a signal sent to this process alone is passed on.

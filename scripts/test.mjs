@@ -2,9 +2,10 @@
 // earlier one failed (except e2e after a failed build, which counts as failed). The steps' own output
 // streams through; the only line this script adds is the last one: "N passed, N failed".
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { installMismatch } from './install_state.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const reports = path.join(root, '.stack', 'reports');
@@ -69,7 +70,7 @@ function playwrightCounts(report) {
 }
 
 async function main() {
-  if (!existsSync(path.join(root, 'node_modules'))) {
+  if (installMismatch(root) !== null) {
     if ((await run('npm', ['ci'])) !== 0) {
       console.log('0 passed, 1 failed');
       return 1;

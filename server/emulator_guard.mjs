@@ -6,6 +6,8 @@ import { rmSync } from 'node:fs';
 const [command, ...args] = process.argv.slice(2);
 const child = spawn(command, args, { stdio: ['ignore', 'inherit', 'inherit'] });
 
+// How long the command may take to end cleanly (the Auth emulator saves its accounts as it stops).
+const grace = Number(process.env.VELAMO_GUARD_GRACE_MS) || 5000;
 let ending = false;
 function endGroup() {
   if (ending) return;
@@ -17,7 +19,7 @@ function endGroup() {
     } catch {
       // the group is gone already
     }
-  }, 5000).unref();
+  }, grace).unref();
 }
 
 process.stdin.on('end', endGroup);

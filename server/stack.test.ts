@@ -1,7 +1,11 @@
+import { mkdtemp, rm } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { createUser, verificationLinks } from '../test/users.js';
+import { apiCall } from '../test/api_client.js';
+import { createUser, signIn, verificationLinks } from '../test/users.js';
 import { createServer } from './app.js';
 import { startStack } from './stack.js';
 
@@ -65,6 +69,43 @@ describe('the local stack', () => {
       ).rejects.toThrow('EADDRINUSE');
     } finally {
       await taken.close();
+    }
+  });
+
+  it('kept in a folder, comes back after a stop with its accounts, data and address; --fresh starts empty', async () => {
+    const dataDir = await mkdtemp(path.join(os.tmpdir(), 'velamo-kept-'));
+    const start = (fresh = false) => startStack({ dataDir, fresh, portFallback: true, quiet: true });
+    let stack = await start();
+    try {
+      const alice = await createUser({ url: stack.authEmulatorUrl });
+      const made = await apiCall(stack.baseUrl, alice, 'POST', '/api/groups', {
+        name: 'Climbers',
+        member_uids: [],
+      });
+      expect(made.status).toBeLessThan(300);
+      const { baseUrl, authEmulatorUrl } = stack;
+      await stack.stop();
+
+      stack = await start();
+      // The same addresses, so an open tab finds its server again.
+      expect([stack.baseUrl, stack.authEmulatorUrl]).toEqual([baseUrl, authEmulatorUrl]);
+      const again = await signIn(alice.email, alice.password, stack.authEmulatorUrl);
+      expect(again.uid).toBe(alice.uid);
+      const groups = await apiCall(stack.baseUrl, again, 'GET', '/api/groups');
+      expect(JSON.stringify(groups.json)).toContain('Climbers');
+      await stack.stop();
+
+      stack = await start(true);
+      await expect(signIn(alice.email, alice.password, stack.authEmulatorUrl)).rejects.toThrow(
+        'EMAIL_NOT_FOUND',
+      );
+      const bob = await createUser({ url: stack.authEmulatorUrl });
+      expect(JSON.stringify((await apiCall(stack.baseUrl, bob, 'GET', '/api/groups')).json)).not.toContain(
+        'Climbers',
+      );
+    } finally {
+      await stack.stop();
+      await rm(dataDir, { recursive: true, force: true });
     }
   });
 });

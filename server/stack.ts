@@ -1,15 +1,20 @@
 import { spawn } from 'node:child_process';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { createServer, type ServerHandle, type ServerOptions } from './app.js';
+import { State } from './state.js';
+import { keepStateIn, type StateFile } from './state_file.js';
 
 export const PROJECT_ID = 'demo-velamo';
 const HOST = '127.0.0.1';
 const EMULATOR_START_TIMEOUT_MS = 90_000;
+/** How long a stopping emulator may take: saving its accounts first takes a few seconds. */
+const EMULATOR_STOP_GRACE_MS = 5_000;
+const EMULATOR_EXPORT_GRACE_MS = 30_000;
 const OUTPUT_TAIL_LINES = 60;
 
 export interface StackOptions {
@@ -31,6 +36,14 @@ export interface StackOptions {
   portFallback?: boolean;
   /** Hears each e-mail the Auth emulator "sends" (a verification or password-reset link), as one line. */
   onMail?: (line: string) => void;
+  /**
+   * Keeps the accounts (the emulator's export, in "auth/"), the server's data ("server.json") and the
+   * ports last used ("ports.json") in this folder from one start to the next. Without it the stack
+   * starts empty and forgets everything when it stops, as the tests want.
+   */
+  dataDir?: string;
+  /** With `dataDir`: forgets what it holds and starts empty. */
+  fresh?: boolean;
 }
 
 export interface Stack {
@@ -103,6 +116,19 @@ function killGroup(pid: number, signal: NodeJS.Signals): void {
   }
 }
 
+/**
+ * Asks the guard alone to end its group: it passes one SIGTERM on to the CLI, which then exports what it
+ * keeps before it exits. A second signal reaching the CLI a moment later would make it quit at once,
+ * without the export.
+ */
+function endGently(pid: number): void {
+  try {
+    process.kill(pid, 'SIGTERM');
+  } catch {
+    // already gone
+  }
+}
+
 function installExitHooks(): void {
   if (exitHooksInstalled) return;
   exitHooksInstalled = true;
@@ -116,7 +142,7 @@ function installExitHooks(): void {
   ];
   for (const [signal, number] of signals) {
     const onSignal = () => {
-      for (const pid of liveGroups) killGroup(pid, 'SIGTERM');
+      for (const pid of liveGroups) endGently(pid);
       // Alone on this signal, keep the usual meaning of it: end the process.
       if (process.listenerCount(signal) === 1) process.exit(128 + number);
     };
@@ -151,12 +177,18 @@ export interface AuthEmulator {
  * ports. Each e-mail it "sends" goes to `onMail`.
  */
 export async function startAuthEmulator(
-  options: { port?: number; portFallback?: boolean; onMail?: (line: string) => void } = {},
+  options: {
+    port?: number;
+    portFallback?: boolean;
+    onMail?: (line: string) => void;
+    /** Imports the accounts from this folder when it holds some, and exports them there on stopping. */
+    accountsDir?: string;
+  } = {},
 ): Promise<AuthEmulator> {
   for (let attempt = 1; ; attempt++) {
     const asked = attempt === 1 && options.port ? options.port : null;
     try {
-      return await launchAuthEmulator(asked ?? (await freePort()), options.onMail);
+      return await launchAuthEmulator(asked ?? (await freePort()), options.onMail, options.accountsDir);
     } catch (err) {
       const retry = err instanceof PortTakenError && attempt < 5 && (asked === null || options.portFallback);
       if (!retry) throw err;
@@ -164,7 +196,11 @@ export async function startAuthEmulator(
   }
 }
 
-async function launchAuthEmulator(port: number, onMail?: (line: string) => void): Promise<AuthEmulator> {
+async function launchAuthEmulator(
+  port: number,
+  onMail?: (line: string) => void,
+  accountsDir?: string,
+): Promise<AuthEmulator> {
   const [hubPort, loggingPort] = [await freePort(), await freePort()];
   const dir = await mkdtemp(path.join(os.tmpdir(), 'velamo-auth-'));
   const config = {
@@ -178,6 +214,7 @@ async function launchAuthEmulator(port: number, onMail?: (line: string) => void)
   };
   await writeFile(path.join(dir, 'firebase.json'), JSON.stringify(config, null, 2));
 
+  const grace = accountsDir ? EMULATOR_EXPORT_GRACE_MS : EMULATOR_STOP_GRACE_MS;
   installExitHooks();
   // The guard leads the emulator's process group and ends it when this process dies without cleaning up.
   const guard = fileURLToPath(new URL('./emulator_guard.mjs', import.meta.url));
@@ -194,6 +231,8 @@ async function launchAuthEmulator(port: number, onMail?: (line: string) => void)
       PROJECT_ID,
       '--config',
       'firebase.json',
+      // A folder that does not exist yet is no error: there is nothing to import the first time.
+      ...(accountsDir ? ['--import', accountsDir, '--export-on-exit', accountsDir] : []),
     ],
     {
       cwd: dir,
@@ -205,6 +244,11 @@ async function launchAuthEmulator(port: number, onMail?: (line: string) => void)
         FORCE_COLOR: '0',
         CI: process.env.CI ?? '1',
         VELAMO_GUARD_REMOVE_DIR: dir,
+        // The CLI finds "its" emulators through a file named after the project in the temporary folder:
+        // shared, another stack of the same project (a test run beside this one) would be the one whose
+        // accounts an export on exit writes. Each emulator has a temporary folder of its own.
+        TMPDIR: dir,
+        VELAMO_GUARD_GRACE_MS: String(grace),
       },
     },
   );
@@ -238,8 +282,8 @@ async function launchAuthEmulator(port: number, onMail?: (line: string) => void)
   const stop = () => {
     stopping ??= (async () => {
       if (child.exitCode === null && child.signalCode === null) {
-        killGroup(pid, 'SIGTERM');
-        const timer = setTimeout(() => killGroup(pid, 'SIGKILL'), 5000);
+        endGently(pid);
+        const timer = setTimeout(() => killGroup(pid, 'SIGKILL'), grace);
         await exited;
         clearTimeout(timer);
       }
@@ -269,30 +313,64 @@ async function launchAuthEmulator(port: number, onMail?: (line: string) => void)
   );
 }
 
+/** The ports a kept stack listened on last time, which it asks for again (an open tab can come back). */
+async function lastPorts(file: string): Promise<{ port?: number; authPort?: number }> {
+  try {
+    const saved = JSON.parse(await readFile(file, 'utf8')) as { port?: unknown; authPort?: unknown };
+    const valid = (p: unknown) =>
+      Number.isInteger(p) && (p as number) > 0 && (p as number) < 65536 ? (p as number) : undefined;
+    return { port: valid(saved.port), authPort: valid(saved.authPort) };
+  } catch {
+    return {};
+  }
+}
+
 /** Starts the Auth emulator and then the server in this process. */
 export async function startStack(options: StackOptions = {}): Promise<Stack> {
+  const dataDir = options.dataDir;
+  const portsFile = dataDir && path.join(dataDir, 'ports.json');
+  let ports = { port: options.port, authPort: options.authPort };
+  if (dataDir) {
+    if (options.fresh) {
+      for (const name of ['auth', 'server.json'])
+        await rm(path.join(dataDir, name), { recursive: true, force: true });
+    }
+    await mkdir(dataDir, { recursive: true, mode: 0o700 });
+    const last = await lastPorts(portsFile as string);
+    ports = { port: last.port ?? ports.port, authPort: last.authPort ?? ports.authPort };
+  }
   const emulator = await startAuthEmulator({
-    port: options.authPort,
+    port: ports.authPort,
     portFallback: options.portFallback,
     onMail: options.onMail,
+    accountsDir: dataDir && path.join(dataDir, 'auth'),
   });
   let server: RestartableServer;
+  let stateFile: StateFile | undefined;
   try {
+    const state = new State();
+    if (dataDir) stateFile = await keepStateIn(state, path.join(dataDir, 'server.json'));
     server = await startServer({
       staticDir: options.staticDir,
       authEmulatorUrl: emulator.url,
       projectId: PROJECT_ID,
       testControl: options.test === true,
-      port: options.port ?? 0,
+      port: ports.port ?? 0,
       portFallback: options.portFallback,
       host: HOST,
       features: options.features,
       maintainerEmails: options.maintainerEmails,
       quiet: options.quiet,
+      state,
     });
   } catch (err) {
+    await stateFile?.close();
     await emulator.stop();
     throw err;
+  }
+  if (portsFile) {
+    const used = { port: server.handle.port, authPort: Number(new URL(emulator.url).port) };
+    await writeFile(portsFile, `${JSON.stringify(used)}\n`);
   }
   let stopping: Promise<void> | null = null;
   return {
@@ -303,14 +381,25 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     },
     restartServer: () => server.restart(),
     stop() {
-      stopping ??= Promise.all([server.close(), emulator.stop()]).then(() => undefined);
+      stopping ??= Promise.all([server.close().then(() => stateFile?.close()), emulator.stop()]).then(
+        () => undefined,
+      );
       return stopping;
     },
   };
 }
 
-function parseArgs(argv: string[]): { port: number; authPort: number; staticDir?: string; test: boolean } {
-  const out = { port: 5180, authPort: 9099, staticDir: undefined as string | undefined, test: false };
+interface StackArgs {
+  port: number;
+  authPort: number;
+  staticDir?: string;
+  test: boolean;
+  dataDir?: string;
+  fresh: boolean;
+}
+
+function parseArgs(argv: string[]): StackArgs {
+  const out: StackArgs = { port: 5180, authPort: 9099, test: false, fresh: false };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     const value = () => {
@@ -322,19 +411,30 @@ function parseArgs(argv: string[]): { port: number; authPort: number; staticDir?
     else if (arg === '--auth-port') out.authPort = Number(value());
     else if (arg === '--static') out.staticDir = path.resolve(value());
     else if (arg === '--test') out.test = true;
-    else throw new Error(`unknown option ${arg} (known: --port N, --auth-port N, --static DIR, --test)`);
+    else if (arg === '--data') out.dataDir = path.resolve(value());
+    else if (arg === '--fresh') out.fresh = true;
+    else
+      throw new Error(
+        `unknown option ${arg} (known: --port N, --auth-port N, --static DIR, --test, --data DIR, --fresh)`,
+      );
   }
   if (!Number.isInteger(out.port) || !Number.isInteger(out.authPort))
     throw new Error('ports must be numbers');
+  if (out.fresh && !out.dataDir) throw new Error('--fresh needs --data DIR');
   return out;
 }
 
 async function main(): Promise<void> {
   const args = parseArgs(process.argv.slice(2));
   const repoDist = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'dist');
+  // A kept stack asks for the ports it had last time before those given here.
+  const last = args.dataDir && !args.fresh ? await lastPorts(path.join(args.dataDir, 'ports.json')) : {};
+  const asked = { port: last.port ?? args.port, authPort: last.authPort ?? args.authPort };
   const stack = await startStack({
     port: args.port,
     authPort: args.authPort,
+    dataDir: args.dataDir,
+    fresh: args.fresh,
     // Whatever took a port first keeps it; the stack listens on another and says which.
     portFallback: true,
     test: args.test,
@@ -351,7 +451,7 @@ async function main(): Promise<void> {
   const stop = () => {
     if (stopping) return;
     stopping = true;
-    console.log('\nStopping…');
+    console.log(args.dataDir ? '\nStopping (saving the accounts and data)…' : '\nStopping…');
     stack.stop().then(
       () => process.exit(0),
       () => process.exit(1),
@@ -361,11 +461,15 @@ async function main(): Promise<void> {
   process.on('SIGTERM', stop);
   // Announced once listening: these are the addresses in use.
   const authPort = Number(new URL(stack.authEmulatorUrl).port);
-  if (args.port !== 0 && stack.server.port !== args.port)
-    console.log(`Port ${args.port} is taken; using ${stack.server.port}.`);
-  if (args.authPort !== 0 && authPort !== args.authPort)
-    console.log(`Port ${args.authPort} is taken; the Auth emulator uses ${authPort}.`);
+  if (asked.port !== 0 && stack.server.port !== asked.port)
+    console.log(`Port ${asked.port} is taken; using ${stack.server.port}.`);
+  if (asked.authPort !== 0 && authPort !== asked.authPort)
+    console.log(`Port ${asked.authPort} is taken; the Auth emulator uses ${authPort}.`);
   console.log(`Auth emulator: ${stack.authEmulatorUrl}`);
+  if (args.dataDir)
+    console.log(
+      `Accounts and data are kept in ${args.dataDir} when the stack stops (npm start -- --fresh starts empty).`,
+    );
   console.log(`Velamo is running. Open ${stack.baseUrl}/`);
   console.log('Verification and password-reset e-mails are printed here as they are "sent".');
   console.log('Press Ctrl-C to stop.');

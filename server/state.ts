@@ -59,9 +59,49 @@ export class State {
   readonly feedback: FeedbackEntry[] = [];
   readonly forced: ForcedResponse[] = [];
 
+  private readonly kept = new Map<string, KeptArea>();
+  /** Saved data of areas not yet made (each area makes its store on first use). */
+  private waiting: Record<string, Record<string, unknown>> = {};
+
   private readonly resetHooks: (() => void)[] = [];
   private readonly forgetHooks: ((uid: string) => void)[] = [];
   private readonly restartHooks: (() => void)[] = [];
+
+  constructor() {
+    // Push tokens are not kept: each device registers its own again when it starts.
+    this.keep('core', this, ['preferences', 'features', 'clientLogs', 'feedback']);
+  }
+
+  /**
+   * Names the fields of an area's store that a kept stack saves (see `keepStateIn`): plain data, Maps,
+   * Sets, bytes and dates. Saved data waiting for the area goes into the store now.
+   */
+  keep(name: string, store: object, fields: readonly string[]): void {
+    const area = { store: store as Record<string, unknown>, fields };
+    this.kept.set(name, area);
+    const saved = this.waiting[name];
+    if (saved) {
+      delete this.waiting[name];
+      fill(area, saved);
+    }
+  }
+
+  /** The kept fields of every area made so far, and the saved data of those not made yet. */
+  snapshot(): Record<string, Record<string, unknown>> {
+    const out: Record<string, Record<string, unknown>> = { ...this.waiting };
+    for (const [name, { store, fields }] of this.kept)
+      out[name] = Object.fromEntries(fields.map((f) => [f, store[f]]));
+    return out;
+  }
+
+  /** Takes saved data back (`snapshot`'s form), into the areas made and, later, those made on first use. */
+  restore(saved: Record<string, Record<string, unknown>>): void {
+    for (const [name, data] of Object.entries(saved)) {
+      const area = this.kept.get(name);
+      if (area) fill(area, data);
+      else this.waiting[name] = data;
+    }
+  }
 
   protected perUserMaps(): Map<string, unknown>[] {
     return [this.preferences, this.features, this.fcmTokens];
@@ -89,6 +129,7 @@ export class State {
   }
 
   reset(): void {
+    this.waiting = {};
     for (const map of this.perUserMaps()) map.clear();
     this.clientLogs.length = 0;
     this.feedback.length = 0;
@@ -163,6 +204,31 @@ export class State {
     forced.remaining -= 1;
     if (forced.remaining <= 0) this.forced.splice(index, 1);
     return forced;
+  }
+}
+
+interface KeptArea {
+  store: Record<string, unknown>;
+  fields: readonly string[];
+}
+
+/** Puts saved values into a store's fields: a Map, Set or array the store holds is refilled in place. */
+function fill({ store, fields }: KeptArea, saved: Record<string, unknown>): void {
+  for (const field of fields) {
+    if (!(field in saved)) continue;
+    const current = store[field];
+    const value = saved[field];
+    if (current instanceof Map && value instanceof Map) {
+      current.clear();
+      for (const [k, v] of value) current.set(k, v);
+    } else if (current instanceof Set && value instanceof Set) {
+      current.clear();
+      for (const v of value) current.add(v);
+    } else if (Array.isArray(current) && Array.isArray(value)) {
+      current.splice(0, current.length, ...value);
+    } else {
+      store[field] = value;
+    }
   }
 }
 

@@ -94,6 +94,7 @@ export function activityStore(state: State): ActivityStore {
     const made = new ActivityStore();
     state.onReset(() => made.clear());
     state.onForgetUser((uid) => made.forget(uid));
+    state.keep('activities', made, ['activities', 'availabilities', 'nextId']);
     stores.set(state, made);
     store = made;
   }

@@ -104,6 +104,7 @@ export function dimensionStore(state: State): DimensionStore {
     const made = new DimensionStore();
     state.onReset(() => made.clear());
     state.onForgetUser((uid) => made.forget(uid));
+    state.keep('dimensions', made, ['dimensions', 'nextId']);
     stores.set(state, made);
     store = made;
   }

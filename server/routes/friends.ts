@@ -142,6 +142,7 @@ export function friendStore(state: State): FriendStore {
     const made = new FriendStore();
     state.onReset(() => made.clear());
     state.onForgetUser((uid) => made.forget(uid));
+    state.keep('friends', made, ['requests', 'invitations', 'friendships', 'emails', 'nextId']);
     stores.set(state, made);
     store = made;
   }

@@ -53,6 +53,7 @@ export function groupStore(state: State): GroupStore {
     const made = new GroupStore();
     state.onReset(() => made.clear());
     state.onForgetUser((uid) => made.forget(uid));
+    state.keep('groups', made, ['groups', 'nextId']);
     stores.set(state, made);
     store = made;
   }

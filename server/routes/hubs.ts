@@ -82,6 +82,7 @@ export function hubStore(state: State): HubStore {
     const made = new HubStore();
     state.onReset(() => made.clear());
     state.onForgetUser((uid) => made.forget(uid));
+    state.keep('hubs', made, ['hubs', 'logos', 'lastId']);
     stores.set(state, made);
     store = made;
   }

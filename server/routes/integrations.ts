@@ -34,8 +34,9 @@ function publicView(c: Credential) {
 }
 
 export function register({ router, state }: RouteContext): void {
-  const credentials: Credential[] = [];
-  let nextId = 1;
+  const kept = { credentials: [] as Credential[], nextId: 1 };
+  const credentials = kept.credentials;
+  state.keep('integrations', kept, ['credentials', 'nextId']);
   state.onReset(() => credentials.splice(0));
   state.onForgetUser((uid) => {
     for (let i = credentials.length - 1; i >= 0; i--)
@@ -56,7 +57,7 @@ export function register({ router, state }: RouteContext): void {
     const description = typeof body.description === 'string' ? body.description.slice(0, 200) : null;
     const token = `vlm_${randomBytes(24).toString('base64url')}`;
     const credential: Credential = {
-      id: nextId++,
+      id: kept.nextId++,
       uid: r.user.uid,
       slug: `helper-${randomBytes(4).toString('hex')}`,
       description,

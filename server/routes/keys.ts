@@ -34,6 +34,7 @@ function directoryOf(state: State): Directory {
       created.nextId = 1;
     });
     state.onForgetUser((uid) => created.byUid.delete(uid));
+    state.keep('keys', created, ['byUid', 'nextId']);
     directories.set(state, created);
     directory = created;
   }

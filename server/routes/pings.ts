@@ -182,6 +182,7 @@ export function pingStore(state: State): PingStore {
     const made = new PingStore();
     state.onReset(() => made.clear());
     state.onForgetUser((uid) => made.forget(uid));
+    state.keep('pings', made, ['pings', 'chats', 'pingBacks']);
     stores.set(state, made);
     store = made;
   }

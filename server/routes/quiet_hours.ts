@@ -14,8 +14,9 @@ export const QUIET_HOURS_LIMIT = 100;
 const TIME = /^([01]\d|2[0-3]):[0-5]\d$/;
 
 export function register({ router, state }: RouteContext): void {
-  const periods = new Map<string, QuietHourRecord[]>();
-  let nextId = 1;
+  const kept = { periods: new Map<string, QuietHourRecord[]>(), nextId: 1 };
+  const periods = kept.periods;
+  state.keep('quiet_hours', kept, ['periods', 'nextId']);
   state.onReset(() => periods.clear());
   state.onForgetUser((uid) => periods.delete(uid));
 
@@ -35,7 +36,12 @@ export function register({ router, state }: RouteContext): void {
     }
     const list = periods.get(r.user.uid) ?? [];
     if (list.length >= QUIET_HOURS_LIMIT) throw new HttpError(409, 'too many quiet hours');
-    const record: QuietHourRecord = { id: nextId++, weekday, start: start as string, end: end as string };
+    const record: QuietHourRecord = {
+      id: kept.nextId++,
+      weekday,
+      start: start as string,
+      end: end as string,
+    };
     list.push(record);
     // In week order, so the list reads Monday first whatever order the periods were added in.
     list.sort((a, b) => a.weekday - b.weekday || a.start.localeCompare(b.start) || a.id - b.id);

@@ -1,5 +1,5 @@
-import { act, fireEvent, render, screen } from '@testing-library/react';
-import { useState, type ReactNode } from 'react';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { describe, expect, it } from 'vitest';
 import { RouterView, usePageRevision } from './router_view';
 import { StackRouter } from './stack_router';
@@ -48,5 +48,87 @@ describe('router view', () => {
     expect(router.updateTop('/detail', 'c', (shown, next) => shown === next)).toBe(false);
     expect(router.updateTop('/main')).toBe(false);
     expect(router.stack.map((p) => p.revision)).toEqual([0, 1]);
+  });
+
+  describe('focus when another page comes on top', () => {
+    /** A heading that shows only after its page's code has loaded. */
+    function LatePage() {
+      const [loaded, setLoaded] = useState(false);
+      useEffect(() => {
+        const timer = setTimeout(() => setLoaded(true), 20);
+        return () => clearTimeout(timer);
+      }, []);
+      return loaded ? <h1>Late</h1> : <p>loading</p>;
+    }
+
+    function mount() {
+      const router = new StackRouter<ReactNode>({
+        routes: [
+          {
+            path: '/main',
+            build: () => (
+              <>
+                <h1>Main</h1>
+                <button>Open</button>
+                <button>Other</button>
+              </>
+            ),
+          },
+          {
+            path: '/detail',
+            build: () => (
+              <>
+                <h1>Detail</h1>
+                <button>Inside</button>
+              </>
+            ),
+          },
+          {
+            path: '/form',
+            build: () => (
+              <>
+                <h1>Form</h1>
+                <input aria-label="Name" autoFocus />
+              </>
+            ),
+          },
+          { path: '/late', build: () => <LatePage /> },
+        ],
+        initialLocation: '/main',
+      });
+      render(<RouterView router={router} />);
+      return router;
+    }
+
+    it('goes to the new page heading, and back to where it was on the page the user returns to', () => {
+      const router = mount();
+      screen.getByRole('button', { name: 'Open' }).focus();
+      act(() => router.push('/detail'));
+      expect(document.activeElement).toBe(screen.getByRole('heading', { name: 'Detail' }));
+      act(() => router.pop());
+      expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Open' }));
+    });
+
+    it('leaves focus where the page put it', () => {
+      const router = mount();
+      act(() => router.push('/form'));
+      expect(document.activeElement).toBe(screen.getByRole('textbox', { name: 'Name' }));
+    });
+
+    it('reaches a heading that appears later, unless the user has moved focus meanwhile', async () => {
+      const router = mount();
+      act(() => router.push('/late'));
+      const late = await screen.findByRole('heading', { name: 'Late' });
+      await waitFor(() => expect(document.activeElement).toBe(late));
+
+      act(() => router.pop());
+      act(() => router.push('/late'));
+      const elsewhere = document.createElement('button');
+      document.body.append(elsewhere);
+      elsewhere.focus();
+      await screen.findByRole('heading', { name: 'Late' });
+      expect(document.activeElement).toBe(elsewhere);
+      elsewhere.remove();
+    });
   });
 });

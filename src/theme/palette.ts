@@ -42,8 +42,10 @@ export const palette = {
   noticeOrange: '#A85400',
   /** The e-mail verification notice on a dark page. */
   noticeOrangePale: '#FFC77A',
-  /** Text buttons of the velamo theme: the brand orange, light enough to read on pine. */
+  /** Text buttons and the selected tab of the velamo theme: the brand orange, light enough to read on pine. */
   orangePale: '#FBC79B',
+  /** A filled orange button under the pointer: the brand orange under 8 % of black, still dark on black text. */
+  orangeHover: '#DF803D',
   /** An offline friend, a group with nobody available. */
   lichenGrey: '#B4B8A6',
   /** Accepting a request, a success message. */

@@ -57,6 +57,10 @@ const semantics = {
   MuiMenu: { defaultProps: { disablePortal: true } },
 };
 
+// MUI lightens a raised surface of a dark theme with a white overlay (a dialog, a menu): the scheme's own
+// surface colours are what the text colours were chosen to read on, so they stay as they are.
+const flatSurfaces = { MuiPaper: { styleOverrides: { root: { backgroundImage: 'none' } } } };
+
 // Material 3 labels keep their letter case.
 const sharedOverrides = {
   ...semantics,
@@ -131,7 +135,8 @@ export function lightTheme(direction: 'ltr' | 'rtl' = 'ltr'): Theme {
     scheme,
     palette: {
       mode: 'light',
-      primary: { main: ORANGE, contrastText: palette.black },
+      // `dark` is a filled button's colour under the pointer, which its black text must read on.
+      primary: { main: ORANGE, contrastText: palette.black, dark: palette.orangeHover },
       secondary: { main: RUST, contrastText: palette.white },
       error: { main: RUST, contrastText: scheme.onError },
       background: { default: palette.white, paper: palette.white },
@@ -197,7 +202,7 @@ export function darkTheme(direction: 'ltr' | 'rtl' = 'ltr'): Theme {
     scheme,
     palette: {
       mode: 'dark',
-      primary: { main: ORANGE, contrastText: palette.black },
+      primary: { main: ORANGE, contrastText: palette.black, dark: palette.orangeHover },
       secondary: { main: RUST, contrastText: palette.white },
       error: { main: RUST, contrastText: scheme.onError },
       background: { default: palette.black, paper: scheme.surfaceContainer },
@@ -212,6 +217,7 @@ export function darkTheme(direction: 'ltr' | 'rtl' = 'ltr'): Theme {
     components: {
       ...baseline(palette.black, palette.white),
       ...sharedOverrides,
+      ...flatSurfaces,
       ...snackBar(scheme),
       MuiAppBar: {
         styleOverrides: { root: { backgroundColor: palette.black, color: ORANGE, backgroundImage: 'none' } },
@@ -277,6 +283,7 @@ export function velamoTheme(direction: 'ltr' | 'rtl' = 'ltr'): Theme {
     components: {
       ...baseline(scheme.surface, cream),
       ...semantics,
+      ...flatSurfaces,
       ...snackBar(scheme),
       MuiAppBar: {
         defaultProps: { elevation: 0 },
@@ -346,9 +353,10 @@ export function velamoTheme(direction: 'ltr' | 'rtl' = 'ltr'): Theme {
         },
       },
       MuiTabs: { styleOverrides: { indicator: { backgroundColor: scheme.primary } } },
+      // The brand orange is too dark for a label on pine; the indicator under it keeps it.
       MuiTab: {
         styleOverrides: {
-          root: { color: sand, textTransform: 'none', '&.Mui-selected': { color: scheme.primary } },
+          root: { color: sand, textTransform: 'none', '&.Mui-selected': { color: palette.orangePale } },
         },
       },
       MuiBottomNavigation: { styleOverrides: { root: { backgroundColor: scheme.surfaceContainer } } },

@@ -102,7 +102,7 @@ export default function ActivityDetailScreen({ id }: { id: string }) {
           >
             <ArrowBackIcon sx={theme.direction === 'rtl' ? { transform: 'scaleX(-1)' } : undefined} />
           </IconButton>
-          <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, minWidth: 0 }}>
+          <Typography variant="h6" component="h1" sx={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>
             {l10n.activity_detail_title}
           </Typography>
           {activity !== null && (

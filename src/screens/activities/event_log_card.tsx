@@ -55,7 +55,8 @@ export function EventLogCard({ entry, onTap }: { entry: EventLogEntry; onTap: ()
       onTap={onTap}
     >
       <Icon sx={{ color }} />
-      <Typography sx={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>
+      {/* Below some room for the message (a narrow window, large text), the time goes onto a line of its own. */}
+      <Typography sx={{ flex: '1 1 8rem', minWidth: 0, overflowWrap: 'anywhere' }}>
         {entry.message || entry.type}
       </Typography>
       <Typography variant="body2" color="text.secondary" sx={{ whiteSpace: 'nowrap' }}>

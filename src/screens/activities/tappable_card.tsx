@@ -30,6 +30,7 @@ export function TappableCard({
       }}
       sx={{
         display: 'flex',
+        flexWrap: 'wrap',
         alignItems: 'center',
         gap: 2,
         mx: 2,

@@ -159,10 +159,25 @@ export function ChatView({
   };
   return (
     <Box
-      sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0, bgcolor: theme.colors.surface }}
+      sx={{
+        display: 'flex',
+        flexDirection: 'column',
+        flex: 1,
+        minHeight: 0,
+        bgcolor: theme.colors.surface,
+        // The list is a Tab stop (arrow keys scroll it): it shows when it has the focus.
+        '& [data-virtuoso-scroller]:focus-visible': {
+          outline: `2px solid ${theme.colors.onSurface}`,
+          outlineOffset: '-2px',
+        },
+      }}
     >
       <Virtuoso
-        style={{ flex: 1 }}
+        // The list's own style takes away every focus outline; the one above stands.
+        style={{ flex: 1, outline: undefined }}
+        // Screen readers read new lines as they come, without leaving what the user is doing.
+        role="log"
+        aria-live="polite"
         totalCount={entries.length}
         computeItemKey={(index) => entries[index]?.id ?? index}
         ref={list}

@@ -49,7 +49,7 @@ export function FriendChatBody({
             </IconButton>
           )}
           <Box sx={{ flex: 1, minWidth: 0 }}>
-            <Typography variant="h6" component="h1" noWrap>
+            <Typography variant="h6" component="h1" sx={{ overflowWrap: 'anywhere' }}>
               <bdi>{title}</bdi>
             </Typography>
             <Typography variant="caption" component="p" data-testid="peer-status">

@@ -155,7 +155,7 @@ function BackAwareAppBar({ title, onBack }: { title: string; onBack: () => void 
         <IconButton edge="start" color="inherit" aria-label="back" onClick={onBack}>
           <ArrowBackIcon sx={theme.direction === 'rtl' ? { transform: 'scaleX(-1)' } : undefined} />
         </IconButton>
-        <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, minWidth: 0 }}>
+        <Typography variant="h6" component="h1" sx={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>
           {title}
         </Typography>
       </Toolbar>

@@ -58,7 +58,12 @@ export function LogoCropDialog({
           <IconButton edge="start" color="inherit" aria-label={l10n.cancel} onClick={() => onDone(null)}>
             <CloseIcon />
           </IconButton>
-          <Typography id={titleId} variant="h6" component="h2" sx={{ flex: 1 }} noWrap>
+          <Typography
+            id={titleId}
+            variant="h6"
+            component="h2"
+            sx={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}
+          >
             {l10n.adjust_hub_logo}
           </Typography>
           <IconButton

@@ -71,6 +71,8 @@ export const bottomActionSx = {
   borderRadius: 2,
   textTransform: 'none',
   fontWeight: 600,
+  // A label wider than the button (a narrow window, large text) wraps, within a word if it must.
+  overflowWrap: 'anywhere',
 } as const;
 
 export function FreePingToggle({ controller }: { controller: FreePingController }) {
@@ -108,9 +110,8 @@ export function FreePingToggle({ controller }: { controller: FreePingController 
           WebkitTouchCallout: 'none',
         }}
       >
-        <Box component="span" sx={{ whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
-          {label}
-        </Box>
+        {/* Wraps rather than cut: "ON"/"OFF" and the time left stay whole in any width and text size. */}
+        <Box component="span">{label}</Box>
       </Button>
       {choosing && (
         <Suspense fallback={null}>

@@ -177,42 +177,47 @@ const MainHeader = memo(function MainHeader({
   ];
   return (
     <AppBar position="static" color="default" enableColorOnDark>
-      {/* Five 48-wide buttons leave a 360-wide phone too little room for the name and its tag on one line:
-          the tag then wraps under the name, and nothing of the heading runs under the buttons. */}
-      <Toolbar sx={{ px: { xs: 1.5 } }}>
+      {/* The name takes what room the shortcuts leave; where the five 48-wide shortcuts and the name do
+          not fit on one line (a narrow window, large text), the shortcuts wrap onto lines of their own
+          below it rather than pushing the last ones off screen. */}
+      <Toolbar sx={{ px: { xs: 1.5 }, flexWrap: 'wrap' }}>
         <Typography
           variant="h6"
           component="h1"
           sx={{
-            flex: 1,
-            minWidth: 0,
+            flex: '1 1 0',
+            minWidth: 'min-content',
             display: 'flex',
             flexWrap: 'wrap',
             alignItems: 'center',
             columnGap: '6px',
-            whiteSpace: 'nowrap',
-            overflow: 'hidden',
+            // Not "anywhere": the name's width is the least it takes, or it would fall apart letter by letter.
+            overflowWrap: 'break-word',
           }}
         >
           Velamo
           <BetaTag />
         </Typography>
-        {actions.map((a) => (
-          // A page pushed over the main screen closes its tooltips (they float above every page): each is
-          // made anew when the screen hides or shows again.
-          <LazyTooltip key={`${a.to}:${visible ? 'shown' : 'hidden'}`} title={a.label}>
-            <IconButton
-              color="inherit"
-              aria-label={a.label}
-              onClick={() => router.push(a.to)}
-              size="medium"
-              // A touch target of at least 48 × 48.
-              sx={{ minWidth: 48, minHeight: 48 }}
-            >
-              {a.icon}
-            </IconButton>
-          </LazyTooltip>
-        ))}
+        <Box
+          sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'flex-end', marginInlineStart: 'auto' }}
+        >
+          {actions.map((a) => (
+            // A page pushed over the main screen closes its tooltips (they float above every page): each
+            // is made anew when the screen hides or shows again.
+            <LazyTooltip key={`${a.to}:${visible ? 'shown' : 'hidden'}`} title={a.label}>
+              <IconButton
+                color="inherit"
+                aria-label={a.label}
+                onClick={() => router.push(a.to)}
+                size="medium"
+                // A touch target of at least 48 × 48.
+                sx={{ minWidth: 48, minHeight: 48 }}
+              >
+                {a.icon}
+              </IconButton>
+            </LazyTooltip>
+          ))}
+        </Box>
       </Toolbar>
       {/* The tabs share the width, icons above their labels; labels too long for a narrow screen scroll. */}
       {firstFrame ? (
@@ -313,11 +318,24 @@ const OrganizeButton = memo(function OrganizeButton() {
   );
 });
 
+const NAVIGATION_ITEM_SX = {
+  minWidth: 0,
+  px: 0.5,
+  py: 0.75,
+  '& .MuiBottomNavigationAction-label': { overflowWrap: 'anywhere', lineHeight: 1.2, textAlign: 'center' },
+} as const;
+
 const MainNavigation = memo(function MainNavigation({ tabs, selected, onSelect }: TabRowProps) {
   return (
-    <BottomNavigation showLabels value={selected} onChange={(_e, index: number) => onSelect(index)}>
+    <BottomNavigation
+      showLabels
+      value={selected}
+      onChange={(_e, index: number) => onSelect(index)}
+      // The items share any width, however narrow, and their labels wrap (a long one within a word).
+      sx={{ height: 'auto', minHeight: 56 }}
+    >
       {tabs.map((t, i) => (
-        <BottomNavigationAction key={t.id} label={t.label} icon={t.icon} value={i} />
+        <BottomNavigationAction key={t.id} label={t.label} icon={t.icon} value={i} sx={NAVIGATION_ITEM_SX} />
       ))}
     </BottomNavigation>
   );
