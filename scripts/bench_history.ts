@@ -6,16 +6,19 @@
 // published into the same screen; both must show the same lines when their clocks stop. Then the same
 // opens with 10,000 stored messages: the time should not grow much with the history, nor the view's DOM.
 // Times are taken inside the page.
-// Usage: npm run bench:history [-- --rounds=9 --messages=100 --long=10000]
+// Usage: npm run bench:history [-- --rounds=9 --messages=100 --long=10000 --cpu=4]
 import { chromium } from '@playwright/test';
 import { startTestStack } from '../test/stack';
 import type { TestUser } from '../test/users';
 import { median, twoFriends } from './bench_common';
 import { deviceKeys } from './bench_chat_device';
-import { launchOptions, openServedPage, pageScripts } from './bench_served_page';
+import { cpuOption, launchOptions, openServedPage, pageScripts } from './bench_served_page';
 
 /** Two frames at 60 Hz: the sealed history may take this much longer than the plain one. */
 const TARGET_MS = 33;
+/** The long history may take this many times the short one to open, with no task longer than this. */
+const TARGET_LONG_RATIO = 1.5;
+const TARGET_LONG_TASK_MS = 100;
 
 function arg(name: string, fallback: number): number {
   const found = process.argv.find((a) => a.startsWith(`--${name}=`));
@@ -28,8 +31,9 @@ const ROUNDS = arg('rounds', 9);
 const MESSAGES = arg('messages', 100);
 const LONG = arg('long', 10_000);
 const LONG_ROUNDS = 3;
+const CPU = cpuOption();
 
-type Open = { ms: number; nodes: number; lines: string[] };
+type Open = { ms: number; nodes: number; lines: string[]; longestTask: number };
 interface HistoryBench {
   start(user: TestUser, peerUid: string): Promise<void>;
   store(count: number): Promise<void>;
@@ -49,7 +53,7 @@ async function main(): Promise<void> {
       stack.baseUrl,
       await pageScripts('scripts/bench_history_page.tsx'),
       'velamoHistoryBench',
-      { viewport: { width: 412, height: 900 } },
+      { viewport: { width: 412, height: 900 }, cpuSlowdown: CPU },
     );
     const call = <K extends keyof HistoryBench>(op: K, ...args: Parameters<HistoryBench[K]>) =>
       page.evaluate(
@@ -99,7 +103,9 @@ async function main(): Promise<void> {
     const ls = median(longSealed.map((o) => o.ms));
     const lp = median(longPlain.map((o) => o.ms));
     const growth = ls - s;
-    console.log(`Opening a friend chat in Chromium ${browser.version()} (median of ${ROUNDS} rounds):`);
+    console.log(
+      `Opening a friend chat in Chromium ${browser.version()}${CPU > 1 ? ` at ${CPU}x CPU slowdown` : ''} (median of ${ROUNDS} rounds):`,
+    );
     console.log(
       `  ${MESSAGES} messages, sealed, through the chat service (connect, key, read, open, render): ${s.toFixed(1)} ms`,
     );
@@ -110,6 +116,14 @@ async function main(): Promise<void> {
     console.log(
       `  ${LONG} messages (median of ${LONG_ROUNDS}), sealed: ${ls.toFixed(1)} ms, plain JSON: ${lp.toFixed(1)} ms; ` +
         `${growth.toFixed(1)} ms more than ${MESSAGES} sealed`,
+    );
+    const longRatio = ls / s;
+    const longestTask = Math.max(...longSealed.map((o) => o.longestTask));
+    console.log(
+      `  ${LONG} sealed against ${MESSAGES} sealed: ${longRatio.toFixed(2)}x (target: at most ${TARGET_LONG_RATIO}x) ` +
+        `${longRatio <= TARGET_LONG_RATIO ? 'MET' : 'NOT MET'}; longest task while opening ${LONG}: ` +
+        `${longestTask.toFixed(0)} ms (target: at most ${TARGET_LONG_TASK_MS} ms) ` +
+        `${longestTask <= TARGET_LONG_TASK_MS ? 'MET' : 'NOT MET'}`,
     );
     const short = sealed[sealed.length - 1];
     const long = longSealed[longSealed.length - 1];

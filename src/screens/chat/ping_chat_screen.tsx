@@ -69,7 +69,7 @@ export default function PingChatScreen({ id, uid = null, makeSession, dimensions
   // Made in an effect, so that a remount gets a fresh session and a disposed one is never reused.
   useEffect(() => {
     const session = makeSession ? makeSession() : new PingChatService();
-    const client = new ClientLogService();
+    const client = ClientLogService.shared();
     // One line per message shown: a burst is summarised.
     const log = new ChatLog((line) => void client.send(line), new Set(['message_displayed']));
     const made = new PingChatController({

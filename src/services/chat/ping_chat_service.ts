@@ -104,6 +104,11 @@ export interface PingChatDeps {
   now: () => number;
   /** Where the device keeps the highest group key id it made for each chat. */
   store: () => KeyValueStore;
+  /**
+   * Whether the lines written for every message go to the log. A session that shows no messages (the main
+   * screen's background one) leaves them to the chat screen's, so a chat logs each message once.
+   */
+  logsEachMessage: boolean;
 }
 
 function defaultDeps(): PingChatDeps {
@@ -112,7 +117,7 @@ function defaultDeps(): PingChatDeps {
   return {
     auth,
     http,
-    log: new ClientLogService({ auth: new AuthService({ http }), http }),
+    log: ClientLogService.shared(),
     friends: new PresenceService({ auth, http }),
     preferences: new PreferencesService({ auth, http }),
     // The local notification service plugs in here; until then a join in a peer chat shows no banner.
@@ -124,6 +129,7 @@ function defaultDeps(): PingChatDeps {
     print: (line) => console.debug(line),
     now: () => Date.now(),
     store: keyValueStore,
+    logsEachMessage: true,
   };
 }
 
@@ -1309,6 +1315,7 @@ export class PingChatService {
   }
 
   private log(line: string): void {
+    if (!this.deps.logsEachMessage && PER_MESSAGE_STEPS.has(line.split(' ', 1)[0])) return;
     this.logLines.send(line);
   }
 }
