@@ -12,10 +12,13 @@
 //    main-thread task, its frames, and how soon a key press in the composer paints during the burst.
 // No clock includes a round trip to Playwright: each figure is taken where it happens and read at the end.
 // Prints the medians and the figures beside their targets.
-// Usage: npm run bench:chat [-- --rounds=3 --messages=1000 --bursts=1000,10000]
+// With --cpu=N the screen's page runs N times slower (4: a mid-range phone), against the targets for a phone;
+// --screen-only skips part 1. The requests the page posts to "/api/client_log" during each burst are
+// counted too.
+// Usage: npm run bench:chat [-- --rounds=3 --messages=1000 --bursts=1000,10000 --cpu=4 --screen-only]
 import { type ChildProcess, spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { type Browser, chromium, type Page } from '@playwright/test';
+import { type Browser, chromium, type Page, type Request } from '@playwright/test';
 import { startTestStack } from '../test/stack';
 import type { TestUser } from '../test/users';
 import { lookupAppLocalizations } from '../src/l10n/app_localizations';
@@ -28,12 +31,17 @@ import {
   type RoundKind,
 } from './bench_chat_device';
 import type { BurstFigures } from './bench_chat_screen_page';
-import { launchOptions, openServedPage, type PageScripts, pageScripts } from './bench_served_page';
+import { cpuOption, launchOptions, openServedPage, type PageScripts, pageScripts } from './bench_served_page';
 
+const CPU = cpuOption();
+/** On a slowed CPU (a phone) the targets are those of a phone. */
+const PHONE = CPU > 1;
 /** Encrypted against plain between two devices. */
 const PAIR_TARGET = 2;
-const TARGET_LAST_SHOWN_MS = 5000;
-const TARGET_LONGEST_TASK_MS = 200;
+const TARGET_LAST_SHOWN_MS = PHONE ? 10_000 : 5000;
+/** The longest task allowed in a burst of 1,000, and in any larger one. */
+const TARGET_LONGEST_TASK_MS = PHONE ? 100 : 200;
+const TARGET_LONGEST_TASK_LARGE_MS = 200;
 const TARGET_KEY_PAINT_MS = 100;
 /** Bursts of this size or more get key presses in the composer while they run. */
 const PRESS_FROM = 10_000;
@@ -63,7 +71,7 @@ const ROUNDS = arg('rounds', 3);
 const MESSAGES = arg('messages', 1000);
 const BURSTS = listArg('bursts', [1000, 10_000]);
 /** How long the screen may take for a burst before the round ends without its last line. */
-const deadlineFor = (count: number) => Math.max(30_000, count * 6);
+const deadlineFor = (count: number) => Math.max(30_000, count * 6 * CPU);
 
 const en = lookupAppLocalizations('en');
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -282,6 +290,8 @@ interface ScreenRow {
   kind: RoundKind;
   figures: BurstFigures;
   sent: BurstTimes;
+  /** Requests the page posted to "/api/client_log" during the burst. */
+  logPosts: number;
 }
 
 async function screenRound(
@@ -300,6 +310,11 @@ async function screenRound(
   const pressing = count >= PRESS_FROM;
   if (pressing) await page.getByRole('textbox', { name: en.chat_message_hint }).focus();
   await onScreen(page, 'arm', count, deadlineMs);
+  let logPosts = 0;
+  const countLogPost = (request: Request) => {
+    if (request.method() === 'POST' && new URL(request.url()).pathname === '/api/client_log') logPosts++;
+  };
+  page.on('request', countLogPost);
   let settled = false;
   const round = Promise.all([sender.burst(kind, count), onScreen(page, 'result')]).finally(
     () => (settled = true),
@@ -309,8 +324,9 @@ async function screenRound(
     await sleep(PRESS_EVERY_MS);
   }
   const [sent, figures] = await round;
+  page.off('request', countLogPost);
   await onScreen(page, 'close');
-  return { kind, figures, sent };
+  return { kind, figures, sent, logPosts };
 }
 
 async function measureScreen(stack: Stack) {
@@ -323,7 +339,7 @@ async function measureScreen(stack: Stack) {
       stack.baseUrl,
       await pageScripts('scripts/bench_chat_screen_page.tsx'),
       'velamoChatScreenBench',
-      { headScript: WIRE_SCRIPT, viewport: { width: 412, height: 900 } },
+      { headScript: WIRE_SCRIPT, viewport: { width: 412, height: 900 }, cpuSlowdown: CPU },
     );
     const supported = await onScreen(page, 'start', bob);
     const users = { alice, bob };
@@ -399,7 +415,8 @@ function printScreen(result: Awaited<ReturnType<typeof measureScreen>>): void {
   const { runtime, rows, supported } = result;
   console.log('');
   console.log(
-    `A burst into the group chat screen (${runtime}, a 412 x 900 page), from one sender in a process of its own; ` +
+    `A burst into the group chat screen (${runtime}, a 412 x 900 page` +
+      `${CPU > 1 ? `, CPU ${CPU}x slower` : ''}), from one sender in a process of its own; ` +
       'taken inside the page:',
   );
   const head = [
@@ -411,6 +428,7 @@ function printScreen(result: Awaited<ReturnType<typeof measureScreen>>): void {
     'longest task'.padStart(13),
     'frames p95'.padStart(11),
     'key press→paint'.padStart(16),
+    'log posts'.padStart(10),
   ];
   console.log(head.join(' '));
   for (const row of rows) {
@@ -426,6 +444,7 @@ function printScreen(result: Awaited<ReturnType<typeof measureScreen>>): void {
         ms(f.longestTask).padStart(13),
         ms(f.frameP95).padStart(11),
         `${press}${f.presses ? ` (${f.presses})` : ''}`.padStart(16),
+        String(row.logPosts).padStart(10),
       ].join(' '),
     );
     for (const note of burstNotes(f)) console.log(`${''.padEnd(20)} ${note}`);
@@ -448,7 +467,7 @@ function printScreen(result: Awaited<ReturnType<typeof measureScreen>>): void {
       `  1,000 messages: the last one on screen within ${TARGET_LAST_SHOWN_MS / 1000} s of being sent: ` +
         `${shown === null ? 'not shown' : ms(shown)} ${verdict(shown !== null && shown <= TARGET_LAST_SHOWN_MS)}; ` +
         `no main-thread task over ${TARGET_LONGEST_TASK_MS} ms: longest ${ms(longest)}, ` +
-        `${thousand.figures.tasksOver200} over ${TARGET_LONGEST_TASK_MS} ms ` +
+        `${thousand.figures.tasksOver200} over 200 ms ` +
         `${verdict(longest <= TARGET_LONGEST_TASK_MS)}`,
     );
   }
@@ -462,6 +481,14 @@ function printScreen(result: Awaited<ReturnType<typeof measureScreen>>): void {
         `a key press in the composer paints within ${TARGET_KEY_PAINT_MS} ms during the burst: ` +
         `${press === null ? 'no press measured' : `slowest ${press === 16 ? '<16 ms' : ms(press)} of ${f.presses}`} ` +
         `${verdict(press !== null && press <= TARGET_KEY_PAINT_MS)}`,
+    );
+    const shown = lastShownAfterSent(tenThousand);
+    const longest = f.longestTask ?? 0;
+    console.log(
+      `  10,000 messages: the last one on screen within ${TARGET_LAST_SHOWN_MS / 1000} s of being sent: ` +
+        `${shown === null ? 'not shown' : ms(shown)} ${verdict(shown !== null && shown <= TARGET_LAST_SHOWN_MS)}; ` +
+        `no main-thread task over ${TARGET_LONGEST_TASK_LARGE_MS} ms: longest ${ms(longest)}, ` +
+        `${f.tasksOver200} over 200 ms ${verdict(longest <= TARGET_LONGEST_TASK_LARGE_MS)}`,
     );
   }
   for (const n of BURSTS) {
@@ -479,12 +506,14 @@ function printScreen(result: Awaited<ReturnType<typeof measureScreen>>): void {
 async function main() {
   const stack = await startTestStack();
   try {
-    const scripts = await pageScripts('scripts/bench_chat_page.ts');
-    const pairs = [];
-    for (const open of [nodeDevice, (s: DeviceSetup) => chromiumDevice(s, scripts)]) {
-      pairs.push(await measurePair(stack, open));
+    if (!process.argv.includes('--screen-only')) {
+      const scripts = await pageScripts('scripts/bench_chat_page.ts');
+      const pairs = [];
+      for (const open of [nodeDevice, (s: DeviceSetup) => chromiumDevice(s, scripts)]) {
+        pairs.push(await measurePair(stack, open));
+      }
+      printPairs(pairs);
     }
-    printPairs(pairs);
     printScreen(await measureScreen(stack));
   } finally {
     await stack.stop();
