@@ -55,8 +55,8 @@ export function base64DecodeStrict(text: unknown, length?: number, what = 'value
     // A canonical encoding leaves the bits after the last byte at zero (4 of them before "==", 2 before
     // "="); anything else hides bits the sender did not mean.
     if ((padding === 2 ? b & 0x0f : c & 0x03) !== 0) throw new Error(`${what} is not canonical base64`);
-    bytes[out++] = (a << 2) | (b >> 4);
-    if (padding === 1) bytes[out++] = ((b & 0x0f) << 4) | (c >> 2);
+    bytes[out] = (a << 2) | (b >> 4);
+    if (padding === 1) bytes[out + 1] = ((b & 0x0f) << 4) | (c >> 2);
   }
   if (length !== undefined && bytes.length !== length) {
     throw new Error(`${what} must be ${length} bytes, got ${bytes.length}`);
