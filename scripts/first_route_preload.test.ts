@@ -7,8 +7,8 @@ import { describe, expect, it } from 'vitest';
 import { root } from './bench_common';
 import { preloadScript } from './first_route_preload';
 
-const ROUTES = { language: ['assets/lang.js', 'assets/list.js'], main: ['assets/main.js'] };
-const CATALOGUES = { en: ['assets/en.js'], de: ['assets/de.js'], fr: ['assets/fr.js'] };
+const ROUTES = { language: ['lang', 'list'], main: ['main'] };
+const CATALOGUES = { en: ['en'], de: ['de'], fr: ['fr'] };
 
 /** Runs the preload script on a device holding `stored` (key → raw text) and gives the files it asked for. */
 function preloadsOn(stored: Record<string, string>, languages: string[]): string[] {
@@ -19,7 +19,7 @@ function preloadsOn(stored: Record<string, string>, languages: string[]): string
     createElement: () => ({ rel: '', href: '', crossOrigin: null }),
     head: { appendChild: (link: { rel: string; href: string }) => links.push(link) },
   };
-  new Function('localStorage', 'navigator', 'document', preloadScript('/', ROUTES, CATALOGUES))(
+  new Function('localStorage', 'navigator', 'document', preloadScript('/', 'assets/', ROUTES, CATALOGUES))(
     localStorage,
     navigator,
     document,
@@ -91,28 +91,33 @@ describe('the first screen preload', () => {
       )?.[1];
       expect(src).toBeDefined();
       const script = await readFile(path.join(outDir, src!), 'utf8');
-      const routes = JSON.parse(/var routes = (.*);/.exec(script)![1]) as Record<string, string[]>;
-      const catalogues = JSON.parse(/var catalogues = (.*);/.exec(script)![1]) as Record<string, string[]>;
-      expect(Object.keys(catalogues).sort()).toEqual([
-        'ar',
-        'de',
-        'en',
-        'es',
-        'fr',
-        'hi',
-        'it',
-        'pt',
-        'ru',
-        'zh',
-      ]);
-      expect(routes.language[0]).toMatch(/^assets\/language_select_screen-.*\.js$/);
-      expect(routes.main[0]).toMatch(/^assets\/main_screen-.*\.js$/);
-      for (const file of [...Object.values(routes), ...Object.values(catalogues)].flat()) {
+      // What the script asks for on a device speaking `language`, holding `stored`.
+      const asked = (language: string, stored: Record<string, string> = {}) => {
+        const links: string[] = [];
+        new Function('localStorage', 'navigator', 'document', script)(
+          { getItem: (key: string) => stored[key] ?? null },
+          { languages: [language], language },
+          { createElement: () => ({}), head: { appendChild: (l: { href: string }) => links.push(l.href) } },
+        );
+        return links.map((href) => href.replace(/^\//, ''));
+      };
+      const fresh = asked('en');
+      const signedIn = asked('en', { ...prefs({ language: 'en' }), ...user(true) });
+      expect(fresh[0]).toMatch(/^assets\/en-[\w-]+\.js$/);
+      expect(fresh[1]).toMatch(/^assets\/language_select_screen-[\w-]+\.js$/);
+      expect(signedIn[0]).toBe(fresh[0]);
+      expect(signedIn[1]).toMatch(/^assets\/main_screen-[\w-]+\.js$/);
+      const languages = ['ar', 'de', 'en', 'es', 'fr', 'hi', 'it', 'pt', 'ru', 'zh'];
+      const catalogues = languages.map((code) => asked(code, prefs({ language: code }))[0]);
+      languages.forEach((code, i) =>
+        expect(catalogues[i]).toMatch(new RegExp(`^assets/${code}-[\\w-]+\\.js$`)),
+      );
+      for (const file of new Set([...fresh, ...signedIn, ...catalogues])) {
         expect(existsSync(path.join(outDir, file)), file).toBe(true);
       }
       // Nothing the entry brings itself is asked for twice.
       const entry = /<script type="module" crossorigin src="\/(assets\/index-[^"]+\.js)">/.exec(html)![1];
-      expect(Object.values(routes).flat()).not.toContain(entry);
+      expect([...fresh, ...signedIn]).not.toContain(entry);
     } finally {
       await rm(outDir, { recursive: true, force: true });
     }

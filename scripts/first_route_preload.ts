@@ -4,6 +4,7 @@
 // page loads beside the entry: it reads what the device keeps (a remembered account, a chosen language)
 // as the start-up does, guesses the first screen, and adds module preloads for that screen's chunks
 // and its language's catalogue. A wrong guess costs only the bytes; the start-up itself decides.
+import { transformSync } from 'esbuild';
 import type { Plugin } from 'vite';
 
 /** The route modules a device starts on, by the name the preload script gives them. */
@@ -48,6 +49,8 @@ function closure(bundle: Record<string, BundleItem>, start: string, loaded: Set<
  */
 export function preloadScript(
   base: string,
+  /** The folder of every file named, with its slash ("assets/"); the lists name the scripts in it without ".js". */
+  assetsDir: string,
   routes: Record<keyof typeof FIRST_ROUTES, string[]>,
   catalogues: Record<string, string[]>,
 ): string {
@@ -80,7 +83,7 @@ export function preloadScript(
     var link = document.createElement('link');
     link.rel = 'modulepreload';
     link.crossOrigin = '';
-    link.href = ${JSON.stringify(base)} + files[j];
+    link.href = ${JSON.stringify(base + assetsDir)} + files[j] + '.js';
     document.head.appendChild(link);
   }
 })();
@@ -89,12 +92,14 @@ export function preloadScript(
 
 export function firstRoutePreload(): Plugin {
   let base = '/';
+  let assetsDir = 'assets/';
   return {
     name: 'velamo-first-route-preload',
     apply: 'build',
     enforce: 'post',
     configResolved(config) {
       base = config.base;
+      assetsDir = `${config.build.assetsDir}/`;
     },
     generateBundle(_options, output) {
       const bundle = output as unknown as Record<string, BundleItem>;
@@ -118,12 +123,27 @@ export function firstRoutePreload(): Plugin {
         if (code) catalogues[code] = closure(bundle, chunk.fileName, loaded);
       }
       if (!catalogues.en) throw new Error('no chunk of its own for the English catalogue');
+      // Names within the assets folder, less their ".js": both are said once, in the script.
+      const within = <K extends string>(lists: Record<K, string[]>) => {
+        const out = {} as Record<K, string[]>;
+        for (const key of Object.keys(lists) as K[]) {
+          out[key] = lists[key].map((file) => {
+            if (!file.startsWith(assetsDir) || !file.endsWith('.js')) {
+              throw new Error(`${file} is not a script in ${assetsDir}`);
+            }
+            return file.slice(assetsDir.length, -'.js'.length);
+          });
+        }
+        return out;
+      };
 
       const fileName = this.getFileName(
         this.emitFile({
           type: 'asset',
           name: 'first-route-preload.js',
-          source: preloadScript(base, routes, catalogues),
+          source: transformSync(preloadScript(base, assetsDir, within(routes), within(catalogues)), {
+            minify: true,
+          }).code,
         }),
       );
       // An async classic script: found by the preload scanner with the entry, run as soon as it is here,
