@@ -4,8 +4,7 @@
 // page loads beside the entry: it reads what the device keeps (a remembered account, a chosen language)
 // as the start-up does, guesses the first screen, and adds module preloads for that screen's chunks
 // and its language's catalogue. A wrong guess costs only the bytes; the start-up itself decides.
-import { transformSync } from 'esbuild';
-import type { Plugin } from 'vite';
+import { minifySync, type Plugin } from 'vite';
 
 /** The route modules a device starts on, by the name the preload script gives them. */
 const FIRST_ROUTES = {
@@ -141,9 +140,10 @@ export function firstRoutePreload(): Plugin {
         this.emitFile({
           type: 'asset',
           name: 'first-route-preload.js',
-          source: transformSync(preloadScript(base, assetsDir, within(routes), within(catalogues)), {
-            minify: true,
-          }).code,
+          source: minifySync(
+            'first-route-preload.js',
+            preloadScript(base, assetsDir, within(routes), within(catalogues)),
+          ).code,
         }),
       );
       // An async classic script: found by the preload scanner with the entry, run as soon as it is here,
