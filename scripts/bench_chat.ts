@@ -568,7 +568,7 @@ function printScreen(result: Awaited<ReturnType<typeof measureScreen>>): void {
     console.log(
       `  1,000 messages: the last one on screen within ${TARGET_LAST_SHOWN_MS / 1000} s of being sent: ` +
         `${shown === null ? 'not shown' : ms(shown)} ${verdict(shown !== null && shown <= TARGET_LAST_SHOWN_MS)}; ` +
-        `no main-thread task over ${TARGET_LONGEST_TASK_MS} ms: longest ${ms(longest)}, ` +
+        `no main-thread task over ${TARGET_LONGEST_TASK_MS} ms: longest ${longest === 0 ? 'none over 50 ms' : ms(longest)}, ` +
         `${thousand.figures.tasksOver200} over 200 ms ` +
         `${verdict(longest <= TARGET_LONGEST_TASK_MS)}`,
     );
@@ -589,7 +589,7 @@ function printScreen(result: Awaited<ReturnType<typeof measureScreen>>): void {
     console.log(
       `  10,000 messages: the last one on screen within ${TARGET_LAST_SHOWN_MS / 1000} s of being sent: ` +
         `${shown === null ? 'not shown' : ms(shown)} ${verdict(shown !== null && shown <= TARGET_LAST_SHOWN_MS)}; ` +
-        `no main-thread task over ${TARGET_LONGEST_TASK_LARGE_MS} ms: longest ${ms(longest)}, ` +
+        `no main-thread task over ${TARGET_LONGEST_TASK_LARGE_MS} ms: longest ${longest === 0 ? 'none over 50 ms' : ms(longest)}, ` +
         `${f.tasksOver200} over 200 ms ${verdict(longest <= TARGET_LONGEST_TASK_LARGE_MS)}`,
     );
   }

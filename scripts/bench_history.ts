@@ -122,7 +122,7 @@ async function main(): Promise<void> {
     console.log(
       `  ${LONG} sealed against ${MESSAGES} sealed: ${longRatio.toFixed(2)}x (target: at most ${TARGET_LONG_RATIO}x) ` +
         `${longRatio <= TARGET_LONG_RATIO ? 'MET' : 'NOT MET'}; longest task while opening ${LONG}: ` +
-        `${longestTask.toFixed(0)} ms (target: at most ${TARGET_LONG_TASK_MS} ms) ` +
+        `${longestTask === 0 ? 'none over 50 ms' : `${longestTask.toFixed(0)} ms`} (target: at most ${TARGET_LONG_TASK_MS} ms) ` +
         `${longestTask <= TARGET_LONG_TASK_MS ? 'MET' : 'NOT MET'}`,
     );
     const short = sealed[sealed.length - 1];
