@@ -1,5 +1,6 @@
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { firstRoutePreload } from './scripts/first_route_preload.ts';
 import { SHELL_MODE, shellContentSecurityPolicy, shellEnvProblems } from './scripts/shell_env.ts';
 
 const CSP_META = /(<meta\s+http-equiv="Content-Security-Policy"\s+content=")([^"]*)(")/;
@@ -26,9 +27,15 @@ function shellBuild(env: Record<string, string>): Plugin {
 }
 
 export default defineConfig(({ mode }) => ({
-  plugins: [react(), ...(mode === SHELL_MODE ? [shellBuild(loadEnv(mode, process.cwd(), 'VITE_'))] : [])],
+  plugins: [
+    react(),
+    firstRoutePreload(),
+    ...(mode === SHELL_MODE ? [shellBuild(loadEnv(mode, process.cwd(), 'VITE_'))] : []),
+  ],
   build: {
     target: 'es2022',
+    // Every engine the app runs in (Chromium, Android's WebView) preloads modules itself.
+    modulePreload: { polyfill: false },
     sourcemap: false,
     chunkSizeWarningLimit: 800,
   },

@@ -100,6 +100,46 @@ test('a fresh device: no loading indicator, and neither Firebase, other language
   expect(later.some((url) => /\/assets\/key_manager-/.test(url))).toBe(false);
 });
 
+/** A slow connection for the page: each request waits a round trip, and bytes come at 1.6 Mbit/s. */
+async function slowNetwork(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 150,
+    downloadThroughput: 200_000,
+    uploadThroughput: 93_750,
+  });
+}
+
+/** When each script was asked for and when it had arrived, on the page's clock. */
+async function scriptTimes(page: Page): Promise<{ path: string; start: number; end: number }[]> {
+  return page.evaluate(() =>
+    (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+      .map((e) => ({ path: new URL(e.name).pathname, start: e.startTime, end: e.responseEnd }))
+      .filter((e) => e.path.endsWith('.js')),
+  );
+}
+
+/** The first screen's chunk and the catalogue were asked for while the entry was still arriving. */
+function expectNoWaterfall(scripts: { path: string; start: number; end: number }[], screen: RegExp): void {
+  const entry = scripts.find((s) => /^\/assets\/index-[\w-]+\.js$/.test(s.path));
+  const chunk = scripts.find((s) => screen.test(s.path));
+  const catalogue = scripts.find((s) => /^\/assets\/en-[\w-]+\.js$/.test(s.path));
+  expect(entry && chunk && catalogue, scripts.map((s) => s.path).join(' ')).toBeTruthy();
+  expect(chunk!.start).toBeLessThan(entry!.end);
+  expect(catalogue!.start).toBeLessThan(entry!.end);
+}
+
+test("on a slow connection, a fresh device asks for the language screen's code and its catalogue with the app's own", async ({
+  page,
+}) => {
+  await slowNetwork(page);
+  await page.goto('/');
+  await expect(page.getByRole('heading', { name: en.language_select_title })).toBeVisible();
+  expectNoWaterfall(await scriptTimes(page), /^\/assets\/language_select_screen-[\w-]+\.js$/);
+});
+
 test.describe('the signed-in start', () => {
   /** An update notice in the user's log, an hour old. */
   const logged = (message: string) => ({
@@ -166,6 +206,23 @@ test.describe('the signed-in start', () => {
     await expect(logTab(page).getByText("Ann's plan")).toBeVisible();
     await expect(logTab(page).getByText("Ann's event")).toBeVisible();
     expect(errors).toEqual([]);
+  });
+
+  test("on a slow connection, the main screen's code and the catalogue are asked for with the app's own", async ({
+    page,
+    browser,
+  }) => {
+    await everydayUser(page, 'Eve');
+    // The same device with nothing in its browser cache, as on a first start of the day after an update.
+    const context = await browser.newContext({
+      storageState: await page.context().storageState({ indexedDB: true }),
+    });
+    const fresh = await context.newPage();
+    await slowNetwork(fresh);
+    await fresh.goto('/');
+    await expect(logTab(fresh).getByText("Eve's plan")).toBeVisible();
+    expectNoWaterfall(await scriptTimes(fresh), /^\/assets\/main_screen-[\w-]+\.js$/);
+    await context.close();
   });
 
   test('a queue the server fails to give keeps the plans last shown, on screen and for the next start', async ({

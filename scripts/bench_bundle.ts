@@ -12,6 +12,7 @@ import { gzipSync } from 'node:zlib';
 import { chromium } from '@playwright/test';
 import { chromiumArgs, chromiumPath, dist, ensureBuild, median, runsOption } from './bench_common';
 import {
+  EMPTY_PAGE,
   EVERYDAY_USER,
   measureLoad,
   signedInState,
@@ -21,6 +22,8 @@ import {
 } from './bench_page';
 
 const KIB = 1024;
+
+type AppRoute = Exclude<MeasuredRoute, typeof EMPTY_PAGE>;
 
 const RUNS = runsOption(7);
 
@@ -101,12 +104,12 @@ async function main(): Promise<void> {
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
   try {
     const signedIn = await signedInState(browser, bench, EVERYDAY_USER);
-    const load = (route: MeasuredRoute) =>
+    const load = (route: AppRoute) =>
       measureLoad(browser, bench.baseUrl + '/', route, route === '/main' ? signedIn : undefined);
-    const results: Record<MeasuredRoute, LoadFigures[]> = { '/language': [], '/main': [] };
+    const results: Record<AppRoute, LoadFigures[]> = { '/language': [], '/main': [] };
     // Round 0 warms the server's compressed-file cache; it is not counted. The order alternates.
     for (let round = 0; round <= RUNS; round++) {
-      const order: MeasuredRoute[] = round % 2 ? ['/language', '/main'] : ['/main', '/language'];
+      const order: AppRoute[] = round % 2 ? ['/language', '/main'] : ['/main', '/language'];
       for (const route of order) {
         const figures = await load(route);
         if (round > 0) results[route].push(figures);

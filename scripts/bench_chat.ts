@@ -6,20 +6,26 @@
 //    clients run in Node and then in Chromium (the app's own engine), each pair in chats of its own. The
 //    time runs from the sender's first send to the receiver's last message, each read on its own device.
 // 2. The screen: one sender in a process of its own sends 1,000 and then 10,000 texts as fast as its
-//    socket takes them into the app's group chat screen in Chromium, once encrypted (the screen's own chat
-//    service opens them) and once in plain text into the same screen. The page measures from the first
-//    receipt to the frame that paints the last line, whether every message is there in order, its longest
-//    main-thread task, its frames, and how soon a key press in the composer paints during the burst.
+//    socket takes them into a group chat screen in Chromium. Encrypted, into the built app as a user
+//    reaches the chat: signed in, free on the main screen (whose background session joins the ping's
+//    chat), then the chat opened through its button; the screen's own chat service opens every text. In
+//    plain text, as the reference, into the same screen mounted on a page of the benchmark's own through a
+//    bare socket (the app has no plain chat). The page measures from the first receipt to the frame that
+//    paints the last line, whether every message is there in order, its longest main-thread task, its
+//    frames, and how soon a key press in the composer paints during the burst (see bench_chat_watch.ts).
 // No clock includes a round trip to Playwright: each figure is taken where it happens and read at the end.
 // Prints the medians and the figures beside their targets.
-// Usage: npm run bench:chat [-- --rounds=3 --messages=1000 --bursts=1000,10000]
+// With --cpu=N the screen's page runs N times slower (4: a mid-range phone), against the targets for a phone;
+// --screen-only skips part 1. The requests the page posts to "/api/client_log" during each burst are
+// counted too.
+// Usage: npm run bench:chat [-- --rounds=3 --messages=1000 --bursts=1000,10000 --cpu=4 --screen-only]
 import { type ChildProcess, spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { type Browser, chromium, type Page } from '@playwright/test';
+import { type Browser, chromium, type Page, type Request } from '@playwright/test';
 import { startTestStack } from '../test/stack';
 import type { TestUser } from '../test/users';
 import { lookupAppLocalizations } from '../src/l10n/app_localizations';
-import { median, twoFriends } from './bench_common';
+import { dist, ensureBuild, median, twoFriends } from './bench_common';
 import {
   type BurstTimes,
   type ChatDevice,
@@ -27,13 +33,28 @@ import {
   openDevice,
   type RoundKind,
 } from './bench_chat_device';
-import type { BurstFigures } from './bench_chat_screen_page';
-import { launchOptions, openServedPage, type PageScripts, pageScripts } from './bench_served_page';
+import type { BurstFigures } from './bench_chat_watch';
+import { SET_UP_DEVICE } from './bench_page';
+import {
+  bundle,
+  cpuOption,
+  launchOptions,
+  openServedPage,
+  type PageScripts,
+  pageScripts,
+  slowCpu,
+} from './bench_served_page';
+import { TestControl } from '../test/control';
 
+const CPU = cpuOption();
+/** On a slowed CPU (a phone) the targets are those of a phone. */
+const PHONE = CPU > 1;
 /** Encrypted against plain between two devices. */
 const PAIR_TARGET = 2;
-const TARGET_LAST_SHOWN_MS = 5000;
-const TARGET_LONGEST_TASK_MS = 200;
+const TARGET_LAST_SHOWN_MS = PHONE ? 10_000 : 5000;
+/** The longest task allowed in a burst of 1,000, and in any larger one. */
+const TARGET_LONGEST_TASK_MS = PHONE ? 100 : 200;
+const TARGET_LONGEST_TASK_LARGE_MS = 200;
 const TARGET_KEY_PAINT_MS = 100;
 /** Bursts of this size or more get key presses in the composer while they run. */
 const PRESS_FROM = 10_000;
@@ -63,7 +84,7 @@ const ROUNDS = arg('rounds', 3);
 const MESSAGES = arg('messages', 1000);
 const BURSTS = listArg('bursts', [1000, 10_000]);
 /** How long the screen may take for a burst before the round ends without its last line. */
-const deadlineFor = (count: number) => Math.max(30_000, count * 6);
+const deadlineFor = (count: number) => Math.max(30_000, count * 6 * CPU);
 
 const en = lookupAppLocalizations('en');
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -282,35 +303,136 @@ interface ScreenRow {
   kind: RoundKind;
   figures: BurstFigures;
   sent: BurstTimes;
+  /** Requests the page posted to "/api/client_log" during the burst. */
+  logPosts: number;
+}
+
+/** A chat screen that bursts are sent into, one chat of its own per round. */
+interface BurstScreen {
+  page: Page;
+  /** Opens a new chat on the screen with the sender in it, ready to show the sender's texts. */
+  open(kind: RoundKind, sender: DeviceHandle): Promise<void>;
+  arm(count: number, deadlineMs: number): Promise<void>;
+  result(): Promise<BurstFigures>;
+  close(): Promise<void>;
 }
 
 async function screenRound(
-  stack: Stack,
-  page: Page,
+  screen: BurstScreen,
   sender: DeviceHandle,
-  users: { alice: TestUser; bob: TestUser },
   kind: RoundKind,
   count: number,
   deadlineMs = deadlineFor(count),
 ): Promise<ScreenRow> {
-  // A chat of its own for every round: Alice's for the encrypted texts, Bob's (whose screen it is) for the
-  // plain ones, which only his plain session hears.
-  const chatId = await pingChat(stack, kind === 'encrypted' ? users.alice : users.bob);
-  await Promise.all([sender.join(kind, chatId), onScreen(page, 'open', kind, chatId)]);
+  const { page } = screen;
+  await screen.open(kind, sender);
   const pressing = count >= PRESS_FROM;
   if (pressing) await page.getByRole('textbox', { name: en.chat_message_hint }).focus();
-  await onScreen(page, 'arm', count, deadlineMs);
+  await screen.arm(count, deadlineMs);
+  let logPosts = 0;
+  const countLogPost = (request: Request) => {
+    if (request.method() === 'POST' && new URL(request.url()).pathname === '/api/client_log') logPosts++;
+  };
+  page.on('request', countLogPost);
   let settled = false;
-  const round = Promise.all([sender.burst(kind, count), onScreen(page, 'result')]).finally(
-    () => (settled = true),
-  );
+  const round = Promise.all([sender.burst(kind, count), screen.result()]).finally(() => (settled = true));
   while (pressing && !settled) {
     await page.keyboard.press('KeyA');
     await sleep(PRESS_EVERY_MS);
   }
   const [sent, figures] = await round;
-  await onScreen(page, 'close');
-  return { kind, figures, sent };
+  page.off('request', countLogPost);
+  await screen.close();
+  return { kind, figures, sent, logPosts };
+}
+
+/**
+ * The benchmark's own page: the group chat screen mounted with the app's code, which also takes the plain
+ * texts (the reference) through a bare socket. The plain texts go into chats of Bob's, whose screen it is.
+ */
+async function benchPageScreen(browser: Browser, stack: Stack, bob: TestUser): Promise<BurstScreen> {
+  const page = await openServedPage(
+    browser,
+    stack.baseUrl,
+    await pageScripts('scripts/bench_chat_screen_page.tsx'),
+    'velamoChatScreenBench',
+    { headScript: WIRE_SCRIPT, viewport: { width: 412, height: 900 }, cpuSlowdown: CPU },
+  );
+  await onScreen(page, 'start', bob);
+  return {
+    page,
+    async open(kind, sender) {
+      const chatId = await pingChat(stack, bob);
+      await Promise.all([sender.join(kind, chatId), onScreen(page, 'open', kind, chatId)]);
+    },
+    arm: (count, deadlineMs) => onScreen(page, 'arm', count, deadlineMs),
+    result: () => onScreen(page, 'result'),
+    close: () => onScreen(page, 'close'),
+  };
+}
+
+/**
+ * The app as shipped: Bob signed in on the built app. Each round he goes free from the main screen (whose
+ * background session then joins his ping's chat), opens that chat through its own button, and the sender
+ * joins it; afterwards he goes back and ends the ping.
+ */
+async function appScreen(browser: Browser, stack: Stack, bob: TestUser): Promise<BurstScreen> {
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 900 },
+    geolocation: { latitude: 52.52, longitude: 13.405 },
+    permissions: ['geolocation'],
+  });
+  const page = await context.newPage();
+  page.on('pageerror', (error) => console.error(`page error: ${error.message}`));
+  const device = { ...SET_UP_DEVICE, free_ping_duration: 3600 };
+  await new TestControl(stack.baseUrl).seedPreferences(bob.uid, device);
+  await page.addInitScript((doc) => {
+    if (window.localStorage.getItem('CapacitorStorage.preferences') === null) {
+      window.localStorage.setItem('CapacitorStorage.preferences', JSON.stringify(doc));
+    }
+  }, device);
+  await page.addInitScript({ content: WIRE_SCRIPT });
+  await page.addInitScript({ content: await bundle('scripts/bench_chat_app_watch.ts') });
+  await page.goto(`${stack.baseUrl}/login`);
+  await page.getByLabel(en.email_label).fill(bob.email);
+  await page.locator('input[name="password"]').fill(bob.password);
+  await page.getByRole('button', { name: en.login, exact: true }).click();
+  await page.waitForURL((url) => url.pathname === '/main');
+  await slowCpu(page, CPU);
+  const toggle = (pressed: boolean) => page.locator(`footer button[aria-pressed="${pressed}"]`);
+  const watch = <T>(call: string, ...args: unknown[]) =>
+    page.evaluate(
+      ([c, a]) =>
+        (
+          globalThis as unknown as { velamoBurstWatch: Record<string, (...x: unknown[]) => unknown> }
+        ).velamoBurstWatch[c](...a),
+      [call, args] as const,
+    ) as Promise<T>;
+  return {
+    page,
+    async open(kind, sender) {
+      if (kind !== 'encrypted') throw new Error('the app takes encrypted texts only');
+      await toggle(false).click();
+      // The main screen's own button (a snack bar offers another).
+      const join = page.getByRole('button', { name: en.join_ping_chat }).first();
+      await join.waitFor();
+      const res = await fetch(`${stack.baseUrl}/__test/pings/${encodeURIComponent(bob.uid)}`);
+      const { ping } = (await res.json()) as { ping: { chat_id: string } };
+      await join.click();
+      await page.getByRole('heading', { name: en.ping_chat_title(ping.chat_id) }).waitFor();
+      await sender.join(kind, ping.chat_id);
+      // The screen's own waiting line goes once the chat's key is set up.
+      await page.waitForFunction((text) => !document.body.innerText.includes(text), en.chat_wait_sync);
+    },
+    arm: (count, deadlineMs) => watch<void>('arm', count, deadlineMs),
+    result: () => watch<BurstFigures>('result'),
+    async close() {
+      await page.getByRole('button', { name: en.close }).click();
+      await page.waitForURL((url) => url.pathname === '/main');
+      await toggle(true).click();
+      await toggle(false).waitFor();
+    },
+  };
 }
 
 async function measureScreen(stack: Stack) {
@@ -318,23 +440,19 @@ async function measureScreen(stack: Stack) {
   const browser: Browser = await chromium.launch(launchOptions());
   const sender = await nodeDevice({ baseUrl: stack.baseUrl, user: alice });
   try {
-    const page = await openServedPage(
-      browser,
-      stack.baseUrl,
-      await pageScripts('scripts/bench_chat_screen_page.tsx'),
-      'velamoChatScreenBench',
-      { headScript: WIRE_SCRIPT, viewport: { width: 412, height: 900 } },
-    );
-    const supported = await onScreen(page, 'start', bob);
-    const users = { alice, bob };
+    const screens: Record<RoundKind, BurstScreen> = {
+      encrypted: await appScreen(browser, stack, bob),
+      plain: await benchPageScreen(browser, stack, bob),
+    };
+    const supported = await screens.plain.page.evaluate(() => [...PerformanceObserver.supportedEntryTypes]);
     // Warm-up: the screen's code, the crypto back end and the fonts.
     for (const kind of ['plain', 'encrypted'] as const) {
-      await screenRound(stack, page, sender, users, kind, 20, 10_000);
+      await screenRound(screens[kind], sender, kind, 20, 10_000);
     }
     const rows: ScreenRow[] = [];
     for (const count of BURSTS) {
       for (const kind of ['plain', 'encrypted'] as const) {
-        rows.push(await screenRound(stack, page, sender, users, kind, count));
+        rows.push(await screenRound(screens[kind], sender, kind, count));
       }
     }
     return { runtime: `Chromium ${browser.version()}`, rows, supported };
@@ -399,8 +517,9 @@ function printScreen(result: Awaited<ReturnType<typeof measureScreen>>): void {
   const { runtime, rows, supported } = result;
   console.log('');
   console.log(
-    `A burst into the group chat screen (${runtime}, a 412 x 900 page), from one sender in a process of its own; ` +
-      'taken inside the page:',
+    `A burst into the group chat screen (${runtime}, a 412 x 900 page` +
+      `${CPU > 1 ? `, CPU ${CPU}x slower` : ''}), from one sender in a process of its own; ` +
+      'taken inside the page; encrypted: the built app, plain: the same screen on the benchmark page:',
   );
   const head = [
     'messages'.padEnd(9),
@@ -411,6 +530,7 @@ function printScreen(result: Awaited<ReturnType<typeof measureScreen>>): void {
     'longest task'.padStart(13),
     'frames p95'.padStart(11),
     'key press→paint'.padStart(16),
+    'log posts'.padStart(10),
   ];
   console.log(head.join(' '));
   for (const row of rows) {
@@ -426,6 +546,7 @@ function printScreen(result: Awaited<ReturnType<typeof measureScreen>>): void {
         ms(f.longestTask).padStart(13),
         ms(f.frameP95).padStart(11),
         `${press}${f.presses ? ` (${f.presses})` : ''}`.padStart(16),
+        String(row.logPosts).padStart(10),
       ].join(' '),
     );
     for (const note of burstNotes(f)) console.log(`${''.padEnd(20)} ${note}`);
@@ -447,8 +568,8 @@ function printScreen(result: Awaited<ReturnType<typeof measureScreen>>): void {
     console.log(
       `  1,000 messages: the last one on screen within ${TARGET_LAST_SHOWN_MS / 1000} s of being sent: ` +
         `${shown === null ? 'not shown' : ms(shown)} ${verdict(shown !== null && shown <= TARGET_LAST_SHOWN_MS)}; ` +
-        `no main-thread task over ${TARGET_LONGEST_TASK_MS} ms: longest ${ms(longest)}, ` +
-        `${thousand.figures.tasksOver200} over ${TARGET_LONGEST_TASK_MS} ms ` +
+        `no main-thread task over ${TARGET_LONGEST_TASK_MS} ms: longest ${longest === 0 ? 'none over 50 ms' : ms(longest)}, ` +
+        `${thousand.figures.tasksOver200} over 200 ms ` +
         `${verdict(longest <= TARGET_LONGEST_TASK_MS)}`,
     );
   }
@@ -463,6 +584,14 @@ function printScreen(result: Awaited<ReturnType<typeof measureScreen>>): void {
         `${press === null ? 'no press measured' : `slowest ${press === 16 ? '<16 ms' : ms(press)} of ${f.presses}`} ` +
         `${verdict(press !== null && press <= TARGET_KEY_PAINT_MS)}`,
     );
+    const shown = lastShownAfterSent(tenThousand);
+    const longest = f.longestTask ?? 0;
+    console.log(
+      `  10,000 messages: the last one on screen within ${TARGET_LAST_SHOWN_MS / 1000} s of being sent: ` +
+        `${shown === null ? 'not shown' : ms(shown)} ${verdict(shown !== null && shown <= TARGET_LAST_SHOWN_MS)}; ` +
+        `no main-thread task over ${TARGET_LONGEST_TASK_LARGE_MS} ms: longest ${longest === 0 ? 'none over 50 ms' : ms(longest)}, ` +
+        `${f.tasksOver200} over 200 ms ${verdict(longest <= TARGET_LONGEST_TASK_LARGE_MS)}`,
+    );
   }
   for (const n of BURSTS) {
     const e = of('encrypted', n);
@@ -470,21 +599,25 @@ function printScreen(result: Awaited<ReturnType<typeof measureScreen>>): void {
     const te = e && burstTime(e.figures);
     const tp = p && burstTime(p.figures);
     console.log(
-      `  ${count(n)} messages, encrypted against plain through the same screen: ` +
+      `  ${count(n)} messages, encrypted (the app) against plain (the benchmark page's screen): ` +
         (te && tp ? `${(te / tp).toFixed(2)}x` : 'no ratio (a burst did not reach the screen in time)'),
     );
   }
 }
 
 async function main() {
-  const stack = await startTestStack();
+  // The screen's encrypted bursts run on the built app, served by the stack as in production.
+  ensureBuild();
+  const stack = await startTestStack({ staticDir: dist });
   try {
-    const scripts = await pageScripts('scripts/bench_chat_page.ts');
-    const pairs = [];
-    for (const open of [nodeDevice, (s: DeviceSetup) => chromiumDevice(s, scripts)]) {
-      pairs.push(await measurePair(stack, open));
+    if (!process.argv.includes('--screen-only')) {
+      const scripts = await pageScripts('scripts/bench_chat_page.ts');
+      const pairs = [];
+      for (const open of [nodeDevice, (s: DeviceSetup) => chromiumDevice(s, scripts)]) {
+        pairs.push(await measurePair(stack, open));
+      }
+      printPairs(pairs);
     }
-    printPairs(pairs);
     printScreen(await measureScreen(stack));
   } finally {
     await stack.stop();

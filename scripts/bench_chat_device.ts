@@ -47,10 +47,7 @@ export function burstTexts(count: number): string[] {
 }
 
 /** The number a burst text carries, or null for any other text. */
-export function burstNumber(text: string): number | null {
-  const match = /message (\d+):/.exec(text);
-  return match ? Number(match[1]) : null;
-}
+export { burstNumber } from './bench_chat_watch';
 
 // What left this device: every "send_message" handed to a socket, whichever code sent it.
 let onSendEmit: (() => void) | null = null;

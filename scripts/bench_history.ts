@@ -10,7 +10,7 @@
 // device does not have yet, then the key; through the real friend chat service in Node, on the stand-in's
 // chat socket, the time from the key's arrival to the newest text shown and to every text stored (each
 // acknowledged only once stored). `--flood-only` runs just that part.
-// Usage: npm run bench:history [-- --rounds=9 --messages=100 --long=10000 --flood=2000 --flood-only]
+// Usage: npm run bench:history [-- --rounds=9 --messages=100 --long=10000 --cpu=4 --flood=2000 --flood-only]
 import { chromium } from '@playwright/test';
 import { io as connectSocket, type Socket } from 'socket.io-client';
 import { startTestStack } from '../test/stack';
@@ -25,10 +25,13 @@ import { FriendChatService, messageAad } from '../src/services/chat/friend/frien
 import { FriendChatStorage } from '../src/services/chat/friend/friend_chat_storage';
 import { median, twoFriends } from './bench_common';
 import { deviceKeys } from './bench_chat_device';
-import { launchOptions, openServedPage, pageScripts } from './bench_served_page';
+import { cpuOption, launchOptions, openServedPage, pageScripts } from './bench_served_page';
 
 /** Two frames at 60 Hz: the sealed history may take this much longer than the plain one. */
 const TARGET_MS = 33;
+/** The long history may take this many times the short one to open, with no task longer than this. */
+const TARGET_LONG_RATIO = 1.5;
+const TARGET_LONG_TASK_MS = 100;
 
 function arg(name: string, fallback: number): number {
   const found = process.argv.find((a) => a.startsWith(`--${name}=`));
@@ -44,8 +47,9 @@ const LONG_ROUNDS = 3;
 const FLOOD = arg('flood', 2000);
 /** From the key's arrival to the newest text shown and every text stored. */
 const FLOOD_TARGET_MS = 2000;
+const CPU = cpuOption();
 
-type Open = { ms: number; nodes: number; lines: string[] };
+type Open = { ms: number; nodes: number; lines: string[]; longestTask: number };
 interface HistoryBench {
   start(user: TestUser, peerUid: string): Promise<void>;
   store(count: number): Promise<void>;
@@ -213,7 +217,7 @@ async function main(): Promise<void> {
       stack.baseUrl,
       await pageScripts('scripts/bench_history_page.tsx'),
       'velamoHistoryBench',
-      { viewport: { width: 412, height: 900 } },
+      { viewport: { width: 412, height: 900 }, cpuSlowdown: CPU },
     );
     const call = <K extends keyof HistoryBench>(op: K, ...args: Parameters<HistoryBench[K]>) =>
       page.evaluate(
@@ -263,7 +267,9 @@ async function main(): Promise<void> {
     const ls = median(longSealed.map((o) => o.ms));
     const lp = median(longPlain.map((o) => o.ms));
     const growth = ls - s;
-    console.log(`Opening a friend chat in Chromium ${browser.version()} (median of ${ROUNDS} rounds):`);
+    console.log(
+      `Opening a friend chat in Chromium ${browser.version()}${CPU > 1 ? ` at ${CPU}x CPU slowdown` : ''} (median of ${ROUNDS} rounds):`,
+    );
     console.log(
       `  ${MESSAGES} messages, sealed, through the chat service (connect, key, read, open, render): ${s.toFixed(1)} ms`,
     );
@@ -274,6 +280,14 @@ async function main(): Promise<void> {
     console.log(
       `  ${LONG} messages (median of ${LONG_ROUNDS}), sealed: ${ls.toFixed(1)} ms, plain JSON: ${lp.toFixed(1)} ms; ` +
         `${growth.toFixed(1)} ms more than ${MESSAGES} sealed`,
+    );
+    const longRatio = ls / s;
+    const longestTask = Math.max(...longSealed.map((o) => o.longestTask));
+    console.log(
+      `  ${LONG} sealed against ${MESSAGES} sealed: ${longRatio.toFixed(2)}x (target: at most ${TARGET_LONG_RATIO}x) ` +
+        `${longRatio <= TARGET_LONG_RATIO ? 'MET' : 'NOT MET'}; longest task while opening ${LONG}: ` +
+        `${longestTask === 0 ? 'none over 50 ms' : `${longestTask.toFixed(0)} ms`} (target: at most ${TARGET_LONG_TASK_MS} ms) ` +
+        `${longestTask <= TARGET_LONG_TASK_MS ? 'MET' : 'NOT MET'}`,
     );
     const short = sealed[sealed.length - 1];
     const long = longSealed[longSealed.length - 1];

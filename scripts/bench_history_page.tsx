@@ -66,6 +66,12 @@ let stored = 0;
 
 const LINE = /message (\d+):/;
 
+/** Main-thread tasks over 50 ms as Chromium reports them: start and duration, on the page's clock. */
+const longTasks: { start: number; duration: number }[] = [];
+new PerformanceObserver((list) => {
+  for (const e of list.getEntries()) longTasks.push({ start: e.startTime, duration: e.duration });
+}).observe({ type: 'longtask', buffered: true });
+
 /**
  * What the list shows now: the history lines in rows the user can see, top to bottom (each line's text
  * with its delivery state), and whether visible rows fill the view (no blank where rows are still to come).
@@ -163,9 +169,11 @@ Object.assign(globalThis, {
     },
     /**
      * Milliseconds from the open to the frame that paints the newest stored line in view, the lines then
-     * in view, and the screen's DOM size.
+     * in view, the screen's DOM size, and the longest main-thread task from the open to that frame.
      */
-    async open(kind: 'sealed' | 'plain'): Promise<{ ms: number; nodes: number; lines: string[] }> {
+    async open(
+      kind: 'sealed' | 'plain',
+    ): Promise<{ ms: number; nodes: number; lines: string[]; longestTask: number }> {
       if (!router) throw new Error('start first');
       const painted = newestLinePainted(stored - 1);
       const start = performance.now();
@@ -174,7 +182,13 @@ Object.assign(globalThis, {
       const nodes = document.querySelector('[data-location]')!.querySelectorAll('*').length;
       router.go(BLANK);
       await nextFrame();
-      return { ms: at - start, nodes, lines: shown };
+      // Entries of the last tasks arrive after they ended: one more frame lets them in.
+      await nextFrame();
+      const longestTask = Math.max(
+        0,
+        ...longTasks.filter((t) => t.start + t.duration > start && t.start < at).map((t) => t.duration),
+      );
+      return { ms: at - start, nodes, lines: shown, longestTask };
     },
   },
 });

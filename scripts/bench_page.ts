@@ -2,10 +2,11 @@
 // browser state for "/main", and one measured page load in a fresh browser context.
 //
 // Every time is taken inside the page, on the page's own clock (milliseconds since its navigation began):
-// - the route's content: a mutation observer installed before any of the page's scripts sees the route's
-//   real content (`ROUTE_CONTENT`: for "/language" its heading, for "/main" the log tab's first card or its
-//   empty text; never an app bar or a loading indicator) arrive in the DOM; the next animation frame is the
-//   one that paints it, and the mark is set in that frame;
+// - the content: a mutation observer installed before any of the page's scripts sees the content
+//   (`ROUTE_CONTENT`: for "/language" its heading, for "/main" the log tab's first card or its empty text,
+//   never an app bar or a loading indicator; for the empty page its one line of text) arrive in the DOM;
+//   the next animation frame is the one that paints it, and the mark is set in that frame. The app's
+//   routes and the empty page are timed the same way, so their ratio compares like with like;
 // - the paint entries (first paint, first contentful paint) as Chromium records them, for the app page
 //   and for the empty page alike;
 // - the scripts that had arrived by then (their response ended), with their size on the wire.
@@ -13,7 +14,7 @@
 import { cp, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import type { Browser, BrowserContextOptions } from '@playwright/test';
+import type { Browser, BrowserContextOptions, Page } from '@playwright/test';
 import { lookupAppLocalizations } from '../src/l10n/app_localizations';
 import { startStack, type Stack } from '../server/stack.js';
 import { TestControl } from '../test/control';
@@ -24,6 +25,8 @@ export const EMPTY_PAGE = '/bench-empty.html';
 
 /** What counts as a route's content being painted: the first element matching the selector. */
 export const ROUTE_CONTENT = {
+  // The empty page's one line of text, painted the frame it arrives as any route's content is.
+  [EMPTY_PAGE]: '#root',
   '/language': '[data-location="/language"] h1',
   // The log tab's first row, or the text of an empty log.
   '/main': ['event-log-card', 'queue-activity-card', 'activity-log-empty']
@@ -56,7 +59,9 @@ export async function startBenchStack(): Promise<BenchStack> {
   await cp(dist, dir, { recursive: true });
   await writeFile(
     path.join(dir, EMPTY_PAGE.slice(1)),
-    '<!doctype html><html><head><meta charset="utf-8"></head><body><div id="root">.</div></body></html>',
+    '<!doctype html><html><head><meta charset="utf-8"></head><body><div id="root" data-location="' +
+      EMPTY_PAGE +
+      '">.</div></body></html>',
   );
   const stack = await startStack({ staticDir: dir, quiet: true, test: true });
   return {
@@ -224,6 +229,40 @@ function instrument(selector: string | null): void {
   })();
 }
 
+/** How the device is slowed: a phone's CPU, a poor connection. */
+export interface LoadConditions {
+  label: string;
+  /** The main thread runs this many times slower (Chromium's CPU throttling). */
+  cpuSlowdown?: number;
+  network?: { latencyMs: number; downloadBitsPerSecond: number; uploadBitsPerSecond: number };
+}
+
+export const CONDITIONS: Record<'plain' | 'cpu' | 'network', LoadConditions> = {
+  plain: { label: 'this machine' },
+  cpu: { label: 'CPU 4x slower (a mid-range phone)', cpuSlowdown: 4 },
+  network: {
+    label: 'slow network (150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up)',
+    network: { latencyMs: 150, downloadBitsPerSecond: 1_600_000, uploadBitsPerSecond: 750_000 },
+  },
+};
+
+async function applyConditions(page: Page, conditions: LoadConditions): Promise<void> {
+  if (!conditions.cpuSlowdown && !conditions.network) return;
+  const cdp = await page.context().newCDPSession(page);
+  if (conditions.cpuSlowdown) {
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: conditions.cpuSlowdown });
+  }
+  if (conditions.network) {
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: conditions.network.latencyMs,
+      downloadThroughput: conditions.network.downloadBitsPerSecond / 8,
+      uploadThroughput: conditions.network.uploadBitsPerSecond / 8,
+    });
+  }
+}
+
 /**
  * Opens `url` in a fresh context (empty cache, no stored state unless given) and returns what the page
  * measured. `route` names the location whose content counts as painted; null measures paints only.
@@ -233,12 +272,14 @@ export async function measureLoad(
   url: string,
   route: MeasuredRoute | null,
   storageState?: BrowserContextOptions['storageState'],
-  timeoutMs = 20_000,
+  conditions: LoadConditions = CONDITIONS.plain,
+  timeoutMs = 60_000,
 ): Promise<LoadFigures> {
   const context = await browser.newContext({ storageState });
   let timer: NodeJS.Timeout | undefined;
   try {
     const page = await context.newPage();
+    await applyConditions(page, conditions);
     // tsx names functions through an `__name` helper that the page does not have; the script brings its own.
     await page.addInitScript({
       content: `{ const __name = (f) => f; (${instrument.toString()})(${JSON.stringify(route && ROUTE_CONTENT[route])}); }`,

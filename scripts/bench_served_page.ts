@@ -48,6 +48,20 @@ export function launchOptions() {
   return { executablePath: chromiumPath(), args: SERVED_PAGE_ARGS };
 }
 
+/** Runs the page's main thread `rate` times slower, as on a slower phone (Chromium's CPU throttling). */
+export async function slowCpu(page: Page, rate: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+}
+
+/** `--cpu=N` on the command line: run the page's main thread N times slower; 1 (none) by default. */
+export function cpuOption(): number {
+  const found = process.argv.find((a) => a.startsWith('--cpu='));
+  const value = found ? Number(found.slice('--cpu='.length)) : 1;
+  if (!Number.isFinite(value) || value < 1) throw new Error('--cpu must be a number of at least 1');
+  return value;
+}
+
 /**
  * Opens the page at `baseUrl`/__bench/ and waits until its script defined `globalName`. `headScript` runs
  * before any of the page's own code (an instrument that must see the page's sockets from their start).
@@ -57,9 +71,10 @@ export async function openServedPage(
   baseUrl: string,
   scripts: PageScripts,
   globalName: string,
-  options: { headScript?: string; viewport?: { width: number; height: number } } = {},
+  options: { headScript?: string; viewport?: { width: number; height: number }; cpuSlowdown?: number } = {},
 ): Promise<Page> {
   const page = await browser.newPage({ viewport: options.viewport });
+  if (options.cpuSlowdown !== undefined && options.cpuSlowdown > 1) await slowCpu(page, options.cpuSlowdown);
   page.on('pageerror', (error) => console.error(`page error: ${error.message}`));
   await page.route(`${baseUrl}/__bench/**`, (route) => {
     const name = new URL(route.request().url()).pathname.split('/').pop() ?? '';

@@ -1,20 +1,22 @@
 // Start-up, in a fixed order: Firebase (with the restored session), the settings, the router, the root
 // view; then the background services, which are not waited for.
 //
-// Three things keep the first screen quick. Its module and the language in force start loading at once,
-// and the first frame renders that module directly (index.html shows the app's background and name until
+// Three things keep the first screen quick. Its module and the language in force start loading at once
+// (in a browser even before this code has arrived: the small script the build adds beside it asks for
+// the likely first screen's chunks and catalogue), and the first frame renders that module directly (index.html shows the app's background and name until
 // then). A device whose first screen does not depend on the sign-in state (no language chosen yet, or the
 // welcome page due) shows it without waiting for Firebase, whose code then loads after that first frame;
 // so does a device that remembers a verified account signed in: it shows that account's screens at once,
 // the main screen's log drawn from what the device keeps for it, and Firebase restores the session after
 // the first frame (requests wait for that; a session that turns out gone leads to the login page). Every
-// other device waits for Firebase before the settings are made. The push code (with its socket client)
-// and the key code (with its crypto) load after the first frame.
-import './first_screen';
+// other device waits for Firebase before the settings are made. The push code (with its socket client),
+// the key code (with its crypto) and the link handling load after the first frame.
 import { StrictMode, useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
 import { deviceLocales, VelamoApp } from './app';
-import { initLinks } from './deep_links';
+// Evaluated with the entry: in a browser it notes the address the page was opened with (the launching
+// link) before the router replaces it; the link handling itself loads after the first frame.
+import './platform/app_links';
 import { resolveLocale } from './l10n/catalogue_core';
 import { loadLanguage } from './l10n/catalogue_loader';
 import { AppSettings } from './state/app_settings';
@@ -98,6 +100,11 @@ async function main(): Promise<void> {
     if (started) return;
     started = true;
     firstFramePainted();
+    // The link the app was opened with, and those that come later; the first screen does not wait for
+    // their code.
+    import('./deep_links')
+      .then(({ initLinks }) => initLinks(router))
+      .catch((error: unknown) => console.error('Link handling failed', error));
     // Local notifications, the push service with its background handler, and the pushes missed meanwhile.
     import('./services/events/push_startup')
       .then(({ startPush }) => startPush(settings, router))
@@ -110,8 +117,6 @@ async function main(): Promise<void> {
       <AfterFirstPaint run={startBackground} />
     </StrictMode>,
   );
-
-  void initLinks(router);
 }
 
 // A failed start (Firebase could not be initialised) leaves index.html's start-up screen in place.

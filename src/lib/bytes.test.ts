@@ -16,6 +16,15 @@ describe('bytes and base64', () => {
     ['base64url', '-_8=', 'is not base64'],
     ['unpadded', 'AAE', 'is not base64'],
     ['a blank', 'AA E=', 'is not base64'],
+    ['a line break at the end', 'AAE=\n', 'is not base64'],
+    ['a length that is not a multiple of four', 'AAAAA', 'is not base64'],
+    ['padding alone', '====', 'is not base64'],
+    ['three padding signs', 'A===', 'is not base64'],
+    ['padding inside', 'AA==AAAA', 'is not base64'],
+    ['a padding sign before a symbol', 'AA=A', 'is not base64'],
+    ['a letter beyond ASCII', 'AAÀA', 'is not base64'],
+    ['a character whose low byte is a symbol', 'AA\u0141A', 'is not base64'],
+    ['a NUL', 'AA\u0000A', 'is not base64'],
     ['non-zero padding bits', 'AAF=', 'is not canonical base64'],
   ])('refuses %s', (_name, text, message) => {
     expect(() => base64DecodeStrict(text, undefined, 'key')).toThrow(`key ${message}`);
@@ -29,6 +38,39 @@ describe('bytes and base64', () => {
         if (canonical) expect(base64Encode(base64DecodeStrict(text))).toBe(text);
         else expect(() => base64DecodeStrict(text)).toThrow('is not canonical base64');
       }
+    }
+  });
+
+  it('accepts and refuses exactly what the strict base64 pattern does', () => {
+    // The definition of strict base64, checked against the decoder on every short text over a few symbols,
+    // the padding sign, a blank and a URL-alphabet symbol, and on random longer ones.
+    const pattern = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+    const symbols = ['A', 'Q', 'w', '/', '=', ' ', '-'];
+    const texts: string[] = [''];
+    for (let size = 1; size <= 4; size++) {
+      for (const text of texts.filter((t) => t.length === size - 1)) {
+        for (const s of symbols) texts.push(text + s);
+      }
+    }
+    let seed = 7;
+    const next = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31);
+    for (let i = 0; i < 2000; i++) {
+      const valid = base64Encode(Uint8Array.from({ length: next() % 40 }, () => next() & 255));
+      const at = next() % (valid.length + 1);
+      texts.push(valid, valid.slice(0, at) + symbols[next() % symbols.length] + valid.slice(at + 1));
+    }
+    for (const text of texts) {
+      const decoded = (() => {
+        try {
+          return base64DecodeStrict(text);
+        } catch {
+          return null;
+        }
+      })();
+      const canonical = pattern.test(text) && Buffer.from(text, 'base64').toString('base64') === text;
+      expect(decoded === null ? null : Buffer.from(decoded).toString('base64'), text).toBe(
+        canonical ? text : null,
+      );
     }
   });
 

@@ -1,7 +1,13 @@
 // Byte strings and their standard base64 form.
 
 const BASE64_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-const BASE64_PATTERN = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+/** The value of each base64 symbol by its character code (ASCII only), -1 for every other character. */
+const SYMBOL_VALUES = (() => {
+  const values = new Int8Array(128).fill(-1);
+  for (let i = 0; i < BASE64_ALPHABET.length; i++) values[BASE64_ALPHABET.charCodeAt(i)] = i;
+  return values;
+})();
+const PAD = 0x3d; // "="
 
 /** Standard base64 with padding. */
 export function base64Encode(bytes: Uint8Array): string {
@@ -18,17 +24,40 @@ export function base64Encode(bytes: Uint8Array): string {
  * the decoded bytes must have exactly that many bytes. `what` names the value in the error.
  */
 export function base64DecodeStrict(text: unknown, length?: number, what = 'value'): Uint8Array {
-  if (typeof text !== 'string' || !BASE64_PATTERN.test(text)) throw new Error(`${what} is not base64`);
-  // A canonical encoding leaves the bits after the last byte at zero (4 of them before "==", 2 before
-  // "="); anything else hides bits the sender did not mean.
-  const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
-  if (padding > 0) {
-    const last = BASE64_ALPHABET.indexOf(text[text.length - padding - 1]);
-    if ((last & (padding === 2 ? 0x0f : 0x03)) !== 0) throw new Error(`${what} is not canonical base64`);
+  const notBase64 = () => new Error(`${what} is not base64`);
+  if (typeof text !== 'string' || text.length % 4 !== 0) throw notBase64();
+  // One pass checks the alphabet and decodes: a long value (a stored history) is read once, not first
+  // matched against a pattern and then decoded again.
+  const n = text.length;
+  const padding = n > 0 && text.charCodeAt(n - 1) === PAD ? (text.charCodeAt(n - 2) === PAD ? 2 : 1) : 0;
+  const bytes = new Uint8Array((n / 4) * 3 - padding);
+  const symbol = (i: number) => {
+    const code = text.charCodeAt(i);
+    return code < 128 ? SYMBOL_VALUES[code] : -1;
+  };
+  const whole = padding > 0 ? n - 4 : n;
+  let out = 0;
+  for (let i = 0; i < whole; i += 4) {
+    const a = symbol(i);
+    const b = symbol(i + 1);
+    const c = symbol(i + 2);
+    const d = symbol(i + 3);
+    if ((a | b | c | d) < 0) throw notBase64();
+    bytes[out++] = (a << 2) | (b >> 4);
+    bytes[out++] = ((b & 0x0f) << 4) | (c >> 2);
+    bytes[out++] = ((c & 0x03) << 6) | d;
   }
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  if (padding > 0) {
+    const a = symbol(whole);
+    const b = symbol(whole + 1);
+    const c = padding === 1 ? symbol(whole + 2) : 0;
+    if ((a | b | c) < 0) throw notBase64();
+    // A canonical encoding leaves the bits after the last byte at zero (4 of them before "==", 2 before
+    // "="); anything else hides bits the sender did not mean.
+    if ((padding === 2 ? b & 0x0f : c & 0x03) !== 0) throw new Error(`${what} is not canonical base64`);
+    bytes[out] = (a << 2) | (b >> 4);
+    if (padding === 1) bytes[out + 1] = ((b & 0x0f) << 4) | (c >> 2);
+  }
   if (length !== undefined && bytes.length !== length) {
     throw new Error(`${what} must be ${length} bytes, got ${bytes.length}`);
   }

@@ -47,7 +47,83 @@ describe('path segments', () => {
   });
 });
 
+/** A client log on a clock of the test's own: timers run when `advance` passes their time. */
+function clockedLog(stub: FetchStub, options: { batchBytes?: number; queueLimit?: number } = {}) {
+  let now = 0;
+  let timers: { at: number; run: () => void }[] = [];
+  const log = new ClientLogService(
+    { http: stub.fetch },
+    {
+      intervalMs: 5000,
+      now: () => now,
+      setTimer: (run, ms) => timers.push({ at: now + ms, run }),
+      ...options,
+    },
+  );
+  const advance = (ms: number) => {
+    now += ms;
+    const due = timers.filter((t) => t.at <= now);
+    timers = timers.filter((t) => t.at > now);
+    for (const t of due) t.run();
+  };
+  const messages = () =>
+    stub.requests.map((r) => (JSON.parse(r.body ?? '{}') as { message: string }).message);
+  return { log, advance, messages };
+}
+
 describe('client log and feedback', () => {
+  it('a burst of lines goes out as one request at once, then at most one request per interval', async () => {
+    auth.setUser(fakeUser('u', 'tok'));
+    const stub = new FetchStub();
+    const { log, advance, messages } = clockedLog(stub);
+    const first = ['join\tchat', 'a', 'b'].map((line) => log.send(line));
+    advance(0);
+    await Promise.all(first);
+    expect(messages()).toEqual(['join chat | a | b']);
+    expect(stub.requests[0].url).toBe('http://server.test/api/client_log');
+    expect(stub.requests[0].headers.authorization).toBe('Bearer tok');
+
+    advance(1000);
+    const later = ['c', 'd'].map((line) => log.send(line));
+    advance(3999);
+    expect(stub.requests).toHaveLength(1);
+    advance(1);
+    await Promise.all(later);
+    expect(messages()).toEqual(['join chat | a | b', 'c | d']);
+  });
+
+  it('keeps each request within its size and the queue within its bound, counting the lines left out', async () => {
+    auth.setUser(fakeUser('u', 'tok'));
+    const stub = new FetchStub();
+    const { log, advance, messages } = clockedLog(stub, { batchBytes: 90, queueLimit: 5 });
+    const lines = Array.from({ length: 8 }, (_, i) => `line ${i} ${'é'.repeat(8)}`);
+    const sent = lines.map((line) => log.send(line));
+    for (let i = 0; i < 5; i++) advance(i === 0 ? 0 : 5000);
+    await Promise.all(sent);
+    expect(messages().length).toBeGreaterThan(1);
+    for (const m of messages()) expect(new TextEncoder().encode(m).length).toBeLessThanOrEqual(90);
+    const parts = messages().join(' | ').split(' | ');
+    expect(parts.filter((p) => p.startsWith('line '))).toEqual(lines.slice(0, 5));
+    expect(parts.filter((p) => !p.startsWith('line '))).toEqual(['client_log_left_out lines=3']);
+  });
+
+  it("sends an account's lines under that account only", async () => {
+    auth.setUser(fakeUser('u', 'tok-u'));
+    const stub = new FetchStub();
+    const { log, advance, messages } = clockedLog(stub);
+    const ofU = log.send('of u');
+    auth.setUser(fakeUser('v', 'tok-v'));
+    const ofV = log.send('of v');
+    advance(0);
+    await Promise.all([ofU, ofV]);
+    const dropped = log.send('of v, left when v signs out');
+    auth.setUser(null);
+    advance(5000);
+    await dropped;
+    expect(messages()).toEqual(['of v']);
+    expect(stub.requests[0].headers.authorization).toBe('Bearer tok-v');
+  });
+
   it('signed out, the log sends nothing and completes', async () => {
     const stub = new FetchStub();
     await expect(new ClientLogService({ http: stub.fetch }).send('x')).resolves.toBeUndefined();

@@ -3,7 +3,7 @@
 // at the bottom.
 import SendIcon from '@mui/icons-material/Send';
 import { Box, IconButton, TextField } from '@mui/material';
-import { forwardRef, type ReactNode, useEffect, useRef, useState } from 'react';
+import { forwardRef, memo, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { type ListProps, Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import { chatTextFits } from '../../../shared/chat_limits';
 import type { ChatTheme } from '../../theme/chat_theme';
@@ -42,7 +42,9 @@ export function formatHoursMinutes(date: Date): string {
   return `${String(date.getHours()).padStart(2, '0')}:${String(date.getMinutes()).padStart(2, '0')}`;
 }
 
-function Bubble({
+// A row is drawn again only when its own entry, the theme or the time format changes, not with every
+// growth of the list.
+const Bubble = memo(function Bubble({
   entry,
   theme,
   formatTime,
@@ -86,7 +88,87 @@ function Bubble({
       </Box>
     </Box>
   );
+});
+
+const SystemLine = memo(function SystemLine({ text, theme }: { text: string; theme: ChatTheme }) {
+  return (
+    <Box sx={{ py: 0.5 }} data-testid="system-line">
+      <VelamoSystemMessage text={text} theme={theme} />
+    </Box>
+  );
+});
+
+interface ComposerProps {
+  hint: string;
+  sendLabel: string;
+  tooLongText: string;
+  capitalizeSentences?: boolean;
+  /** A text to send; the composer empties itself afterwards. */
+  onSubmit: (text: string) => void;
+  onDraftChange: (text: string) => void;
 }
+
+/**
+ * The field and its send button, with the draft as its own state: typing draws only the composer, and a
+ * growing list never draws the composer's multiline field again (its props do not change).
+ */
+const Composer = memo(function Composer({
+  hint,
+  sendLabel,
+  tooLongText,
+  capitalizeSentences,
+  onSubmit,
+  onDraftChange,
+}: ComposerProps) {
+  const [draft, setDraftText] = useState('');
+  const setDraft = (text: string) => {
+    setDraftText(text);
+    onDraftChange(text);
+  };
+  const tooLong = !chatTextFits(draft);
+  const submit = () => {
+    if (draft.trim() === '' || tooLong) return;
+    onSubmit(draft);
+    setDraft('');
+  };
+  return (
+    <Box
+      component="form"
+      onSubmit={(e) => {
+        e.preventDefault();
+        submit();
+      }}
+      sx={{ display: 'flex', alignItems: 'flex-end', gap: 1, p: 1, borderTop: 1, borderColor: 'divider' }}
+    >
+      <TextField
+        value={draft}
+        onChange={(e) => setDraft(e.target.value)}
+        placeholder={hint}
+        error={tooLong}
+        helperText={tooLong ? tooLongText : undefined}
+        slotProps={{
+          htmlInput: {
+            'aria-label': hint,
+            ...(capitalizeSentences ? { autoCapitalize: 'sentences' } : {}),
+          },
+        }}
+        multiline
+        minRows={1}
+        maxRows={3}
+        fullWidth
+        size="small"
+      />
+      <IconButton
+        type="submit"
+        aria-label={sendLabel}
+        disabled={draft.trim() === '' || tooLong}
+        color="primary"
+      >
+        <SendIcon sx={{ transform: (t) => (t.direction === 'rtl' ? 'scaleX(-1)' : undefined) }} />
+      </IconButton>
+    </Box>
+  );
+});
 
 /**
  * The rows as the list lays them out, shown from the first frame. Opened at its end, the list would keep
@@ -119,11 +201,6 @@ export function ChatView({
   onDraftChange,
   capitalizeSentences,
 }: ChatViewProps) {
-  const [draft, setDraftText] = useState('');
-  const setDraft = (text: string) => {
-    setDraftText(text);
-    onDraftChange?.(text);
-  };
   const list = useRef<VirtuosoHandle>(null);
   // Whether new messages scroll into view. It stays on while the list grows (a burst can push the end
   // out of view faster than the list follows) and goes off only when the user scrolls away from the end.
@@ -148,15 +225,18 @@ export function ChatView({
       scrollToEnd();
     }
   });
-  const tooLong = !chatTextFits(draft);
-  const submit = () => {
-    if (draft.trim() === '' || tooLong) return;
-    onSend(draft);
-    setDraft('');
+  // The composer's callbacks keep their identity across renders and call the latest props.
+  const latest = useRef({ onSend, onDraftChange, scrollToEnd });
+  useEffect(() => {
+    latest.current = { onSend, onDraftChange, scrollToEnd };
+  });
+  const submit = useCallback((text: string) => {
+    latest.current.onSend(text);
     // Whoever writes wants to see the end of the conversation.
     following.current = true;
-    scrollToEnd();
-  };
+    latest.current.scrollToEnd();
+  }, []);
+  const draftChanged = useCallback((text: string) => latest.current.onDraftChange?.(text), []);
   return (
     <Box
       sx={{
@@ -210,9 +290,7 @@ export function ChatView({
           const entry = entries[index];
           if (!entry) return null;
           return entry.kind === 'system' ? (
-            <Box sx={{ py: 0.5 }} data-testid="system-line">
-              <VelamoSystemMessage text={entry.text} theme={theme} />
-            </Box>
+            <SystemLine text={entry.text} theme={theme} />
           ) : renderText ? (
             renderText(entry)
           ) : (
@@ -221,41 +299,14 @@ export function ChatView({
         }}
       />
       {aboveComposer}
-      <Box
-        component="form"
-        onSubmit={(e) => {
-          e.preventDefault();
-          submit();
-        }}
-        sx={{ display: 'flex', alignItems: 'flex-end', gap: 1, p: 1, borderTop: 1, borderColor: 'divider' }}
-      >
-        <TextField
-          value={draft}
-          onChange={(e) => setDraft(e.target.value)}
-          placeholder={hint}
-          error={tooLong}
-          helperText={tooLong ? tooLongText : undefined}
-          slotProps={{
-            htmlInput: {
-              'aria-label': hint,
-              ...(capitalizeSentences ? { autoCapitalize: 'sentences' } : {}),
-            },
-          }}
-          multiline
-          minRows={1}
-          maxRows={3}
-          fullWidth
-          size="small"
-        />
-        <IconButton
-          type="submit"
-          aria-label={sendLabel}
-          disabled={draft.trim() === '' || tooLong}
-          color="primary"
-        >
-          <SendIcon sx={{ transform: (t) => (t.direction === 'rtl' ? 'scaleX(-1)' : undefined) }} />
-        </IconButton>
-      </Box>
+      <Composer
+        hint={hint}
+        sendLabel={sendLabel}
+        tooLongText={tooLongText}
+        capitalizeSentences={capitalizeSentences}
+        onSubmit={submit}
+        onDraftChange={draftChanged}
+      />
     </Box>
   );
 }

@@ -1,8 +1,8 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { VirtuosoMockContext } from 'react-virtuoso';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { renderScreens, type ScreenHarness } from '../../../test/screen_harness';
-import { MAX_CHAT_TEXT_BYTES } from '../../../shared/chat_limits';
+import { chatTextFits, MAX_CHAT_TEXT_BYTES } from '../../../shared/chat_limits';
 import { lookupAppLocalizations } from '../../l10n/app_localizations';
 import type { ChatEvent } from '../../services/chat/chat_socket';
 import { chatThemeFromContext } from '../../theme/chat_theme';
@@ -11,6 +11,12 @@ import { ChatMessageList, EntryIds } from './chat_entries';
 import { ChatView } from './chat_view';
 import type { GroupChatSession } from './ping_chat_controller';
 import PingChatScreen from './ping_chat_screen';
+
+// The composer checks its draft's size each time it is drawn: the calls show how often it was drawn.
+vi.mock('../../../shared/chat_limits', async (original) => {
+  const limits = await original<typeof import('../../../shared/chat_limits')>();
+  return { ...limits, chatTextFits: vi.fn(limits.chatTextFits) };
+});
 
 const en = lookupAppLocalizations('en');
 const prefs = { language: 'en', show_welcome: false, privacy_accepted_version: 2, show_privacy_setup: false };
@@ -223,6 +229,64 @@ describe('the group chat screen', () => {
         ['Ping Chat', 'carol@example.test joined the chat'],
       ]),
     );
+  });
+
+  it('a growing list draws neither the composer nor the rows it drew already', async () => {
+    const ids = new EntryIds();
+    const list = new ChatMessageList();
+    const add = (count: number) => {
+      for (let i = 0; i < count; i++) {
+        const n = list.length;
+        list.append({
+          id: ids.next(),
+          kind: 'text',
+          author: 'u-alice',
+          text: `line ${n}`,
+          createdAt: new Date(n),
+        });
+      }
+    };
+    const drawnAt: number[] = [];
+    const formatTime = (date: Date) => {
+      drawnAt.push(date.getTime());
+      return '12:00';
+    };
+    const sent: string[] = [];
+    const theme = chatThemeFromContext(velamoTheme());
+    // As a screen does: new callbacks with every render.
+    const view = (round: number) => (
+      <VirtuosoMockContext.Provider value={{ viewportHeight: 600, itemHeight: 40 }}>
+        <ChatView
+          entries={list.entries}
+          theme={theme}
+          resolveUser={(id) => ({ id, name: id })}
+          onSend={(text) => sent.push(`${text} (render ${round})`)}
+          hint="hint"
+          sendLabel="send"
+          tooLongText="too long"
+          formatTime={formatTime}
+        />
+      </VirtuosoMockContext.Provider>
+    );
+    add(3);
+    const { rerender } = render(view(0));
+    await waitFor(() => expect(screen.getAllByTestId('peer-message')).toHaveLength(3));
+    fireEvent.change(screen.getByRole('textbox', { name: 'hint' }), { target: { value: 'draft' } });
+
+    vi.mocked(chatTextFits).mockClear();
+    drawnAt.length = 0;
+    for (let round = 1; round <= 3; round++) {
+      add(2);
+      rerender(view(round));
+    }
+    await waitFor(() => expect(screen.getAllByTestId('peer-message')).toHaveLength(9));
+    expect(chatTextFits).not.toHaveBeenCalled();
+    expect(new Set(drawnAt)).toEqual(new Set([3, 4, 5, 6, 7, 8]));
+
+    // The draft was kept, and goes out through the screen's latest callback.
+    expect(screen.getByRole('textbox', { name: 'hint' })).toHaveProperty('value', 'draft');
+    fireEvent.click(screen.getByRole('button', { name: 'send' }));
+    expect(sent).toEqual(['draft (render 3)']);
   });
 
   it('keeps the DOM the same size for 100 and for 10,000 messages', async () => {

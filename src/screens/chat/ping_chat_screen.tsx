@@ -78,7 +78,7 @@ export default function PingChatScreen({ id, uid = null, makeSession, dimensions
     const notify = (title: string, body: string) =>
       void notifications.show(title, body).catch(() => undefined);
     const session = makeSession ? makeSession(notify) : new PingChatService({ notify });
-    const client = new ClientLogService();
+    const client = ClientLogService.shared();
     // One line per message shown: a burst is summarised.
     const log = new ChatLog((line) => void client.send(line), new Set(['message_displayed']));
     const made = new PingChatController({

@@ -6,7 +6,8 @@ import type { PingChatConnector } from './free_ping_controller';
 
 const defaultService = async (): Promise<PingChatService> => {
   const { PingChatService } = await import('../../services/chat/ping_chat_service');
-  return new PingChatService();
+  // It shows no messages: the lines written for each one are the chat screen's to write.
+  return new PingChatService({ logsEachMessage: false });
 };
 
 export function pingChatConnector(

@@ -239,6 +239,37 @@ describe('two devices over the stand-in', () => {
     b.service.dispose();
   });
 
+  it("a session that shows no messages leaves each message's log lines to the one that does", async () => {
+    await befriend(t.alice, t.bob);
+    const chatId = await pingOf(t.alice);
+    const aKeys = await deviceOf(t.alice);
+    // Alice's main screen keeps a background session in her own chat while her chat screen has its own.
+    const background = clientOf(t.alice, aKeys, { logsEachMessage: false });
+    const screen = clientOf(t.alice, aKeys);
+    const b = clientOf(t.bob, await deviceOf(t.bob));
+    for (const c of [background, screen, b]) c.service.allowNonFriends = true;
+    await background.service.connect(chatId, true);
+    await background.next('joined');
+    await screen.service.connect(chatId, true);
+    await screen.next('joined');
+    const ready = b.next('handshake_ready');
+    await b.service.connect(chatId, true);
+    await ready;
+
+    const sent = ['one', 'two', 'three'];
+    for (const text of sent) b.service.send(chatId, text);
+    for (const c of [background, screen]) while (texts(c).length < sent.length) await c.next('message');
+
+    const steps = (c: Client) => c.logs.map((line) => line.split(' ', 1)[0]);
+    expect(steps(screen).filter((s) => s === 'incoming')).toHaveLength(sent.length);
+    expect(steps(background)).not.toContain('incoming');
+    expect(steps(background)).not.toContain('decrypted_message');
+    // Its own connection is still told.
+    expect(steps(background)).toContain('handshake_ready');
+
+    for (const c of [background, screen, b]) c.service.dispose();
+  });
+
   it('after a dropped connection the device joins again and misses nothing sent after it is back', async () => {
     await befriend(t.alice, t.bob);
     const chatId = await pingOf(t.alice);

@@ -109,6 +109,11 @@ export interface PingChatDeps {
   store: () => KeyValueStore;
   /** How long after the server refused a reconnection a new socket is opened. */
   reopenDelayMs: number;
+  /**
+   * Whether the lines written for every message go to the log. A session that shows no messages (the main
+   * screen's background one) leaves them to the chat screen's, so a chat logs each message once.
+   */
+  logsEachMessage: boolean;
 }
 
 function defaultDeps(): PingChatDeps {
@@ -117,7 +122,7 @@ function defaultDeps(): PingChatDeps {
   return {
     auth,
     http,
-    log: new ClientLogService({ auth: new AuthService({ http }), http }),
+    log: ClientLogService.shared(),
     friends: new PresenceService({ auth, http }),
     preferences: new PreferencesService({ auth, http }),
     // The local notification service plugs in here; until then a join in a peer chat shows no banner.
@@ -130,6 +135,7 @@ function defaultDeps(): PingChatDeps {
     now: () => Date.now(),
     store: accountKeyValueStore,
     reopenDelayMs: 5000,
+    logsEachMessage: true,
   };
 }
 
@@ -1402,6 +1408,7 @@ export class PingChatService {
   }
 
   private log(line: string): void {
+    if (!this.deps.logsEachMessage && PER_MESSAGE_STEPS.has(line.split(' ', 1)[0])) return;
     this.logLines.send(line);
   }
 }

@@ -83,7 +83,7 @@ function defaultDeps(): KeyManagerDeps {
   return {
     auth,
     http,
-    log: new ClientLogService({ auth, http }),
+    log: ClientLogService.shared(),
     preferences: new PreferencesService({ auth, http }),
     sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
     now: () => Date.now(),

@@ -270,7 +270,7 @@ export class FriendChatService {
   private keyLoad: { run: number; done: Promise<void> } | null = null;
 
   constructor(deps: Partial<FriendChatDeps> = {}) {
-    const log = deps.log ?? new ClientLogService();
+    const log = deps.log ?? ClientLogService.shared();
     this.deps = { ...defaultDeps(log), ...deps };
     this.log = new ChatLog(
       (line) => void this.deps.log.send(line).catch(() => undefined),
