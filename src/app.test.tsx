@@ -87,7 +87,7 @@ describe('root view', () => {
     await waitFor(() => expect(document.documentElement.lang).toBe('zh'));
   });
 
-  it('a back press pops a page when there is one and leaves the app when there is none', async () => {
+  it('a back press pops a page or returns to the kept pages, and leaves the app when there is neither', async () => {
     const { router } = await appWith({ language: 'en' });
     act(() => router.push('/b'));
     expect(screen.getByText('page b')).toBeTruthy();
@@ -97,6 +97,11 @@ describe('root view', () => {
     act(() => void back.press());
     expect(router.location).toBe('/a');
     expect(back.exits).toBe(1);
+
+    // A page that replaced the stack but kept the way back leads there instead of leaving.
+    act(() => router.go('/b', undefined, { returnTo: 1 }));
+    act(() => void back.press());
+    expect([router.location, back.exits]).toEqual(['/a', 1]);
   });
 
   it('a page with a back rule of its own keeps it: the main screen asks before the app is left', async () => {

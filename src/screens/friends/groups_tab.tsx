@@ -211,7 +211,7 @@ export default function GroupsTab() {
           <IconButton
             color="inherit"
             aria-label={l10n.create_group_tooltip}
-            onClick={() => router.go(AppRoutes.createGroup())}
+            onClick={() => router.go(AppRoutes.createGroup(), undefined, { returnTo: router.stack.length })}
           >
             <AddIcon />
           </IconButton>

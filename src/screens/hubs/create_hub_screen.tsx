@@ -82,7 +82,8 @@ export default function CreateHubScreen() {
     setSaving(true);
     try {
       const hub = await new HubService().createHub({ ...fields, google_business_id: googleBusinessId });
-      if (shown()) router.go(hubManageLocation(hub.id), hub);
+      // Back from the new hub's page leads to where the creation started (the hubs tab), not to this form.
+      if (shown()) router.go(hubManageLocation(hub.id), hub, { returnTo: router.stack.length - 1 });
     } catch (e) {
       report(e);
     } finally {

@@ -3,14 +3,12 @@
 import VisibilityIcon from '@mui/icons-material/Visibility';
 import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
 import {
-  AppBar,
   Box,
   Button,
   CircularProgress,
   IconButton,
   InputAdornment,
   TextField,
-  Toolbar,
   Typography,
 } from '@mui/material';
 import { useEffect, useState, type ReactNode } from 'react';
@@ -21,6 +19,7 @@ import { EmailSignInController, type EmailSignInApi, type EmailSignInMode } from
 import { useListenable } from '../../lib/use_listenable';
 import { passwordVisibilityTexts } from './password_visibility_texts';
 import { palette } from '../../theme/palette';
+import { ScreenAppBar } from '../../widgets/screen_app_bar';
 
 /** The controller of one screen, attached while the screen is mounted. */
 export function useEmailSignIn(mode: EmailSignInMode, api?: EmailSignInApi): EmailSignInController {
@@ -53,13 +52,7 @@ export function EmailSignInForm({ controller, title, submitLabel, children }: Em
 
   return (
     <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="static" color="default" enableColorOnDark>
-        <Toolbar>
-          <Typography variant="h6" component="h1">
-            {title}
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <ScreenAppBar title={title} />
       <Box
         component="form"
         noValidate
