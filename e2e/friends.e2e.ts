@@ -144,11 +144,10 @@ test.describe.serial('friends', () => {
       await pullToRefresh(cTab.getByTestId('pull-to-refresh'));
       await expect(cTab.getByTestId('friend-row')).toHaveText(alice.email.toLowerCase());
 
-      // Opened again, the link is refused.
+      // Opened again, the link is refused: said in the user's words, with no Retry that could only fail.
       await c.page.goto(shared!);
-      await expect(c.page.getByRole('status')).toHaveText(
-        en.error_with_details('Exception: Error aceptando'),
-      );
+      await expect(c.page.getByRole('status')).toHaveText(en.invitation_unavailable);
+      await expect(c.page.getByRole('button', { name: en.retry })).toHaveCount(0);
     } finally {
       await c.context.close();
     }

@@ -173,7 +173,8 @@ describe('error boundary', () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     const { router } = await appWith({ language: 'en' });
     act(() => router.push('/broken'));
-    expect(screen.getByRole('alert').textContent).toContain('Error: Exception: boom');
+    expect(screen.getByRole('alert').textContent).toContain(en.error_with_details(en.error_unexpected));
+    expect(screen.getByRole('alert').textContent).not.toContain('boom');
     fireEvent.click(screen.getByRole('button', { name: 'OK' }));
     expect(router.location).toBe('/');
     expect(screen.getByText('start')).toBeTruthy();

@@ -1,6 +1,6 @@
 // Small hooks the screens share.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { errorText } from '../extensions/error_text';
+import { errorText } from '../services/error_text';
 import { useL10n } from '../l10n/app_localizations_context';
 import type { ShareOutcome } from '../platform/share';
 import { useSnackBar } from '../widgets/snack_bar_messenger';
@@ -53,7 +53,7 @@ export function useShare(): (sheet: () => Promise<ShareOutcome>) => void {
           if (outcome === 'copied' && shown()) snackBar.show(l10n.copiedToClipboard);
         },
         (e: unknown) => {
-          if (shown()) snackBar.show(l10n.error_with_details(errorText(e)));
+          if (shown()) snackBar.show(l10n.error_with_details(errorText(e, l10n)));
         },
       );
     },

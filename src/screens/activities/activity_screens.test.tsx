@@ -94,9 +94,7 @@ describe('CreateActivityScreen', () => {
     expect(bodiesTo('POST', '/api/activities')).toEqual([]);
     fireEvent.change(screen.getByLabelText(en.activity_name_label), { target: { value: 'Run' } });
     fireEvent.click(screen.getByRole('button', { name: en.create_button }));
-    expect(
-      await screen.findByText(en.error_with_details('Exception: Error creando actividad: {"msg":"no"}')),
-    ).toBeTruthy();
+    expect(await screen.findByText(en.error_with_details(en.error_request_refused))).toBeTruthy();
     expect(h.router.location).toBe('/create?name=%20%20');
   });
 

@@ -1,6 +1,6 @@
 // The form that proposes a new activity: a name, friends and groups to invite, an optional start and end.
 // Reuse links fill in the name and the invitees; a hub's screen passes its hub id.
-import { errorText } from '../../extensions/error_text';
+import { errorText } from '../../services/error_text';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import SearchIcon from '@mui/icons-material/Search';
 import StopIcon from '@mui/icons-material/Stop';
@@ -129,7 +129,7 @@ export default function CreateActivityScreen({
       });
       if (mounted.current) router.go(AppRoutes.main({ refreshLog: true }));
     } catch (e) {
-      if (mounted.current) snackBar.show(l10n.error_with_details(errorText(e)));
+      if (mounted.current) snackBar.show(l10n.error_with_details(errorText(e, l10n)));
     } finally {
       if (mounted.current) setSubmitting(false);
     }

@@ -81,6 +81,7 @@ export default function PingChatScreen({ id, uid = null, makeSession, dimensions
       currentPosition: () => new LocationService().currentPosition(),
       log: (line) => log.send(line),
       currentUid: () => authState().currentUser()?.uid ?? null,
+      currentEmail: () => authState().currentUser()?.email ?? null,
       dimensions: dimensions === undefined ? dimensionDirectory() : dimensions,
       leave: (text) => {
         snackBar.show(text);
@@ -164,7 +165,7 @@ function PingChatBody({
         resolveUser={(author) =>
           author === 'me' || author === 'system'
             ? { id: author, name: author }
-            : { id: author, name: beforeAt(controller.emailFor(author)) ?? author }
+            : { id: author, name: beforeAt(controller.emailFor(author)) ?? l10n.chat_someone }
         }
         onSend={(text) => controller.send(text)}
         hint={l10n.chat_message_hint}

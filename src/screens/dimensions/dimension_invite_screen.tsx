@@ -12,7 +12,7 @@ import {
   Typography,
 } from '@mui/material';
 import { useEffect, useState } from 'react';
-import { errorText } from '../../extensions/error_text';
+import { errorText } from '../../services/error_text';
 import { useL10n } from '../../l10n/app_localizations_context';
 import type { Contact } from '../../models/contact';
 import { DimensionService } from '../../services/places/dimension_service';
@@ -61,7 +61,7 @@ export default function DimensionInviteScreen({
         await service().inviteDimension(id, selected);
         outcome = l10n.invite_sent;
       } catch (e) {
-        outcome = l10n.error_with_details(errorText(e));
+        outcome = l10n.error_with_details(errorText(e, l10n));
       }
       if (op.shown()) setMessage(outcome);
     });

@@ -56,7 +56,7 @@ describe('the invite screen', () => {
     fireEvent.click(screen.getByText('ana@example.test'));
     fail = true;
     fireEvent.click(screen.getByRole('button', { name: en.invite }));
-    await screen.findByText(en.error_with_details('Exception: Error enviando invitaciones'));
+    await screen.findByText(en.error_with_details(en.error_unexpected));
     fail = false;
     fireEvent.click(screen.getByRole('button', { name: en.invite }));
     await screen.findByText(en.invite_sent);
@@ -125,9 +125,7 @@ describe('the invitations screen', () => {
     });
     try {
       fireEvent.click(screen.getAllByRole('button', { name: en.accept_button })[0]!);
-      expect(
-        await screen.findByText(en.error_with_details('Exception: Error aceptando invitación')),
-      ).toBeTruthy();
+      expect(await screen.findByText(en.error_with_details(en.error_unexpected))).toBeTruthy();
       expect(screen.getByText('Club')).toBeTruthy();
       act(() => {
         expect((backButton() as MemoryBackButton).press()).toBe(true);
@@ -184,7 +182,7 @@ describe('the share screen', () => {
         },
       }),
     });
-    expect(await screen.findByText(en.error_with_details('Exception: Location unavailable'))).toBeTruthy();
+    expect(await screen.findByText(en.error_with_details(en.location_unavailable))).toBeTruthy();
     expect(checked).toEqual([]);
 
     position = here;
@@ -213,9 +211,7 @@ describe('the share screen', () => {
     await screen.findByText(en.dimension_active);
     fail = true;
     fireEvent.click(screen.getByRole('button', { name: en.retry }));
-    expect(
-      await screen.findByText(en.error_with_details('Exception: Error verificando dimensión')),
-    ).toBeTruthy();
+    expect(await screen.findByText(en.error_with_details(en.error_unexpected))).toBeTruthy();
     expect(screen.getByTestId('share-active-icon')).toBeTruthy();
   });
 });

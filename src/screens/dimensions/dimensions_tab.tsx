@@ -29,7 +29,8 @@ import {
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ApiRoutes } from '../../constants/api_routes';
 import { AppRoutes } from '../../constants/app_routes';
-import { errorText } from '../../extensions/error_text';
+import { errorText } from '../../services/error_text';
+import { errorDetail } from '../../services/error_masking';
 import { useL10n } from '../../l10n/app_localizations_context';
 import { useRouter } from '../../router/router_view';
 import { LocationService } from '../../services/location_service';
@@ -57,7 +58,7 @@ const defaultDeps: DimensionsTabDeps = {
 
 function logFailure(prefix: string, error: unknown): void {
   const stack = error instanceof Error ? (error.stack ?? '') : '';
-  console.debug(`${prefix}${errorText(error)}\n${stack}`);
+  console.debug(`${prefix}${errorDetail(error)}\n${stack}`);
 }
 
 export function DimensionsTab({ deps = defaultDeps }: { deps?: DimensionsTabDeps }) {
@@ -150,7 +151,7 @@ export function DimensionsTab({ deps = defaultDeps }: { deps?: DimensionsTabDeps
     } catch (e) {
       // The row stays, and the user learns why it did.
       logFailure('Error deleting dimension: ', e);
-      if (mounted.current) snackBar.show(l10n.error_with_details(errorText(e)));
+      if (mounted.current) snackBar.show(l10n.error_with_details(errorText(e, l10n)));
       return;
     }
     if (!mounted.current) return;
@@ -175,7 +176,7 @@ export function DimensionsTab({ deps = defaultDeps }: { deps?: DimensionsTabDeps
         }}
       >
         <Typography role="alert" color="error" sx={{ textAlign: 'center' }}>
-          {l10n.error_with_details(errorText(failure))}
+          {l10n.error_with_details(errorText(failure, l10n))}
         </Typography>
         <Button variant="outlined" onClick={() => void refresh()}>
           {l10n.retry}

@@ -13,7 +13,7 @@ import {
 } from '@mui/material';
 import { useEffect, useMemo, useState } from 'react';
 import { AppRoutes } from '../../constants/app_routes';
-import { errorText } from '../../extensions/error_text';
+import { errorText } from '../../services/error_text';
 import { useL10n } from '../../l10n/app_localizations_context';
 import type { Contact } from '../../models/contact';
 import { localDateTimeLabel } from '../../models/group_status';
@@ -67,7 +67,7 @@ export default function CreateGroupScreen() {
       try {
         await groups.createGroup(trimmed, members, closesAt);
       } catch (e) {
-        if (shown()) snackBar.show(l10n.error_with_details(errorText(e)));
+        if (shown()) snackBar.show(l10n.error_with_details(errorText(e, l10n)));
         return;
       }
       if (shown()) router.go(AppRoutes.main());

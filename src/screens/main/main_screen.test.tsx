@@ -322,12 +322,12 @@ describe('free ping from the main screen', () => {
     [
       'an HTML error page',
       { status: 500, body: '<html><body>Internal Server Error</body></html>' },
-      'Error: Exception: Error enviando ping: 500',
+      'Error: The server could not complete the request. Try again later.',
     ],
     [
       'a network failure',
       new TypeError('Failed to fetch'),
-      'Error: Exception: No connection to the server (Failed to fetch)',
+      'Error: No connection to the server. Check your connection and try again.',
     ],
   ])('%s shows the error and keeps the screen usable', async (_name, answer, text) => {
     server.on('/api/user/free_ping', answer);
@@ -365,7 +365,7 @@ describe('free ping from the main screen', () => {
     expect(within(toggle).getByRole('progressbar')).toBeTruthy();
     expect(toggle.getAttribute('aria-busy')).toBe('true');
     await act(() => vi.advanceTimersByTimeAsync(15_000));
-    expect(screen.getByText('Error: Exception: No answer from the server within 15 s')).toBeTruthy();
+    expect(screen.getByText('Error: The server did not answer in time. Try again later.')).toBeTruthy();
     expect(within(toggle).queryByRole('progressbar')).toBeNull();
   });
 

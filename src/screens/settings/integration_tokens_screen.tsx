@@ -25,7 +25,7 @@ import {
   Typography,
 } from '@mui/material';
 import { useEffect, useId, useMemo, useRef, useState } from 'react';
-import { errorText } from '../../extensions/error_text';
+import { errorText } from '../../services/error_text';
 import type { AppLocalizations } from '../../l10n/app_localizations';
 import { useL10n } from '../../l10n/app_localizations_context';
 import type { IntegrationTokenInfo } from '../../models/integration_token_info';
@@ -64,7 +64,7 @@ function CopyRow({ label, value, emphasised }: { label: string; value: string; e
       await clipboardPlatform().writeText(value);
       snackBar.show(l10n.copiedToClipboard);
     } catch (e) {
-      snackBar.show(l10n.error_with_details(errorText(e)));
+      snackBar.show(l10n.error_with_details(errorText(e, l10n)));
     }
   };
   return (
@@ -129,7 +129,7 @@ export default function IntegrationTokensScreen() {
   const [list, setList] = useState<readonly IntegrationTokenInfo[]>([]);
 
   const showError = (e: unknown) => {
-    if (shown()) snackBar.show(`${l10n.integrationTokensError}: ${errorText(e)}`);
+    if (shown()) snackBar.show(`${l10n.integrationTokensError}: ${errorText(e, l10n)}`);
   };
 
   const load = async () => {
