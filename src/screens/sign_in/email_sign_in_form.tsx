@@ -67,7 +67,11 @@ export function EmailSignInForm({ controller, title, submitLabel, children }: Em
             role="alert"
             sx={(t) => ({ color: t.palette.mode === 'dark' ? palette.alertRedPale : palette.alertRed })}
           >
-            {l10n.auth_error_message}
+            {controller.failure !== 'refused'
+              ? l10n.auth_error_message
+              : controller.mode === 'register'
+                ? l10n.auth_register_refused
+                : l10n.auth_sign_in_refused}
           </Typography>
         )}
         {controller.awaitingVerification && (
