@@ -41,13 +41,14 @@ async function pingChatOfTwo(browser: Browser) {
     'GET',
     `pings/${encodeURIComponent(alice.uid)}`,
   );
-  // Her ping's push opens its chat on Bob's app.
-  await expect(b.page.getByRole('heading', { name: en.ping_chat_title(ping.chat_id) })).toBeVisible({
+  // Her ping's push opens its chat on Bob's app, titled with her name.
+  await expect(b.page.getByRole('heading', { name: en.ping_chat_title(alice.email) })).toBeVisible({
     timeout: 15_000,
   });
+  expect(new URL(b.page.url()).pathname).toBe(`/chat/${encodeURIComponent(ping.chat_id)}`);
   await a.page.getByRole('button', { name: en.join_ping_chat }).last().click();
   for (const page of [a.page, b.page]) {
-    await expect(page.getByRole('heading', { name: en.ping_chat_title(ping.chat_id) })).toBeVisible();
+    await expect(page.getByRole('heading', { name: en.ping_chat_title(alice.email) })).toBeVisible();
     await expect(page.getByText(en.chat_wait_sync)).toHaveCount(0, { timeout: 15_000 });
   }
   return { alice, bob, a, b };
