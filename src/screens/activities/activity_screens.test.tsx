@@ -1,4 +1,4 @@
-import { fireEvent, screen, waitFor } from '@testing-library/react';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FetchStub } from '../../../test/fetch_stub';
 import { en, renderScreens, type ScreenHarness } from '../../../test/screen_harness';
@@ -84,6 +84,20 @@ describe('CreateActivityScreen', () => {
       scheduled_for: null,
       schedule_until: null,
     });
+  });
+
+  it('shows a loading sign where the friends and groups will be until they arrive', async () => {
+    let arrive!: (answer: { status: number; body: string }) => void;
+    server
+      .on('GET', '/api/friends', new Promise((resolve) => (arrive = resolve)))
+      .on('GET', '/api/groups', json([]));
+    await show(['/main', '/create']);
+    const friends = screen.getByTestId('friend-chips');
+    expect(within(friends).getByRole('progressbar')).toBeTruthy();
+    expect(within(screen.getByTestId('group-chips')).getByRole('progressbar')).toBeTruthy();
+    arrive(json([{ uid: 'u1', email: 'ana@example.test' }]));
+    expect(await within(friends).findByRole('button', { name: 'ana@example.test' })).toBeTruthy();
+    expect(within(friends).queryByRole('progressbar')).toBeNull();
   });
 
   it('asks for a name, shows a refusal and keeps the form', async () => {

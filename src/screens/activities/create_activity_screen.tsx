@@ -65,7 +65,8 @@ export default function CreateActivityScreen({
   const [name, setName] = useState(initialName ?? '');
   const [friendSearch, setFriendSearch] = useState('');
   const [groupSearch, setGroupSearch] = useState('');
-  const [contacts, setContacts] = useState<Contact[]>([]);
+  /** null while the friends and groups load. */
+  const [contacts, setContacts] = useState<Contact[] | null>(null);
   const [groups, setGroups] = useState<GroupStatus[]>([]);
   const [invitees, setInvitees] = useState<string[]>(() => [...initialUids]);
   const [groupIds, setGroupIds] = useState<string[]>([]);
@@ -95,6 +96,7 @@ export default function CreateActivityScreen({
         }
       } catch {
         // Without the lists the form still works with the invitees it was given.
+        if (mounted.current) setContacts([]);
       }
     })();
     return () => {
@@ -104,7 +106,7 @@ export default function CreateActivityScreen({
 
   const friendFilter = friendSearch.toLowerCase();
   const groupFilter = groupSearch.toLowerCase();
-  const shownContacts = contacts.filter(
+  const shownContacts = (contacts ?? []).filter(
     (c) => friendFilter === '' || c.email.toLowerCase().includes(friendFilter),
   );
   const shownGroups = groups.filter((g) => groupFilter === '' || g.name.toLowerCase().includes(groupFilter));
@@ -169,6 +171,8 @@ export default function CreateActivityScreen({
         <Typography sx={{ mb: 1 }}>{l10n.invite_friends}</Typography>
         {searchField(l10n.search, friendSearch, setFriendSearch, 'friend-search')}
         <Box sx={{ ...chipRow, mb: 1.5 }} data-testid="friend-chips">
+          {/* On a slow network the friends take a while: say so instead of showing none. */}
+          {contacts === null && <CircularProgress size={24} />}
           {shownContacts.map((c) => {
             const selected = invitees.includes(c.uid);
             return (
@@ -186,6 +190,7 @@ export default function CreateActivityScreen({
         <Typography sx={{ mb: 1 }}>{l10n.invite_groups}</Typography>
         {searchField(l10n.search, groupSearch, setGroupSearch, 'group-search')}
         <Box sx={{ ...chipRow, mb: 2.5 }} data-testid="group-chips">
+          {contacts === null && <CircularProgress size={24} />}
           {shownGroups.map((g) => {
             const selected = groupIds.includes(g.id);
             const closes = g.closesAtLocalDateLabel(l10n.localeName);

@@ -63,16 +63,21 @@ describe('the invite screen', () => {
     expect(sent).toEqual([['9'], ['9', 'u2', 'u1']]);
   });
 
-  it('reads a failed contact list as no friends', async () => {
+  it('shows a loading sign, not "no friends", while the friends load; a failed list reads as no friends', async () => {
+    let fail!: (error: Error) => void;
     harness = await renderScreens({
       stack: ['/dimensions/invite/9'],
       routes: {
         '/dimensions/invite/:id': () => (
-          <DimensionInviteScreen id="9" contacts={() => Promise.reject(new Error('offline'))} />
+          <DimensionInviteScreen id="9" contacts={() => new Promise((_resolve, reject) => (fail = reject))} />
         ),
       },
     });
+    expect(screen.getByRole('progressbar')).toBeTruthy();
+    expect(screen.queryByText(en.no_friends)).toBeNull();
+    act(() => fail(new Error('offline')));
     expect(await screen.findByText(en.no_friends)).toBeTruthy();
+    expect(screen.queryByRole('progressbar')).toBeNull();
   });
 });
 

@@ -91,9 +91,9 @@ describe('the dimensions tab', () => {
     act(() => harness!.router.pop());
 
     fireEvent.click(home.getByRole('button', { name: en.copy_link }));
-    await waitFor(() =>
-      expect((clipboardPlatform() as MemoryClipboard).text).toBe('https://velamo.test/dimensions/sh%2F1'),
-    );
+    // Confirmed as every copy is.
+    expect(await screen.findByText(en.copiedToClipboard)).toBeTruthy();
+    expect((clipboardPlatform() as MemoryClipboard).text).toBe('https://velamo.test/dimensions/sh%2F1');
 
     // A member: active without a chat id, no owner controls and no count.
     const club = within(row('Club'));

@@ -41,6 +41,7 @@ import { ShareService } from '../../services/social/share_service';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
 import { useQrDialogHost } from '../../widgets/qr_link_widget';
 import { useSnackBar } from '../../widgets/snack_bar_messenger';
+import { useCopy } from '../screen_hooks';
 import { dimensionsChanged, dimensionStatusRequested } from './dimension_events';
 
 /** What the tab talks to; each call makes its own service, as the list and status requests are independent. */
@@ -72,6 +73,7 @@ export function DimensionsTab({ deps = defaultDeps }: { deps?: DimensionsTabDeps
   const [confirmDelete, setConfirmDelete] = useState<Dimension | null>(null);
   const qr = useQrDialogHost();
   const snackBar = useSnackBar();
+  const copyText = useCopy();
   const mounted = useRef(true);
   const dimsRef = useRef<readonly Dimension[]>([]);
   const scroller = useRef<HTMLUListElement | null>(null);
@@ -160,7 +162,7 @@ export function DimensionsTab({ deps = defaultDeps }: { deps?: DimensionsTabDeps
   };
 
   const shareLink = (d: Dimension) => ApiRoutes.dimensionShareLink(d.shareId!);
-  const copy = (d: Dimension) => void ShareService.copyLink(shareLink(d)).catch(() => undefined);
+  const copy = (d: Dimension) => copyText(shareLink(d));
   const showQr = (d: Dimension) => void ShareService.showQr(qr.host, shareLink(d));
 
   const failureLine =

@@ -530,6 +530,17 @@ describe('create group screen', () => {
   ];
   const showCreate = () => show(['/main', '/groups/create'], { '/groups/create': screens.createGroup });
 
+  it('shows a loading sign where the members will be until the friends arrive', async () => {
+    let arrive!: (answer: { status: number; body: string }) => void;
+    server.on('GET', '/api/friends', new Promise((resolve) => (arrive = resolve)));
+    await showCreate();
+    const members = screen.getByTestId('member-chips');
+    expect(within(members).getByRole('progressbar')).toBeTruthy();
+    arrive(json(contacts));
+    expect(await within(members).findByRole('button', { name: 'ben@example.test' })).toBeTruthy();
+    expect(within(members).queryByRole('progressbar')).toBeNull();
+  });
+
   it('checks the name, sends the chosen members without a close time, then goes to the main screen', async () => {
     server.on('GET', '/api/friends', json(contacts)).on('POST', '/api/groups', { status: 201, body: '{}' });
     const h = await showCreate();
