@@ -16,7 +16,15 @@ export function ScreenAppBar({ title, actions }: { title: string; actions?: Reac
             <ArrowBackIcon sx={theme.direction === 'rtl' ? { transform: 'scaleX(-1)' } : undefined} />
           </IconButton>
         )}
-        <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, minWidth: 0 }}>
+        {/* A title takes its own direction (a Latin name in Arabic is cut at its own end); the box keeps
+            the side of the app's direction. */}
+        <Typography
+          variant="h6"
+          component="h1"
+          noWrap
+          dir="auto"
+          sx={{ flex: 1, minWidth: 0, textAlign: 'left' }}
+        >
           {title}
         </Typography>
         {actions}

@@ -178,7 +178,7 @@ export default function CreateActivityScreen({
             return (
               <Chip
                 key={c.uid}
-                label={c.email}
+                label={<bdi>{c.email}</bdi>}
                 color={selected ? 'primary' : 'default'}
                 variant={selected ? 'filled' : 'outlined'}
                 aria-pressed={selected}
@@ -197,7 +197,15 @@ export default function CreateActivityScreen({
             return (
               <Chip
                 key={g.id}
-                label={closes === null ? g.name : `${g.name} · ${l10n.group_closes_at_short(closes)}`}
+                label={
+                  closes === null ? (
+                    <bdi>{g.name}</bdi>
+                  ) : (
+                    <>
+                      <bdi>{g.name}</bdi> · {l10n.group_closes_at_short(closes)}
+                    </>
+                  )
+                }
                 color={selected ? 'primary' : 'default'}
                 variant={selected ? 'filled' : 'outlined'}
                 aria-pressed={selected}

@@ -57,6 +57,7 @@ function Bubble({
     <Box sx={{ display: 'flex', justifyContent: own ? 'flex-end' : 'flex-start', px: 1.5, py: 0.5 }}>
       <Box
         data-testid={own ? 'own-message' : system ? 'system-bubble' : 'peer-message'}
+        dir="auto"
         sx={{
           maxWidth: '74%',
           borderRadius: `${theme.messageRadius}px`,

@@ -50,7 +50,7 @@ export function FriendChatBody({
             </IconButton>
           )}
           <Box sx={{ flex: 1, minWidth: 0 }}>
-            <Typography variant="h6" component="h1" noWrap>
+            <Typography variant="h6" component="h1" noWrap dir="auto" sx={{ textAlign: 'left' }}>
               <bdi>{title}</bdi>
             </Typography>
             <Typography variant="caption" component="p" data-testid="peer-status">
@@ -176,6 +176,7 @@ function FriendBubble({
     <Box sx={{ display: 'flex', justifyContent: own ? 'flex-end' : 'flex-start', px: 1.5, py: 0.5 }}>
       <Box
         data-testid={own ? 'own-message' : 'peer-message'}
+        dir="auto"
         data-delivery={own && status !== null ? status : undefined}
         sx={{
           maxWidth: '74%',

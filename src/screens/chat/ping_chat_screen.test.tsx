@@ -102,6 +102,9 @@ describe('the group chat screen', () => {
     session.publish({ event: 'key_changed', uid: 'u-alice', email: 'alice@example.test' });
     expect(screen.getByTestId('own-message').textContent).toContain('one');
     expect(screen.getByText('alice: hi there')).toBeTruthy();
+    // Each line and the title take the direction of their own text (an Arabic line in an English chat).
+    for (const el of [screen.getByRole('heading'), ...screen.getAllByTestId(/-message$/)])
+      expect(el.getAttribute('dir')).toBe('auto');
     expect(screen.getByText(`${en.chat_someone}: who am I`)).toBeTruthy();
     expect(screen.getByText(en.chat_key_changed('alice@example.test'))).toBeTruthy();
 

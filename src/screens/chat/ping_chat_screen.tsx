@@ -144,7 +144,7 @@ function PingChatBody({
               <ArrowBackIcon sx={{ transform: (t) => (t.direction === 'rtl' ? 'scaleX(-1)' : undefined) }} />
             </IconButton>
           )}
-          <Typography variant="h6" component="h1" noWrap sx={{ flex: 1 }}>
+          <Typography variant="h6" component="h1" noWrap dir="auto" sx={{ flex: 1, textAlign: 'left' }}>
             <bdi>{controller.title}</bdi>
           </Typography>
           {dimension?.isOwner && (

@@ -103,7 +103,7 @@ export default function CreateGroupScreen() {
             return (
               <Chip
                 key={`${c.uid}:${i}`}
-                label={c.email}
+                label={<bdi>{c.email}</bdi>}
                 color={selected ? 'primary' : 'default'}
                 variant={selected ? 'filled' : 'outlined'}
                 aria-pressed={selected}

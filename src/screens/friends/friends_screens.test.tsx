@@ -335,7 +335,12 @@ describe('invite friends screen', () => {
     const tiles = screen.getAllByTestId('friend-request');
     expect(tiles).toHaveLength(5);
     expect(tiles.map((t) => within(t).queryAllByRole('button').length)).toEqual([0, 2, 0, 2, 0]);
-    expect(tiles[1].textContent).toContain('Status: pending - ');
+    expect(tiles[1].textContent).toContain(
+      en.friend_request_status(
+        localDateTimeLabel(new Date('2025-03-14T10:30:00Z'), 'en'),
+        en.friend_request_pending,
+      ),
+    );
 
     fireEvent.click(within(tiles[1]).getByRole('button', { name: en.accept_button }));
     await waitFor(() => expect(requestsTo('GET', '/api/friend_requests')).toHaveLength(2));
