@@ -98,9 +98,9 @@ test.describe.serial('friends', () => {
     const request = b.page.getByTestId('friend-request');
     await expect(b.page.getByText(en.friend_requests_count(1))).toBeVisible();
     await expect(request).toContainText(alice.email.toLowerCase());
-    await expect(request).toContainText('Status: pending');
+    await expect(request).toContainText(en.friend_request_status('', en.friend_request_pending));
     await request.getByRole('button', { name: en.accept_button }).click();
-    await expect(request).toContainText('Status: accepted');
+    await expect(request).toContainText(en.friend_request_status('', en.friend_request_accepted));
     await expect(request.getByRole('button', { name: en.accept_button })).toHaveCount(0);
 
     // B's main screen was built before the acceptance: a pull loads the friends again.
