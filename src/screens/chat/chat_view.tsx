@@ -72,7 +72,10 @@ function Bubble({
         }}
       >
         <bdi>{entry.text}</bdi>
-        <Box component="span" sx={{ ...theme.typography.labelSmall, ml: 1, display: 'inline-block' }}>
+        <Box
+          component="span"
+          sx={{ ...theme.typography.labelSmall, marginInlineStart: 1, display: 'inline-block' }}
+        >
           {formatTime(entry.createdAt)}
         </Box>
       </Box>

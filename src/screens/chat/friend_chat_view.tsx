@@ -191,7 +191,10 @@ function FriendBubble({
         }}
       >
         <bdi>{entry.text}</bdi>
-        <Box component="span" sx={{ ...chatTheme.typography.labelSmall, ml: 1, display: 'inline-block' }}>
+        <Box
+          component="span"
+          sx={{ ...chatTheme.typography.labelSmall, marginInlineStart: 1, display: 'inline-block' }}
+        >
           {formatHoursMinutes(entry.createdAt)}
           {own && status !== null && <DeliveryIcon status={status} />}
         </Box>
