@@ -41,6 +41,15 @@ describe('the text a screen shows for a failure', () => {
     expect(shown).not.toMatch(/Exception|aceptando/);
     expect(lines.join('\n')).toContain('Error aceptando invitación');
   });
+
+  it('logs one failure once, however often a screen draws it', () => {
+    const lines: string[] = [];
+    vi.spyOn(console, 'debug').mockImplementation((line: string) => lines.push(line));
+    const failure = new ApiError('Error obteniendo grupos', 500);
+    for (let i = 0; i < 3; i++) errorText(failure, en);
+    errorText(new ApiError('Error obteniendo grupos', 500), en);
+    expect(lines).toHaveLength(2);
+  });
 });
 
 describe('a spent invitation', () => {

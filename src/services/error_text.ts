@@ -6,9 +6,14 @@ import type { AppLocalizations } from '../l10n/app_localizations';
 import { ApiError, NetworkError } from './api_client';
 import { errorDetail } from './error_masking';
 
+/** Failures already written to the log: a screen that draws one again does not log it again. */
+const logged = new WeakSet<object>();
+
 /** The catalogue's text for a failure, as screens show it inside `error_with_details`. */
 export function errorText(error: unknown, l10n: AppLocalizations): string {
-  console.debug(`[FAILURE] ${errorDetail(error)}`);
+  const once = typeof error === 'object' && error !== null;
+  if (!once || !logged.has(error)) console.debug(`[FAILURE] ${errorDetail(error)}`);
+  if (once) logged.add(error);
   if (error instanceof NetworkError) return error.timedOut ? l10n.error_no_answer : l10n.error_no_connection;
   if (error instanceof ApiError && error.status !== null) {
     // Anything but a refusal (4xx) is the server's failure: an error, or an answer the app cannot use.
