@@ -345,7 +345,7 @@ async function firstRun(walk: Walk, world: World, language: 'en' | 'ar'): Promis
   await page.locator('input[name="password"]').fill(`${world.alice.password}-wrong`);
   await walk.open(
     page.getByRole('button', { name: t.login, exact: true }),
-    page.getByText(t.auth_error_message),
+    page.getByText(t.auth_sign_in_refused),
     'login with its error',
   );
 

@@ -268,7 +268,8 @@ test.describe.serial('activities', () => {
     const row = a.page.getByTestId('availability-row');
     await expect(row).toHaveCount(1);
     await expect(row).toContainText('Padel night');
-    const subtitle = (await row.locator('p').nth(1).textContent()) ?? '';
+    // As it reads: the marks that isolate the fill-ins are invisible.
+    const subtitle = ((await row.locator('p').nth(1).textContent()) ?? '').replace(/[\u2068\u2069]/g, '');
     const m = /^(.+) \| from: (\d{2}:\d{2}) until: (\d{2}:\d{2})$/.exec(subtitle);
     expect(m?.[1]).toBe(bob.email);
     const span = (minutesOf(m![3]) - minutesOf(m![2]) + 24 * 60) % (24 * 60);

@@ -89,7 +89,7 @@ export async function pingChatOfTwo(
   options: { baseUrl?: string } = {},
 ): Promise<PingOfTwo> {
   const two = await pingBetweenTwo(browser, options);
-  const title = en.ping_chat_title(two.chatId);
+  const title = en.ping_chat_title(two.alice.email);
   await expect(two.b.page.getByRole('heading', { name: title })).toBeVisible({ timeout: 15_000 });
   await two.a.page.getByRole('button', { name: en.join_ping_chat }).last().click();
   for (const page of [two.a.page, two.b.page]) {

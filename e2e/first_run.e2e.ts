@@ -63,17 +63,25 @@ test('a new user goes from the language choice through registration and verifica
   await expectMainScreen(page);
 });
 
-test('a wrong password shows the authentication error and stays on the login screen', async ({ page }) => {
+test('a wrong password says the sign-in was refused, no connection says so, and the login screen stays', async ({
+  page,
+  context,
+}) => {
   const user = await createUser();
   await returningDevice(page);
   await page.goto('/login');
   await fillCredentials(page, user.email, `${user.password}-wrong`);
   await page.getByRole('button', { name: en.login, exact: true }).click();
 
-  await expect(page.getByText(en.auth_error_message)).toBeVisible();
+  await expect(page.getByRole('alert')).toHaveText(en.auth_sign_in_refused);
   await expect(page.getByRole('button', { name: en.login, exact: true })).toBeEnabled();
   expect(new URL(page.url()).pathname).toBe('/login');
   await expect(page.getByLabel(en.email_label)).toHaveValue(user.email);
+
+  await context.setOffline(true);
+  await page.getByRole('button', { name: en.login, exact: true }).click();
+  await expect(page.getByRole('alert')).toHaveText(en.auth_error_message);
+  await context.setOffline(false);
 });
 
 test('a returning user who reloads the page stays signed in on the main screen', async ({ page }) => {

@@ -91,7 +91,7 @@ test('a send or a cancel that the server refuses shows the error and leaves the 
     body: '<html><body>Bad gateway</body></html>',
   });
   await toggle.click();
-  await expect(page.getByText(en.error_with_details('Exception: Error enviando ping: 502'))).toBeVisible();
+  await expect(page.getByText(en.error_with_details(en.error_server_failed))).toBeVisible();
   await expect(page.getByText(en.ping_sent)).toHaveCount(0);
   await expect(toggle).toHaveText(`${en.free_off} (2m)`);
   await expect(page.getByRole('button', { name: en.join_ping_chat })).toHaveCount(0);
@@ -104,7 +104,7 @@ test('a send or a cancel that the server refuses shows the error and leaves the 
 
   await control.force({ method: 'POST', path: '/api/cancel_ping', status: 500, body: '<html>oops</html>' });
   await toggle.click();
-  await expect(page.getByText(en.error_with_details('Exception: Error cancelando ping: 500'))).toBeVisible();
+  await expect(page.getByText(en.error_with_details(en.error_server_failed))).toBeVisible();
   await expect(page.getByText(en.ping_canceled)).toHaveCount(0);
   await expect(toggle).toHaveAttribute('aria-pressed', 'true');
   await expect(toggle).toHaveText(`${en.free_on} (1m)`, { timeout: 5_000 });

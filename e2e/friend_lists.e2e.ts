@@ -57,7 +57,7 @@ test('a request accepted on one side shows the friend on both friends tabs at on
   const request = b.getByTestId('friend-request');
   await expect(request).toContainText(inviter.email.toLowerCase());
   await request.getByRole('button', { name: en.accept_button }).click();
-  await expect(request).toContainText('Status: accepted');
+  await expect(request).toContainText(en.friend_request_status('', en.friend_request_accepted));
 
   // A's tab heard of the answer; B's loads again as B comes back to it.
   await expect(friendRows(a)).toHaveText(invitee.email.toLowerCase());
@@ -85,7 +85,7 @@ test('an answer given while the other app was offline reaches its friends tab on
   await a.context().setOffline(true);
   const request = b.getByTestId('friend-request');
   await request.getByRole('button', { name: en.accept_button }).click();
-  await expect(request).toContainText('Status: accepted');
+  await expect(request).toContainText(en.friend_request_status('', en.friend_request_accepted));
   await a.waitForTimeout(1_000);
   await a.context().setOffline(false);
 

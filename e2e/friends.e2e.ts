@@ -98,9 +98,9 @@ test.describe.serial('friends', () => {
     const request = b.page.getByTestId('friend-request');
     await expect(b.page.getByText(en.friend_requests_count(1))).toBeVisible();
     await expect(request).toContainText(alice.email.toLowerCase());
-    await expect(request).toContainText('Status: pending');
+    await expect(request).toContainText(en.friend_request_status('', en.friend_request_pending));
     await request.getByRole('button', { name: en.accept_button }).click();
-    await expect(request).toContainText('Status: accepted');
+    await expect(request).toContainText(en.friend_request_status('', en.friend_request_accepted));
     await expect(request.getByRole('button', { name: en.accept_button })).toHaveCount(0);
 
     // B's main screen was built before the acceptance: a pull loads the friends again.
@@ -144,11 +144,10 @@ test.describe.serial('friends', () => {
       await pullToRefresh(cTab.getByTestId('pull-to-refresh'));
       await expect(cTab.getByTestId('friend-row')).toHaveText(alice.email.toLowerCase());
 
-      // Opened again, the link is refused.
+      // Opened again, the link is refused: said in the user's words, with no Retry that could only fail.
       await c.page.goto(shared!);
-      await expect(c.page.getByRole('status')).toHaveText(
-        en.error_with_details('Exception: Error aceptando'),
-      );
+      await expect(c.page.getByRole('status')).toHaveText(en.invitation_unavailable);
+      await expect(c.page.getByRole('button', { name: en.retry })).toHaveCount(0);
     } finally {
       await c.context.close();
     }

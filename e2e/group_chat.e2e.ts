@@ -92,12 +92,12 @@ test('two friends chat end to end: ciphertext only on the server, rejoin, reconn
   await expect(card).toContainText(`${alice.email} متفرّغ الآن`);
   await expect(card).not.toContainText('free_ping');
   await card.click();
-  await expect(b.getByRole('heading', { name: ar.ping_chat_title(chatId) })).toBeVisible();
+  await expect(b.getByRole('heading', { name: ar.ping_chat_title(alice.email) })).toBeVisible();
 
   // Alice's main screen lights the dot once Bob is in; she opens the chat.
   await expect(a.getByTestId('ping-chat-unread')).toBeVisible({ timeout: 10_000 });
   await a.getByRole('button', { name: en.join_ping_chat }).last().click();
-  await expect(a.getByRole('heading', { name: en.ping_chat_title(chatId) })).toBeVisible();
+  await expect(a.getByRole('heading', { name: en.ping_chat_title(alice.email) })).toBeVisible();
   await expect(a.getByText(en.chat_wait_sync)).toHaveCount(0, { timeout: 10_000 });
   await expect(b.getByText(ar.chat_wait_sync)).toHaveCount(0, { timeout: 10_000 });
 
@@ -157,5 +157,5 @@ test('two friends chat end to end: ciphertext only on the server, rejoin, reconn
   await toggle.click();
   await expect(a.getByText(en.ping_canceled)).toBeVisible();
   await expect(b.getByText(ar.chat_expired)).toBeVisible();
-  await expect(b.getByRole('heading', { name: ar.ping_chat_title(chatId) })).toHaveCount(0);
+  await expect(b.getByRole('heading', { name: ar.ping_chat_title(alice.email) })).toHaveCount(0);
 });

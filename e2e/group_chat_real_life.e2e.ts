@@ -19,8 +19,8 @@ test('the group chat lives through a cut network and a slow server restart, and 
   const server = await startOwnServer(path.resolve(process.env.VELAMO_STATIC_DIR ?? 'dist'));
   const proxy = await startCuttingProxy(server.url);
   try {
-    const { alice, bob, a, b, chatId } = await pingChatOfTwo(browser, { baseUrl: proxy.url });
-    const title = en.ping_chat_title(chatId);
+    const { alice, bob, a, b } = await pingChatOfTwo(browser, { baseUrl: proxy.url });
+    const title = en.ping_chat_title(alice.email);
     const fromAlice = (text: string) => b.page.getByText(`${nameOf(alice)}: ${text}`, { exact: true });
     const fromBob = (text: string) => a.page.getByText(`${nameOf(bob)}: ${text}`, { exact: true });
     await sendText(a.page, 'before the cut');
@@ -79,7 +79,7 @@ test("after the creator's app restarts while its ping runs, its chat button is b
 }) => {
   test.setTimeout(120_000);
   const { alice, bob, a, b, chatId } = await pingBetweenTwo(browser, { bobPingChats: false });
-  const title = en.ping_chat_title(chatId);
+  const title = en.ping_chat_title(alice.email);
   const joinButton = a.page.getByRole('button', { name: en.join_ping_chat });
   await expect(joinButton.last()).toBeVisible();
   // Bob's app shows the ping's detail, without a way into its chat yet.

@@ -45,7 +45,7 @@ for (const code of supportedLocales) {
     await page.locator('input[name="password"]').fill(`${user.password}-wrong`);
     await page.getByRole('button', { name: l10n.login, exact: true }).click();
 
-    await expect(page.getByText(l10n.auth_error_message)).toBeVisible();
+    await expect(page.getByText(l10n.auth_sign_in_refused)).toBeVisible();
     await expect(page.getByRole('button', { name: l10n.login, exact: true })).toBeEnabled();
     expect(new URL(page.url()).pathname).toBe('/login');
     expect(errors).toEqual([]);

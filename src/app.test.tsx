@@ -87,7 +87,7 @@ describe('root view', () => {
     await waitFor(() => expect(document.documentElement.lang).toBe('zh'));
   });
 
-  it('a back press pops a page when there is one and leaves the app when there is none', async () => {
+  it('a back press pops a page or returns to the kept pages, and leaves the app when there is neither', async () => {
     const { router } = await appWith({ language: 'en' });
     act(() => router.push('/b'));
     expect(screen.getByText('page b')).toBeTruthy();
@@ -97,6 +97,11 @@ describe('root view', () => {
     act(() => void back.press());
     expect(router.location).toBe('/a');
     expect(back.exits).toBe(1);
+
+    // A page that replaced the stack but kept the way back leads there instead of leaving.
+    act(() => router.go('/b', undefined, { returnTo: 1 }));
+    act(() => void back.press());
+    expect([router.location, back.exits]).toEqual(['/a', 1]);
   });
 
   it('a page with a back rule of its own keeps it: the main screen asks before the app is left', async () => {
@@ -168,7 +173,8 @@ describe('error boundary', () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     const { router } = await appWith({ language: 'en' });
     act(() => router.push('/broken'));
-    expect(screen.getByRole('alert').textContent).toContain('Error: Exception: boom');
+    expect(screen.getByRole('alert').textContent).toContain(en.error_with_details(en.error_unexpected));
+    expect(screen.getByRole('alert').textContent).not.toContain('boom');
     fireEvent.click(screen.getByRole('button', { name: 'OK' }));
     expect(router.location).toBe('/');
     expect(screen.getByText('start')).toBeTruthy();

@@ -85,12 +85,13 @@ export function VelamoApp({ settings, router }: { settings: AppSettings; router:
     document.title = 'Velamo';
   }, [language, direction]);
 
-  // A back press never closes the app by itself: it pops a page when there is one below.
+  // A back press never closes the app by itself: it pops a page when there is one below, or returns to the
+  // pages a go kept for it.
   useEffect(
     () =>
       backButton().onBackPressed(() => {
-        if (router.canPop()) {
-          router.pop();
+        if (router.canGoBack()) {
+          router.back();
           return true;
         }
         return false;

@@ -8,7 +8,9 @@ export interface RecordedRequest {
   body: string | null;
 }
 
-export type Answer = { status: number; body?: string; contentType?: string } | Error;
+type Settled = { status: number; body?: string; contentType?: string } | Error;
+/** An answer, or one that comes when the test settles it (a slow network). */
+export type Answer = Settled | Promise<Settled>;
 
 export class FetchStub {
   readonly requests: RecordedRequest[] = [];
@@ -41,11 +43,11 @@ export class FetchStub {
     });
     const method = init?.method ?? 'GET';
     const route = this.routes.find((r) => r.method === method && new URL(url).pathname === r.path);
-    const next = route
+    const next = await (route
       ? route.answers.length > 1
         ? route.answers.shift()!
         : route.answers[0]
-      : (this.answers.shift() ?? this.fallback);
+      : (this.answers.shift() ?? this.fallback));
     if (next instanceof Error) throw next;
     return new Response(next.body ?? '', {
       status: next.status,

@@ -57,11 +57,16 @@ function fillTemplate(key: string, template: string): string {
   );
 }
 
+/** A text as it reads: without the invisible marks that isolate its fill-ins. */
+const visible = (text: string) => text.replace(/[\u2068\u2069]/g, '');
+
 /** The message as text: plain texts as they are, messages with arguments called with the sentinels. */
 function render(cat: Catalogue, key: string): string {
   const message = cat[key];
   if (typeof message === 'string') return message;
-  return INT_KEYS.includes(key) ? message(INT_SENTINEL) : message(...TEXT_SENTINELS.slice(0, message.length));
+  return visible(
+    INT_KEYS.includes(key) ? message(INT_SENTINEL) : message(...TEXT_SENTINELS.slice(0, message.length)),
+  );
 }
 
 function countOf(text: string, part: string): number {
@@ -228,34 +233,52 @@ describe('filling in', () => {
   const e = lookupAppLocalizations('en');
 
   it('puts the arguments where the text says, in calling order', () => {
-    expect(e.activity_created_by('Ana', '3/14/2025')).toBe('Created 3/14/2025 by Ana');
-    expect(lookupAppLocalizations('zh').activity_created_by('Ana', '3/14/2025')).toBe('Ana 创建于 3/14/2025');
-    expect(e.friend_request_status('3/14/2025 10:30', 'pending')).toBe('Status: pending - 3/14/2025 10:30');
-    expect(e.availability_time_range('ana', '18:00', '--')).toBe('ana | from: 18:00 until: --');
-    expect(e.app_version_build('1.4.2', '37', 'local')).toBe('Version 1.4.2 (37) Build local');
-    expect(e.lat_lon_label('12.34567', '-7.65432')).toBe('Lat: 12.34567, Lon: -7.65432');
-    expect(e.chat_entering_channel('private')).toBe('Entering private dimension...');
-    expect(e.ping_chat_title('42')).toBe('Ping Chat (42)');
-    expect(lookupAppLocalizations('zh').ping_chat_title('42')).toBe('ping聊天（42）');
-    expect(e.block_dimension_participant_title('Ana')).toBe('Block Ana?');
-    expect(e.dimension_fallback_name('17')).toBe('Dimension 17');
-    expect(e.delete_group_confirm('Climbing')).toBe('Delete "Climbing"?');
+    expect(visible(e.activity_created_by('Ana', '3/14/2025'))).toBe('Created 3/14/2025 by Ana');
+    expect(visible(lookupAppLocalizations('zh').activity_created_by('Ana', '3/14/2025'))).toBe(
+      'Ana 创建于 3/14/2025',
+    );
+    expect(visible(e.friend_request_status('3/14/2025 10:30', 'pending'))).toBe(
+      'Status: pending - 3/14/2025 10:30',
+    );
+    expect(visible(e.availability_time_range('ana', '18:00', '--'))).toBe('ana | from: 18:00 until: --');
+    expect(visible(e.app_version_build('1.4.2', '37', 'local'))).toBe('Version 1.4.2 (37) Build local');
+    expect(visible(e.lat_lon_label('12.34567', '-7.65432'))).toBe('Lat: 12.34567, Lon: -7.65432');
+    expect(visible(e.chat_entering_channel('private'))).toBe('Entering private dimension...');
+    expect(visible(e.ping_chat_title('42'))).toBe('Ping Chat (42)');
+    expect(visible(lookupAppLocalizations('zh').ping_chat_title('42'))).toBe('ping聊天（42）');
+    expect(visible(e.block_dimension_participant_title('Ana'))).toBe('Block Ana?');
+    expect(visible(e.dimension_fallback_name('17'))).toBe('Dimension 17');
+    expect(visible(e.delete_group_confirm('Climbing'))).toBe('Delete "Climbing"?');
   });
 
   it('inserts text arguments unchanged', () => {
-    expect(e.error_with_details('')).toBe('Error: ');
-    expect(e.greeting_email('')).toBe('Hi, ');
-    expect(e.activity_due_for('')).toBe('Due • ');
-    expect(e.chat_participant_joined('')).toBe(' joined the chat');
-    expect(e.error_with_details('{1} 100% ${x} $1 $& don\'t "q" ')).toBe(
+    expect(visible(e.error_with_details(''))).toBe('Error: ');
+    expect(visible(e.greeting_email(''))).toBe('Hi, ');
+    expect(visible(e.activity_due_for(''))).toBe('Due • ');
+    expect(visible(e.chat_participant_joined(''))).toBe(' joined the chat');
+    expect(visible(e.error_with_details('{1} 100% ${x} $1 $& don\'t "q" '))).toBe(
       'Error: {1} 100% ${x} $1 $& don\'t "q" ',
     );
-    expect(e.oops_error('  padded  ')).toBe('Oops...   padded  ');
+    expect(visible(e.oops_error('  padded  '))).toBe('Oops...   padded  ');
     for (const lang of ALL_LANGS) {
       const cat = lookupAppLocalizations(lang);
-      expect(cat.key_verified('{0}%s$1')).toContain('{0}%s$1');
-      expect(cat.activity_created_by("l'Ana {2}", '%d')).toContain("l'Ana {2}");
+      expect(visible(cat.key_verified('{0}%s$1'))).toContain('{0}%s$1');
+      expect(visible(cat.activity_created_by("l'Ana {2}", '%d'))).toContain("l'Ana {2}");
     }
+  });
+
+  it('isolates each text argument, so that it reads in its own direction; counts and empty texts stay bare', () => {
+    const ar = lookupAppLocalizations('ar');
+    expect(ar.friend_request_status('14.3.2025 10:30', 'قيد الانتظار')).toBe(
+      'الحالة: \u2068قيد الانتظار\u2069 - \u206814.3.2025 10:30\u2069',
+    );
+    expect(e.chat_participant_joined('سارة')).toBe('\u2068سارة\u2069 joined the chat');
+    expect(e.activity_created_by('Ana', '3/14/2025')).toBe(
+      'Created \u20683/14/2025\u2069 by \u2068Ana\u2069',
+    );
+    expect(e.ping_minutes_left(15)).toBe('15 min left');
+    expect(e.error_with_details('')).toBe('Error: ');
+    for (const lang of ALL_LANGS) expect(lookupAppLocalizations(lang).error_with_details.length).toBe(1);
   });
 
   it('writes whole numbers in plain digits', () => {

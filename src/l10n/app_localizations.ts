@@ -75,6 +75,25 @@ export interface AppLocalizations {
   readonly retry: string;
   /** A screen whose code could not be fetched (no connection); a Retry button goes with it. */
   readonly code_load_failed: string;
+  /** A service failure, by what failed: the server not reached, not answering, failing, or refusing. */
+  readonly error_no_connection: string;
+  readonly error_no_answer: string;
+  readonly error_server_failed: string;
+  readonly error_request_refused: string;
+  /** A refusal with the server's own reason (its "msg", in the server's words). */
+  error_request_refused_reason(reason: string): string;
+  /** A failure that is none of the service failures above. */
+  readonly error_unexpected: string;
+  /** An invitation the server no longer takes; nothing can be retried. */
+  readonly invitation_unavailable: string;
+  /** A friend request's status, in `friend_request_status`. */
+  readonly friend_request_pending: string;
+  readonly friend_request_accepted: string;
+  readonly friend_request_rejected: string;
+  /** Firebase refused the sign-in: wrong password, unknown, disabled or deleted account. */
+  readonly auth_sign_in_refused: string;
+  /** Firebase refused the new account: address invalid or taken, password too weak. */
+  readonly auth_register_refused: string;
   readonly save: string;
   readonly search: string;
   readonly share_app: string;
@@ -299,7 +318,7 @@ export interface AppLocalizations {
   readonly manage_dimension_participants: string;
   readonly no_active_dimension_participants: string;
   readonly ping_chat_connection_failed: string;
-  ping_chat_title(pingId: string): string;
+  ping_chat_title(creator: string): string;
   readonly ping_location_unavailable: string;
   readonly ping_outside_range: string;
   readonly respond_to_ping: string;

@@ -279,7 +279,7 @@ export const AppLocalizationsDe = Object.freeze({
   no_active_dimension_participants: 'Keine aktiven Teilnehmer mit sichtbarer E-Mail-Adresse',
   ping_chat_connection_failed:
     'Dieser Ping-Chat ist nicht mehr verfügbar. Bitte starten Sie einen neuen Ping.',
-  ping_chat_title: (pingId: string) => `Ping-Chat (${pingId})`,
+  ping_chat_title: (creator: string) => `Ping-Chat (${creator})`,
   ping_location_unavailable: 'Ping-Standort nicht verfügbar',
   ping_outside_range: 'Ping außerhalb deines Bereichs',
   respond_to_ping: 'Auf Ping antworten',
@@ -338,4 +338,18 @@ export const AppLocalizationsDe = Object.freeze({
   view_activities: 'Aktivitäten ansehen',
   wifi_network: 'WLAN-Netzwerk',
   wifi_toggle: 'WLAN verwenden',
+  error_no_connection: 'Keine Verbindung zum Server. Prüfen Sie Ihre Verbindung und versuchen Sie es erneut.',
+  error_no_answer: 'Der Server hat nicht rechtzeitig geantwortet. Versuchen Sie es später erneut.',
+  error_server_failed: 'Der Server konnte die Anfrage nicht ausführen. Versuchen Sie es später erneut.',
+  error_request_refused: 'Der Server hat die Anfrage abgelehnt.',
+  error_request_refused_reason: (reason: string) => `Der Server hat die Anfrage abgelehnt: ${reason}`,
+  error_unexpected: 'Etwas ist schiefgelaufen.',
+  invitation_unavailable: 'Diese Einladung wurde bereits verwendet oder ist abgelaufen.',
+  friend_request_pending: 'ausstehend',
+  friend_request_accepted: 'angenommen',
+  friend_request_rejected: 'abgelehnt',
+  auth_sign_in_refused:
+    'Falsche E-Mail-Adresse oder falsches Passwort, oder das Konto wurde deaktiviert oder gelöscht.',
+  auth_register_refused:
+    'Das Konto konnte nicht erstellt werden: Prüfen Sie die E-Mail-Adresse (sie ist vielleicht schon registriert) und wählen Sie ein Passwort mit mindestens 6 Zeichen.',
 } as const satisfies AppLocalizations);

@@ -137,13 +137,57 @@ export class UnsupportedLocaleError extends Error {
   }
 }
 
+const FIRST_STRONG_ISOLATE = '\u2068';
+const POP_DIRECTIONAL_ISOLATE = '\u2069';
+
 /**
- * A new catalogue for one language: an immutable object whose only own field is `localeName`;
- * the messages are read from the language's (frozen) table.
+ * A fill-in value set apart from the text around it, so that each reads in its own direction: a Latin
+ * address or a date inside an Arabic sentence, an Arabic name inside an English one. Without it the
+ * bidirectional algorithm lets neighbouring words and punctuation run together ("Status: pending - date"
+ * in Arabic scrambles the date).
+ */
+export function isolate(value: string): string {
+  return value === '' ? value : `${FIRST_STRONG_ISOLATE}${value}${POP_DIRECTIONAL_ISOLATE}`;
+}
+
+/** A message with arguments whose text arguments come out isolated; counts stay as they are. */
+function isolatingArguments<F extends (...args: never[]) => string>(message: F): F {
+  const wrapped = (...args: unknown[]) =>
+    (message as unknown as (...a: unknown[]) => string)(
+      ...args.map((a) => (typeof a === 'string' ? isolate(a) : a)),
+    );
+  Object.defineProperty(wrapped, 'length', { value: message.length });
+  return wrapped as unknown as F;
+}
+
+/** Per language table: the table's messages with arguments, isolating, over the table itself. */
+const isolatingLayers = new WeakMap<AppLocalizations, AppLocalizations>();
+
+function isolatingLayer(table: AppLocalizations): AppLocalizations {
+  let layer = isolatingLayers.get(table);
+  if (!layer) {
+    const fields: PropertyDescriptorMap = {};
+    for (const [key, message] of Object.entries(table)) {
+      if (typeof message !== 'function') continue;
+      fields[key] = {
+        value: isolatingArguments(message as (...args: never[]) => string),
+        enumerable: true,
+      };
+    }
+    layer = Object.freeze(Object.create(table, fields) as AppLocalizations);
+    isolatingLayers.set(table, layer);
+  }
+  return layer;
+}
+
+/**
+ * A new catalogue for one language: an immutable object whose only own field is `localeName`; the
+ * messages are read from the language's (frozen) table, those with arguments through one layer that
+ * isolates their text arguments.
  */
 export function makeCatalogue(table: AppLocalizations, localeName: SupportedLocale): AppLocalizations {
   return Object.freeze(
-    Object.create(table, {
+    Object.create(isolatingLayer(table), {
       localeName: { value: localeName, enumerable: true, writable: false, configurable: false },
     }) as AppLocalizations,
   );

@@ -811,4 +811,17 @@ export const ENGLISH_TEXTS: Readonly<Record<string, string | PluralForms>> = {
   view_activities: 'View Activities',
   wifi_network: 'Wi-Fi network',
   wifi_toggle: 'Use Wi-Fi',
+  error_no_connection: 'No connection to the server. Check your connection and try again.',
+  error_no_answer: 'The server did not answer in time. Try again later.',
+  error_server_failed: 'The server could not complete the request. Try again later.',
+  error_request_refused: 'The server refused the request.',
+  error_request_refused_reason: 'The server refused the request: {1}',
+  error_unexpected: 'Something went wrong.',
+  invitation_unavailable: 'This invitation was already used or has expired.',
+  friend_request_pending: 'pending',
+  friend_request_accepted: 'accepted',
+  friend_request_rejected: 'rejected',
+  auth_sign_in_refused: 'Wrong email or password, or the account was disabled or deleted.',
+  auth_register_refused:
+    'The account could not be created: check the email address (it may already be registered) and use a password of at least 6 characters.',
 };

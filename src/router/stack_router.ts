@@ -34,6 +34,20 @@ export interface PageEntry<V> {
   /** null when no route matches the location (the not-found page is shown). */
   readonly match: RouteMatch | null;
   readonly route: RouteDefinition<V> | null;
+  /**
+   * The pages a go replaced that back brings again (see `GoOptions.returnTo`); set only on the page at the
+   * bottom of the stack.
+   */
+  readonly returnTo?: readonly PageEntry<V>[];
+}
+
+export interface GoOptions {
+  /**
+   * How many pages of the stack, from the bottom, back brings again after this go. The stack itself still
+   * holds the one new page (nothing to pop), but the app bar's back button and the system back lead to
+   * where the user came from instead of leaving the app.
+   */
+  returnTo?: number;
 }
 
 export interface Listenable {
@@ -126,15 +140,38 @@ export class StackRouter<V> extends ChangeNotifier {
     return this.entries.length > 1;
   }
 
-  go(location: string, extra?: unknown): void {
+  /** There is a page to pop, or a go kept the pages it replaced to come back to. */
+  canGoBack(): boolean {
+    return this.canPop() || this.entries[0].returnTo !== undefined;
+  }
+
+  /** Pops a page, or else brings back the pages the last go kept for it. */
+  back(): void {
+    if (this.canPop()) {
+      this.pop();
+      return;
+    }
+    if (!this.entries[0].returnTo) return;
+    // The kept pages are the history entry below: going there brings them back (`handlePopState`), so the
+    // history and the stack cannot disagree.
+    if (this.useHistory) window.history.back();
+    else this.restoreReturn();
+  }
+
+  go(location: string, extra?: unknown, options: GoOptions = {}): void {
     const target = this.resolve(location);
-    const entry = this.makeEntry(target, target === location ? extra : undefined);
+    const made = this.makeEntry(target, target === location ? extra : undefined);
+    const keep = Math.min(options.returnTo ?? 0, this.entries.length);
+    const returnTo = keep > 0 ? this.entries.slice(0, keep) : undefined;
+    const shownDepth = this.historyDepth();
+    const entry = returnTo ? { ...made, returnTo } : made;
     // Landing on the page that is already there (the same route with the same path parameters) keeps
     // that page and hands it the new location, so a screen does not lose its state to a new query.
-    const kept = this.samePage(entry);
+    const kept = returnTo ? undefined : this.samePage(entry);
     this.entries = [kept ? { ...entry, key: kept.key } : entry];
     this.logDecision('go', this.current);
-    if (this.useHistory) this.writeHistory('replace');
+    // The pages kept for back stay in the browser history below the new page, so its back returns there.
+    if (this.useHistory) this.writeHistory(returnTo && this.historyDepth() > shownDepth ? 'push' : 'replace');
     this.notifyListeners();
   }
 
@@ -256,8 +293,29 @@ export class StackRouter<V> extends ChangeNotifier {
     this.log(action, entry.match?.pattern ?? '(no route)', entry.location);
   }
 
+  /** The depth in the browser history of the page on top: the pages of the stack and those kept below. */
+  private historyDepth(entries: readonly PageEntry<V>[] = this.entries): number {
+    const below = entries[0].returnTo;
+    return entries.length + (below ? this.historyDepth(below) : 0);
+  }
+
+  /** The stack becomes the pages the bottom page kept; one the redirect now sends elsewhere goes there. */
+  private restoreReturn(): void {
+    const returnTo = this.entries[0].returnTo;
+    if (!returnTo) return;
+    this.entries = [...returnTo];
+    this.logDecision('back', this.current);
+    const top = this.current;
+    const target = this.resolve(top.location);
+    if (target !== top.location) {
+      this.go(target);
+      return;
+    }
+    this.notifyListeners();
+  }
+
   private writeHistory(mode: 'push' | 'replace'): void {
-    const state: HistoryState = { velamoDepth: this.entries.length };
+    const state: HistoryState = { velamoDepth: this.historyDepth() };
     const url = this.current.location;
     if (mode === 'push') window.history.pushState(state, '', url);
     else window.history.replaceState(state, '', url);
@@ -269,10 +327,13 @@ export class StackRouter<V> extends ChangeNotifier {
       return;
     }
     const depth = (event.state as HistoryState | null)?.velamoDepth ?? 1;
-    if (depth < this.entries.length) {
-      this.entries = this.entries.slice(0, Math.max(1, depth));
+    const below = this.historyDepth() - this.entries.length;
+    if (depth < this.historyDepth() && depth > below) {
+      this.entries = this.entries.slice(0, Math.max(1, depth - below));
       this.logDecision('back', this.current);
       this.notifyListeners();
+    } else if (depth <= below && this.entries[0].returnTo) {
+      this.restoreReturn();
     } else {
       // Forward navigation or a foreign entry: keep the stack and put the address back.
       this.writeHistory('replace');

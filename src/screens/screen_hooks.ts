@@ -1,7 +1,8 @@
 // Small hooks the screens share.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { errorText } from '../extensions/error_text';
+import { errorText } from '../services/error_text';
 import { useL10n } from '../l10n/app_localizations_context';
+import { clipboardPlatform } from '../platform/clipboard';
 import type { ShareOutcome } from '../platform/share';
 import { useSnackBar } from '../widgets/snack_bar_messenger';
 
@@ -53,9 +54,30 @@ export function useShare(): (sheet: () => Promise<ShareOutcome>) => void {
           if (outcome === 'copied' && shown()) snackBar.show(l10n.copiedToClipboard);
         },
         (e: unknown) => {
-          if (shown()) snackBar.show(l10n.error_with_details(errorText(e)));
+          if (shown()) snackBar.show(l10n.error_with_details(errorText(e, l10n)));
         },
       );
+    },
+    [l10n, snackBar, shown],
+  );
+}
+
+/**
+ * Copies a text (a link, a credential) and says so: every copy is confirmed with "Copied to clipboard",
+ * and a failure shows as an error. Outcomes after the screen left are dropped.
+ */
+export function useCopy(): (text: string) => void {
+  const l10n = useL10n();
+  const snackBar = useSnackBar();
+  const { shown } = useScreenOperation();
+  return useCallback(
+    (text) => {
+      clipboardPlatform()
+        .writeText(text)
+        .then(
+          () => shown() && snackBar.show(l10n.copiedToClipboard),
+          (e: unknown) => shown() && snackBar.show(l10n.error_with_details(errorText(e, l10n))),
+        );
     },
     [l10n, snackBar, shown],
   );

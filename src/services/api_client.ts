@@ -48,8 +48,8 @@ export class ApiError extends Error {
     /** The "msg" member of the error answer, when the server gave one. */
     readonly serverMessage: string | null = null,
   ) {
-    // Its name stays "Error": the text form of a failure ("Error: " and the message) is what users and
-    // logs see.
+    // Its name stays "Error": the text form of a failure ("Error: " and the message) is what the logs
+    // see. Screens word it from the catalogue instead (services/error_text.ts).
     super(message);
   }
 }
@@ -62,6 +62,8 @@ export class NetworkError extends ApiError {
   constructor(
     message: string,
     readonly cause: unknown,
+    /** The server was reached but gave no whole answer in time. */
+    readonly timedOut = false,
   ) {
     super(message);
   }
@@ -69,7 +71,7 @@ export class NetworkError extends ApiError {
   static from(error: unknown, timeoutMs: number): NetworkError {
     const name = (error as { name?: unknown } | null)?.name;
     if (name === 'TimeoutError') {
-      return new NetworkError(`No answer from the server within ${timeoutMs / SECOND_MS} s`, error);
+      return new NetworkError(`No answer from the server within ${timeoutMs / SECOND_MS} s`, error, true);
     }
     const detail = error instanceof Error ? error.message : String(error);
     return new NetworkError(`No connection to the server (${detail})`, error);

@@ -2,7 +2,7 @@
 // a safe location instead of a blank page. It draws with plain elements and inline styles, so that it
 // still shows when the failure is in the styling or theming layer itself.
 import { Component, type ErrorInfo, type ReactNode } from 'react';
-import { errorText } from '../extensions/error_text';
+import { errorText } from '../services/error_text';
 import type { AppLocalizations } from '../l10n/app_localizations';
 import { palette } from '../theme/palette';
 
@@ -56,7 +56,7 @@ export class AppErrorBoundary extends Component<AppErrorBoundaryProps, State> {
         }}
       >
         <p style={{ margin: 0, fontSize: 16, lineHeight: 1.5, overflowWrap: 'anywhere' }}>
-          {l10n.error_with_details(errorText(this.state.error))}
+          {l10n.error_with_details(errorText(this.state.error, l10n))}
         </p>
         <button
           type="button"

@@ -1,5 +1,5 @@
-// The app bar of a pushed screen: a back button while there is a page to go back to, the title, and the
-// screen's own actions at the end.
+// The app bar of a pushed screen: a back button while there is a page to go back to (one below, or the
+// pages a go kept to return to), the title, and the screen's own actions at the end.
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { AppBar, IconButton, Toolbar, Typography, useTheme } from '@mui/material';
 import type { ReactNode } from 'react';
@@ -11,13 +11,19 @@ export function ScreenAppBar({ title, actions }: { title: string; actions?: Reac
   return (
     <AppBar position="static" color="default" enableColorOnDark>
       <Toolbar sx={{ gap: 1 }}>
-        {router.canPop() && (
-          <IconButton edge="start" color="inherit" aria-label="back" onClick={() => router.pop()}>
+        {router.canGoBack() && (
+          <IconButton edge="start" color="inherit" aria-label="back" onClick={() => router.back()}>
             <ArrowBackIcon sx={theme.direction === 'rtl' ? { transform: 'scaleX(-1)' } : undefined} />
           </IconButton>
         )}
-        {/* A long title wraps onto more lines rather than being cut. */}
-        <Typography variant="h6" component="h1" sx={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>
+        {/* A long title wraps onto more lines rather than being cut. It takes its own direction (a Latin
+            name in Arabic starts at its own side); the box keeps the side of the app's direction. */}
+        <Typography
+          variant="h6"
+          component="h1"
+          dir="auto"
+          sx={{ flex: 1, minWidth: 0, textAlign: 'left', overflowWrap: 'anywhere' }}
+        >
           {title}
         </Typography>
         {actions}

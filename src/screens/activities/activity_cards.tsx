@@ -1,6 +1,6 @@
 // The cards of an activity: the count chips, the plain card of the common-activities screen and the
 // queue card of the activity log, which answers by swiping.
-import { errorText } from '../../extensions/error_text';
+import { errorText } from '../../services/error_text';
 import CheckIcon from '@mui/icons-material/Check';
 import CloseIcon from '@mui/icons-material/Close';
 import PersonIcon from '@mui/icons-material/Person';
@@ -168,7 +168,7 @@ export function QueueActivityCard({ activity, onTap }: { activity: Activity; onT
       await service.respond(activity.id, action.word, action.emoji ? { emoji: action.emoji } : {});
       if (mounted.current) snackBar.show(l10n.response_sent);
     } catch (e) {
-      if (mounted.current) snackBar.show(l10n.error_with_details(errorText(e)));
+      if (mounted.current) snackBar.show(l10n.error_with_details(errorText(e, l10n)));
     }
   }
 

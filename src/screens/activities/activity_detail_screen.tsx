@@ -1,6 +1,6 @@
 // One activity of the queue: name, creator, counts, the time of the last invitation, the three answers,
 // archive or restore for its creator, and the reuse and share actions.
-import { errorText } from '../../extensions/error_text';
+import { errorText } from '../../services/error_text';
 import ArchiveIcon from '@mui/icons-material/Archive';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import CheckIcon from '@mui/icons-material/Check';
@@ -81,7 +81,7 @@ export default function ActivityDetailScreen({ id }: { id: string }) {
       snackBar.show(done);
       if (router.canPop()) router.pop();
     } catch (e) {
-      if (mounted.current) snackBar.show(l10n.error_with_details(errorText(e)));
+      if (mounted.current) snackBar.show(l10n.error_with_details(errorText(e, l10n)));
     }
   }
   const send = (word: ActivityAnswerWord) => act(() => service.respond(id, word), l10n.ping_response_sent);

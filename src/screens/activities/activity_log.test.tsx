@@ -209,9 +209,7 @@ describe('ActivityLogTab', () => {
     await showTab(stored());
     const card = await listedCard('queue-activity-card');
     fireEvent.click(within(touch(card)).getByText(en.reject).closest('button')!);
-    expect(
-      await screen.findByText(en.error_with_details('Exception: Error respondiendo: {"msg":"no"}')),
-    ).toBeTruthy();
+    expect(await screen.findByText(en.error_with_details(en.error_request_refused))).toBeTruthy();
   });
 
   it('an empty log says so; an append to the event log shows at once; an event without a route opens the detail', async () => {

@@ -1,4 +1,4 @@
-import { fireEvent, screen, waitFor } from '@testing-library/react';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FetchStub } from '../../../test/fetch_stub';
 import { en, renderScreens, type ScreenHarness } from '../../../test/screen_harness';
@@ -86,6 +86,20 @@ describe('CreateActivityScreen', () => {
     });
   });
 
+  it('shows a loading sign where the friends and groups will be until they arrive', async () => {
+    let arrive!: (answer: { status: number; body: string }) => void;
+    server
+      .on('GET', '/api/friends', new Promise((resolve) => (arrive = resolve)))
+      .on('GET', '/api/groups', json([]));
+    await show(['/main', '/create']);
+    const friends = screen.getByTestId('friend-chips');
+    expect(within(friends).getByRole('progressbar')).toBeTruthy();
+    expect(within(screen.getByTestId('group-chips')).getByRole('progressbar')).toBeTruthy();
+    arrive(json([{ uid: 'u1', email: 'ana@example.test' }]));
+    expect(await within(friends).findByRole('button', { name: 'ana@example.test' })).toBeTruthy();
+    expect(within(friends).queryByRole('progressbar')).toBeNull();
+  });
+
   it('asks for a name, shows a refusal and keeps the form', async () => {
     server.on('POST', '/api/activities', { status: 400, body: '{"msg":"no"}' });
     const h = await show(['/main', '/create?name=%20%20']);
@@ -94,9 +108,7 @@ describe('CreateActivityScreen', () => {
     expect(bodiesTo('POST', '/api/activities')).toEqual([]);
     fireEvent.change(screen.getByLabelText(en.activity_name_label), { target: { value: 'Run' } });
     fireEvent.click(screen.getByRole('button', { name: en.create_button }));
-    expect(
-      await screen.findByText(en.error_with_details('Exception: Error creando actividad: {"msg":"no"}')),
-    ).toBeTruthy();
+    expect(await screen.findByText(en.error_with_details(en.error_request_refused))).toBeTruthy();
     expect(h.router.location).toBe('/create?name=%20%20');
   });
 

@@ -1,7 +1,7 @@
 // The availabilities that concern the user: who is free for which activity, from when until when.
 import AccessTimeIcon from '@mui/icons-material/AccessTime';
 import { Box, Button, CircularProgress, Typography } from '@mui/material';
-import { errorText } from '../../extensions/error_text';
+import { errorText } from '../../services/error_text';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { isJsonObject, textOf } from '../../lib/json';
 import { parseIsoDateTime } from '../../lib/iso_date_time';
@@ -80,7 +80,7 @@ function AvailabilitiesFeed() {
     // A load that failed says so and offers another try, rather than spinning for ever.
     return (
       <Box sx={{ ...centred, flexDirection: 'column', gap: 2, p: 2, textAlign: 'center' }}>
-        <Typography>{l10n.error_with_details(errorText(failure))}</Typography>
+        <Typography>{l10n.error_with_details(errorText(failure, l10n))}</Typography>
         <Button
           variant="outlined"
           onClick={() => {

@@ -74,7 +74,7 @@ describe('AvailabilitiesTab', () => {
       { status: 200, body: JSON.stringify([{ activity: 'Run', user: 'bob@example.test' }]) },
     );
     await show(['/availabilities']);
-    expect(await screen.findByText(/Availabilities: the answer is not a list/)).toBeTruthy();
+    expect(await screen.findByText(en.error_with_details(en.error_unexpected))).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: en.retry }));
     expect(await screen.findByText('Run')).toBeTruthy();
     expect(screen.queryByRole('button', { name: en.retry })).toBeNull();
@@ -107,9 +107,7 @@ describe('CreateAvailabilityScreen', () => {
     const h = await show(['/main', '/availability/new']);
     fireEvent.change(screen.getByLabelText(en.activity_id_label), { target: { value: '7' } });
     fireEvent.click(screen.getByRole('button', { name: en.publish }));
-    expect(
-      await screen.findByText(en.error_with_details('Exception: Error publicando disponibilidad')),
-    ).toBeTruthy();
+    expect(await screen.findByText(en.error_with_details(en.error_server_failed))).toBeTruthy();
     expect(h.router.location).toBe('/availability/new');
   });
 

@@ -1,6 +1,6 @@
 // The form that proposes a new activity: a name, friends and groups to invite, an optional start and end.
 // Reuse links fill in the name and the invitees; a hub's screen passes its hub id.
-import { errorText } from '../../extensions/error_text';
+import { errorText } from '../../services/error_text';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import SearchIcon from '@mui/icons-material/Search';
 import StopIcon from '@mui/icons-material/Stop';
@@ -65,7 +65,8 @@ export default function CreateActivityScreen({
   const [name, setName] = useState(initialName ?? '');
   const [friendSearch, setFriendSearch] = useState('');
   const [groupSearch, setGroupSearch] = useState('');
-  const [contacts, setContacts] = useState<Contact[]>([]);
+  /** null while the friends and groups load. */
+  const [contacts, setContacts] = useState<Contact[] | null>(null);
   const [groups, setGroups] = useState<GroupStatus[]>([]);
   const [invitees, setInvitees] = useState<string[]>(() => [...initialUids]);
   const [groupIds, setGroupIds] = useState<string[]>([]);
@@ -95,6 +96,7 @@ export default function CreateActivityScreen({
         }
       } catch {
         // Without the lists the form still works with the invitees it was given.
+        if (mounted.current) setContacts([]);
       }
     })();
     return () => {
@@ -104,7 +106,7 @@ export default function CreateActivityScreen({
 
   const friendFilter = friendSearch.toLowerCase();
   const groupFilter = groupSearch.toLowerCase();
-  const shownContacts = contacts.filter(
+  const shownContacts = (contacts ?? []).filter(
     (c) => friendFilter === '' || c.email.toLowerCase().includes(friendFilter),
   );
   const shownGroups = groups.filter((g) => groupFilter === '' || g.name.toLowerCase().includes(groupFilter));
@@ -129,7 +131,7 @@ export default function CreateActivityScreen({
       });
       if (mounted.current) router.go(AppRoutes.main({ refreshLog: true }));
     } catch (e) {
-      if (mounted.current) snackBar.show(l10n.error_with_details(errorText(e)));
+      if (mounted.current) snackBar.show(l10n.error_with_details(errorText(e, l10n)));
     } finally {
       if (mounted.current) setSubmitting(false);
     }
@@ -169,12 +171,14 @@ export default function CreateActivityScreen({
         <Typography sx={{ mb: 1 }}>{l10n.invite_friends}</Typography>
         {searchField(l10n.search, friendSearch, setFriendSearch, 'friend-search')}
         <Box sx={{ ...chipRow, mb: 1.5 }} data-testid="friend-chips">
+          {/* On a slow network the friends take a while: say so instead of showing none. */}
+          {contacts === null && <CircularProgress size={24} />}
           {shownContacts.map((c) => {
             const selected = invitees.includes(c.uid);
             return (
               <Chip
                 key={c.uid}
-                label={c.email}
+                label={<bdi>{c.email}</bdi>}
                 color={selected ? 'primary' : 'default'}
                 variant={selected ? 'filled' : 'outlined'}
                 aria-pressed={selected}
@@ -186,13 +190,22 @@ export default function CreateActivityScreen({
         <Typography sx={{ mb: 1 }}>{l10n.invite_groups}</Typography>
         {searchField(l10n.search, groupSearch, setGroupSearch, 'group-search')}
         <Box sx={{ ...chipRow, mb: 2.5 }} data-testid="group-chips">
+          {contacts === null && <CircularProgress size={24} />}
           {shownGroups.map((g) => {
             const selected = groupIds.includes(g.id);
             const closes = g.closesAtLocalDateLabel(l10n.localeName);
             return (
               <Chip
                 key={g.id}
-                label={closes === null ? g.name : `${g.name} · ${l10n.group_closes_at_short(closes)}`}
+                label={
+                  closes === null ? (
+                    <bdi>{g.name}</bdi>
+                  ) : (
+                    <>
+                      <bdi>{g.name}</bdi> · {l10n.group_closes_at_short(closes)}
+                    </>
+                  )
+                }
                 color={selected ? 'primary' : 'default'}
                 variant={selected ? 'filled' : 'outlined'}
                 aria-pressed={selected}

@@ -1,5 +1,5 @@
 // Publishing that the user is free for an activity from now on, for a chosen time.
-import { errorText } from '../../extensions/error_text';
+import { errorText } from '../../services/error_text';
 import { Box, Button, CircularProgress, MenuItem, TextField, Typography } from '@mui/material';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { AppRoutes } from '../../constants/app_routes';
@@ -56,7 +56,7 @@ export default function CreateAvailabilityScreen() {
       await service.publish(id, seconds);
       if (mounted.current) router.go(AppRoutes.main());
     } catch (e) {
-      if (mounted.current) snackBar.show(l10n.error_with_details(errorText(e)));
+      if (mounted.current) snackBar.show(l10n.error_with_details(errorText(e, l10n)));
     } finally {
       if (mounted.current) setSubmitting(false);
     }

@@ -59,6 +59,7 @@ const Bubble = memo(function Bubble({
     <Box sx={{ display: 'flex', justifyContent: own ? 'flex-end' : 'flex-start', px: 1.5, py: 0.5 }}>
       <Box
         data-testid={own ? 'own-message' : system ? 'system-bubble' : 'peer-message'}
+        dir="auto"
         sx={{
           maxWidth: '74%',
           borderRadius: `${theme.messageRadius}px`,
@@ -73,7 +74,10 @@ const Bubble = memo(function Bubble({
         }}
       >
         <bdi>{entry.text}</bdi>
-        <Box component="span" sx={{ ...theme.typography.labelSmall, ml: 1, display: 'inline-block' }}>
+        <Box
+          component="span"
+          sx={{ ...theme.typography.labelSmall, marginInlineStart: 1, display: 'inline-block' }}
+        >
           {formatTime(entry.createdAt)}
         </Box>
         {entry.failure !== undefined && (

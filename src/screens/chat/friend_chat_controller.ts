@@ -10,6 +10,8 @@ import { ChatMessageList, type ChatEntry, EntryIds } from './chat_entries';
 
 export const COMPOSER_IDLE_MS = 3000;
 export const TYPING_SHOWN_MS = 4000;
+/** How often the friend's presence is read again while the chat is open. */
+export const PRESENCE_REFRESH_MS = 30_000;
 
 /** What the screen uses of the friend chat service. */
 export interface FriendChatSession {
@@ -28,6 +30,7 @@ export interface FriendChatControllerDeps {
   markRead: (uid: string) => Promise<void> | void;
   l10n: () => AppLocalizations;
   log?: (line: string) => void;
+  presenceRefreshMs?: number;
 }
 
 const text = (value: unknown): string | null => (typeof value === 'string' && value !== '' ? value : null);
@@ -73,12 +76,15 @@ export class FriendChatController extends ChangeNotifier {
   private composerIdle: ReturnType<typeof setTimeout> | null = null;
   private typingShown: ReturnType<typeof setTimeout> | null = null;
   private typingAnnounced = false;
+  private presenceTimer: ReturnType<typeof setInterval> | null = null;
+  private presenceReads = 0;
   private started = false;
   private disposed = false;
   private marking = false;
   private markAgain = false;
 
   peerLabel: string | null = null;
+  /** The friend's presence as last read; null while unknown (not yet read, or the last read failed). */
   peerStatus: string | null = null;
   connectionState = 'connecting';
   connectionDetail: string | null = null;
@@ -111,6 +117,10 @@ export class FriendChatController extends ChangeNotifier {
     this.waitingLineId = this.systemLine(l10n.chat_wait_sync);
     this.startConnection();
     void this.loadPeerLabel();
+    this.presenceTimer = setInterval(
+      () => void this.loadPeerLabel(),
+      this.deps.presenceRefreshMs ?? PRESENCE_REFRESH_MS,
+    );
   }
 
   retry(): void {
@@ -143,22 +153,28 @@ export class FriendChatController extends ChangeNotifier {
     });
   }
 
+  /**
+   * Reads the friend's name and presence, at the start, every little while and whenever the friend comes
+   * or goes in the conversation. A friend the list does not hold, or a read that fails, leaves the
+   * presence unknown: the screen then shows none rather than a guess or an old one. The name, once known,
+   * stays; it is never the uid.
+   */
   private async loadPeerLabel(): Promise<void> {
+    const read = ++this.presenceReads;
+    let status: string | null = null;
     try {
       const friends = await this.deps.fetchFriends();
-      if (this.disposed) return;
-      const friend = friends.find((f) => f.uid === this.deps.uid) ?? {
-        uid: this.deps.uid,
-        email: this.deps.uid,
-        status: 'online',
-      };
-      this.peerLabel = friend.email !== '' ? friend.email : friend.uid;
-      this.peerStatus = friend.status;
+      const friend = friends.find((f) => f.uid === this.deps.uid);
+      if (friend) {
+        if (friend.email !== '') this.peerLabel = friend.email;
+        status = friend.status;
+      }
     } catch {
-      if (this.disposed) return;
-      this.peerLabel = this.deps.uid;
-      this.peerStatus = null;
+      // Unknown.
     }
+    // A slower earlier read never overwrites a later one.
+    if (this.disposed || read !== this.presenceReads) return;
+    this.peerStatus = status;
     this.notifyListeners();
   }
 
@@ -186,7 +202,7 @@ export class FriendChatController extends ChangeNotifier {
         this.systemLine(l10n.invalid_signature);
         return;
       case 'key_changed':
-        this.systemLine(l10n.chat_key_changed(this.peerLabel ?? this.deps.uid));
+        this.systemLine(l10n.chat_key_changed(this.peerLabel ?? l10n.chat_someone));
         return;
       case 'messages_dropped':
         this.systemLine(
@@ -205,9 +221,11 @@ export class FriendChatController extends ChangeNotifier {
         );
         return;
       case 'participant_joined':
+        void this.loadPeerLabel();
         this.systemLine(l10n.chat_participant_joined(this.participantLabel(event)));
         return;
       case 'participant_left':
+        void this.loadPeerLabel();
         this.systemLine(l10n.chat_participant_left(this.participantLabel(event)));
         return;
       case 'outgoing': {
@@ -318,13 +336,14 @@ export class FriendChatController extends ChangeNotifier {
     const email = text(event.email);
     if (email !== null) return email;
     const uid = text(event.uid);
-    if (uid !== null) return uid === this.deps.uid && this.peerLabel !== null ? this.peerLabel : uid;
+    if (uid !== null && uid === this.deps.uid && this.peerLabel !== null) return this.peerLabel;
     return this.deps.l10n().chat_someone;
   }
 
-  /** The status line under the title. */
+  /** The status line under the title; empty while the presence is unknown. */
   statusLabel(): string {
     const l10n = this.deps.l10n();
+    if (this.peerStatus === null) return '';
     if (this.peerStatus === 'online') return l10n.chat_status_online;
     if (this.peerStatus === 'busy') return l10n.busy;
     return l10n.chat_status_offline;
@@ -389,6 +408,8 @@ export class FriendChatController extends ChangeNotifier {
     if (this.disposed) return;
     if (this.typingShown !== null) clearTimeout(this.typingShown);
     this.typingShown = null;
+    if (this.presenceTimer !== null) clearInterval(this.presenceTimer);
+    this.presenceTimer = null;
     this.cancelComposerIdle();
     this.announceTyping(false);
     this.disposed = true;

@@ -7,6 +7,7 @@ import type { ChatEvent } from '../../services/chat/chat_socket';
 import {
   COMPOSER_IDLE_MS,
   FriendChatController,
+  PRESENCE_REFRESH_MS,
   type FriendChatSession,
   TYPING_SHOWN_MS,
 } from './friend_chat_controller';
@@ -98,14 +99,15 @@ describe('the friend chat screen', () => {
       'fr@example.test',
       en.busy,
     ],
-    ['a friend missing from the list', async () => [], FRIEND, en.chat_status_online],
+    // Never the uid, and no presence rather than a guessed one.
+    ['a friend missing from the list', async () => [], en.friend_chat, ''],
     [
       'a failed presence list',
       async () => {
         throw new Error('offline');
       },
-      FRIEND,
-      en.chat_status_offline,
+      en.friend_chat,
+      '',
     ],
   ])('titles %s', async (_, friends, title, status) => {
     await openChat(friends);
@@ -281,6 +283,40 @@ describe('the friend chat screen', () => {
       timeout: TYPING_SHOWN_MS + 1000,
     });
   }, 10_000);
+});
+
+describe('the friend’s presence', () => {
+  it('follows the presence list while the chat is open, and shows none once it cannot be read', async () => {
+    vi.useFakeTimers();
+    const answers: (string | Error)[] = ['online', 'offline', new Error('no connection'), 'busy'];
+    const session = new FakeSession();
+    const controller = new FriendChatController({
+      uid: FRIEND,
+      makeSession: () => session,
+      fetchFriends: async () => {
+        const next = answers.shift() ?? 'busy';
+        if (next instanceof Error) throw next;
+        return [{ uid: FRIEND, email: 'fr@example.test', status: next }];
+      },
+      markRead: () => undefined,
+      l10n: () => en,
+    });
+    const seen: string[] = [];
+    controller.addListener(() => {
+      if (seen.at(-1) !== controller.statusLabel()) seen.push(controller.statusLabel());
+    });
+    controller.start();
+    await vi.advanceTimersByTimeAsync(0);
+    await vi.advanceTimersByTimeAsync(PRESENCE_REFRESH_MS);
+    await vi.advanceTimersByTimeAsync(PRESENCE_REFRESH_MS);
+    // The friend coming back into the conversation is read at once, not at the next round.
+    session.emit({ event: 'participant_joined', uid: FRIEND });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(seen).toEqual([en.chat_status_online, en.chat_status_offline, '', en.busy]);
+    expect(controller.peerLabel).toBe('fr@example.test');
+    controller.dispose();
+    expect(vi.getTimerCount()).toBe(0);
+  });
 });
 
 describe('typing announcements', () => {

@@ -49,7 +49,12 @@ export function FriendChatBody({
             </IconButton>
           )}
           <Box sx={{ flex: 1, minWidth: 0 }}>
-            <Typography variant="h6" component="h1" sx={{ overflowWrap: 'anywhere' }}>
+            <Typography
+              variant="h6"
+              component="h1"
+              dir="auto"
+              sx={{ textAlign: 'left', overflowWrap: 'anywhere' }}
+            >
               <bdi>{title}</bdi>
             </Typography>
             <Typography variant="caption" component="p" data-testid="peer-status">
@@ -162,6 +167,7 @@ function FriendBubble({
     <Box sx={{ display: 'flex', justifyContent: own ? 'flex-end' : 'flex-start', px: 1.5, py: 0.5 }}>
       <Box
         data-testid={own ? 'own-message' : 'peer-message'}
+        dir="auto"
         data-delivery={own && status !== null ? status : undefined}
         sx={{
           maxWidth: '74%',
@@ -176,7 +182,10 @@ function FriendBubble({
         }}
       >
         <bdi>{entry.text}</bdi>
-        <Box component="span" sx={{ ...chatTheme.typography.labelSmall, ml: 1, display: 'inline-block' }}>
+        <Box
+          component="span"
+          sx={{ ...chatTheme.typography.labelSmall, marginInlineStart: 1, display: 'inline-block' }}
+        >
           {formatHoursMinutes(entry.createdAt)}
           {own && status !== null && <DeliveryIcon status={status} />}
         </Box>

@@ -45,6 +45,8 @@ export interface PingChatControllerDeps {
   currentPosition: () => Promise<Position | null>;
   log: (line: string) => void;
   currentUid: () => string | null;
+  /** The signed-in user's e-mail: the chat's title names the creator, who may be the user. */
+  currentEmail?: () => string | null;
   dimensions: DimensionDirectory | null;
   /** Shows the text in a snack bar and leaves the screen. */
   leave: (text: string) => void;
@@ -73,7 +75,10 @@ export class PingChatController extends ChangeNotifier {
   private disposed = false;
   private started = false;
   private _dimension: ChatDimension | null = null;
-  private _titleLabel = '';
+  /** The uid the dimension chat's title names after the dimension's name, when it has one. */
+  private titleUid: string | null = null;
+  /** From the server's "joined": whose ping this chat is ("" or none for a chat without one). */
+  private creatorUid: string | null = null;
   /** uid → e-mail of the participants that have both; the owner's blocker lists them. */
   readonly participants = new Map<string, string>();
 
@@ -96,15 +101,26 @@ export class PingChatController extends ChangeNotifier {
     return this._dimension;
   }
 
+  /**
+   * A dimension's chat: its name, and after a dash the e-mail the chat knows for the title's user. Any
+   * other: the ping chat title with the creator's e-mail, or the plain chat name while none is known. A
+   * title never shows an id.
+   */
   get title(): string {
     const name = this._dimension?.name;
-    if (name) return `${name} - ${this._titleLabel}`;
-    return this.deps.l10n().ping_chat_title(this.deps.chatId);
+    if (name) {
+      const label = this.titleUid ? this.emailFor(this.titleUid) : null;
+      return label ? `${name} - ${label}` : name;
+    }
+    const creator = this.creatorUid ? this.emailFor(this.creatorUid) : null;
+    return creator ? this.deps.l10n().ping_chat_title(creator) : this.deps.l10n().ping_chat;
   }
 
   /** The address the chat knows for a uid: from its participant list, else from the session. */
   emailFor(uid: string): string | null {
-    return this.participants.get(uid) ?? this.deps.session.emailForUid(uid);
+    const known = this.participants.get(uid) ?? this.deps.session.emailForUid(uid);
+    if (known) return known;
+    return uid === this.deps.currentUid() ? (this.deps.currentEmail?.() ?? null) : null;
   }
 
   /**
@@ -117,7 +133,7 @@ export class PingChatController extends ChangeNotifier {
     const uid = typeof event.uid === 'string' ? event.uid.trim() : '';
     if (uid === '') return this.deps.l10n().chat_someone;
     const known = (this.emailFor(uid) ?? '').trim();
-    return known !== '' ? known : uid;
+    return known !== '' ? known : this.deps.l10n().chat_someone;
   }
 
   /** Subscribes, connects and writes the opening lines; runs once. */
@@ -163,8 +179,7 @@ export class PingChatController extends ChangeNotifier {
       const match = (await directory.fetchDimensions()).find((d) => d.chatId === this.deps.chatId);
       if (!match || this.disposed) return;
       this._dimension = match;
-      const uid = match.isOwner ? this.deps.currentUid() : this.deps.peerUid;
-      this._titleLabel = uid ? (this.deps.session.emailForUid(uid) ?? uid) : '';
+      this.titleUid = match.isOwner ? this.deps.currentUid() : this.deps.peerUid;
       this.deps.session.allowNonFriends = true;
       this.notifyListeners();
     } catch {
@@ -223,7 +238,9 @@ export class PingChatController extends ChangeNotifier {
         return;
       case 'joined':
         this.setReconnecting(false);
+        this.creatorUid = typeof event.creator_uid === 'string' ? event.creator_uid : null;
         this.appendBubble('system', t.chat_connected);
+        this.notifyListeners();
         return;
       case 'reconnecting':
         this.setReconnecting(true);
@@ -242,6 +259,8 @@ export class PingChatController extends ChangeNotifier {
           const email = typeof p?.email === 'string' ? p.email.trim() : '';
           if (uid !== '' && email !== '') this.participants.set(uid, email);
         }
+        // The title may name someone only now known.
+        this.notifyListeners();
         return;
       }
       case 'participant_joined': {
@@ -295,13 +314,14 @@ export class PingChatController extends ChangeNotifier {
   }
 
   private onTextEvent(event: ChatEvent): void {
+    const t = this.deps.l10n();
     const sender = typeof event.uid === 'string' ? event.uid : '';
     const text =
       typeof event.message === 'string' ? event.message : typeof event.text === 'string' ? event.text : '';
     if (event.event === 'message_sent' || sender === '' || sender === 'me') {
       this.appendBubble('me', text);
     } else {
-      const name = beforeAt(this.emailFor(sender)) ?? sender;
+      const name = beforeAt(this.emailFor(sender)) ?? t.chat_someone;
       this.appendBubble(sender, `${name}: ${text}`);
     }
     this.deps.log(`message_displayed chat=${this.deps.chatId}`);

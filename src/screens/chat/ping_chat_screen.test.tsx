@@ -97,7 +97,10 @@ describe('the group chat screen', () => {
     const session = await openChat();
     expect(session.connects).toEqual([['c-1', true, { uid: null }]]);
     expect(session.allowNonFriends).toBe(true);
-    expect(screen.getByRole('heading', { name: en.ping_chat_title('c-1') })).toBeTruthy();
+    // Named by its creator once the server says who that is; never by the chat's id.
+    expect(screen.getByRole('heading').textContent).toBe(en.ping_chat);
+    session.publish({ event: 'joined', chat_id: 'c-1', creator_uid: 'u-alice' });
+    expect(screen.getByRole('heading').textContent).toBe(en.ping_chat_title('alice@example.test'));
     expect(screen.getByText(en.chat_entering_channel('private'))).toBeTruthy();
 
     typeAndSend('one');
@@ -114,7 +117,10 @@ describe('the group chat screen', () => {
     session.publish({ event: 'key_changed', uid: 'u-alice', email: 'alice@example.test' });
     expect(screen.getByTestId('own-message').textContent).toContain('one');
     expect(screen.getByText('alice: hi there')).toBeTruthy();
-    expect(screen.getByText('u-stranger: who am I')).toBeTruthy();
+    // Each line and the title take the direction of their own text (an Arabic line in an English chat).
+    for (const el of [screen.getByRole('heading'), ...screen.getAllByTestId(/-message$/)])
+      expect(el.getAttribute('dir')).toBe('auto');
+    expect(screen.getByText(`${en.chat_someone}: who am I`)).toBeTruthy();
     expect(screen.getByText(en.chat_key_changed('alice@example.test'))).toBeTruthy();
 
     session.ready = true;
@@ -165,10 +171,11 @@ describe('the group chat screen', () => {
       'dora: hello',
       en.chat_participant_left('carl@example.test'),
       en.chat_participant_joined('alice@example.test'),
-      en.chat_participant_left('u-nobody'),
-      en.chat_participant_left(en.chat_someone),
     ])
       expect(screen.getByText(line)).toBeTruthy();
+    // Someone the chat knows no address for is "someone", never their uid.
+    expect(screen.getAllByText(en.chat_participant_left(en.chat_someone))).toHaveLength(2);
+    expect(document.body.textContent).not.toContain('u-nobody');
   });
 
   it('a peer chat follows the non-friend setting; failures leave once with one snack bar', async () => {
@@ -377,7 +384,9 @@ describe("a dimension's chat", () => {
       },
     });
     expect(await screen.findByText(en.chat_entering_channel('public'))).toBeTruthy();
-    expect(screen.getByRole('heading').textContent).toMatch(/^Climbing - /);
+    // Nobody the chat can name yet: the name alone, with no dash and no uid.
+    expect(screen.getByRole('heading').textContent).toBe('Climbing');
+
     expect(session.allowNonFriends).toBe(true);
 
     fireEvent.click(screen.getByRole('button', { name: en.manage_dimension_participants }));

@@ -90,6 +90,7 @@ export default function PingChatScreen({ id, uid = null, makeSession, dimensions
       currentPosition: () => new LocationService().currentPosition(),
       log: (line) => log.send(line),
       currentUid: () => authState().currentUser()?.uid ?? null,
+      currentEmail: () => authState().currentUser()?.email ?? null,
       dimensions: dimensions === undefined ? dimensionDirectory() : dimensions,
       leave: (text) => {
         snackBar.show(text);
@@ -155,7 +156,12 @@ function PingChatBody({
               <ArrowBackIcon sx={{ transform: (t) => (t.direction === 'rtl' ? 'scaleX(-1)' : undefined) }} />
             </IconButton>
           )}
-          <Typography variant="h6" component="h1" sx={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>
+          <Typography
+            variant="h6"
+            component="h1"
+            dir="auto"
+            sx={{ flex: 1, minWidth: 0, textAlign: 'left', overflowWrap: 'anywhere' }}
+          >
             <bdi>{controller.title}</bdi>
           </Typography>
           {dimension?.isOwner && (
@@ -179,7 +185,7 @@ function PingChatBody({
         resolveUser={(author) =>
           author === 'me' || author === 'system'
             ? { id: author, name: author }
-            : { id: author, name: beforeAt(controller.emailFor(author)) ?? author }
+            : { id: author, name: beforeAt(controller.emailFor(author)) ?? l10n.chat_someone }
         }
         onSend={(text) => controller.send(text)}
         hint={l10n.chat_message_hint}

@@ -60,12 +60,13 @@ async function open(chatId: string): Promise<PingChatController> {
 }
 
 describe("the group chat of a dimension's", () => {
-  it('named dimension shows its name and the owner; a nameless one keeps the chat title but stays blockable', async () => {
+  it('named dimension shows its name and the owner; a nameless one keeps the plain chat title but stays blockable', async () => {
     const named = await open('c-4');
     expect(named.title).toBe('Club - me@example.test');
 
     const nameless = await open('c-3');
-    expect(nameless.title).toBe(en.ping_chat_title('c-3'));
+    // No creator known: the plain chat name, never the chat's id.
+    expect(nameless.title).toBe(en.ping_chat);
     expect(nameless.dimension).toMatchObject({ id: '3', isOwner: true, privacy: 'private' });
   });
 });

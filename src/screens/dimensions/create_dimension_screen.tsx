@@ -3,7 +3,7 @@
 import { Box, Button, CircularProgress } from '@mui/material';
 import { useRef, useState } from 'react';
 import { AppRoutes } from '../../constants/app_routes';
-import { errorText } from '../../extensions/error_text';
+import { errorText } from '../../services/error_text';
 import { useL10n } from '../../l10n/app_localizations_context';
 import { useRouter } from '../../router/router_view';
 import type { Dimension } from '../../services/places/dimension';
@@ -52,7 +52,7 @@ export default function CreateDimensionScreen({
           auto_portal_on_join: flags.autoPortal,
         });
       } catch (e) {
-        if (op.shown()) snackBar.show(l10n.error_with_details(errorText(e)));
+        if (op.shown()) snackBar.show(l10n.error_with_details(errorText(e, l10n)));
         return;
       }
       if (!op.shown()) return;

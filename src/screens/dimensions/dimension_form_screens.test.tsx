@@ -126,7 +126,7 @@ describe('creating a dimension', () => {
     await waitFor(() => expect(created).toHaveLength(1));
     // A longitude out of range is not sent; the server refuses the circle, and the form stays.
     expect(created[0]).toMatchObject({ lat: -33.5, lon: null, radius: 12.5, ssid: 'Cafe' });
-    expect(await screen.findByText(en.error_with_details('Exception: Error creando dimensión'))).toBeTruthy();
+    expect(await screen.findByText(en.error_with_details(en.error_unexpected))).toBeTruthy();
     expect(harness!.router.location).toBe('/dimensions/create');
 
     type(en.longitude_label, '+151.2');

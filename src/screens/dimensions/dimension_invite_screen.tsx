@@ -12,7 +12,7 @@ import {
   Typography,
 } from '@mui/material';
 import { useEffect, useState } from 'react';
-import { errorText } from '../../extensions/error_text';
+import { errorText } from '../../services/error_text';
 import { useL10n } from '../../l10n/app_localizations_context';
 import type { Contact } from '../../models/contact';
 import { DimensionService } from '../../services/places/dimension_service';
@@ -30,7 +30,8 @@ export default function DimensionInviteScreen({
   service?: () => Pick<DimensionService, 'inviteDimension'>;
 }) {
   const l10n = useL10n();
-  const [list, setList] = useState<readonly Contact[]>([]);
+  /** null while the friends load. */
+  const [list, setList] = useState<readonly Contact[] | null>(null);
   const [selected, setSelected] = useState<readonly string[]>([]);
   const [search, setSearch] = useState('');
   const [message, setMessage] = useState<string | null>(null);
@@ -41,7 +42,7 @@ export default function DimensionInviteScreen({
     // A failed fetch leaves the list empty, which reads as no friends.
     contacts().then(
       (loaded) => shown && setList(loaded),
-      () => undefined,
+      () => shown && setList([]),
     );
     return () => {
       shown = false;
@@ -51,7 +52,7 @@ export default function DimensionInviteScreen({
   }, []);
 
   const needle = search.toLowerCase();
-  const shownContacts = needle === '' ? list : list.filter((c) => c.email.toLowerCase().includes(needle));
+  const shownContacts = (list ?? []).filter((c) => needle === '' || c.email.toLowerCase().includes(needle));
 
   const invite = () =>
     void op.run(async () => {
@@ -61,7 +62,7 @@ export default function DimensionInviteScreen({
         await service().inviteDimension(id, selected);
         outcome = l10n.invite_sent;
       } catch (e) {
-        outcome = l10n.error_with_details(errorText(e));
+        outcome = l10n.error_with_details(errorText(e, l10n));
       }
       if (op.shown()) setMessage(outcome);
     });
@@ -84,7 +85,10 @@ export default function DimensionInviteScreen({
             },
           }}
         />
-        {list.length === 0 ? (
+        {list === null ? (
+          // On a slow network the friends take a while: say so instead of "no friends".
+          <CircularProgress size={24} />
+        ) : list.length === 0 ? (
           <Typography sx={{ textAlign: 'start' }}>{l10n.no_friends}</Typography>
         ) : (
           <Box sx={{ display: 'flex', gap: 1, overflowX: 'auto', pb: 1 }} data-testid="invite-chips">

@@ -56,23 +56,28 @@ describe('the invite screen', () => {
     fireEvent.click(screen.getByText('ana@example.test'));
     fail = true;
     fireEvent.click(screen.getByRole('button', { name: en.invite }));
-    await screen.findByText(en.error_with_details('Exception: Error enviando invitaciones'));
+    await screen.findByText(en.error_with_details(en.error_unexpected));
     fail = false;
     fireEvent.click(screen.getByRole('button', { name: en.invite }));
     await screen.findByText(en.invite_sent);
     expect(sent).toEqual([['9'], ['9', 'u2', 'u1']]);
   });
 
-  it('reads a failed contact list as no friends', async () => {
+  it('shows a loading sign, not "no friends", while the friends load; a failed list reads as no friends', async () => {
+    let fail!: (error: Error) => void;
     harness = await renderScreens({
       stack: ['/dimensions/invite/9'],
       routes: {
         '/dimensions/invite/:id': () => (
-          <DimensionInviteScreen id="9" contacts={() => Promise.reject(new Error('offline'))} />
+          <DimensionInviteScreen id="9" contacts={() => new Promise((_resolve, reject) => (fail = reject))} />
         ),
       },
     });
+    expect(screen.getByRole('progressbar')).toBeTruthy();
+    expect(screen.queryByText(en.no_friends)).toBeNull();
+    act(() => fail(new Error('offline')));
     expect(await screen.findByText(en.no_friends)).toBeTruthy();
+    expect(screen.queryByRole('progressbar')).toBeNull();
   });
 });
 
@@ -125,9 +130,7 @@ describe('the invitations screen', () => {
     });
     try {
       fireEvent.click(screen.getAllByRole('button', { name: en.accept_button })[0]!);
-      expect(
-        await screen.findByText(en.error_with_details('Exception: Error aceptando invitación')),
-      ).toBeTruthy();
+      expect(await screen.findByText(en.error_with_details(en.error_unexpected))).toBeTruthy();
       expect(screen.getByText('Club')).toBeTruthy();
       act(() => {
         expect((backButton() as MemoryBackButton).press()).toBe(true);
@@ -184,7 +187,7 @@ describe('the share screen', () => {
         },
       }),
     });
-    expect(await screen.findByText(en.error_with_details('Exception: Location unavailable'))).toBeTruthy();
+    expect(await screen.findByText(en.error_with_details(en.location_unavailable))).toBeTruthy();
     expect(checked).toEqual([]);
 
     position = here;
@@ -213,9 +216,7 @@ describe('the share screen', () => {
     await screen.findByText(en.dimension_active);
     fail = true;
     fireEvent.click(screen.getByRole('button', { name: en.retry }));
-    expect(
-      await screen.findByText(en.error_with_details('Exception: Error verificando dimensión')),
-    ).toBeTruthy();
+    expect(await screen.findByText(en.error_with_details(en.error_unexpected))).toBeTruthy();
     expect(screen.getByTestId('share-active-icon')).toBeTruthy();
   });
 });

@@ -16,7 +16,7 @@ import {
   useTheme,
 } from '@mui/material';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { errorText } from '../../extensions/error_text';
+import { errorText } from '../../services/error_text';
 import { useL10n } from '../../l10n/app_localizations_context';
 import { backButton } from '../../platform/app_lifecycle';
 import { usePageRevision, usePageVisible, useRouter } from '../../router/router_view';
@@ -62,7 +62,7 @@ export default function DimensionInvitesScreen({
         (e: unknown) => {
           if (!mounted.current) return;
           setLoading(false);
-          snackBar.show(l10n.error_with_details(errorText(e)));
+          snackBar.show(l10n.error_with_details(errorText(e, l10n)));
         },
       ),
     [svc, snackBar, l10n],
@@ -99,7 +99,7 @@ export default function DimensionInvitesScreen({
     try {
       await svc.acceptInvite(id);
     } catch (e) {
-      if (mounted.current) snackBar.show(l10n.error_with_details(errorText(e)));
+      if (mounted.current) snackBar.show(l10n.error_with_details(errorText(e, l10n)));
       return;
     }
     if (!mounted.current) return;

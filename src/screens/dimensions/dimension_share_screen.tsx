@@ -8,7 +8,7 @@ import RefreshIcon from '@mui/icons-material/Refresh';
 import { Box, Button, CircularProgress, Stack, Typography } from '@mui/material';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { AppRoutes } from '../../constants/app_routes';
-import { errorText } from '../../extensions/error_text';
+import { errorText } from '../../services/error_text';
 import { useL10n } from '../../l10n/app_localizations_context';
 import type { Position } from '../../platform/location';
 import { useRouter } from '../../router/router_view';
@@ -53,13 +53,13 @@ export default function DimensionShareScreen({
   const check = useCallback(async (): Promise<Outcome> => {
     try {
       const position = await sources.position();
-      if (position === null) throw new Error('Location unavailable');
+      if (position === null) return { error: l10n.location_unavailable };
       const ssids = await sources.ssids();
       return { status: await sources.service().checkShared(shareId, position, ssids) };
     } catch (e) {
-      return { error: errorText(e) };
+      return { error: errorText(e, l10n) };
     }
-  }, [shareId, sources]);
+  }, [shareId, sources, l10n]);
 
   const run = useCallback(() => {
     void check().then((outcome) => {

@@ -91,9 +91,9 @@ describe('the dimensions tab', () => {
     act(() => harness!.router.pop());
 
     fireEvent.click(home.getByRole('button', { name: en.copy_link }));
-    await waitFor(() =>
-      expect((clipboardPlatform() as MemoryClipboard).text).toBe('https://velamo.test/dimensions/sh%2F1'),
-    );
+    // Confirmed as every copy is.
+    expect(await screen.findByText(en.copiedToClipboard)).toBeTruthy();
+    expect((clipboardPlatform() as MemoryClipboard).text).toBe('https://velamo.test/dimensions/sh%2F1');
 
     // A member: active without a chat id, no owner controls and no count.
     const club = within(row('Club'));
@@ -151,7 +151,7 @@ describe('the dimensions tab', () => {
     fireEvent.click(await screen.findByRole('button', { name: `${en.edit} / ${en.delete}` }));
     fireEvent.click(screen.getByRole('menuitem', { name: en.delete }));
     fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: en.delete }));
-    await screen.findByText(en.error_with_details('Exception: Error eliminando dimensión'));
+    await screen.findByText(en.error_with_details(en.error_unexpected));
     expect(rows()).toHaveLength(1);
   });
 
@@ -164,7 +164,7 @@ describe('the dimensions tab', () => {
     ];
     await openTab(fake);
     expect((await screen.findByRole('alert')).textContent).toContain(
-      en.error_with_details('Exception: Error obteniendo dimensiones'),
+      en.error_with_details(en.error_unexpected),
     );
     expect(screen.queryByText(en.no_dimensions)).toBeNull();
     // Creating a dimension does not wait for the list.
@@ -177,7 +177,7 @@ describe('the dimensions tab', () => {
 
     // A later failure (here a change announced by another screen) keeps the rows on show.
     act(() => dimensionsChanged.emit());
-    expect((await screen.findByRole('alert')).textContent).toContain('Exception: down');
+    expect((await screen.findByRole('alert')).textContent).toContain(en.error_unexpected);
     expect(rows()).toHaveLength(1);
     expect(fake.fetches).toBe(3);
   });

@@ -29,7 +29,8 @@ import {
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ApiRoutes } from '../../constants/api_routes';
 import { AppRoutes } from '../../constants/app_routes';
-import { errorText } from '../../extensions/error_text';
+import { errorText } from '../../services/error_text';
+import { errorDetail } from '../../services/error_masking';
 import { useL10n } from '../../l10n/app_localizations_context';
 import { useRouter } from '../../router/router_view';
 import { LocationService } from '../../services/location_service';
@@ -40,6 +41,7 @@ import { ShareService } from '../../services/social/share_service';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
 import { useQrDialogHost } from '../../widgets/qr_link_widget';
 import { useSnackBar } from '../../widgets/snack_bar_messenger';
+import { useCopy } from '../screen_hooks';
 import { dimensionsChanged, dimensionStatusRequested } from './dimension_events';
 
 /** What the tab talks to; each call makes its own service, as the list and status requests are independent. */
@@ -57,7 +59,7 @@ const defaultDeps: DimensionsTabDeps = {
 
 function logFailure(prefix: string, error: unknown): void {
   const stack = error instanceof Error ? (error.stack ?? '') : '';
-  console.debug(`${prefix}${errorText(error)}\n${stack}`);
+  console.debug(`${prefix}${errorDetail(error)}\n${stack}`);
 }
 
 export function DimensionsTab({ deps = defaultDeps }: { deps?: DimensionsTabDeps }) {
@@ -71,6 +73,7 @@ export function DimensionsTab({ deps = defaultDeps }: { deps?: DimensionsTabDeps
   const [confirmDelete, setConfirmDelete] = useState<Dimension | null>(null);
   const qr = useQrDialogHost();
   const snackBar = useSnackBar();
+  const copyText = useCopy();
   const mounted = useRef(true);
   const dimsRef = useRef<readonly Dimension[]>([]);
   const scroller = useRef<HTMLUListElement | null>(null);
@@ -150,7 +153,7 @@ export function DimensionsTab({ deps = defaultDeps }: { deps?: DimensionsTabDeps
     } catch (e) {
       // The row stays, and the user learns why it did.
       logFailure('Error deleting dimension: ', e);
-      if (mounted.current) snackBar.show(l10n.error_with_details(errorText(e)));
+      if (mounted.current) snackBar.show(l10n.error_with_details(errorText(e, l10n)));
       return;
     }
     if (!mounted.current) return;
@@ -159,7 +162,7 @@ export function DimensionsTab({ deps = defaultDeps }: { deps?: DimensionsTabDeps
   };
 
   const shareLink = (d: Dimension) => ApiRoutes.dimensionShareLink(d.shareId!);
-  const copy = (d: Dimension) => void ShareService.copyLink(shareLink(d)).catch(() => undefined);
+  const copy = (d: Dimension) => copyText(shareLink(d));
   const showQr = (d: Dimension) => void ShareService.showQr(qr.host, shareLink(d));
 
   const failureLine =
@@ -175,7 +178,7 @@ export function DimensionsTab({ deps = defaultDeps }: { deps?: DimensionsTabDeps
         }}
       >
         <Typography role="alert" color="error" sx={{ textAlign: 'center' }}>
-          {l10n.error_with_details(errorText(failure))}
+          {l10n.error_with_details(errorText(failure, l10n))}
         </Typography>
         <Button variant="outlined" onClick={() => void refresh()}>
           {l10n.retry}

@@ -2,7 +2,7 @@
 // the editor has handed over a candidate sends the stored conditions unchanged.
 import { Box, Button, CircularProgress, Typography } from '@mui/material';
 import { useRef, useState } from 'react';
-import { errorText } from '../../extensions/error_text';
+import { errorText } from '../../services/error_text';
 import { useL10n } from '../../l10n/app_localizations_context';
 import { useRouter } from '../../router/router_view';
 import { Dimension } from '../../services/places/dimension';
@@ -78,7 +78,7 @@ function EditDimension({
       try {
         await service().updateDimension(changed);
       } catch (e) {
-        if (op.shown()) snackBar.show(l10n.error_with_details(errorText(e)));
+        if (op.shown()) snackBar.show(l10n.error_with_details(errorText(e, l10n)));
         return;
       }
       if (!op.shown()) return;

@@ -120,7 +120,7 @@ describe('language screen', () => {
     await flush();
     expect(screen.getByRole('button', { name: 'English' }).getAttribute('aria-disabled')).toBe('true');
     await act(async () => failWrite());
-    expect(await screen.findByText('Error: Exception: disk full')).toBeTruthy();
+    expect(await screen.findByText(en.error_with_details(en.error_unexpected))).toBeTruthy();
     expect(h.router.location).toBe('/settings');
     // The choice holds in memory even though it was not saved.
     expect(h.settings.locale).toBe('es');
@@ -176,7 +176,7 @@ describe('welcome screen', () => {
     expect((button as HTMLButtonElement).disabled).toBe(true);
     await act(async () => failWrite());
     expect(save).toHaveBeenCalledTimes(1);
-    expect(await screen.findByText('Error: Exception: disk full')).toBeTruthy();
+    expect(await screen.findByText(en.error_with_details(en.error_unexpected))).toBeTruthy();
     expect(h.router.location).toBe('/login');
   });
 });

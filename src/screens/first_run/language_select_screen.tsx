@@ -8,7 +8,7 @@ import { loadedLanguage, loadLanguage } from '../../l10n/catalogue_loader';
 import type { LanguageCode } from '../../state/app_settings';
 import { useRouter } from '../../router/router_view';
 import { useScreenOperation } from '../screen_hooks';
-import { errorText } from '../../extensions/error_text';
+import { errorText } from '../../services/error_text';
 import { ListButton } from '../../widgets/list_button';
 import { useSnackBar } from '../../widgets/snack_bar_messenger';
 import { ScreenAppBar } from '../../widgets/screen_app_bar';
@@ -52,7 +52,7 @@ export default function LanguageSelectScreen() {
         if (!loadedLanguage(code)) await loadLanguage(code);
         await settings.setLocale(code);
       } catch (e) {
-        if (shown()) snackBar.show(l10n.error_with_details(errorText(e)));
+        if (shown()) snackBar.show(l10n.error_with_details(errorText(e, l10n)));
       }
       if (!shown()) return;
       if (router.canPop()) router.pop();

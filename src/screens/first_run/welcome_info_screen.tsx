@@ -7,7 +7,7 @@ import { AppRoutes } from '../../constants/app_routes';
 import { useL10n } from '../../l10n/app_localizations_context';
 import { useRouter } from '../../router/router_view';
 import { useScreenOperation } from '../screen_hooks';
-import { errorText } from '../../extensions/error_text';
+import { errorText } from '../../services/error_text';
 import { palette } from '../../theme/palette';
 import { useSnackBar } from '../../widgets/snack_bar_messenger';
 import { ScreenAppBar } from '../../widgets/screen_app_bar';
@@ -84,7 +84,7 @@ export default function WelcomeInfoScreen() {
         try {
           await settings.setShowWelcome();
         } catch (e) {
-          if (shown()) snackBar.show(l10n.error_with_details(errorText(e)));
+          if (shown()) snackBar.show(l10n.error_with_details(errorText(e, l10n)));
         }
       } else {
         settings.hideWelcomeOnce();

@@ -1,7 +1,7 @@
 // Accepts an invitation link's token as soon as the screen opens, once per visit, and shows the outcome.
 import { Box, Button, CircularProgress, Typography } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
-import { errorText } from '../../extensions/error_text';
+import { errorText, isSpentInvitation } from '../../services/error_text';
 import { useL10n } from '../../l10n/app_localizations_context';
 import { FriendService } from '../../services/social/friend_service';
 import { ScreenFrame } from '../../widgets/screen_app_bar';
@@ -20,7 +20,8 @@ export default function AcceptInviteScreen({ token }: AcceptInviteScreenProps) {
   // waits for the request already sent instead of sending a second one that could only fail.
   const request = useRef<Promise<void> | null>(null);
   // A failed answer (no connection, a server error) can be tried again: the link may have been kept from
-  // before the sign-in, and the user would have no other way back to it.
+  // before the sign-in, and the user would have no other way back to it. An invitation the server turned
+  // down as used or expired cannot: it says so, with no Retry.
   const [attempt, setAttempt] = useState(0);
 
   useEffect(() => {
@@ -58,10 +59,16 @@ export default function AcceptInviteScreen({ token }: AcceptInviteScreenProps) {
           <CircularProgress />
         ) : (
           <Typography role="status" sx={{ textAlign: 'center' }}>
-            {outcome.ok ? l10n.invite_accepted : l10n.error_with_details(errorText(outcome.error))}
+            {outcome.ok
+              ? l10n.invite_accepted
+              : isSpentInvitation(outcome.error)
+                ? l10n.invitation_unavailable
+                : l10n.error_with_details(errorText(outcome.error, l10n))}
           </Typography>
         )}
-        {outcome !== null && !outcome.ok && <Button onClick={retry}>{l10n.retry}</Button>}
+        {outcome !== null && !outcome.ok && !isSpentInvitation(outcome.error) && (
+          <Button onClick={retry}>{l10n.retry}</Button>
+        )}
       </Box>
     </ScreenFrame>
   );

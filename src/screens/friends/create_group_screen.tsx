@@ -13,7 +13,7 @@ import {
 } from '@mui/material';
 import { useEffect, useMemo, useState } from 'react';
 import { AppRoutes } from '../../constants/app_routes';
-import { errorText } from '../../extensions/error_text';
+import { errorText } from '../../services/error_text';
 import { useL10n } from '../../l10n/app_localizations_context';
 import type { Contact } from '../../models/contact';
 import { localDateTimeLabel } from '../../models/group_status';
@@ -32,7 +32,7 @@ export default function CreateGroupScreen() {
   const snackBar = useSnackBar();
   const groups = useMemo(() => new GroupService(), []);
   const [name, setName] = useState('');
-  const [contacts, setContacts] = useState<Contact[]>([]);
+  const [contacts, setContacts] = useState<Contact[] | null>(null);
   const [members, setMembers] = useState<string[]>([]);
   const [closesAt, setClosesAt] = useState<Date | null>(null);
   const [picking, setPicking] = useState<Date | null>(null);
@@ -43,7 +43,7 @@ export default function CreateGroupScreen() {
     new ContactService().fetchContacts().then(
       (loaded) => live && setContacts(loaded),
       // Not reported: the member list stays empty.
-      () => undefined,
+      () => live && setContacts([]),
     );
     return () => {
       live = false;
@@ -67,7 +67,7 @@ export default function CreateGroupScreen() {
       try {
         await groups.createGroup(trimmed, members, closesAt);
       } catch (e) {
-        if (shown()) snackBar.show(l10n.error_with_details(errorText(e)));
+        if (shown()) snackBar.show(l10n.error_with_details(errorText(e, l10n)));
         return;
       }
       if (shown()) router.go(AppRoutes.main());
@@ -95,13 +95,15 @@ export default function CreateGroupScreen() {
         />
         <Box sx={{ height: 12 }} />
         <Typography variant="subtitle1">{l10n.group_members_label}</Typography>
-        <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
-          {contacts.map((c, i) => {
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }} data-testid="member-chips">
+          {/* On a slow network the friends take a while: say so instead of showing none. */}
+          {contacts === null && <CircularProgress size={24} />}
+          {contacts?.map((c, i) => {
             const selected = members.includes(c.uid);
             return (
               <Chip
                 key={`${c.uid}:${i}`}
-                label={c.email}
+                label={<bdi>{c.email}</bdi>}
                 color={selected ? 'primary' : 'default'}
                 variant={selected ? 'filled' : 'outlined'}
                 aria-pressed={selected}

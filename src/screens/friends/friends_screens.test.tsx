@@ -5,6 +5,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FetchStub } from '../../../test/fetch_stub';
 import { en, renderScreens, type ScreenHarness } from '../../../test/screen_harness';
 import { config } from '../../config';
+import { lookupAppLocalizations } from '../../l10n/app_localizations';
+import { AppLocalizationsProvider } from '../../l10n/app_localizations_context';
+import { localDateTimeLabel } from '../../models/group_status';
 import type { RouteMatch } from '../../router/stack_router';
 import { MemoryShare, sharePlatform } from '../../platform/share';
 import { fakeUser } from '../../services/auth/auth_state';
@@ -269,7 +272,9 @@ describe('invite friends screen', () => {
     await screen.findByText(en.copiedToClipboard);
 
     fireEvent.click(screen.getByRole('button', { name: en.invite }));
-    const failure = await screen.findByText(en.error_with_details('Exception: you are already friends'));
+    const failure = await screen.findByText(
+      en.error_with_details(en.error_request_refused_reason('you are already friends')),
+    );
     expect(getComputedStyle(failure).color).toBe(palette.alertRed);
     expect(screen.getByRole('button', { name: en.share_invite })).toBeTruthy();
     expect(qrLinks()).toHaveLength(2);
@@ -282,6 +287,27 @@ describe('invite friends screen', () => {
     expect((await screen.findByRole('status')).textContent).toBe(en.invite_sent_success);
     expect(screen.queryByRole('button', { name: en.share_invite })).toBeNull();
     expect(qrLinks()).toHaveLength(1);
+  });
+
+  it('a request’s status reads in the catalogue’s words of the language; an unknown one is not shown', async () => {
+    server.on(
+      'GET',
+      '/api/friend_requests',
+      json([request(1, 'accepted'), request(2, 'pending'), request(3, 'rejected'), request(4, 'weird')]),
+    );
+    const de = lookupAppLocalizations('de');
+    await show(['/main', '/invite'], {
+      '/invite': () => <AppLocalizationsProvider value={de}>{screens.invite()}</AppLocalizationsProvider>,
+    });
+    await screen.findByText(de.friend_requests_count(4));
+    const date = localDateTimeLabel(new Date('2025-03-14T10:30:00Z'), 'de');
+    const tiles = screen.getAllByTestId('friend-request').map((t) => t.textContent);
+    expect(tiles).toEqual([
+      `p1@example.test${de.friend_request_status(date, de.friend_request_accepted)}`,
+      expect.stringContaining(de.friend_request_status(date, de.friend_request_pending)),
+      `p3@example.test${de.friend_request_status(date, de.friend_request_rejected)}`,
+      `p4@example.test${date}`,
+    ]);
   });
 
   it('five requests, two pending: the count says five and only the pending ones can be answered', async () => {
@@ -309,7 +335,12 @@ describe('invite friends screen', () => {
     const tiles = screen.getAllByTestId('friend-request');
     expect(tiles).toHaveLength(5);
     expect(tiles.map((t) => within(t).queryAllByRole('button').length)).toEqual([0, 2, 0, 2, 0]);
-    expect(tiles[1].textContent).toContain('Status: pending - ');
+    expect(tiles[1].textContent).toContain(
+      en.friend_request_status(
+        localDateTimeLabel(new Date('2025-03-14T10:30:00Z'), 'en'),
+        en.friend_request_pending,
+      ),
+    );
 
     fireEvent.click(within(tiles[1]).getByRole('button', { name: en.accept_button }));
     await waitFor(() => expect(requestsTo('GET', '/api/friend_requests')).toHaveLength(2));
@@ -325,7 +356,7 @@ describe('invite friends screen', () => {
     fireEvent.click(
       within(screen.getAllByTestId('friend-request')[3]).getByRole('button', { name: en.reject }),
     );
-    await screen.findByText(en.error_with_details('Exception: already answered'));
+    await screen.findByText(en.error_with_details(en.error_request_refused_reason('already answered')));
     expect(requestsTo('GET', '/api/friend_requests')).toHaveLength(2);
     expect(screen.getAllByTestId('friend-request')).toHaveLength(5);
   });
@@ -345,7 +376,7 @@ describe('invite friends screen', () => {
   it('a failed requests load offers a retry; a pull loads them again', async () => {
     server.on('GET', '/api/friend_requests', { status: 500 }, json([]), json([request(7, 'pending')]));
     await showInvite();
-    await screen.findByText(en.oops_error('Exception: No se pudieron obtener solicitudes'));
+    await screen.findByText(en.oops_error(en.error_server_failed));
     fireEvent.click(screen.getByRole('button', { name: en.retry }));
     await screen.findByText(en.friend_requests_count(0));
     pull(screen.getByTestId('pull-to-refresh'));
@@ -356,11 +387,8 @@ describe('invite friends screen', () => {
 describe('accept invite screen', () => {
   it.each([
     ['accepted', json({ ok: true }), en.invite_accepted],
-    [
-      'refused',
-      { status: 404, body: JSON.stringify({ msg: 'used' }) },
-      en.error_with_details('Exception: Error aceptando'),
-    ],
+    // A used or expired invitation says so, in the user's words, and offers no Retry that could only fail.
+    ['refused', { status: 404, body: JSON.stringify({ msg: 'used' }) }, en.invitation_unavailable],
   ])('%s: one request with the session, the token encoded exactly once', async (_case, answer, text) => {
     server.on('POST', '/api/invite/%24%26t%2Fk%25', answer);
     // The location as the deep-link handler builds it for the token "$&t/k%".
@@ -374,12 +402,15 @@ describe('accept invite screen', () => {
     expect(sent[0].headers.authorization).toBe('Bearer tok');
     expect(sent[0].headers['content-type']).toBe('application/x-www-form-urlencoded');
     expect(sent[0].body).toBe('action=accept');
-    expect(screen.queryByRole('button', { name: en.retry }) !== null).toBe(_case === 'refused');
+    expect(screen.queryByRole('button', { name: en.retry })).toBeNull();
   });
 
   it('a failed acceptance can be tried again, and the second answer is shown', async () => {
     server.on('POST', '/api/invite/tok1', { status: 500, body: '{}' }, json({ ok: true }));
     await show(['/main', '/accept_invite/tok1'], { '/accept_invite/:token': screens.acceptInvite });
+    expect((await screen.findByRole('status')).textContent).toBe(
+      en.error_with_details(en.error_server_failed),
+    );
     fireEvent.click(await screen.findByRole('button', { name: en.retry }));
     await waitFor(() => expect(screen.getByRole('status').textContent).toBe(en.invite_accepted));
     expect(server.requests.filter((r) => r.method === 'POST')).toHaveLength(2);
@@ -434,7 +465,7 @@ describe('groups page', () => {
 
     await openMenu(0, en.edit);
     fireEvent.click(screen.getByRole('button', { name: en.save }));
-    await screen.findByText(en.error_with_details('Exception: Error actualizando grupo'));
+    await screen.findByText(en.error_with_details(en.error_server_failed));
     expect(screen.getAllByTestId('group-tile')).toHaveLength(2);
     expect(requestsTo('GET', '/api/groups')).toHaveLength(1);
   });
@@ -504,6 +535,17 @@ describe('create group screen', () => {
   ];
   const showCreate = () => show(['/main', '/groups/create'], { '/groups/create': screens.createGroup });
 
+  it('shows a loading sign where the members will be until the friends arrive', async () => {
+    let arrive!: (answer: { status: number; body: string }) => void;
+    server.on('GET', '/api/friends', new Promise((resolve) => (arrive = resolve)));
+    await showCreate();
+    const members = screen.getByTestId('member-chips');
+    expect(within(members).getByRole('progressbar')).toBeTruthy();
+    arrive(json(contacts));
+    expect(await within(members).findByRole('button', { name: 'ben@example.test' })).toBeTruthy();
+    expect(within(members).queryByRole('progressbar')).toBeNull();
+  });
+
   it('checks the name, sends the chosen members without a close time, then goes to the main screen', async () => {
     server.on('GET', '/api/friends', json(contacts)).on('POST', '/api/groups', { status: 201, body: '{}' });
     const h = await showCreate();
@@ -537,7 +579,7 @@ describe('create group screen', () => {
     await screen.findByRole('button', { name: en.group_clear_close_date });
 
     fireEvent.click(screen.getByRole('button', { name: en.create_button }));
-    await screen.findByText(en.error_with_details('Exception: Error creando grupo'));
+    await screen.findByText(en.error_with_details(en.error_request_refused));
     expect(h.router.current.location).toBe('/groups/create');
     const sent = JSON.parse(requestsTo('POST', '/api/groups')[0].body ?? '') as Record<string, unknown>;
     expect(sent.member_uids).toEqual([]);

@@ -22,7 +22,7 @@ import {
 } from '@mui/material';
 import { useCallback, useMemo, useRef, useState, type ReactNode } from 'react';
 import { AppRoutes } from '../../constants/app_routes';
-import { errorText } from '../../extensions/error_text';
+import { errorText } from '../../services/error_text';
 import { useL10n } from '../../l10n/app_localizations_context';
 import type { GroupStatus } from '../../models/group_status';
 import { useRouter } from '../../router/router_view';
@@ -150,7 +150,7 @@ export default function GroupsTab() {
       try {
         await request();
       } catch (e) {
-        if (shown()) snackBar.show(l10n.error_with_details(errorText(e)));
+        if (shown()) snackBar.show(l10n.error_with_details(errorText(e, l10n)));
         return;
       }
       if (shown()) await reload();
@@ -211,7 +211,7 @@ export default function GroupsTab() {
           <IconButton
             color="inherit"
             aria-label={l10n.create_group_tooltip}
-            onClick={() => router.go(AppRoutes.createGroup())}
+            onClick={() => router.go(AppRoutes.createGroup(), undefined, { returnTo: router.stack.length })}
           >
             <AddIcon />
           </IconButton>

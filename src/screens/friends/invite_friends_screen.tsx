@@ -19,7 +19,7 @@ import {
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { ApiRoutes } from '../../constants/api_routes';
-import { errorText } from '../../extensions/error_text';
+import { errorText } from '../../services/error_text';
 import type { AppLocalizations } from '../../l10n/app_localizations';
 import { useL10n } from '../../l10n/app_localizations_context';
 import type { FriendRequestModel } from '../../models/friend_request';
@@ -111,7 +111,7 @@ function Header({ context }: { context: HeaderContext }) {
       {requests.state === 'failed' && (
         <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }}>
           <ErrorOutlineIcon sx={{ color: palette.alertRed }} />
-          <Typography>{l10n.oops_error(errorText(requests.error))}</Typography>
+          <Typography>{l10n.oops_error(errorText(requests.error, l10n))}</Typography>
           <Button onClick={context.retry}>{l10n.retry}</Button>
         </Box>
       )}
@@ -127,6 +127,20 @@ function Header({ context }: { context: HeaderContext }) {
   );
 }
 
+/** A request's status in the catalogue's words; one the app does not know is left out, never shown raw. */
+function requestStatusWord(l10n: AppLocalizations, status: string): string | null {
+  switch (status) {
+    case 'pending':
+      return l10n.friend_request_pending;
+    case 'accepted':
+      return l10n.friend_request_accepted;
+    case 'rejected':
+      return l10n.friend_request_rejected;
+    default:
+      return null;
+  }
+}
+
 function FriendRequestTile({
   request,
   onAnswer,
@@ -135,6 +149,8 @@ function FriendRequestTile({
   onAnswer: (id: number, accept: boolean) => void;
 }) {
   const l10n = useL10n();
+  const date = localDateTimeLabel(request.createdAt, l10n.localeName);
+  const status = requestStatusWord(l10n, request.status);
   return (
     <Card data-testid="friend-request" sx={{ mb: 1 }}>
       <CardHeader
@@ -145,10 +161,7 @@ function FriendRequestTile({
           title: { variant: 'body1', noWrap: true, dir: 'auto', sx: { textAlign: 'left' } },
           subheader: { sx: { fontSize: 12 } },
         }}
-        subheader={l10n.friend_request_status(
-          localDateTimeLabel(request.createdAt, l10n.localeName),
-          request.status,
-        )}
+        subheader={status === null ? date : l10n.friend_request_status(date, status)}
         action={
           request.isPending && (
             <Box sx={{ display: 'flex' }}>
@@ -196,7 +209,7 @@ export default function InviteFriendsScreen() {
         setLink(returned === '' ? null : returned);
       } catch (e) {
         if (!shown()) return;
-        setStatus({ text: l10n.error_with_details(errorText(e)), error: true });
+        setStatus({ text: l10n.error_with_details(errorText(e, l10n)), error: true });
       }
     });
   }, [run, service, email, shown, l10n]);
@@ -207,7 +220,7 @@ export default function InviteFriendsScreen() {
         try {
           await (accept ? service.acceptRequest(id) : service.rejectRequest(id));
         } catch (e) {
-          if (shown()) snackBar.show(l10n.error_with_details(errorText(e)));
+          if (shown()) snackBar.show(l10n.error_with_details(errorText(e, l10n)));
           return;
         }
         if (shown()) await reloadRequests();

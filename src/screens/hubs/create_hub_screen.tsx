@@ -14,7 +14,7 @@ import {
   Typography,
 } from '@mui/material';
 import { useRef, useState } from 'react';
-import { errorText } from '../../extensions/error_text';
+import { errorText } from '../../services/error_text';
 import { useL10n } from '../../l10n/app_localizations_context';
 import { useRouter } from '../../router/router_view';
 import { searchBusinesses, type Business } from '../../services/places/hub_business_search';
@@ -42,7 +42,7 @@ export default function CreateHubScreen() {
   const searchRun = useRef(0);
 
   const report = (e: unknown) => {
-    if (shown()) snackBar.show(l10n.error_with_details(errorText(e)));
+    if (shown()) snackBar.show(l10n.error_with_details(errorText(e, l10n)));
   };
 
   const search = async () => {
@@ -82,7 +82,8 @@ export default function CreateHubScreen() {
     setSaving(true);
     try {
       const hub = await new HubService().createHub({ ...fields, google_business_id: googleBusinessId });
-      if (shown()) router.go(hubManageLocation(hub.id), hub);
+      // Back from the new hub's page leads to where the creation started (the hubs tab), not to this form.
+      if (shown()) router.go(hubManageLocation(hub.id), hub, { returnTo: router.stack.length - 1 });
     } catch (e) {
       report(e);
     } finally {

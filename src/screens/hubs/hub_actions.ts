@@ -2,7 +2,7 @@
 import { useCallback } from 'react';
 import { AppRoutes, RoutePatterns } from '../../constants/app_routes';
 import { pathSegment } from '../../constants/api_routes';
-import { errorText } from '../../extensions/error_text';
+import { errorText } from '../../services/error_text';
 import { useL10n } from '../../l10n/app_localizations_context';
 import type { Hub } from '../../models/hub';
 import { useRouter } from '../../router/router_view';
@@ -24,7 +24,7 @@ export function useHubActions() {
   /** A failure in a snack bar, while the view is shown. */
   const report = useCallback(
     (e: unknown) => {
-      if (shown()) snackBar.show(l10n.error_with_details(errorText(e)));
+      if (shown()) snackBar.show(l10n.error_with_details(errorText(e, l10n)));
     },
     [shown, snackBar, l10n],
   );

@@ -18,7 +18,7 @@ import {
 } from '@mui/material';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { AppRoutes, RoutePatterns } from '../../constants/app_routes';
-import { errorText } from '../../extensions/error_text';
+import { errorText } from '../../services/error_text';
 import { useL10n } from '../../l10n/app_localizations_context';
 import type { Hub } from '../../models/hub';
 import { imagePicker, type ImageSource, type PickedImage } from '../../platform/image_picker';
@@ -109,7 +109,7 @@ export default function HubManagementScreen({
   }
 
   const report = (e: unknown) => {
-    if (shown()) snackBar.show(l10n.error_with_details(errorText(e)));
+    if (shown()) snackBar.show(l10n.error_with_details(errorText(e, l10n)));
   };
 
   /** The server's answer replaces the hub shown, and the fields are filled from it again. */
@@ -197,7 +197,7 @@ export default function HubManagementScreen({
   } else if (hubState.state === 'failed') {
     body = (
       <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', p: 2 }}>
-        <Typography>{l10n.error_with_details(errorText(hubState.error))}</Typography>
+        <Typography>{l10n.error_with_details(errorText(hubState.error, l10n))}</Typography>
       </Box>
     );
   } else {

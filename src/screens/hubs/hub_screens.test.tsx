@@ -128,7 +128,7 @@ describe('hubs page', () => {
     await show(['/hubs']);
     fireEvent.click(await screen.findByRole('button', { name: en.join_hub }));
     fireEvent.click(await screen.findByRole('button', { name: en.leave_hub }));
-    await screen.findByText(en.error_with_details('Exception: Error al salir'));
+    await screen.findByText(en.error_with_details(en.error_server_failed));
     screen.getByRole('button', { name: en.leave_hub });
     expect(requestsTo('GET', '/api/hubs')).toHaveLength(2);
   });
@@ -258,7 +258,7 @@ describe('hub column', () => {
       .on('POST', '/api/hubs/1/chat/join', json({}, 403));
     const h = await show(['/main']);
     fireEvent.click(await screen.findByRole('button', { name: en.join_chat }));
-    await screen.findByText(en.error_with_details('Exception: Error al entrar al chat'));
+    await screen.findByText(en.error_with_details(en.error_request_refused));
     expect(h.router.current.location).toBe('/main');
   });
 });
@@ -339,7 +339,7 @@ describe('creating a hub', () => {
     search('lumen');
     await screen.findByText('Café Lumen');
     search('lumen');
-    await screen.findByText(en.error_with_details('Exception: status 403'));
+    await screen.findByText(en.error_with_details(en.error_request_refused));
     expect(screen.queryByText('Café Lumen')).toBeNull();
     expect(google().scopes).toEqual(['https://www.googleapis.com/auth/business.manage']);
   });
@@ -369,17 +369,13 @@ describe('creating a hub', () => {
   });
 
   it.each([
-    [
-      'a cancelled sign-in',
-      () => Promise.reject(new Error('Google sign-in cancelled')),
-      'Google sign-in cancelled',
-    ],
-    ['no token', () => Promise.resolve(null), 'No auth headers'],
-  ])('%s fails the search before any request', async (_case, answer, message) => {
+    ['a cancelled sign-in', () => Promise.reject(new Error('Google sign-in cancelled'))],
+    ['no token', () => Promise.resolve(null)],
+  ])('%s fails the search before any request', async (_case, answer) => {
     await show(['/hubs/create']);
     google().accessTokenAnswer = answer;
     search('lumen');
-    await screen.findByText(en.error_with_details(`Exception: ${message}`));
+    await screen.findByText(en.error_with_details(en.error_unexpected));
     expect(googleRequests()).toEqual([]);
   });
 
@@ -399,7 +395,7 @@ describe('creating a hub', () => {
     fireEvent.change(field(en.latitude_label), { target: { value: '40,5' } });
     fireEvent.change(field(en.longitude_label), { target: { value: ' -3.25 ' } });
     fireEvent.click(screen.getByRole('button', { name: en.create_hub }));
-    await screen.findByText(en.error_with_details('Exception: Error creando hub'));
+    await screen.findByText(en.error_with_details(en.error_server_failed));
     expect(requestsTo('POST', '/api/hubs')[0].body).toBe('{"name":"Corner Shop","lon":-3.25}');
     expect(field(en.hub_name_label).value).toBe('  Corner Shop ');
     expect(h.router.current.location).toBe('/hubs/create');
@@ -444,7 +440,7 @@ describe('managing a hub', () => {
   it('a hub that cannot be fetched is the error text', async () => {
     server.on('GET', '/api/hubs/7', json({}, 404));
     await manage(null, '7');
-    await screen.findByText(en.error_with_details('Exception: Error obteniendo hub'));
+    await screen.findByText(en.error_with_details(en.error_request_refused));
   });
 
   it('saves what is not empty and then shows the server answer, coordinates and all', async () => {
@@ -529,10 +525,9 @@ describe('managing a hub', () => {
 
   const TOO_LARGE = 'a logo may be at most 1024 × 1024 pixels; this one is 30000 × 30000';
   it.each([
-    ['picking fails', 'picker', 'Exception: no camera here'],
-    ['cropping fails', 'crop', 'Exception: The image could not be cropped'],
-    // The server's reason is shown: the user has to pick another image.
-    ['the server refuses the file', 'upload', `Exception: Error subiendo logo: ${TOO_LARGE}`],
+    ['picking fails', 'picker', en.error_unexpected],
+    ['cropping fails', 'crop', en.error_unexpected],
+    ['the server refuses the file', 'upload', en.error_request_refused_reason(TOO_LARGE)],
   ])('%s: a snack bar, and the form keeps its content', async (_case, failing, text) => {
     server
       .on('GET', '/api/hubs/5/members', json([]))
@@ -563,7 +558,7 @@ describe('managing a hub', () => {
     fireEvent.click(await screen.findByText(en.logo_from_gallery));
     const cropper = await screen.findByTestId('logo-cropper');
     fireEvent.error(cropper.querySelector('img')!);
-    await screen.findByText(en.error_with_details('Exception: The image could not be read'));
+    await screen.findByText(en.error_with_details(en.error_unexpected));
     expect(screen.queryByTestId('logo-cropper')).toBeNull();
     expect(field(en.hub_address_label).value).toBe('edited');
     expect(requestsTo('POST', '/api/hubs/5/logo')).toEqual([]);

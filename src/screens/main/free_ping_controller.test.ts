@@ -160,21 +160,18 @@ describe('starting a ping', () => {
     [
       'a 500 with an HTML body',
       { status: 500, body: '<html><h1>Internal Server Error</h1></html>' },
-      'Exception: Error enviando ping: 500',
+      'Error enviando ping: 500',
     ],
-    ['a 400 refusal', { status: 400, body: '{"msg":"bad radius"}' }, 'Exception: Error enviando ping: 400'],
-    [
-      'a network failure',
-      new TypeError('Failed to fetch'),
-      'Exception: No connection to the server (Failed to fetch)',
-    ],
+    ['a 400 refusal', { status: 400, body: '{"msg":"bad radius"}' }, 'Error enviando ping: 400'],
+    ['a network failure', new TypeError('Failed to fetch'), 'No connection to the server (Failed to fetch)'],
   ])(
     '%s is shown as an error, starts no countdown and leaves the toggle usable',
     async (_name, answer, text) => {
       stub.answer(answer, sentWithChat);
       const c = make();
       await c.toggle();
-      expect(notices).toEqual([{ kind: 'error', text }]);
+      // The failure itself, for the screen to word and the log to keep.
+      expect(notices).toEqual([{ kind: 'error', error: expect.objectContaining({ message: text }) }]);
       expect([c.pingActive, c.busy, vi.getTimerCount()]).toEqual([false, false, 0]);
       await c.toggle();
       expect(stub.requests).toHaveLength(2);
@@ -199,7 +196,10 @@ describe('ending a ping', () => {
     const c = make();
     await c.toggle();
     await c.toggle();
-    expect(notices.at(-1)).toEqual({ kind: 'error', text: 'Exception: Error cancelando ping: 500' });
+    expect(notices.at(-1)).toEqual({
+      kind: 'error',
+      error: expect.objectContaining({ message: 'Error cancelando ping: 500', status: 500 }),
+    });
     expect([c.pingActive, c.pingChatId]).toEqual([true, 'chat-1']);
     await vi.advanceTimersByTimeAsync(3000);
     expect(c.remainingSeconds).toBe(1797);

@@ -1,6 +1,5 @@
 // The free-ping control's state: whether the user's own ping runs, its countdown, the chosen duration, the
 // ping's chat and its unread dot. The view renders this object and shows the notices it reports.
-import { errorText } from '../../extensions/error_text';
 import { ChangeNotifier } from '../../lib/change_notifier';
 import { LocationPermissionDeniedError, type Position } from '../../platform/location';
 import { authState } from '../../services/auth/auth_state';
@@ -18,7 +17,7 @@ export type FreePingNotice =
   | { kind: 'ping_canceled' }
   | { kind: 'location_permission_required' }
   | { kind: 'chat_expired' }
-  | { kind: 'error'; text: string };
+  | { kind: 'error'; error: unknown };
 
 /** The settings the control reads. */
 export interface FreePingSettings {
@@ -254,7 +253,7 @@ export class FreePingController extends ChangeNotifier {
         this.deps.settings.free_ping_radius,
       );
     } catch (e) {
-      if (!this.disposed) this.deps.notify({ kind: 'error', text: errorText(e) });
+      if (!this.disposed) this.deps.notify({ kind: 'error', error: e });
       return;
     }
     if (this.disposed) return;
@@ -274,7 +273,7 @@ export class FreePingController extends ChangeNotifier {
     try {
       await this.freePing().cancel();
     } catch (e) {
-      if (!this.disposed) this.deps.notify({ kind: 'error', text: errorText(e) });
+      if (!this.disposed) this.deps.notify({ kind: 'error', error: e });
       return;
     }
     if (this.disposed) return;

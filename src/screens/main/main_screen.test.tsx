@@ -25,6 +25,8 @@ import { TAB_SWIPE_MIN_PX } from './use_tab_swipe';
 import './ping_duration_dialog';
 import '../../widgets/update_dialog';
 
+const en = lookupAppLocalizations('en');
+
 type Answer = { status: number; body?: string } | Error;
 
 /** Answers by path; records every request's path. */
@@ -272,7 +274,7 @@ describe('update and ping checks', () => {
     await settle();
     await settle();
     const dialog = screen.getByRole('dialog', { name: 'New version available' });
-    expect(dialog.textContent).toContain('Version 1.1.0 is available.');
+    expect(dialog.textContent).toContain(en.update_available_body('1.1.0'));
     fireEvent.click(within(dialog).getByRole('button', { name: 'Download' }));
     await settle();
     await act(() => vi.advanceTimersByTimeAsync(3000));
@@ -322,13 +324,9 @@ describe('free ping from the main screen', () => {
     [
       'an HTML error page',
       { status: 500, body: '<html><body>Internal Server Error</body></html>' },
-      'Error: Exception: Error enviando ping: 500',
+      en.error_with_details(en.error_server_failed),
     ],
-    [
-      'a network failure',
-      new TypeError('Failed to fetch'),
-      'Error: Exception: No connection to the server (Failed to fetch)',
-    ],
+    ['a network failure', new TypeError('Failed to fetch'), en.error_with_details(en.error_no_connection)],
   ])('%s shows the error and keeps the screen usable', async (_name, answer, text) => {
     server.on('/api/user/free_ping', answer);
     renderMain();
@@ -365,7 +363,7 @@ describe('free ping from the main screen', () => {
     expect(within(toggle).getByRole('progressbar')).toBeTruthy();
     expect(toggle.getAttribute('aria-busy')).toBe('true');
     await act(() => vi.advanceTimersByTimeAsync(15_000));
-    expect(screen.getByText('Error: Exception: No answer from the server within 15 s')).toBeTruthy();
+    expect(screen.getByText(en.error_with_details(en.error_no_answer))).toBeTruthy();
     expect(within(toggle).queryByRole('progressbar')).toBeNull();
   });
 

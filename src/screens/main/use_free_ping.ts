@@ -7,6 +7,7 @@ import { AppRoutes } from '../../constants/app_routes';
 import { useL10n } from '../../l10n/app_localizations_context';
 import { useRouter } from '../../router/router_view';
 import type { StackRouter } from '../../router/stack_router';
+import { errorText } from '../../services/error_text';
 import { useSnackBar } from '../../widgets/snack_bar_messenger';
 import { FreePingController, type FreePingNotice } from './free_ping_controller';
 import { pingChatConnector } from './ping_chat_connector';
@@ -64,7 +65,7 @@ export function useFreePing(): FreePingController | null {
           snackBar.show(t.chat_expired);
           break;
         case 'error':
-          snackBar.show(t.error_with_details(notice.text));
+          snackBar.show(t.error_with_details(errorText(notice.error, t)));
           break;
       }
     };

@@ -56,7 +56,10 @@ export default function HomeScreen() {
           </>
         ) : (
           <>
-            <Button variant="contained" onClick={() => router.go(AppRoutes.register())}>
+            <Button
+              variant="contained"
+              onClick={() => router.go(AppRoutes.register(), undefined, { returnTo: router.stack.length })}
+            >
               {l10n.register}
             </Button>
             <Box sx={{ height: 12 }} />

@@ -25,15 +25,14 @@ import {
   Typography,
 } from '@mui/material';
 import { useEffect, useId, useMemo, useRef, useState } from 'react';
-import { errorText } from '../../extensions/error_text';
+import { errorText } from '../../services/error_text';
 import type { AppLocalizations } from '../../l10n/app_localizations';
 import { useL10n } from '../../l10n/app_localizations_context';
 import type { IntegrationTokenInfo } from '../../models/integration_token_info';
-import { clipboardPlatform } from '../../platform/clipboard';
 import { IntegrationService } from '../../services/account/integration_service';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
 import { useSnackBar } from '../../widgets/snack_bar_messenger';
-import { useScreenOperation } from '../screen_hooks';
+import { useCopy, useScreenOperation } from '../screen_hooks';
 import { useDialogHost, type CloseDialog } from './dialog_host';
 import { ConfirmDialog } from './settings_dialogs';
 import { SubPage } from './sub_page';
@@ -58,15 +57,8 @@ export function tokenSubtitle(l10n: AppLocalizations, t: IntegrationTokenInfo, f
 
 function CopyRow({ label, value, emphasised }: { label: string; value: string; emphasised: boolean }) {
   const l10n = useL10n();
-  const snackBar = useSnackBar();
-  const copy = async () => {
-    try {
-      await clipboardPlatform().writeText(value);
-      snackBar.show(l10n.copiedToClipboard);
-    } catch (e) {
-      snackBar.show(l10n.error_with_details(errorText(e)));
-    }
-  };
+  const copyText = useCopy();
+  const copy = () => copyText(value);
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
       <Box sx={{ flex: 1, minWidth: 0 }}>
@@ -87,7 +79,7 @@ function CopyRow({ label, value, emphasised }: { label: string; value: string; e
           {value}
         </Typography>
       </Box>
-      <IconButton aria-label={l10n.copy_value(label)} onClick={() => void copy()}>
+      <IconButton aria-label={l10n.copy_value(label)} onClick={copy}>
         <ContentCopyIcon />
       </IconButton>
     </Box>
@@ -129,7 +121,7 @@ export default function IntegrationTokensScreen() {
   const [list, setList] = useState<readonly IntegrationTokenInfo[]>([]);
 
   const showError = (e: unknown) => {
-    if (shown()) snackBar.show(`${l10n.integrationTokensError}: ${errorText(e)}`);
+    if (shown()) snackBar.show(`${l10n.integrationTokensError}: ${errorText(e, l10n)}`);
   };
 
   const load = async () => {

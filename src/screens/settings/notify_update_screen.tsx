@@ -1,7 +1,7 @@
 // A maintainer's update notice, sent through the server (which decides who may send one).
 import { Box, Button, CircularProgress, TextField } from '@mui/material';
 import { useState } from 'react';
-import { errorText } from '../../extensions/error_text';
+import { errorText } from '../../services/error_text';
 import { useL10n } from '../../l10n/app_localizations_context';
 import { UpdateService } from '../../services/update_service';
 import { useSnackBar } from '../../widgets/snack_bar_messenger';
@@ -24,7 +24,7 @@ export default function NotifyUpdateScreen() {
         snackBar.show(l10n.notify_update_sent);
         setMessage('');
       } catch (e) {
-        if (shown()) snackBar.show(l10n.error_with_details(errorText(e)));
+        if (shown()) snackBar.show(l10n.error_with_details(errorText(e, l10n)));
       }
     });
   };

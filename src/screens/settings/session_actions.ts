@@ -1,6 +1,6 @@
 // Signing out and deleting the account from a screen, with what the user sees of each.
 import { useCallback } from 'react';
-import { errorText } from '../../extensions/error_text';
+import { errorText } from '../../services/error_text';
 import { useL10n } from '../../l10n/app_localizations_context';
 import { useRouter } from '../../router/router_view';
 import { SessionService } from '../../services/account/session_service';
@@ -33,7 +33,7 @@ export function useSessionActions(shown: () => boolean) {
     try {
       await new SessionService().deleteAccount(settings);
     } catch (e) {
-      if (shown()) snackBar.show(l10n.error_with_details(errorText(e)));
+      if (shown()) snackBar.show(l10n.error_with_details(errorText(e, l10n)));
       return;
     }
     snackBar.show(l10n.account_deleted);

@@ -18,7 +18,7 @@ import {
   Typography,
 } from '@mui/material';
 import { useEffect, useId, useRef, useState } from 'react';
-import { errorText } from '../../extensions/error_text';
+import { errorText } from '../../services/error_text';
 import { useL10n } from '../../l10n/app_localizations_context';
 import type { AppTheme } from '../../state/app_settings';
 import { palette } from '../../theme/palette';
@@ -318,7 +318,7 @@ export function NewQuietHourDialog({
                 color: t.palette.mode === 'dark' ? palette.alertRedPale : palette.alertRed,
               })}
             >
-              {l10n.error_with_details(errorText(error))}
+              {l10n.error_with_details(errorText(error, l10n))}
             </Typography>
           )}
         </DialogContent>

@@ -33,7 +33,7 @@ import {
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { config } from '../../config';
 import { AppRoutes } from '../../constants/app_routes';
-import { errorText } from '../../extensions/error_text';
+import { errorText } from '../../services/error_text';
 import { useL10n } from '../../l10n/app_localizations_context';
 import { appInfo } from '../../platform/app_info';
 import { useRouter } from '../../router/router_view';
@@ -124,7 +124,7 @@ export default function SettingsScreen({ tools = defaultSettingsTools }: Setting
 
   const showError = useCallback(
     (e: unknown) => {
-      if (shown()) snackBar.show(l10n.error_with_details(errorText(e)));
+      if (shown()) snackBar.show(l10n.error_with_details(errorText(e, l10n)));
     },
     [shown, snackBar, l10n],
   );

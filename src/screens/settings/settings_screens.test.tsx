@@ -201,7 +201,7 @@ describe('settings screen', () => {
     await screen.findByText(en.ping_sent);
     tools.testPush.mockRejectedValueOnce(new Error('Error enviando push: 500'));
     fireEvent.click(row(en.self_ping));
-    await screen.findByText(en.error_with_details('Exception: Error enviando push: 500'));
+    await screen.findByText(en.error_with_details(en.error_unexpected));
 
     fireEvent.click(row(en.clear_event_log));
     let dialog = await screen.findByRole('dialog', { name: en.clear_event_log });
@@ -290,7 +290,7 @@ describe('settings screen', () => {
     fireEvent.click(await screen.findByRole('option', { name: en.weekday_monday }));
     fireEvent.click(within(second).getByRole('button', { name: en.save }));
     expect((await within(second).findByRole('alert')).textContent).toBe(
-      en.error_with_details('Exception: Error creando período'),
+      en.error_with_details(en.error_server_failed),
     );
     expect(within(second).getByRole('combobox').textContent).toBe(en.weekday_monday);
     expect(screen.getAllByTestId('quiet-hour')).toHaveLength(1);
@@ -323,7 +323,7 @@ describe('settings screen', () => {
     fireEvent.touchStart(list, { touches: [{ clientY: 10 }] });
     fireEvent.touchMove(list, { touches: [{ clientY: 200 }] });
     fireEvent.touchEnd(list);
-    await screen.findByText(en.error_with_details('Exception: Error obteniendo quiet hours'));
+    await screen.findByText(en.error_with_details(en.error_server_failed));
     await settingsList();
     expect(screen.getByText(`${en.weekday_tuesday} 08:00 - 09:00`)).toBeTruthy();
   });
@@ -369,7 +369,7 @@ describe('account screen', () => {
     fireEvent.click(screen.getByRole('button', { name: en.delete_account }));
     dialog = await screen.findByRole('dialog', { name: en.delete_account });
     fireEvent.click(within(dialog).getByRole('button', { name: en.delete }));
-    await screen.findByText(en.error_with_details('Exception: Error deleting account'));
+    await screen.findByText(en.error_with_details(en.error_server_failed));
     expect(h.auth.currentUser()?.uid).toBe(user.uid);
     expect(h.router.location).toBe('/account');
   });
@@ -470,7 +470,7 @@ describe('integration tokens screen', () => {
       body: { id: 1, slug: 's', token: 'secret' },
     });
     fireEvent.click(screen.getByRole('button', { name: en.integrationTokensCreate }));
-    await screen.findByText(`${en.integrationTokensError}: Exception: Error creating activity integration`);
+    await screen.findByText(`${en.integrationTokensError}: ${en.error_server_failed}`);
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(screen.queryByTestId('integration-token')).toBeNull();
 
@@ -496,7 +496,7 @@ describe('integration tokens screen', () => {
     fireEvent.click(within(card).getByRole('button', { name: new RegExp(en.integrationTokensRevokeAction) }));
     const confirm = await screen.findByRole('dialog', { name: en.integrationTokensRevokeTitle });
     fireEvent.click(within(confirm).getByRole('button', { name: en.integrationTokensRevokeAction }));
-    await screen.findByText(`${en.integrationTokensError}: Exception: Error revoking token`);
+    await screen.findByText(`${en.integrationTokensError}: ${en.error_server_failed}`);
     expect(
       within(await screen.findByTestId('integration-token')).getByText(en.integrationTokensNeverUsed),
     ).toBeTruthy();
@@ -516,9 +516,7 @@ describe('notify-update screen', () => {
     fireEvent.change(field, { target: { value: 'Version 2 is out' } });
     fireEvent.click(send);
     await screen.findByText(
-      en.error_with_details(
-        'Exception: Error enviando notificación: {"msg":"only maintainers may send update notices"}',
-      ),
+      en.error_with_details(en.error_request_refused_reason('only maintainers may send update notices')),
     );
     expect((field as HTMLTextAreaElement).value).toBe('Version 2 is out');
 

@@ -28,9 +28,34 @@ export interface EmailSignInOptions {
 
 const FAIL_PREFIX: Record<EmailSignInMode, string> = { login: 'LOGIN FAIL: ', register: 'REGISTER FAIL: ' };
 
+/**
+ * Why the last attempt failed: Firebase turned the account or the password down ("refused": the user can
+ * put it right), or the attempt did not get through ("failed": connection, service, anything else).
+ */
+export type SignInFailure = 'refused' | 'failed';
+
+/** Firebase's codes for an answer that turns the sign-in or the new account down. */
+const REFUSALS = new Set([
+  'auth/wrong-password',
+  'auth/user-not-found',
+  'auth/invalid-credential',
+  'auth/invalid-login-credentials',
+  'auth/user-disabled',
+  'auth/invalid-email',
+  'auth/missing-email',
+  'auth/missing-password',
+  'auth/email-already-in-use',
+  'auth/weak-password',
+]);
+
+export function signInFailure(error: unknown): SignInFailure {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && REFUSALS.has(code) ? 'refused' : 'failed';
+}
+
 export class EmailSignInController extends ChangeNotifier {
   private _busy = false;
-  private _error = false;
+  private _failure: SignInFailure | null = null;
   private _passwordHidden = true;
   private _awaitingVerification = false;
   /** False once the screen has gone away: late outcomes then change nothing. */
@@ -57,7 +82,11 @@ export class EmailSignInController extends ChangeNotifier {
     return this._busy;
   }
   get error(): boolean {
-    return this._error;
+    return this._failure !== null;
+  }
+  /** Why the last attempt failed; null while none did. */
+  get failure(): SignInFailure | null {
+    return this._failure;
   }
   get passwordHidden(): boolean {
     return this._passwordHidden;
@@ -129,14 +158,14 @@ export class EmailSignInController extends ChangeNotifier {
   private begin(): boolean {
     if (this._busy) return false;
     this._busy = true;
-    this._error = false;
+    this._failure = null;
     this.notifyListeners();
     return true;
   }
 
   private fail(prefix: string, error: unknown): void {
     this.log(`${prefix}${String(error)}`);
-    if (this.shown) this._error = true;
+    if (this.shown) this._failure = signInFailure(error);
   }
 
   private end(): void {

@@ -3,14 +3,12 @@
 import VisibilityIcon from '@mui/icons-material/Visibility';
 import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
 import {
-  AppBar,
   Box,
   Button,
   CircularProgress,
   IconButton,
   InputAdornment,
   TextField,
-  Toolbar,
   Typography,
 } from '@mui/material';
 import { useEffect, useState, type ReactNode } from 'react';
@@ -21,6 +19,7 @@ import { EmailSignInController, type EmailSignInApi, type EmailSignInMode } from
 import { useListenable } from '../../lib/use_listenable';
 import { passwordVisibilityTexts } from './password_visibility_texts';
 import { palette } from '../../theme/palette';
+import { ScreenAppBar } from '../../widgets/screen_app_bar';
 
 /** The controller of one screen, attached while the screen is mounted. */
 export function useEmailSignIn(mode: EmailSignInMode, api?: EmailSignInApi): EmailSignInController {
@@ -53,13 +52,7 @@ export function EmailSignInForm({ controller, title, submitLabel, children }: Em
 
   return (
     <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="static" color="default" enableColorOnDark>
-        <Toolbar>
-          <Typography variant="h6" component="h1">
-            {title}
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <ScreenAppBar title={title} />
       <Box
         component="form"
         noValidate
@@ -74,7 +67,11 @@ export function EmailSignInForm({ controller, title, submitLabel, children }: Em
             role="alert"
             sx={(t) => ({ color: t.palette.mode === 'dark' ? palette.alertRedPale : palette.alertRed })}
           >
-            {l10n.auth_error_message}
+            {controller.failure !== 'refused'
+              ? l10n.auth_error_message
+              : controller.mode === 'register'
+                ? l10n.auth_register_refused
+                : l10n.auth_sign_in_refused}
           </Typography>
         )}
         {controller.awaitingVerification && (

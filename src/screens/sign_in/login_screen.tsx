@@ -23,7 +23,10 @@ export default function LoginScreen({ api }: { api?: EmailSignInApi }) {
         {l10n.sign_in_with_google}
       </Button>
       <GoogleAccountChooser />
-      <Button variant="text" onClick={() => router.go(AppRoutes.register())}>
+      <Button
+        variant="text"
+        onClick={() => router.go(AppRoutes.register(), undefined, { returnTo: router.stack.length })}
+      >
         {l10n.create_account}
       </Button>
     </EmailSignInForm>

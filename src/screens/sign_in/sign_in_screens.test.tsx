@@ -73,17 +73,31 @@ afterEach(() => {
 });
 
 const screens = [
-  { path: '/login', title: en.login, submit: en.login, call: 'login', failLine: 'LOGIN FAIL: ' },
+  {
+    path: '/login',
+    title: en.login,
+    submit: en.login,
+    call: 'login',
+    failLine: 'LOGIN FAIL: ',
+    refusal: 'auth/user-disabled',
+    refused: en.auth_sign_in_refused,
+  },
   {
     path: '/register',
     title: en.register,
     submit: en.create_account,
     call: 'register',
     failLine: 'REGISTER FAIL: ',
+    refusal: 'auth/email-already-in-use',
+    refused: en.auth_register_refused,
   },
 ] as const;
 
-describe.each(screens)('$path', ({ path, title, submit, call, failLine }) => {
+/** An error as the Firebase SDK gives it: its code, and its text. */
+const firebaseError = (code: string) =>
+  Object.assign(new Error(`Firebase: Error (${code}).`), { name: 'FirebaseError', code });
+
+describe.each(screens)('$path', ({ path, title, submit, call, failLine, refusal, refused }) => {
   const submitButton = () => screen.getByRole('button', { name: submit });
 
   it('shows its title, the two fields and the submit button, with no notice yet', async () => {
@@ -132,20 +146,23 @@ describe.each(screens)('$path', ({ path, title, submit, call, failLine }) => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
-  it('a refusal shows the error, keeps what was typed and enables the button again (empty fields too)', async () => {
+  it('a refusal says so apart from a failure, keeps what was typed and enables the button again (empty fields too)', async () => {
     const api = fakeApi();
-    api[call].mockRejectedValue(new Error('auth/invalid-credential'));
+    api[call].mockRejectedValue(firebaseError('auth/network-request-failed'));
     const h = await show(path, api);
     fireEvent.click(submitButton());
     await flush();
     expect(api[call]).toHaveBeenCalledWith('', '');
-    expect(screen.getByText(en.auth_error_message)).toBeTruthy();
-    expect(console.debug).toHaveBeenCalledWith(`${failLine}Error: auth/invalid-credential`);
+    expect(screen.getByRole('alert').textContent).toBe(en.auth_error_message);
+    expect(console.debug).toHaveBeenCalledWith(
+      `${failLine}FirebaseError: Firebase: Error (auth/network-request-failed).`,
+    );
 
+    api[call].mockRejectedValue(firebaseError(refusal));
     type('ana@example.com', 'wrong');
     fireEvent.click(submitButton());
     await flush();
-    expect(screen.getByText(en.auth_error_message)).toBeTruthy();
+    expect(screen.getByRole('alert').textContent).toBe(refused);
     expect((screen.getByLabelText(en.email_label) as HTMLInputElement).value).toBe('ana@example.com');
     expect((submitButton() as HTMLButtonElement).disabled).toBe(false);
     expect(h.router.location).toBe(path);
@@ -242,6 +259,7 @@ describe('the login screen only', () => {
   it.each([
     ['a cancelled chooser stays without a message', null, null],
     ['a failure shows the error', new Error('popup closed'), en.auth_error_message],
+    ['a disabled account is a refusal', firebaseError('auth/user-disabled'), en.auth_sign_in_refused],
   ])('Google: %s', async (_name, outcome, shown) => {
     const api = fakeApi();
     if (outcome instanceof Error) api.loginWithGoogle.mockRejectedValue(outcome);
@@ -251,8 +269,8 @@ describe('the login screen only', () => {
     await flush();
     expect(h.router.location).toBe('/login');
     if (shown) {
-      expect(screen.getByText(shown)).toBeTruthy();
-      expect(console.debug).toHaveBeenCalledWith('GOOGLE LOGIN FAIL: Error: popup closed');
+      expect(screen.getByRole('alert').textContent).toBe(shown);
+      expect(console.debug).toHaveBeenCalledWith(`GOOGLE LOGIN FAIL: ${String(outcome)}`);
     } else {
       expect(screen.queryByText(en.auth_error_message)).toBeNull();
     }
@@ -279,11 +297,17 @@ describe('the login screen only', () => {
     fireEvent.click(screen.getByRole('button', { name: en.create_account }));
     expect(h.router.location).toBe('/register');
     expect(h.router.canPop()).toBe(false);
+    // Yet the back button leads to the login again.
+    fireEvent.click(screen.getByRole('button', { name: 'back' }));
+    expect(h.router.location).toBe('/login');
   });
 
-  it('the register screen has neither the Google button nor the link', async () => {
-    await show('/register', fakeApi());
+  it('the register screen has no Google button, and a link that replaces the location with /login', async () => {
+    const h = await show('/register', fakeApi());
     expect(screen.queryByRole('button', { name: en.sign_in_with_google })).toBeNull();
     expect(screen.getAllByRole('button', { name: en.create_account })).toHaveLength(1);
+    fireEvent.click(screen.getByRole('button', { name: en.login }));
+    expect(h.router.location).toBe('/login');
+    expect(h.router.canGoBack()).toBe(false);
   });
 });

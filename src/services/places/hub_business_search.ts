@@ -4,7 +4,7 @@
 import { config } from '../../config';
 import { isJsonObject, type JsonObject } from '../../lib/json';
 import type { Fetch } from '../api_client';
-import { DEFAULT_TIMEOUT_MS } from '../api_client';
+import { ApiError, DEFAULT_TIMEOUT_MS } from '../api_client';
 import {
   BUSINESS_MANAGE_SCOPE,
   forgetGoogleAuthorization,
@@ -111,7 +111,7 @@ export async function searchBusinesses(query: string, deps: BusinessSearchDeps =
     res = await send();
   }
   if (res.status === 401 || res.status === 403) forget();
-  if (res.status !== 200) throw new Error(`status ${res.status}`);
+  if (res.status !== 200) throw new ApiError(`status ${res.status}`, res.status);
   const body: unknown = JSON.parse(await res.text());
   if (!isJsonObject(body)) throw new Error('Business search: the answer is not an object');
   const locations = body.locations;

@@ -101,9 +101,9 @@ describe('HubService against a scripted server', () => {
     ['leaveHub', (s: HubService) => s.leaveHub('7'), 500, 'Error al salir'],
     ['joinChat', (s: HubService) => s.joinChat('7'), 403, 'Error al entrar al chat'],
     ['fetchMembers', (s: HubService) => s.fetchMembers('7'), 403, 'Error obteniendo miembros'],
-  ])('%s fails with its message on status %i', async (_op, call, status, message) => {
+  ])('%s fails with its message and the status on status %i', async (_op, call, status, message) => {
     stub.answer(json({ id: 7, chat_id: 'c' }, status));
-    await expect(call(service())).rejects.toThrow(new Error(message));
+    await expect(call(service())).rejects.toMatchObject({ message, status });
   });
 
   it('creation accepts 201; ids travel as one encoded segment; the chat id is read as text', async () => {

@@ -66,7 +66,7 @@ export class HubService {
    */
   async fetchHubs(): Promise<Hub[]> {
     const res = await this.api.request(ApiRoutes.url(ApiRoutes.hubs), { auth: true });
-    if (res.status !== 200) throw new Error('Error obteniendo hubs');
+    if (res.status !== 200) throw await res.error('Error obteniendo hubs');
     const body = await res.json();
     if (!Array.isArray(body)) throw new Error('Hub list: the answer is not a list');
     return body.map((element) => Hub.fromListElement(element));
@@ -103,7 +103,7 @@ export class HubService {
       method: 'POST',
       auth: true,
     });
-    if (res.status !== 200) throw new Error('Error al unirse');
+    if (res.status !== 200) throw await res.error('Error al unirse');
   }
 
   async leaveHub(id: string): Promise<void> {
@@ -111,13 +111,13 @@ export class HubService {
       method: 'POST',
       auth: true,
     });
-    if (res.status !== 200) throw new Error('Error al salir');
+    if (res.status !== 200) throw await res.error('Error al salir');
   }
 
   /** The hub's group chat id. */
   async joinChat(id: string): Promise<string> {
     const res = await this.api.request(ApiRoutes.hubJoinChat(id), { method: 'POST', auth: true });
-    if (res.status !== 200) throw new Error('Error al entrar al chat');
+    if (res.status !== 200) throw await res.error('Error al entrar al chat');
     const body = await res.json();
     if (!isJsonObject(body)) throw new Error('Hub chat: the answer is not an object');
     return textOf(body.chat_id) ?? 'null';
@@ -126,7 +126,7 @@ export class HubService {
   /** Each member's e-mail, else uid; members with neither are left out. */
   async fetchMembers(id: string): Promise<string[]> {
     const res = await this.api.request(ApiRoutes.hubMembers(id), { auth: true });
-    if (res.status !== 200) throw new Error('Error obteniendo miembros');
+    if (res.status !== 200) throw await res.error('Error obteniendo miembros');
     const body = await res.json();
     if (!Array.isArray(body)) throw new Error('Hub members: the answer is not a list');
     return body
@@ -163,7 +163,7 @@ export class HubService {
   }
 
   private async hubAnswer(res: ApiResponse, success: readonly number[], message: string): Promise<Hub> {
-    if (!success.includes(res.status)) throw new Error(message);
+    if (!success.includes(res.status)) throw await res.error(message);
     const body = await res.json();
     if (!isJsonObject(body)) throw new Error('Hub: the answer is not an object');
     return Hub.fromJson(body);
