@@ -93,11 +93,12 @@ test('a fresh device: no loading indicator, and neither Firebase, other language
   // The browser speaks English here: of the ten languages only English is fetched.
   expect(scripts.filter((p) => /\/assets\/(ar|de|es|fr|hi|it|pt|ru|zh)-[\w-]+\.js$/.test(p))).toEqual([]);
   expect(scripts.some((p) => /\/assets\/en-[\w-]+\.js$/.test(p))).toBe(true);
-  // Firebase follows the first frame; without a user the key code never loads.
+  // Firebase follows the first frame (when the page is idle, which a busy machine delays past a quiet
+  // network); without a user the key code never loads.
+  const fetched = () => page.evaluate(() => performance.getEntriesByType('resource').map((e) => e.name));
+  await expect.poll(async () => (await fetched()).some((url) => /\/assets\/firebase-/.test(url))).toBe(true);
   await page.waitForLoadState('networkidle');
-  const later = await page.evaluate(() => performance.getEntriesByType('resource').map((e) => e.name));
-  expect(later.some((url) => /\/assets\/firebase-/.test(url))).toBe(true);
-  expect(later.some((url) => /\/assets\/key_manager-/.test(url))).toBe(false);
+  expect((await fetched()).some((url) => /\/assets\/key_manager-/.test(url))).toBe(false);
 });
 
 /** A slow connection for the page: each request waits a round trip, and bytes come at 1.6 Mbit/s. */

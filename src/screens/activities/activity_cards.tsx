@@ -19,6 +19,12 @@ import { palette } from '../../theme/palette';
 import { useSnackBar } from '../../widgets/snack_bar_messenger';
 import { TappableCard } from './tappable_card';
 
+/**
+ * How strongly a queue card takes its creator's colour. The colour is any friend colour (a bright yellow
+ * too), and the card's text must stay readable on it in every theme.
+ */
+export const CARD_TINT = 0.12;
+
 export const AnswerColors = {
   accepted: palette.leaf,
   pending: palette.honey,
@@ -308,7 +314,7 @@ export function QueueActivityCard({ activity, onTap }: { activity: Activity; onT
           borderRadius: '12px',
           border: `1px solid ${color}`,
           // The tint over the page colour, so the panes behind stay hidden.
-          background: `linear-gradient(${alpha(color, 0.14)}, ${alpha(color, 0.14)}), ${theme.palette.background.default}`,
+          background: `linear-gradient(${alpha(color, CARD_TINT)}, ${alpha(color, CARD_TINT)}), ${theme.palette.background.default}`,
           cursor: 'pointer',
         }}
       >
