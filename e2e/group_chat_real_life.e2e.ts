@@ -1,13 +1,13 @@
 // The group chat the way real life goes, with two browsers: a network that goes away for a while, a
-// server restart slower than the first reconnection attempt, and the creator's app restarting while its
-// ping runs.
+// server that goes down just after a send, a server restart slower than the first reconnection attempt,
+// and the creator's app restarting while its ping runs.
 import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { startCuttingProxy } from '../test/cutting_proxy';
 import { startOwnServer } from '../test/stack';
 import type { TestUser } from '../test/users';
 import { testSurface } from './app_session';
-import { en, pingBetweenTwo, pingChatOfTwo, sendText } from './chat_pages';
+import { en, pingBetweenTwo, pingChatOfTwo, sendBurst, sendText } from './chat_pages';
 
 const nameOf = (user: TestUser) => user.email.toLowerCase().split('@')[0];
 const banner = (page: Page) => page.getByRole('alert').filter({ hasText: en.chat_connection_failed });
@@ -40,6 +40,12 @@ test('the group chat lives through a cut network and a slow server restart, and 
     await expect(banner(b.page)).toHaveCount(0, { timeout: 20_000 });
     await expect(fromAlice('typed while cut 2')).toBeVisible({ timeout: 20_000 });
 
+    // Texts written an instant before the server goes down: it may never have read them, and nothing
+    // tells the device, yet they reach Bob once it is back.
+    await sendBurst(a.page, ['just before the restart 1', 'just before the restart 2']);
+    await server.restart();
+    await expect(fromAlice('just before the restart 2')).toBeVisible({ timeout: 20_000 });
+
     // The server restarts, and comes back only after several attempts: the chat waits for it.
     proxy.cut();
     await server.restart();
@@ -52,15 +58,22 @@ test('the group chat lives through a cut network and a slow server restart, and 
     await sendText(b.page, 'back after the restart');
     await expect(fromBob('back after the restart')).toBeVisible({ timeout: 20_000 });
 
-    // Every text once, in the order written, on Bob's side.
+    // Every text once, in the order written, on Bob's side (a screen tall enough to hold every row).
+    await b.page.setViewportSize({ width: 390, height: 2000 });
+    await expect(b.page.getByTestId('peer-message')).toHaveCount(6);
     const shown = await b.page
       .getByTestId('peer-message')
       .locator('bdi')
       .evaluateAll((els) => els.map((e) => e.textContent ?? ''));
     expect(shown).toEqual(
-      ['before the cut', 'typed while cut 1', 'typed while cut 2', 'typed during the restart'].map(
-        (t) => `${nameOf(alice)}: ${t}`,
-      ),
+      [
+        'before the cut',
+        'typed while cut 1',
+        'typed while cut 2',
+        'just before the restart 1',
+        'just before the restart 2',
+        'typed during the restart',
+      ].map((t) => `${nameOf(alice)}: ${t}`),
     );
     for (const page of [a.page, b.page]) {
       await expect(page.getByRole('heading', { name: title })).toBeVisible();

@@ -191,6 +191,21 @@ describe('the group chat screen', () => {
     expect(session.disposed).toBe(1);
   });
 
+  it('a chat that ends under another page leaves the page on top alone, and leaves itself when shown again', async () => {
+    const session = await openChat('/chat/c-4');
+    // Another page is opened on top of this one (the chat of a newer ping, say).
+    act(() => harness!.router.push('/settings'));
+    session.publish({ event: 'chat_expired' });
+    await act(() => new Promise((r) => setTimeout(r, 20)));
+    const locations = () => harness!.router.stack.map((e) => e.location);
+    expect(locations()).toEqual(['/main', '/chat/c-4', '/settings']);
+    expect(screen.queryByText(en.chat_expired)).toBeNull();
+
+    act(() => harness!.router.pop());
+    await waitFor(() => expect(locations()).toEqual(['/main']));
+    expect(await screen.findByText(en.chat_expired)).toBeTruthy();
+  });
+
   it('stays through a dropped connection with a banner, says why a text did not go out, and hands the session a notifier', async () => {
     const session = await openChat('/chat/c-3?uid=u-bob');
     session.ready = true;

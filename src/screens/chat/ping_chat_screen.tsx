@@ -22,7 +22,7 @@ import { type Theme, useTheme } from '@mui/material/styles';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { useL10n } from '../../l10n/app_localizations_context';
 import { useListenable } from '../../lib/use_listenable';
-import { useRouter } from '../../router/router_view';
+import { usePageVisible, useRouter } from '../../router/router_view';
 import { authState } from '../../services/auth/auth_state';
 import { ChatLog } from '../../services/chat/chat_session';
 import { PingChatService } from '../../services/chat/ping_chat_service';
@@ -68,6 +68,19 @@ export default function PingChatScreen({ id, uid = null, makeSession, dimensions
     l10nRef.current = l10n;
   }, [l10n]);
   const [controller, setController] = useState<PingChatController | null>(null);
+  // A chat that ended while another page was on top of it (the chat of a newer ping, say) leaves when it
+  // is shown again: popping then would close the page on top instead.
+  const visible = usePageVisible();
+  const visibleRef = useRef(visible);
+  const endedWith = useRef<string | null>(null);
+  useEffect(() => {
+    visibleRef.current = visible;
+    const text = endedWith.current;
+    if (!visible || text === null) return;
+    endedWith.current = null;
+    snackBar.show(text);
+    if (router.canPop()) router.pop();
+  }, [visible, snackBar, router]);
   const peerUid = uid && uid !== '' ? uid : null;
   const allowNonFriendMessages = settings.allow_non_friend_messages;
 
@@ -93,6 +106,10 @@ export default function PingChatScreen({ id, uid = null, makeSession, dimensions
       currentEmail: () => authState().currentUser()?.email ?? null,
       dimensions: dimensions === undefined ? dimensionDirectory() : dimensions,
       leave: (text) => {
+        if (!visibleRef.current) {
+          endedWith.current = text;
+          return;
+        }
         snackBar.show(text);
         if (router.canPop()) router.pop();
       },

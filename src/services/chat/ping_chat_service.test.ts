@@ -807,6 +807,42 @@ describe('one device against a scripted server', () => {
     b.service.dispose();
   });
 
+  it('sends again, after a lost connection, the texts emitted shortly before it was seen lost, and only those', async () => {
+    let clock = 1_000_000;
+    const b = await scriptedClient(t.bob, bKeys, { now: () => clock });
+    await b.service.connect('chat-1', false);
+    socket.serve('joined', { chat_id: 'chat-1', creator_uid: t.alice.uid });
+    socket.serve('participants', { participants: [{ uid: t.alice.uid, email: t.alice.email }] });
+    socket.serve('chat_key', await wrappedKeyFromAlice(randomBytes(32), 1, bKeys));
+    await settle();
+    expect(b.service.isReady).toBe(true);
+    b.service.send('chat-1', 'long ago');
+    await settle();
+    clock += 120_000;
+    for (const text of ['just before', 'the drop']) b.service.send('chat-1', text);
+    await settle();
+    const [longAgo, ...lastOnes] = socket.sent('send_message');
+    expect(lastOnes).toHaveLength(2);
+    // The server went down with them unread: nothing tells the device so.
+    socket.serve('disconnect', 'transport close');
+    b.service.send('chat-1', 'while down');
+    await settle();
+    socket.serve('connect');
+    socket.serve('joined', { chat_id: 'chat-1', creator_uid: t.alice.uid });
+    socket.serve('participants', { participants: [{ uid: t.alice.uid, email: t.alice.email }] });
+    await settle();
+    const after = socket.sent('send_message').slice(3);
+    // The same envelopes (so whoever got them drops them by their nonce), then what was typed meanwhile.
+    expect(after.slice(0, 2)).toEqual(lastOnes);
+    expect(after).toHaveLength(3);
+    expect(after.map((e) => e.nonce)).not.toContain(longAgo.nonce);
+    // A connection that stands sends nothing twice.
+    b.service.send('chat-1', 'later');
+    await settle();
+    expect(socket.sent('send_message')).toHaveLength(7);
+    b.service.dispose();
+  });
+
   it('in a peer chat sends the group key to every participant the server lists, and announces a third one', async () => {
     const notices: [string, string][] = [];
     const a = await scriptedClient(t.alice, aKeys, { notify: (title, body) => notices.push([title, body]) });

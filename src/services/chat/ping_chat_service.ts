@@ -150,6 +150,13 @@ const SEEN_NONCES_LIMIT = 10_000;
  * texts leave while later ones are still being signed.
  */
 const SEND_WINDOW = 64;
+/**
+ * Texts emitted this long before a connection was seen lost go out again on the next one (see
+ * `resendRecent`): as long as a dead connection can go unnoticed (the server's ping interval and timeout).
+ */
+const RESEND_WINDOW_MS = 60_000;
+/** At most this many of them: what a burst into a dying connection can have lost. */
+const RESEND_LIMIT = 128;
 /** The log lines and console lines written for every message; a burst of them is summarised. */
 const PER_MESSAGE_STEPS = new Set([
   'incoming',
@@ -297,6 +304,10 @@ export class PingChatService {
    * drop them (a new connection has not joined yet). They go out, in order, once it is ready again.
    */
   private held: { run: number; envelope: JsonObject; chatId: string; text: string }[] = [];
+  /** The envelopes emitted last, newest last, with when they went out (see `resendRecent`). */
+  private recentlyEmitted: { at: number; run: number; envelope: JsonObject }[] = [];
+  /** When the connection was last seen lost; null while it stands or once what it may have lost went again. */
+  private lostAt: number | null = null;
   /** The server's participant list has come on the current connection: until then it may be stale. */
   private participantsSeen = false;
   private disposed = false;
@@ -443,6 +454,8 @@ export class PingChatService {
       else this.notSent(entry, 'chat_changed');
     }
     this.seenNonces.clear();
+    this.recentlyEmitted = [];
+    this.lostAt = null;
 
     const token = await this.deps.auth.getToken();
     if (!this.current(run)) return;
@@ -477,12 +490,14 @@ export class PingChatService {
     }
     if (event.type === 'disconnected') {
       this.print('disconnected');
+      this.lostAt ??= this.deps.now();
       if (previous !== 'disconnected' && !this.hasExpired()) this.publish({ event: 'reconnecting' });
       return;
     }
     if (status === 'ready' && previous !== 'ready') {
       this.publish({ event: 'handshake_ready' });
       this.log(`handshake_ready chat=${this.chatId}`);
+      this.resendRecent();
       this.flushHeld();
       this.flushOutgoing();
     }
@@ -737,9 +752,40 @@ export class PingChatService {
     const held = this.held;
     this.held = [];
     for (const entry of held) {
-      if (this.current(entry.run)) this.session.socket?.emit('send_message', entry.envelope);
+      if (this.current(entry.run)) this.emitEnvelope(entry.envelope, entry.run);
       else this.notSent({ chatId: entry.chatId, text: entry.text, shown: true }, 'session_ended');
     }
+  }
+
+  private emitEnvelope(envelope: JsonObject, run: number): void {
+    const socket = this.session.socket;
+    if (!socket) return;
+    socket.emit('send_message', envelope);
+    const now = this.deps.now();
+    const recent = this.recentlyEmitted;
+    recent.push({ at: now, run, envelope });
+    while (recent.length > RESEND_LIMIT || recent[0].at < now - RESEND_WINDOW_MS) recent.shift();
+  }
+
+  /**
+   * After a lost connection, the texts emitted shortly before it was seen lost go out again. The group
+   * chat's envelopes carry no acknowledgement, so one written into a connection that was already dying
+   * (a server going down, a network gone) is lost without a word. Sending it again costs nothing where it
+   * did arrive: the server relays an envelope once, and every device shows a nonce once.
+   */
+  private resendRecent(): void {
+    const lostAt = this.lostAt;
+    this.lostAt = null;
+    const recent = this.recentlyEmitted;
+    this.recentlyEmitted = [];
+    if (lostAt === null) return;
+    let again = 0;
+    for (const { at, run, envelope } of recent) {
+      if (at < lostAt - RESEND_WINDOW_MS || !this.current(run)) continue;
+      this.emitEnvelope(envelope, run);
+      again++;
+    }
+    if (again > 0) this.log(`messages_sent_again count=${again} chat=${this.chatId}`);
   }
 
   private flushOutgoing(): void {
@@ -789,7 +835,7 @@ export class PingChatService {
           this.notSent({ chatId: entry.chatId, text: entry.text, shown: true }, 'send_failed');
           continue;
         }
-        if (this.session.isReady && this.held.length === 0) this.session.socket?.emit('send_message', ready);
+        if (this.session.isReady && this.held.length === 0) this.emitEnvelope(ready, entry.run);
         else this.held.push({ run: entry.run, envelope: ready, chatId: entry.chatId, text: entry.text });
       }
     } finally {
@@ -1376,6 +1422,7 @@ export class PingChatService {
     this.sendQueue = [];
     this.sealing = [];
     this.held = [];
+    this.recentlyEmitted = [];
     this.seenNonces.clear();
     this.session.close();
     this.logLines.flush();
