@@ -101,7 +101,10 @@ test('two bursts at once in a group chat: both lists follow the newest line and 
     [b.page, alice, 'from alice'],
     [a.page, bob, 'from bob'],
   ] as const) {
-    await expect.poll(() => endInView(page), { timeout: 20_000 }).toBeGreaterThanOrEqual(2 * count);
+    // Both bursts cross the server and are opened on each side: allow 50 ms a text, whatever the machine.
+    await expect
+      .poll(() => endInView(page), { timeout: 10_000 + 2 * count * 50 })
+      .toBeGreaterThanOrEqual(2 * count);
     const shown = async () =>
       (await listRows(page)).map((r) => r.text).filter((t) => t.startsWith(`${nameOf(from)}: `));
     await expect.poll(shown).toEqual(texts(who).map((t) => `${nameOf(from)}: ${t}`));

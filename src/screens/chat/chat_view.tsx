@@ -8,6 +8,7 @@ import { type ListProps, Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import { chatTextFits } from '../../../shared/chat_limits';
 import type { ChatTheme } from '../../theme/chat_theme';
 import type { ChatEntry } from './chat_entries';
+import { EndFollower } from './end_follower';
 import { VelamoSystemMessage } from './velamo_system_message';
 
 export interface ChatUser {
@@ -116,17 +117,30 @@ export function ChatView({
     onDraftChange?.(text);
   };
   const list = useRef<VirtuosoHandle>(null);
-  // Whether new messages scroll into view. It stays on while the list grows (a burst can push the end
-  // out of view faster than the list follows) and goes off only when the user scrolls away from the end.
-  const following = useRef(true);
-  // New rows came while following, and the end has not been reached since.
-  const catchingUp = useRef(false);
-  const userScrolledAt = useRef(0);
-  const userScrolls = () => {
-    userScrolledAt.current = performance.now();
+  const [follower] = useState(() => new EndFollower());
+  // One pending move to the end at a time; it checks again in its frame, since the user may have
+  // scrolled away in between.
+  const endQueued = useRef(false);
+  const scrollToEnd = () => {
+    if (!follower.following || endQueued.current) return;
+    endQueued.current = true;
+    requestAnimationFrame(() => {
+      endQueued.current = false;
+      if (follower.following) list.current?.scrollToIndex({ index: 'LAST', behavior: 'auto' });
+    });
   };
-  const scrollToEnd = () =>
-    requestAnimationFrame(() => list.current?.scrollToIndex({ index: 'LAST', behavior: 'auto' }));
+  // The scroller's own scroll events tell the follower where the list stands and which way it moved.
+  const [setScroller] = useState(() => {
+    let scroller: HTMLElement | null = null;
+    const onScroll = () => {
+      if (scroller) follower.scrolled(scroller);
+    };
+    return (el: HTMLElement | Window | null) => {
+      scroller?.removeEventListener('scroll', onScroll);
+      scroller = el instanceof HTMLElement ? el : null;
+      scroller?.addEventListener('scroll', onScroll, { passive: true });
+    };
+  });
   // The list follows new rows itself only once it has settled where it opened: rows that came before
   // that (a stored history published just after the screen's first lines) would leave it at the top,
   // on the oldest messages. While following, any growth brings the end into view.
@@ -134,18 +148,14 @@ export function ChatView({
   useEffect(() => {
     const grew = entries.length > rowsSeen.current;
     rowsSeen.current = entries.length;
-    if (grew && following.current) {
-      catchingUp.current = true;
-      scrollToEnd();
-    }
+    if (grew) scrollToEnd();
   });
   const tooLong = !chatTextFits(draft);
   const submit = () => {
     if (draft.trim() === '' || tooLong) return;
     onSend(draft);
     setDraft('');
-    // Whoever writes wants to see the end of the conversation.
-    following.current = true;
+    follower.follow();
     scrollToEnd();
   };
   return (
@@ -157,29 +167,14 @@ export function ChatView({
         totalCount={entries.length}
         computeItemKey={(index) => entries[index]?.id ?? index}
         ref={list}
-        // Rows grow once their text wraps; "at the bottom" allows for that, so new messages stay in view.
-        atBottomThreshold={200}
+        scrollerRef={setScroller}
+        // While following, whatever pushes the end out of view brings it back: rows measured taller
+        // than estimated, own texts and others' arriving together faster than one frame.
         atBottomStateChange={(atBottom) => {
-          if (atBottom) {
-            following.current = true;
-            catchingUp.current = false;
-          } else if (performance.now() - userScrolledAt.current < 1000) following.current = false;
-          // Left behind while following, without a scroll by the user (own texts and others' arriving
-          // together can outrun the list's own following): back to the end.
-          else if (following.current && catchingUp.current) scrollToEnd();
+          if (!atBottom) scrollToEnd();
         }}
-        // Rows measured taller than estimated push the end away after the list scrolled to it.
-        totalListHeightChanged={() => {
-          if (following.current && catchingUp.current) scrollToEnd();
-        }}
-        followOutput={(atBottom) => {
-          if (!atBottom && !following.current) return false;
-          catchingUp.current = true;
-          return 'auto';
-        }}
-        onWheel={userScrolls}
-        onTouchMove={userScrolls}
-        onKeyDown={userScrolls}
+        totalListHeightChanged={scrollToEnd}
+        followOutput={() => (follower.following ? 'auto' : false)}
         initialTopMostItemIndex={Math.max(0, entries.length - 1)}
         components={LIST_COMPONENTS}
         itemContent={(index) => {
