@@ -114,6 +114,22 @@ export async function leaveChat(page: Page): Promise<void> {
   await page.waitForURL((url) => url.pathname === '/main');
 }
 
+/**
+ * The scroll container of the chat's (virtualised) list: the one that holds chat rows. The main screen
+ * below the chat in the stack keeps a virtualised list of its own, which may be laid out beside it.
+ */
+export const chatList = (page: Page): Locator =>
+  page
+    .locator('[data-virtuoso-scroller]')
+    .filter({
+      has: page.locator(
+        ['own-message', 'peer-message', 'system-bubble', 'system-line']
+          .map((id) => `[data-testid="${id}"]`)
+          .join(', '),
+      ),
+    })
+    .last();
+
 export interface ListRow {
   /** The bubble's text (with the sender's name in a group chat), or the system line's. */
   text: string;
@@ -130,11 +146,7 @@ export interface ListRow {
  * with where it stood rather than return part of the list.
  */
 export async function listRows(page: Page): Promise<ListRow[]> {
-  return page.evaluate(async () => {
-    // The chat's list: the screen below it in the stack may hold a list of its own.
-    const scroller = [...document.querySelectorAll<HTMLElement>('[data-virtuoso-scroller]')].find(
-      (el) => el.clientHeight > 0 && el.querySelector('[data-testid]') !== null,
-    )!;
+  return chatList(page).evaluate(async (scroller) => {
     const rows = new Map<number, { text: string; kind: string; delivery: string | null }>();
     const frame = () => new Promise((r) => requestAnimationFrame(r));
     const drawn = () => [...scroller.querySelectorAll<HTMLElement>('[data-index]')];
@@ -165,6 +177,8 @@ export async function listRows(page: Page): Promise<ListRow[]> {
         throw new Error(`listRows: ${what} never drawn; read ${rows.size} rows, at ${scroller.scrollTop}`);
       }
     };
+    // Turned up to the top, as with the wheel: the list hears the user's wheel, then the move.
+    scroller.dispatchEvent(new WheelEvent('wheel', { deltaY: -scroller.scrollTop, bubbles: true }));
     scroller.scrollTop = 0;
     await until('the first row', () => drawnRow(0) !== undefined && scroller.scrollTop === 0);
     for (;;) {

@@ -1,10 +1,17 @@
-// Whether a chat list keeps its newest line in view. It is decided from where the list stands and which
-// way it last moved, never from how long ago the user touched it: a list that grows never moves its
-// scroll position up, so only the user (a wheel, a drag of the scrollbar, Home, a swipe) can leave the
-// end, and reaching the end again, however it got there, makes the list follow once more.
+// Whether a chat list keeps its newest line in view. It is decided from where the list stands, which way
+// it moved and whether the user moved it, never from how long ago the user touched it. The list and the
+// browser move the position themselves (rows measured taller or shorter, a list that got shorter under
+// its end, the list's own corrections), up as well as down, and a burst may grow the list before such a
+// move is reported: so only a move up that the user made (a wheel, a scroll key, a swipe, the scrollbar
+// held) leaves the end. Reaching the end again, however it got there, makes the list follow once more.
 
 /** How close to its end, in pixels, a list still counts as standing at it (rounding, a nudge). */
 export const END_SLACK_PX = 16;
+/**
+ * Moving down into this much of the end takes the list back to following it. A jump to the end (the End
+ * key, a fling) aims at the end as it was; the last rows, measured on the way, can leave it that far short.
+ */
+export const END_REACH_PX = 64;
 
 export interface ScrollPosition {
   scrollTop: number;
@@ -14,17 +21,35 @@ export interface ScrollPosition {
 
 export class EndFollower {
   private lastTop: number | null = null;
+  // A wheel turn, key or swipe of the user's towards the top whose moves have not yet taken the list away
+  // from its end (a smooth scroll moves a few pixels at a time).
+  private userMoving = false;
+  private pointerHeld = false;
   following = true;
 
-  /** Every scroll event of the list, with where it stands now. */
-  scrolled({ scrollTop, scrollHeight, clientHeight }: ScrollPosition): void {
+  /** The user turned the wheel up, pressed a key that scrolls up or swiped on the list. */
+  userInput(): void {
+    this.userMoving = true;
+  }
+
+  /** A pointer pressed on the list (its scrollbar among it) or let go. */
+  pointer(held: boolean): void {
+    this.pointerHeld = held;
+  }
+
+  /**
+   * Every scroll event of the list, with where it stands now. True when this move took the list back to
+   * following: the rest of the end is then to be brought into view.
+   */
+  scrolled({ scrollTop, scrollHeight, clientHeight }: ScrollPosition): boolean {
     const behind = scrollHeight - scrollTop - clientHeight;
-    const movedUp = this.lastTop !== null && scrollTop < this.lastTop;
+    const moved = this.lastTop === null ? 0 : scrollTop - this.lastTop;
     this.lastTop = scrollTop;
-    if (behind <= END_SLACK_PX) this.following = true;
-    // Moving up while the end stays in reach is the browser keeping the position inside a list that
-    // got shorter or a view that got taller; moving up away from the end is the user's doing.
-    else if (movedUp) this.following = false;
+    const was = this.following;
+    if (behind <= END_SLACK_PX || (moved > 0 && behind <= END_REACH_PX)) this.following = true;
+    else if (moved < 0 && (this.userMoving || this.pointerHeld)) this.following = false;
+    if (moved >= 0 || !this.following) this.userMoving = false;
+    return this.following && !was;
   }
 
   /** The user sent a text: whoever writes wants to see the end of the conversation. */
