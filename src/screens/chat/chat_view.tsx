@@ -98,9 +98,6 @@ const ShownList = forwardRef<HTMLDivElement, ListProps & { context?: unknown }>(
 
 const LIST_COMPONENTS = { List: ShownList };
 
-/** The keys that scroll a focused list towards its top. */
-const UP_KEYS = new Set(['ArrowUp', 'PageUp', 'Home']);
-
 export function ChatView({
   entries,
   theme,
@@ -132,41 +129,11 @@ export function ChatView({
       if (follower.following) list.current?.scrollToIndex({ index: 'LAST', behavior: 'auto' });
     });
   };
-  // The scroller's own events tell the follower where the list stands, which way it moved, and whether
-  // the user moved it.
-  const [setScroller] = useState(() => {
-    let scroller: HTMLElement | null = null;
-    const onScroll = () => {
-      if (scroller && follower.scrolled(scroller)) scrollToEnd();
-    };
-    // Only a move towards the top can leave the end.
-    const onInput = (event: Event) => {
-      if (
-        event instanceof KeyboardEvent
-          ? UP_KEYS.has(event.key)
-          : !(event instanceof WheelEvent) || event.deltaY < 0
-      ) {
-        follower.userInput();
-      }
-    };
-    const onPress = () => follower.pointer(true);
-    const onRelease = () => follower.pointer(false);
-    const inputs = ['wheel', 'touchmove', 'keydown'] as const;
-    const releases = ['pointerup', 'pointercancel'] as const;
-    return (el: HTMLElement | Window | null) => {
-      scroller?.removeEventListener('scroll', onScroll);
-      scroller?.removeEventListener('pointerdown', onPress);
-      for (const name of inputs) scroller?.removeEventListener(name, onInput);
-      for (const name of releases) window.removeEventListener(name, onRelease, true);
-      scroller = el instanceof HTMLElement ? el : null;
-      if (!scroller) return;
-      scroller.addEventListener('scroll', onScroll, { passive: true });
-      scroller.addEventListener('pointerdown', onPress, { passive: true });
-      for (const name of inputs) scroller.addEventListener(name, onInput, { passive: true });
-      // Let go anywhere: a drag of the scrollbar may end outside the list.
-      for (const name of releases) window.addEventListener(name, onRelease, { capture: true, passive: true });
-    };
-  });
+  // Virtuoso hands over its scroller once mounted and takes it back (null) when unmounted.
+  const [setScroller] = useState(
+    () => (el: HTMLElement | Window | null) =>
+      follower.attach(el instanceof HTMLElement ? el : null, scrollToEnd),
+  );
   // The list follows new rows itself only once it has settled where it opened: rows that came before
   // that (a stored history published just after the screen's first lines) would leave it at the top,
   // on the oldest messages. While following, any growth brings the end into view.

@@ -13,6 +13,9 @@ export const END_SLACK_PX = 16;
  */
 export const END_REACH_PX = 64;
 
+/** The keys that scroll a focused list towards its top. */
+const UP_KEYS = new Set(['ArrowUp', 'PageUp', 'Home']);
+
 export interface ScrollPosition {
   scrollTop: number;
   scrollHeight: number;
@@ -50,6 +53,49 @@ export class EndFollower {
     else if (moved < 0 && (this.userMoving || this.pointerHeld)) this.following = false;
     if (moved >= 0 || !this.following) this.userMoving = false;
     return this.following && !was;
+  }
+
+  private detach: (() => void) | null = null;
+
+  /**
+   * Listens to the list's scroller (none: stops listening): its scroll events, and the user's inputs
+   * that scroll it. `resumed` is called when a move took the list back to following.
+   */
+  attach(scroller: HTMLElement | null, resumed: () => void): void {
+    this.detach?.();
+    this.detach = null;
+    if (!scroller) return;
+    const onScroll = () => {
+      if (this.scrolled(scroller)) resumed();
+    };
+    // Only a move towards the top can leave the end.
+    const onInput = (event: Event) => {
+      const up =
+        event instanceof KeyboardEvent
+          ? UP_KEYS.has(event.key)
+          : !(event instanceof WheelEvent) || event.deltaY < 0;
+      if (up) this.userInput();
+    };
+    const onPress = () => this.pointer(true);
+    const onRelease = () => this.pointer(false);
+    const listeners: [EventTarget, string, (event: Event) => void, boolean][] = [
+      [scroller, 'scroll', onScroll, false],
+      [scroller, 'wheel', onInput, false],
+      [scroller, 'touchmove', onInput, false],
+      [scroller, 'keydown', onInput, false],
+      [scroller, 'pointerdown', onPress, false],
+      // Let go anywhere: a drag of the scrollbar may end outside the list.
+      [window, 'pointerup', onRelease, true],
+      [window, 'pointercancel', onRelease, true],
+    ];
+    for (const [target, name, listener, capture] of listeners) {
+      target.addEventListener(name, listener, { capture, passive: true });
+    }
+    this.detach = () => {
+      for (const [target, name, listener, capture] of listeners) {
+        target.removeEventListener(name, listener, capture);
+      }
+    };
   }
 
   /** The user sent a text: whoever writes wants to see the end of the conversation. */
