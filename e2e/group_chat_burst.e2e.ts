@@ -62,9 +62,10 @@ test('a burst of a thousand texts in a group chat shows every one, in order, and
   const texts = Array.from({ length: COUNT }, (_, i) => `burst ${i}`);
   await sendBurst(a.page, texts);
   const name = nameOf(alice);
-  // The list follows: the newest text is the one in view, without a scroll by the user.
+  // The list follows: the newest text is the one in view, without a scroll by the user. The burst
+  // crosses the server and is opened text by text: allow 25 ms a text.
   await expect(b.page.getByText(`${name}: burst ${COUNT - 1}`, { exact: true })).toBeVisible({
-    timeout: 30_000,
+    timeout: 5_000 + COUNT * 25,
   });
   // Typing still works during and after the burst.
   await b.page.getByLabel(en.chat_message_hint).fill('still typing');
