@@ -72,17 +72,21 @@ export class EndFollower {
     const onInput = (event: Event) => {
       const up =
         event instanceof KeyboardEvent
-          ? UP_KEYS.has(event.key)
+          ? UP_KEYS.has(event.key) && keysScroll(event.target)
           : !(event instanceof WheelEvent) || event.deltaY < 0;
       if (up) this.userInput();
     };
+    // Keys scroll the list when it has the focus, or when nothing has it (the browser then scrolls
+    // what was last clicked); in the composer they move the caret.
+    const keysScroll = (target: EventTarget | null) =>
+      target === document.body || (target instanceof Node && scroller.contains(target));
     const onPress = () => this.pointer(true);
     const onRelease = () => this.pointer(false);
     const listeners: [EventTarget, string, (event: Event) => void, boolean][] = [
       [scroller, 'scroll', onScroll, false],
       [scroller, 'wheel', onInput, false],
       [scroller, 'touchmove', onInput, false],
-      [scroller, 'keydown', onInput, false],
+      [window, 'keydown', onInput, true],
       [scroller, 'pointerdown', onPress, false],
       // Let go anywhere: a drag of the scrollbar may end outside the list.
       [window, 'pointerup', onRelease, true],
