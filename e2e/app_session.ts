@@ -79,11 +79,15 @@ export async function pullToRefresh(list: Locator): Promise<void> {
   });
 }
 
-/** Pops pages with the app bar's back button until the main screen shows. */
-export async function backToMain(page: Page): Promise<void> {
+/**
+ * Pops pages with the app bar's back button (named `backName`) until the main screen shows; each pop is
+ * awaited, so a slow one is not popped twice.
+ */
+export async function backToMain(page: Page, backName: string | RegExp = 'back'): Promise<void> {
   for (let i = 0; i < 5 && new URL(page.url()).pathname !== '/main'; i++) {
-    await page.getByRole('button', { name: 'back' }).click();
-    await page.waitForTimeout(200);
+    const before = page.url();
+    await page.getByRole('button', { name: backName }).first().click();
+    await page.waitForURL((url) => url.href !== before);
   }
   await page.waitForURL((url) => url.pathname === '/main');
 }

@@ -179,6 +179,22 @@ export async function leaveChat(page: Page): Promise<void> {
   await page.waitForURL((url) => url.pathname === '/main');
 }
 
+/**
+ * The scroll container of the chat's (virtualised) list: the one that holds chat rows. The main screen
+ * below the chat in the stack keeps a virtualised list of its own, which may be laid out beside it.
+ */
+export const chatList = (page: Page): Locator =>
+  page
+    .locator('[data-virtuoso-scroller]')
+    .filter({
+      has: page.locator(
+        ['own-message', 'peer-message', 'system-bubble', 'system-line']
+          .map((id) => `[data-testid="${id}"]`)
+          .join(', '),
+      ),
+    })
+    .last();
+
 export interface ListRow {
   /** The bubble's text (with the sender's name in a group chat), or the system line's. */
   text: string;
@@ -188,17 +204,29 @@ export interface ListRow {
   delivery: string | null;
 }
 
-/** Every row of the chat's (virtualised) list, in order, read by scrolling it from the top to the end. */
+/**
+ * Every row of the chat's (virtualised) list, in order, read by scrolling it from the top to its end as a
+ * reader would. Only the rows in view are drawn, and a busy page draws them some frames after a scroll:
+ * each step waits until the row after the last one read is drawn, so no row is skipped, and it fails
+ * with where it stood rather than return part of the list.
+ */
 export async function listRows(page: Page): Promise<ListRow[]> {
-  return page.evaluate(async () => {
-    // The chat's list: the screen below it in the stack may hold a list of its own.
-    const scroller = [...document.querySelectorAll<HTMLElement>('[data-virtuoso-scroller]')].find(
-      (el) => el.clientHeight > 0 && el.querySelector('[data-testid]') !== null,
-    )!;
+  return chatList(page).evaluate(async (scroller) => {
     const rows = new Map<number, { text: string; kind: string; delivery: string | null }>();
-    const frame = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    const frame = () => new Promise((r) => requestAnimationFrame(r));
+    const drawn = () => [...scroller.querySelectorAll<HTMLElement>('[data-index]')];
+    const drawnRow = (index: number) => drawn().find((el) => Number(el.dataset.index) === index);
+    // The list's last row is drawn: the lowest drawn row reaches the bottom of the list's content
+    // (rows not drawn below it would leave room for themselves there).
+    const endDrawn = () => {
+      const rowsNow = drawn();
+      const content = rowsNow[0]?.parentElement;
+      if (!content) return false;
+      const lowest = Math.max(...rowsNow.map((el) => el.getBoundingClientRect().bottom));
+      return lowest >= content.getBoundingClientRect().bottom - 1;
+    };
     const read = () => {
-      for (const el of scroller.querySelectorAll<HTMLElement>('[data-index]')) {
+      for (const el of drawn()) {
         const item = el.querySelector<HTMLElement>('[data-testid]');
         rows.set(Number(el.dataset.index), {
           text: item?.querySelector('bdi')?.textContent ?? item?.textContent ?? '',
@@ -207,15 +235,29 @@ export async function listRows(page: Page): Promise<ListRow[]> {
         });
       }
     };
+    // A step's rows are drawn within a few hundred frames even on a loaded machine.
+    const until = async (what: string, ready: () => boolean) => {
+      for (let n = 0; n < 600 && !ready(); n++) await frame();
+      if (!ready()) {
+        throw new Error(`listRows: ${what} never drawn; read ${rows.size} rows, at ${scroller.scrollTop}`);
+      }
+    };
+    // Turned up to the top, as with the wheel: the list hears the user's wheel, then the move.
+    scroller.dispatchEvent(new WheelEvent('wheel', { deltaY: -scroller.scrollTop, bubbles: true }));
     scroller.scrollTop = 0;
-    await frame();
-    for (let guard = 0; guard < 5000; guard++) {
+    await until('the first row', () => drawnRow(0) !== undefined && scroller.scrollTop === 0);
+    for (;;) {
       read();
-      if (scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1) break;
-      scroller.scrollTop += scroller.clientHeight / 2;
-      await frame();
+      const last = Math.max(...rows.keys());
+      if (endDrawn()) break;
+      // Move so that the row after the last one read comes into view: half a view, or less when the
+      // last row ends higher up, or more when it is taller than the view.
+      const view = scroller.getBoundingClientRect();
+      const below = (drawnRow(last)?.getBoundingClientRect().bottom ?? view.bottom) - view.top;
+      const half = scroller.clientHeight / 2;
+      scroller.scrollTop += Math.max(1, Math.min(below, Math.max(half, below - half)));
+      await until(`row ${last + 1}`, () => drawnRow(last + 1) !== undefined || endDrawn());
     }
-    read();
     return [...rows.entries()].sort(([a], [b]) => a - b).map(([, row]) => row);
   });
 }

@@ -3,7 +3,7 @@ import { lookupAppLocalizations, type AppLocalizations } from '../src/l10n/app_l
 import { stackUrls } from '../test/stack';
 import { createUser, type TestUser } from '../test/users';
 import { watchPageErrors } from './page_checks';
-import { befriend, seedDevice, signInThroughLogin } from './app_session';
+import { backToMain, befriend, seedDevice, signInThroughLogin } from './app_session';
 
 const en = lookupAppLocalizations('en');
 const ar = lookupAppLocalizations('ar');
@@ -52,17 +52,7 @@ async function reselectDimensions(device: Device) {
 }
 
 /** Pops pages until the main screen shows (a join push may have opened the dimension's chat on top). */
-async function backToMain(device: Device): Promise<void> {
-  const { page, t } = device;
-  for (let i = 0; i < 5 && new URL(page.url()).pathname !== '/main'; i++) {
-    await page
-      .getByRole('button', { name: new RegExp(`^(back|${t.close})$`) })
-      .first()
-      .click();
-    await page.waitForTimeout(200);
-  }
-  await page.waitForURL((url) => url.pathname === '/main');
-}
+const toMain = ({ page, t }: Device) => backToMain(page, new RegExp(`^(back|${t.close})$`));
 
 test.describe.serial('dimensions', () => {
   let alice: TestUser;
@@ -162,7 +152,7 @@ test.describe.serial('dimensions', () => {
     const { page } = a;
     // B's joining told A with a push, which opened the dimension's chat on A's device.
     await page.waitForURL((url) => url.pathname.startsWith('/chat/'));
-    await backToMain(a);
+    await toMain(a);
     const row = page.locator('[data-tab="dimensions"]').getByTestId('dimension-row');
     await row.getByRole('button', { name: en.show_qr }).click();
     const qr = page.locator('svg[data-qr-link]');
@@ -185,7 +175,7 @@ test.describe.serial('dimensions', () => {
     await expect(c.page.getByText(ar.chat_entering_channel('private'))).toBeVisible();
 
     // Back on the main screen, C's tab lists the dimension it joined.
-    await backToMain(c);
+    await toMain(c);
     const cTab = await dimensionsTab(c);
     const cRow = cTab.getByTestId('dimension-row');
     await expect(cRow).toContainText(ar.dimension_active);
@@ -194,7 +184,7 @@ test.describe.serial('dimensions', () => {
 
     // A's list counts the two who joined.
     await page.waitForURL((url) => url.pathname.startsWith('/chat/'));
-    await backToMain(a);
+    await toMain(a);
     await page.reload();
     await page.waitForURL((url) => url.pathname === '/main');
     const again = (await dimensionsTab(a)).getByTestId('dimension-row');

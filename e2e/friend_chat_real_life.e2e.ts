@@ -225,24 +225,27 @@ test('a reload in the middle of twenty messages loses none, and every one ends d
   const { bob, a, b } = await friendsInChat(browser);
 
   const texts = Array.from({ length: 20 }, (_, i) => `message ${i + 1}`);
+  // Texts go one after another (sealed, relayed, opened, acknowledged): the waits allow a second each.
+  const forTexts = (n: number) => ({ timeout: 5_000 + n * 1_000 });
   await sendBurst(a.page, texts);
   // Alice reloads once Bob has the twelfth (the list draws only the rows in view: read the newest).
   const newestOnBob = async () =>
     Number(/\d+$/.exec((await peerTexts(b.page).last().textContent()) ?? '')?.[0] ?? 0);
-  await expect.poll(newestOnBob, { timeout: 20_000 }).toBeGreaterThanOrEqual(12);
+  await expect.poll(newestOnBob, forTexts(12)).toBeGreaterThanOrEqual(12);
   await a.page.reload();
   const friendsTab = a.page.getByRole('tab', { name: en.friends_tab });
   const chatTitle = a.page.getByRole('heading', { name: bob.email.toLowerCase() });
+  // The app starts anew: its code, the sign-in and the stored chat.
   await expect(friendsTab.or(chatTitle)).toBeVisible({ timeout: 15_000 });
   if (await friendsTab.isVisible()) await openFriendChat(a.page, bob);
 
   // Every one reaches Bob once, in order; on Alice's side every one ends delivered.
-  await expect(peerTexts(b.page).last()).toHaveText(texts.at(-1)!, { timeout: 30_000 });
+  await expect(peerTexts(b.page).last()).toHaveText(texts.at(-1)!, forTexts(texts.length));
   const peerRows = async () => (await listRows(b.page)).filter((r) => r.kind === 'peer-message');
   expect((await peerRows()).map((r) => r.text)).toEqual(texts);
   const ownRows = async () => (await listRows(a.page)).filter((r) => r.kind === 'own-message');
   await expect
-    .poll(async () => (await ownRows()).map((r) => `${r.text} ${r.delivery}`), { timeout: 30_000 })
+    .poll(async () => (await ownRows()).map((r) => `${r.text} ${r.delivery}`), forTexts(texts.length))
     .toEqual(texts.map((t) => `${t} delivered`));
   expect(a.errors).toEqual([]);
   expect(b.errors).toEqual([]);

@@ -80,6 +80,12 @@ test('an answer given while the other app was offline reaches its friends tab on
     .poll(async () => Object.keys(await new TestControl().fcmTokens()).filter((uid) => uid === invitee.uid))
     .toHaveLength(1);
   await inviteByEmail(a, invitee);
+  // A's own push channel is up before its network goes (on a busy machine it comes up seconds after
+  // the sign-in): the answer's push is then held for it, not sent to an app that never connected.
+  const control = new TestControl();
+  let aToken = '';
+  await expect.poll(async () => (aToken = (await control.fcmTokens())[inviter.uid] ?? '')).not.toBe('');
+  await expect.poll(() => control.heldPushTokens()).toContain(aToken);
 
   // A's network goes while B accepts; the answer's push waits on the server.
   await a.context().setOffline(true);

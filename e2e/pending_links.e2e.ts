@@ -71,9 +71,11 @@ test('an invitation opened on a new device is accepted once the newcomer has reg
   await page.getByRole('button', { name: 'back' }).click();
   await page.waitForURL((url) => url.pathname === '/main');
   await expect(page.getByRole('tab', { name: en.log_tab })).toBeVisible();
-  await page.waitForTimeout(300);
+  // With the main screen up and the kept link gone, nothing is left that could open it again.
+  await expect
+    .poll(() => page.evaluate(() => localStorage.getItem('CapacitorStorage.pending_link')))
+    .toBeNull();
   expect(new URL(page.url()).pathname).toBe('/main');
-  expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.pending_link'))).toBeNull();
   expect(errors).toEqual([]);
 });
 

@@ -8,6 +8,7 @@ import { type ListProps, Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import { chatTextFits } from '../../../shared/chat_limits';
 import type { ChatTheme } from '../../theme/chat_theme';
 import type { ChatEntry } from './chat_entries';
+import { EndFollower } from './end_follower';
 import { VelamoSystemMessage } from './velamo_system_message';
 
 export interface ChatUser {
@@ -206,17 +207,23 @@ export function ChatView({
   capitalizeSentences,
 }: ChatViewProps) {
   const list = useRef<VirtuosoHandle>(null);
-  // Whether new messages scroll into view. It stays on while the list grows (a burst can push the end
-  // out of view faster than the list follows) and goes off only when the user scrolls away from the end.
-  const following = useRef(true);
-  // New rows came while following, and the end has not been reached since.
-  const catchingUp = useRef(false);
-  const userScrolledAt = useRef(0);
-  const userScrolls = () => {
-    userScrolledAt.current = performance.now();
+  const [follower] = useState(() => new EndFollower());
+  // One pending move to the end at a time; it checks again in its frame, since the user may have
+  // scrolled away in between.
+  const endQueued = useRef(false);
+  const scrollToEnd = () => {
+    if (!follower.following || endQueued.current) return;
+    endQueued.current = true;
+    requestAnimationFrame(() => {
+      endQueued.current = false;
+      if (follower.following) list.current?.scrollToIndex({ index: 'LAST', behavior: 'auto' });
+    });
   };
-  const scrollToEnd = () =>
-    requestAnimationFrame(() => list.current?.scrollToIndex({ index: 'LAST', behavior: 'auto' }));
+  // Virtuoso hands over its scroller once mounted and takes it back (null) when unmounted.
+  const [setScroller] = useState(
+    () => (el: HTMLElement | Window | null) =>
+      follower.attach(el instanceof HTMLElement ? el : null, scrollToEnd),
+  );
   // The list follows new rows itself only once it has settled where it opened: rows that came before
   // that (a stored history published just after the screen's first lines) would leave it at the top,
   // on the oldest messages. While following, any growth brings the end into view.
@@ -224,22 +231,22 @@ export function ChatView({
   useEffect(() => {
     const grew = entries.length > rowsSeen.current;
     rowsSeen.current = entries.length;
-    if (grew && following.current) {
-      catchingUp.current = true;
-      scrollToEnd();
-    }
+    if (grew) scrollToEnd();
   });
   // The composer's callbacks keep their identity across renders and call the latest props.
   const latest = useRef({ onSend, onDraftChange, scrollToEnd });
   useEffect(() => {
     latest.current = { onSend, onDraftChange, scrollToEnd };
   });
-  const submit = useCallback((text: string) => {
-    latest.current.onSend(text);
-    // Whoever writes wants to see the end of the conversation.
-    following.current = true;
-    latest.current.scrollToEnd();
-  }, []);
+  const submit = useCallback(
+    (text: string) => {
+      latest.current.onSend(text);
+      // Whoever writes wants to see the end of the conversation.
+      follower.follow();
+      latest.current.scrollToEnd();
+    },
+    [follower],
+  );
   const draftChanged = useCallback((text: string) => latest.current.onDraftChange?.(text), []);
   return (
     <Box
@@ -265,29 +272,14 @@ export function ChatView({
         totalCount={entries.length}
         computeItemKey={(index) => entries[index]?.id ?? index}
         ref={list}
-        // Rows grow once their text wraps; "at the bottom" allows for that, so new messages stay in view.
-        atBottomThreshold={200}
+        scrollerRef={setScroller}
+        // While following, whatever pushes the end out of view brings it back: rows measured taller
+        // than estimated, own texts and others' arriving together faster than one frame.
         atBottomStateChange={(atBottom) => {
-          if (atBottom) {
-            following.current = true;
-            catchingUp.current = false;
-          } else if (performance.now() - userScrolledAt.current < 1000) following.current = false;
-          // Left behind while following, without a scroll by the user (own texts and others' arriving
-          // together can outrun the list's own following): back to the end.
-          else if (following.current && catchingUp.current) scrollToEnd();
+          if (!atBottom) scrollToEnd();
         }}
-        // Rows measured taller than estimated push the end away after the list scrolled to it.
-        totalListHeightChanged={() => {
-          if (following.current && catchingUp.current) scrollToEnd();
-        }}
-        followOutput={(atBottom) => {
-          if (!atBottom && !following.current) return false;
-          catchingUp.current = true;
-          return 'auto';
-        }}
-        onWheel={userScrolls}
-        onTouchMove={userScrolls}
-        onKeyDown={userScrolls}
+        totalListHeightChanged={scrollToEnd}
+        followOutput={() => (follower.following ? 'auto' : false)}
         initialTopMostItemIndex={Math.max(0, entries.length - 1)}
         components={LIST_COMPONENTS}
         itemContent={(index) => {
