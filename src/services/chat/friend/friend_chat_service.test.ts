@@ -782,6 +782,41 @@ describe('sending', () => {
     ]);
   });
 
+  it('announces and queues a text once when the history loads while that text is being sealed', async () => {
+    // A first visit reads its history once the friend's key comes, and then takes up what an earlier
+    // visit left on its way; a text of this visit still being signed is not one of those.
+    const device = await deviceOf();
+    const keys = await chatKeys(device.km);
+    let release = () => {};
+    let held: Promise<void> | null = null;
+    const v = await visit(device, 'a-me', {
+      keys: { ...keys, sign: async (m) => (await held, keys.sign(m)) },
+    });
+    await v.join();
+    held = new Promise((resolve) => (release = resolve));
+    const sending = v.service.send('while the key comes');
+    await vi.waitFor(() => expect(v.events.some((e) => e.event === 'outgoing')).toBe(true));
+    v.socket.fire('friend_chat_key', await friend.keyEnvelope(device.km, randomBytes(32), 2));
+    // The history shows the text's stored line: the history is loaded, the earlier visit's work has begun.
+    await vi.waitFor(() => expect(v.texts()).toEqual(['while the key comes']));
+    held = null;
+    release();
+    await sending;
+    await v.service.send('next');
+    await vi.waitFor(() => expect(v.socket.of('friend_send_message')).toHaveLength(2));
+    const [first, next] = v.socket.of('friend_send_message').map((m) => m.msg_id);
+    v.socket.fire('friend_server_ack', { msg_id: first });
+    v.socket.fire('friend_delivered', { msg_id: first });
+    v.socket.fire('friend_server_ack', { msg_id: next });
+    v.socket.fire('friend_delivered', { msg_id: next });
+    const statusOf = (id: unknown) =>
+      v.events.filter((e) => (e.event === 'status' || e.event === 'outgoing') && e.msg_id === id);
+    await vi.waitFor(() =>
+      expect(statusOf(next).map((e) => e.status)).toEqual(['sending', 'sent', 'delivered']),
+    );
+    expect(statusOf(first).map((e) => e.status)).toEqual(['sending', 'sent', 'delivered']);
+  });
+
   it('takes up stored messages in the next visit: a due one goes out at once, a confirmed one again', async () => {
     const device = await deviceOf();
     const v = await visit(device);
