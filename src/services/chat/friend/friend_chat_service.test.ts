@@ -296,10 +296,11 @@ describe('receiving', () => {
     ];
     for (const [, payload] of bad) v.socket.fire('friend_message', payload);
     v.socket.fire('friend_message', [good]);
-    await vi.waitFor(() => expect(v.texts()).toEqual(['hello there']));
-    await new Promise((r) => setTimeout(r, 50));
+    // Acknowledged once stored, after it shows; what came before it was read before it.
+    await vi.waitFor(() =>
+      expect(v.socket.of('friend_ack')).toEqual([{ conv_id: CONV, msg_id: '100', to_uid: friend.uid }]),
+    );
     expect(v.texts()).toEqual(['hello there']);
-    expect(v.socket.of('friend_ack')).toEqual([{ conv_id: CONV, msg_id: '100', to_uid: friend.uid }]);
     expect(v.events.filter((e) => e.event === 'invalid_signature')).toHaveLength(1);
     expect(v.logs).toContain('friend_message_wrong_sender from=someone-else');
     expect(v.logs.join('\n')).not.toContain('hello there');
@@ -390,14 +391,16 @@ describe('texts that come before their key', () => {
         v.logs.filter((l) => l.startsWith('friend_message_buffered decrypt_waiting')).length,
       ).toBeGreaterThanOrEqual(8),
     );
-    await new Promise((r) => setTimeout(r, 50));
-    expect(v.logs.some((l) => l.startsWith('friend_message_decrypt_failed'))).toBe(false);
     expect(v.texts()).toEqual([]);
     expect(v.socket.of('friend_ack')).toEqual([]);
     v.socket.fire('friend_chat_key', await friend.keyEnvelope(device.km, key, 1));
     v.socket.fire('friend_message', await friend.message(key, 1, 'three', '503'));
     await vi.waitFor(() => expect(v.texts()).toEqual(['one', 'two', 'three']));
-    expect(v.socket.of('friend_ack').map((a) => a.msg_id)).toEqual(['501', '502', '503']);
+    // Each is acknowledged once stored, after it shows.
+    await vi.waitFor(() =>
+      expect(v.socket.of('friend_ack').map((a) => a.msg_id)).toEqual(['501', '502', '503']),
+    );
+    expect(v.logs.some((l) => l.startsWith('friend_message_decrypt_failed'))).toBe(false);
     v.service.dispose();
     const again = await visit(device, 'z-me');
     await vi.waitFor(() => expect(again.texts()).toEqual(['one', 'two', 'three']));
