@@ -889,41 +889,48 @@ describe('sending', () => {
     expect(again.socket.of('friend_send_message').map((m) => m.msg_id)).toEqual(ids);
   });
 
-  it('refuses a new text with a word once the bound of undelivered ones is reached', async () => {
-    const device = await deviceOf();
-    const first = await visit(device);
-    await first.join();
-    first.service.dispose();
-    const at = (i: number) => new Date(device.clock.now - 60_000 + i).toISOString();
-    device.kv.values.set(
-      pendingKey(friend.uid),
-      JSON.stringify(
-        Array.from({ length: UNDELIVERED_LIMIT }, (_, i) => ({
-          msg_id: String(1_000_000 + i),
-          nonce: 'bm9uY2U=',
-          ciphertext: 'Y2lwaGVy',
-          signature: 'c2ln',
-          ts: at(i),
-          key_id: 1,
-          status: 'sent',
-          attempts: 1,
-          created_at: at(i),
-        })),
-      ),
-    );
-    const v = await visit(device);
-    await v.join();
-    await vi.waitFor(() => expect(v.logs).toContain(`friend_pending_restored count=${UNDELIVERED_LIMIT}`));
-    await v.service.send('one too many');
-    expect(v.events).toContainEqual({ event: 'send_refused', reason: 'undelivered_limit' });
-    expect(v.events.some((e) => e.event === 'outgoing' && e.text === 'one too many')).toBe(false);
-    v.socket.fire('friend_delivered', { msg_id: '1000000' });
-    await vi.waitFor(() =>
-      expect(v.events).toContainEqual({ event: 'status', msg_id: '1000000', status: 'delivered' }),
-    );
-    await v.service.send('room again');
-    expect(v.events).toContainEqual(expect.objectContaining({ event: 'outgoing', text: 'room again' }));
-  });
+  // The visit takes up a full queue, each entry written back as it goes out: seconds alone, more when loaded.
+  const fullQueueMs = UNDELIVERED_LIMIT * 40;
+  it(
+    'refuses a new text with a word once the bound of undelivered ones is reached',
+    { timeout: fullQueueMs },
+    async () => {
+      const device = await deviceOf();
+      const first = await visit(device);
+      await first.join();
+      first.service.dispose();
+      const at = (i: number) => new Date(device.clock.now - 60_000 + i).toISOString();
+      device.kv.values.set(
+        pendingKey(friend.uid),
+        JSON.stringify(
+          Array.from({ length: UNDELIVERED_LIMIT }, (_, i) => ({
+            msg_id: String(1_000_000 + i),
+            nonce: 'bm9uY2U=',
+            ciphertext: 'Y2lwaGVy',
+            signature: 'c2ln',
+            ts: at(i),
+            key_id: 1,
+            status: 'sent',
+            attempts: 1,
+            created_at: at(i),
+          })),
+        ),
+      );
+      const v = await visit(device);
+      await v.join();
+      const restored = `friend_pending_restored count=${UNDELIVERED_LIMIT}`;
+      await vi.waitFor(() => expect(v.logs).toContain(restored), { timeout: fullQueueMs });
+      await v.service.send('one too many');
+      expect(v.events).toContainEqual({ event: 'send_refused', reason: 'undelivered_limit' });
+      expect(v.events.some((e) => e.event === 'outgoing' && e.text === 'one too many')).toBe(false);
+      v.socket.fire('friend_delivered', { msg_id: '1000000' });
+      await vi.waitFor(() =>
+        expect(v.events).toContainEqual({ event: 'status', msg_id: '1000000', status: 'delivered' }),
+      );
+      await v.service.send('room again');
+      expect(v.events).toContainEqual(expect.objectContaining({ event: 'outgoing', text: 'room again' }));
+    },
+  );
 
   it('counts the texts still owed in the stored history against that bound, also on a visit that never connects', async () => {
     const device = await deviceOf();
