@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, screen } from '@testing-library/react';
 import { VirtuosoMockContext } from 'react-virtuoso';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { renderScreens, type ScreenHarness } from '../../../test/screen_harness';
@@ -279,9 +279,13 @@ describe('the friend chat screen', () => {
     expect(screen.queryByTestId('typing-indicator')).toBeNull();
     await session.publish({ event: 'typing', uid: FRIEND, typing: true });
     expect(screen.getByTestId('typing-indicator').textContent).toBe(en.chat_typing('fr@example.test'));
-    act(() => vi.advanceTimersByTime(TYPING_SHOWN_MS - 1));
+    act(() => {
+      vi.advanceTimersByTime(TYPING_SHOWN_MS - 1);
+    });
     expect(screen.getByTestId('typing-indicator')).toBeTruthy();
-    act(() => vi.advanceTimersByTime(1));
+    act(() => {
+      vi.advanceTimersByTime(1);
+    });
     expect(screen.queryByTestId('typing-indicator')).toBeNull();
   });
 });
