@@ -235,7 +235,18 @@ async function visit(
     // What the timers started (transmissions go out one after another) settles before the test looks.
     await new Promise((r) => setTimeout(r, 0));
   };
-  return { service, socket, events, logs, join, texts, advance };
+  /**
+   * Writes a text and waits for it to go out; transmissions go out one after another, so what the visit
+   * was to send before it has gone out by then. The msg_ids sent besides it.
+   */
+  const sentBefore = async () => {
+    await service.send('behind the others');
+    const id = events.find((e) => e.event === 'outgoing' && e.text === 'behind the others')!.msg_id;
+    const sent = () => socket.of('friend_send_message').map((m) => m.msg_id);
+    await vi.waitFor(() => expect(sent()).toContain(id));
+    return sent().filter((m) => m !== id);
+  };
+  return { service, socket, events, logs, join, texts, advance, sentBefore };
 }
 
 /** The conversation key inside a key envelope, opened with the friend's key manager `km`. */
@@ -756,8 +767,7 @@ describe('sending', () => {
       expect(again.events).toContainEqual({ event: 'status', msg_id: msgId, status: 'failed' }),
     );
     await again.join();
-    await new Promise((r) => setTimeout(r, 30));
-    expect(again.socket.of('friend_send_message')).toEqual([]);
+    expect(await again.sentBefore()).toEqual([]);
   });
 
   it('moves from sending to sent to delivered, and a rate limit fails the message', async () => {
@@ -862,8 +872,7 @@ describe('sending', () => {
     again.socket.fire('friend_joined', { conv_id: CONV });
     await vi.waitFor(() => expect(again.socket.of('join_friend_chat')).toHaveLength(2));
     await again.advance(60_000);
-    await new Promise((r) => setTimeout(r, 30));
-    expect(again.socket.of('friend_send_message').filter((m) => m.msg_id === sent)).toHaveLength(1);
+    expect((await again.sentBefore()).filter((id) => id === sent)).toHaveLength(1);
   });
 
   it('keeps every text the friend has not received past the history and queue caps, and sends them all again', async () => {
@@ -1006,8 +1015,7 @@ describe('sending', () => {
       }),
     );
     await third.join();
-    await new Promise((r) => setTimeout(r, 30));
-    expect(third.socket.of('friend_send_message')).toEqual([]);
+    expect(await third.sentBefore()).toEqual([]);
   });
 
   it('refuses a text over the size limit at once, and fails a text the server refused with its reason', async () => {
