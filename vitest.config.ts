@@ -1,6 +1,6 @@
 import { configDefaults, defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
-import { STATE_WAIT_MS } from './test/waits';
+import { STATE_WAIT_MS } from './test/waits.js';
 
 // Where a test runs follows from where it lives: views (screens, widgets, the catalogue and its context,
 // and every .tsx test) render in happy-dom; everything else (services, models, lib, state, constants,
