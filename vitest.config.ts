@@ -1,5 +1,6 @@
 import { configDefaults, defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
+import { STATE_WAIT_MS } from './test/waits.js';
 
 // Where a test runs follows from where it lives: views (screens, widgets, the catalogue and its context,
 // and every .tsx test) render in happy-dom; everything else (services, models, lib, state, constants,
@@ -16,10 +17,15 @@ const shared = {
   setupFiles: ['test/setup.ts'],
   testTimeout: 20000,
   hookTimeout: 60000,
+  // As vi.waitFor's and Testing Library's (test/setup.ts): a poll ends as soon as its state holds.
+  expect: { poll: { timeout: STATE_WAIT_MS } },
 };
 
 export default defineConfig({
   test: {
+    // Half the cores: every worker's tests also keep the one local stack busy, and this machine is
+    // shared (a second run beside this one, a build). Alone the run takes hardly longer.
+    maxWorkers: '50%',
     globalSetup: ['test/global_setup.ts'],
     projects: [
       {

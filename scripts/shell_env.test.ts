@@ -132,7 +132,9 @@ describe('the shell build', () => {
     });
   });
 
-  it('lets the page reach the server and Firebase Auth under its policy', async () => {
+  // A production build of the whole app and a browser start: a second alone, many times that on a loaded
+  // machine.
+  it('lets the page reach the server and Firebase Auth under its policy', { timeout: 60_000 }, async () => {
     const outDir = await shellBuild(complete);
     const html = await readFile(path.join(outDir, 'index.html'), 'utf8');
     const policy = /http-equiv="Content-Security-Policy"\s+content="([^"]+)"/.exec(html)?.[1] ?? '';

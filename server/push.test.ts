@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { io as connect, type Socket } from 'socket.io-client';
 import { apiCall } from '../test/api_client.js';
+import { TestControl } from '../test/control.js';
 import { serverWithTwoUsers } from '../test/server_fixture.js';
 import type { TestUser } from '../test/users.js';
 import { BACKLOG_LIMIT, PUSH_PAYLOAD_LIMIT, type WirePush } from './push.js';
@@ -11,6 +12,10 @@ const sockets: Socket[] = [];
 afterEach(() => {
   for (const s of sockets.splice(0)) s.disconnect();
 });
+
+/** The server has seen the app's channel close: no open app holds the token any more. */
+const released = (token: string) =>
+  expect.poll(() => new TestControl(t.server.url).heldPushTokens()).not.toContain(token);
 
 function api(user: TestUser | null, method: string, path: string, body?: unknown) {
   return apiCall(t.server.url, user, method, path, body);
@@ -88,7 +93,7 @@ describe('development push channel', () => {
     const { token } = await register(first);
     await registerFcm(t.alice, token);
     first.disconnect();
-    await new Promise((r) => setTimeout(r, 100));
+    await released(token);
 
     for (const n of ['1', '2', '3']) {
       expect((await sendTest(t.alice.uid, { type: 'notification', n })).json.sent.delivered).toBe(false);
@@ -106,7 +111,7 @@ describe('development push channel', () => {
     const { token } = await register(socket);
     await registerFcm(t.alice, token);
     socket.disconnect();
-    await new Promise((r) => setTimeout(r, 100));
+    await released(token);
     for (let i = 0; i < BACKLOG_LIMIT + 5; i++) await sendTest(t.alice.uid, { n: i });
     const { backlog } = await register(await channel(t.alice), token);
     expect(backlog).toHaveLength(BACKLOG_LIMIT);
@@ -118,7 +123,7 @@ describe('development push channel', () => {
     const { token } = await register(alice);
     await registerFcm(t.alice, token);
     alice.disconnect();
-    await new Promise((r) => setTimeout(r, 100));
+    await released(token);
     await sendTest(t.alice.uid, { type: 'friend_message', message: 'private' });
 
     const bob = await register(await channel(t.bob), token);
@@ -133,7 +138,7 @@ describe('development push channel', () => {
     await registerFcm(t.alice, token);
     await socket.timeout(5000).emitWithAck('push_unregister');
     socket.disconnect();
-    await new Promise((r) => setTimeout(r, 100));
+    await released(token);
     expect((await sendTest(t.alice.uid, { n: 1 })).json.sent.channel).toBe('fcm');
     expect((await register(await channel(t.alice), token)).token).not.toBe(token);
   });

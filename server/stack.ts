@@ -302,7 +302,12 @@ async function launchAuthEmulator(
     new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), EMULATOR_START_TIMEOUT_MS))),
   ]);
   clearTimeout(timer);
-  if (outcome === 'ready') return { url: `http://${HOST}:${port}`, stop };
+  const url = `http://${HOST}:${port}`;
+  if (outcome === 'ready') {
+    if (await answersAsAuthEmulator(url)) return { url, stop };
+    await stop();
+    throw new PortTakenError(`the Auth emulator said it was ready, but ${url} does not answer as one`);
+  }
   await stop();
   const tail = lines.join('\n');
   if (outcome === 'exited' && PORT_TAKEN.test(tail)) throw new PortTakenError(tail);
@@ -322,6 +327,25 @@ async function lastPorts(file: string): Promise<{ port?: number; authPort?: numb
     return { port: valid(saved.port), authPort: valid(saved.authPort) };
   } catch {
     return {};
+  }
+}
+
+/**
+ * Whether the Auth emulator's own API answers at `url` (a JSON error for a lookup without a token). A port
+ * chosen free may be someone else's by the time the emulator starts on a busy machine.
+ */
+async function answersAsAuthEmulator(url: string): Promise<boolean> {
+  try {
+    const res = await fetch(`${url}/identitytoolkit.googleapis.com/v1/accounts:lookup?key=fake-api-key`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: '{}',
+      signal: AbortSignal.timeout(EMULATOR_START_TIMEOUT_MS),
+    });
+    await res.body?.cancel();
+    return res.status === 400 && (res.headers.get('content-type') ?? '').includes('json');
+  } catch {
+    return false;
   }
 }
 

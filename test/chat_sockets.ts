@@ -4,6 +4,7 @@ import { io as connectSocket, type Socket } from 'socket.io-client';
 import { afterEach } from 'vitest';
 import { apiCall } from './api_client.js';
 import type { TestUser } from './users.js';
+import { STATE_WAIT_MS } from './waits.js';
 
 export interface RecordingSocket {
   socket: Socket;
@@ -29,7 +30,7 @@ export function chatSockets(serverUrl: () => string): (user: TestUser) => Record
     open.push(socket);
     const heard: [string, unknown][] = [];
     socket.onAny((event: string, payload: unknown) => heard.push([event, payload]));
-    const next = (event: string, timeout = 5000) =>
+    const next = (event: string, timeout = STATE_WAIT_MS) =>
       new Promise<unknown>((resolve, reject) => {
         const timer = setTimeout(() => reject(new Error(`no ${event} within ${timeout} ms`)), timeout);
         socket.once(event, (payload: unknown) => {

@@ -82,23 +82,29 @@ describe('the friend chat socket', () => {
     expect(a.of('friend_server_ack')).toHaveLength(3);
 
     const b = await join(t.bob, t.alice);
-    const received = b.of('friend_message') as Record<string, unknown>[];
-    expect(received.map((m) => m.msg_id)).toEqual(['1', '2', '3']);
-    expect(received[0]).toEqual({ from_uid: t.alice.uid, conv_id: conv, ...envelope('1') });
+    const received = () => b.of('friend_message') as Record<string, unknown>[];
+    await vi.waitFor(() => expect(received().map((m) => m.msg_id)).toEqual(['1', '2', '3']));
+    expect(received()[0]).toEqual({ from_uid: t.alice.uid, conv_id: conv, ...envelope('1') });
 
     const delivered = a.next('friend_delivered');
     b.socket.emit('friend_ack', { conv_id: conv, msg_id: '1', to_uid: t.alice.uid });
     expect(await delivered).toEqual({ msg_id: '1' });
     // Alice is away when the next ack comes: she hears of it when she is back; acked messages are gone.
+    const away = b.next('friend_participant_left');
     a.socket.disconnect();
-    await quiet(100);
+    await away;
     b.socket.emit('friend_ack', { conv_id: conv, msg_id: '2', to_uid: t.alice.uid });
     b.socket.emit('friend_ack', { conv_id: 'someone-elses', msg_id: '3', to_uid: t.alice.uid });
-    await quiet(100);
+    // One socket's events are handled in the order sent: once Bob's join again is answered, so were his acks.
+    const rejoined = b.next('friend_key_replay_done');
+    b.socket.emit('join_friend_chat', { peer_uid: t.alice.uid });
+    await rejoined;
     a = await join(t.alice, t.bob);
-    expect(a.of('friend_delivered')).toEqual([{ msg_id: '2' }]);
+    await vi.waitFor(() => expect(a.of('friend_delivered')).toEqual([{ msg_id: '2' }]));
     const again = await join(t.bob, t.alice);
-    expect((again.of('friend_message') as Record<string, unknown>[]).map((m) => m.msg_id)).toEqual(['3']);
+    await vi.waitFor(() =>
+      expect((again.of('friend_message') as Record<string, unknown>[]).map((m) => m.msg_id)).toEqual(['3']),
+    );
   });
 
   it('hands key envelopes only to their addressee, also when they come back, and relays typing', async () => {
@@ -153,7 +159,9 @@ describe('the friend chat socket', () => {
       expect(await acked).toEqual({ msg_id: id });
     }
     const b = await join(t.bob, t.alice);
-    expect((b.of('friend_message') as { msg_id: string }[]).map((m) => m.msg_id)).toEqual(['21', '22']);
+    await vi.waitFor(() =>
+      expect((b.of('friend_message') as { msg_id: string }[]).map((m) => m.msg_id)).toEqual(['21', '22']),
+    );
 
     const answer = a.next('friend_chat_key_status');
     b.socket.emit('friend_chat_key_status', { conv_id: conv, from_uid: t.alice.uid, status: 'failure' });

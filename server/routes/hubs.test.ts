@@ -183,10 +183,14 @@ describe('the hub chat', () => {
           extraHeaders: { Authorization: `Bearer ${user.idToken}` },
           reconnection: false,
         });
-        socket.on('joined', (p: unknown) => resolve(['joined', p]));
-        socket.on('error', (p: unknown) => resolve(['error', p]));
+        // Closed once answered, not after a fixed time that a loaded machine may exceed.
+        const answered = (answer: [string, unknown]) => {
+          socket.disconnect();
+          resolve(answer);
+        };
+        socket.on('joined', (p: unknown) => answered(['joined', p]));
+        socket.on('error', (p: unknown) => answered(['error', p]));
         socket.emit('join_ping_chat', { chat_id: chatId });
-        setTimeout(() => socket.disconnect(), 3000);
       });
     expect(await join(t.bob)).toEqual(['joined', { chat_id: chatId, creator_uid: '' }]);
     expect((await join(carol))[0]).toBe('error');

@@ -1,4 +1,4 @@
-import { beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { MAX_SEALED_TEXT_BASE64_LENGTH } from '../../shared/chat_limits.js';
 import { apiCall } from '../../test/api_client.js';
 import { befriendOn, chatSockets } from '../../test/chat_sockets.js';
@@ -151,12 +151,14 @@ describe('the group chat socket', () => {
     a.socket.emit('send_message', envelope('b25jZQ=='));
     a.socket.emit('send_message', envelope('b25jZQ=='));
     a.socket.emit('send_message', envelope('dHdpY2U='));
-    await quiet();
-    expect((b.of('message') as { nonce: string }[]).map((m) => m.nonce)).toEqual([
-      'bWF4',
-      'b25jZQ==',
-      'dHdpY2U=',
-    ]);
+    // Relayed in the order sent: a second copy would come before the last one.
+    await vi.waitFor(() =>
+      expect((b.of('message') as { nonce: string }[]).map((m) => m.nonce)).toEqual([
+        'bWF4',
+        'b25jZQ==',
+        'dHdpY2U=',
+      ]),
+    );
     expect(a.of('message_refused')).toHaveLength(1);
 
     // Bob could not read Alice's key: Alice hears it, stamped with Bob as its sender.

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { apiCall } from '../../test/api_client';
+import { TestControl } from '../../test/control';
 import { serverWithTwoUsers } from '../../test/server_fixture';
 import { MemoryKeyValueStore, setKeyValueStore } from './key_value_store';
 import { DevChannelPushMessaging, toPushMessage, type PushMessage } from './push_messaging';
@@ -28,6 +29,10 @@ function client(idToken: () => Promise<string | null> = async () => t.alice.idTo
   clients.push(c);
   return c;
 }
+
+/** The server has seen the app's channel close: no open app holds the token any more. */
+const released = (token: string) =>
+  expect.poll(() => new TestControl(t.server.url).heldPushTokens()).not.toContain(token);
 
 async function register(token: string) {
   const res = await apiCall(t.server.url, t.alice, 'POST', '/api/register_fcm', { fcm_token: token });
@@ -74,7 +79,7 @@ describe('development push channel client', () => {
     const token = await first.getToken();
     await register(token);
     first.close();
-    await new Promise((r) => setTimeout(r, 100));
+    await released(token);
     await send({ type: 'logout' });
     await send({ type: 'notification', message: 'two' });
 
@@ -87,9 +92,10 @@ describe('development push channel client', () => {
 
   it('a backlog that arrives after the start (a later sign-in) goes to the background handler', async () => {
     const first = client();
-    await register(await first.getToken());
+    const token = await first.getToken();
+    await register(token);
     first.close();
-    await new Promise((r) => setTimeout(r, 100));
+    await released(token);
     await send({ type: 'logout' });
 
     let idToken: string | null = null;
@@ -106,7 +112,8 @@ describe('development push channel client', () => {
 
   it('pushes sent while a running app had lost its connection arrive as its pushes once it is back', async () => {
     const c = client();
-    await register(await c.getToken());
+    const token = await c.getToken();
+    await register(token);
     const foreground: PushMessage[] = [];
     c.onMessage((m) => foreground.push(m));
     const background: PushMessage[] = [];
@@ -118,7 +125,7 @@ describe('development push channel client', () => {
       [false, 'activity_reminder'],
     ] as const) {
       c.close();
-      await new Promise((r) => setTimeout(r, 100));
+      await released(token);
       expect((await send({ type })).json.sent.delivered).toBe(false);
       visible = shown;
       await c.getToken();
@@ -132,7 +139,8 @@ describe('development push channel client', () => {
 
   it('in the background a push goes to the background handler instead of the foreground', async () => {
     const c = client();
-    await register(await c.getToken());
+    const token = await c.getToken();
+    await register(token);
     const foreground: PushMessage[] = [];
     c.onMessage((m) => foreground.push(m));
     const handled = new Promise<PushMessage>((resolve) => c.setBackgroundHandler(async (m) => resolve(m)));

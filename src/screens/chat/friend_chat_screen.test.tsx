@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, screen } from '@testing-library/react';
 import { VirtuosoMockContext } from 'react-virtuoso';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { renderScreens, type ScreenHarness } from '../../../test/screen_harness';
@@ -275,14 +275,21 @@ describe('the friend chat screen', () => {
       { uid: FRIEND, email: 'fr@example.test', status: 'online' },
     ]);
     await screen.findByRole('heading', { name: 'fr@example.test' });
+    // The indicator's own clock is what is tested here.
+    vi.useFakeTimers();
     await session.publish({ event: 'typing', uid: 'someone-else', typing: true });
     expect(screen.queryByTestId('typing-indicator')).toBeNull();
     await session.publish({ event: 'typing', uid: FRIEND, typing: true });
     expect(screen.getByTestId('typing-indicator').textContent).toBe(en.chat_typing('fr@example.test'));
-    await waitFor(() => expect(screen.queryByTestId('typing-indicator')).toBeNull(), {
-      timeout: TYPING_SHOWN_MS + 1000,
+    act(() => {
+      vi.advanceTimersByTime(TYPING_SHOWN_MS - 1);
     });
-  }, 10_000);
+    expect(screen.getByTestId('typing-indicator')).toBeTruthy();
+    act(() => {
+      vi.advanceTimersByTime(1);
+    });
+    expect(screen.queryByTestId('typing-indicator')).toBeNull();
+  });
 });
 
 describe('the friend’s presence', () => {

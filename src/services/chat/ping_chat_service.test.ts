@@ -1,4 +1,4 @@
-import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { apiCall } from '../../../test/api_client';
 import { installMemoryPlatform, type MemoryPlatform } from '../../../test/memory_platform';
 import { serverWithTwoUsers } from '../../../test/server_fixture';
@@ -168,11 +168,15 @@ describe('two devices over the stand-in', () => {
     const toA = a.next('message');
     b.service.send(chatId, 'hi Alice');
     await toA;
-    await new Promise((r) => setTimeout(r, 200));
+    // The server relays in order: a late copy of an earlier text would come before this one.
+    const last = b.next('message');
+    a.service.send(chatId, 'last');
+    await last;
 
     expect(texts(b)).toEqual([
       [t.alice.uid, 'first, before anyone'],
       [t.alice.uid, 'hello Bob ✓'],
+      [t.alice.uid, 'last'],
     ]);
     expect(texts(a)).toEqual([[t.bob.uid, 'hi Alice']]);
     // The first verified text is announced once, before it is shown.
@@ -184,7 +188,8 @@ describe('two devices over the stand-in', () => {
 
     const seen = await traffic(chatId);
     expect(seen).toContain('send_message');
-    for (const plain of ['first, before anyone', 'hello Bob', 'hi Alice']) expect(seen).not.toContain(plain);
+    for (const plain of ['first, before anyone', 'hello Bob', 'hi Alice', 'last'])
+      expect(seen).not.toContain(plain);
     for (const line of [...a.logs, ...b.logs]) expect(line).not.toMatch(/hello Bob|hi Alice|first, before/);
 
     // The recipe: long polling first, the ID token as the one extra header, manual connect.
@@ -301,7 +306,7 @@ describe('two devices over the stand-in', () => {
     const again = a2.next('handshake_ready');
     await a2.service.connect(chatId, true);
     await again;
-    await new Promise((r) => setTimeout(r, 300));
+    await vi.waitFor(() => expect(b.service.currentKeyId).toBe(a2.service.currentKeyId));
     const toB = b.next('message');
     a2.service.send(chatId, 'back again');
     expect((await toB).message).toBe('back again');
@@ -368,8 +373,6 @@ class ScriptedSocket {
   }
 }
 
-const settle = () => new Promise((r) => setTimeout(r, 150));
-
 describe('one device against a scripted server', () => {
   let aKeys: KeyManager;
   let bKeys: KeyManager;
@@ -426,21 +429,36 @@ describe('one device against a scripted server', () => {
     bKeys = await deviceOf(t.bob);
   });
 
+  /** A bound of a few texts: the same rule as the real bound, without a thousand signatures to check. */
+  function waitingBoundOf(count: number) {
+    const real = WAITING_LIMITS.count;
+    WAITING_LIMITS.count = count;
+    onTestFinished(() => void (WAITING_LIMITS.count = real));
+  }
+
   async function bobInAlicesChat() {
     const b = await scriptedClient(t.bob, bKeys);
     await b.service.connect('chat-1', false);
+    const listed = b.next('participants');
     socket.serve('joined', { chat_id: 'chat-1', creator_uid: t.alice.uid });
     socket.serve('participants', { participants: [{ uid: t.alice.uid, email: t.alice.email }] });
-    await settle();
+    await listed;
     return b;
+  }
+
+  /** Serves a key envelope and returns the device's answer to it: every key it reads is answered. */
+  async function serveKey(envelope: Record<string, unknown>) {
+    const answers = socket.sent('chat_key_status').length;
+    socket.serve('chat_key', envelope);
+    await vi.waitFor(() => expect(socket.sent('chat_key_status').length).toBeGreaterThan(answers));
+    return socket.sent('chat_key_status').at(-1);
   }
 
   it('drops malformed and tampered messages without a crash and never shows one that did not verify', async () => {
     const b = await bobInAlicesChat();
     const key = randomBytes(32);
     socket.serve('chat_key', await wrappedKeyFromAlice(key, 1, bKeys));
-    await settle();
-    expect(b.service.isReady).toBe(true);
+    await vi.waitFor(() => expect(b.service.isReady).toBe(true));
 
     const good = await envelopeFromAlice('genuine', key, 1);
     const flipped = Uint8Array.from(atob(good.ciphertext), (c) => c.charCodeAt(0));
@@ -482,14 +500,12 @@ describe('one device against a scripted server', () => {
       cases.push(junk);
     }
     for (const payload of cases) socket.serve('message', payload);
-    await settle();
-    await settle();
-    expect(texts(b)).toEqual([]);
-    expect(b.events.some((e) => e.event === 'invalid_signature')).toBe(true);
-
     socket.serve('message', [good]);
-    await settle();
-    expect(texts(b)).toEqual([[t.alice.uid, 'genuine']]);
+    // Texts are shown in the order they came: once the genuine one shows, every case before it was read.
+    await vi.waitFor(() => {
+      expect(texts(b)).toEqual([[t.alice.uid, 'genuine']]);
+      expect(b.events.some((e) => e.event === 'invalid_signature')).toBe(true);
+    });
     b.service.dispose();
   });
 
@@ -500,47 +516,40 @@ describe('one device against a scripted server', () => {
     // A friend who is not the creator cannot hand out a key.
     const fromCarol = { ...(await wrappedKeyFromAlice(k1, 1, bKeys)), from_uid: carol.uid };
     socket.serve('chat_key', fromCarol);
-    await settle();
+    await vi.waitFor(() =>
+      expect(b.logs).toContain(`chat_key_ignored_non_authority chat=chat-1 from=${carol.uid}`),
+    );
     expect(b.service.currentKeyId).toBe(0);
-    expect(b.logs).toContain(`chat_key_ignored_non_authority chat=chat-1 from=${carol.uid}`);
 
     // A text under key 2 arrives before key 2: kept, and shown once the key is there.
-    socket.serve('chat_key', await wrappedKeyFromAlice(k1, 1, bKeys));
-    await settle();
+    expect(await serveKey(await wrappedKeyFromAlice(k1, 1, bKeys))).toMatchObject({ status: 'success' });
     socket.serve('message', await envelopeFromAlice('under key two', k2, 2));
-    await settle();
+    await vi.waitFor(() => expect(b.logs).toContain('message_buffered decrypt_waiting_for_key chat=chat-1'));
     expect(texts(b)).toEqual([]);
-    expect(b.logs).toContain('message_buffered decrypt_waiting_for_key chat=chat-1');
     socket.serve('chat_key', await wrappedKeyFromAlice(k2, 2, bKeys));
-    await settle();
-    expect(texts(b)).toEqual([[t.alice.uid, 'under key two']]);
+    await vi.waitFor(() => expect(texts(b)).toEqual([[t.alice.uid, 'under key two']]));
 
-    // Key 1 again is stale now: no answer, no change.
+    // Key 1 again is stale now: no answer, no change. A key whose signature does not verify, served
+    // after it, is refused with a failure and changes nothing: its answer is the only new one.
     const answers = socket.sent('chat_key_status').length;
     socket.serve('chat_key', await wrappedKeyFromAlice(k1, 1, bKeys));
-    await settle();
-    expect(b.service.currentKeyId).toBe(2);
-    expect(socket.sent('chat_key_status')).toHaveLength(answers);
-
-    // A key whose signature does not verify is refused with a failure and changes nothing.
     const forged = {
       ...(await wrappedKeyFromAlice(randomBytes(32), 3, bKeys)),
       signature: base64Encode(randomBytes(64)),
     };
-    socket.serve('chat_key', forged);
-    await settle();
+    expect(await serveKey(forged)).toMatchObject({ status: 'failure', from_uid: t.alice.uid });
+    expect(socket.sent('chat_key_status')).toHaveLength(answers + 1);
     expect(b.service.currentKeyId).toBe(2);
-    expect(socket.sent('chat_key_status').at(-1)).toMatchObject({ status: 'failure', from_uid: t.alice.uid });
     expect(b.events.at(-1)).toEqual({ event: 'unverified_signature', kind: 'chat_key', uid: t.alice.uid });
 
     // The creator's key wins at the same id even where the tie rule would keep another one.
     b.service.setGroupKey(randomBytes(32), 3);
     const creators = randomBytes(32);
-    socket.serve('chat_key', await wrappedKeyFromAlice(creators, 3, bKeys));
-    await settle();
+    expect(await serveKey(await wrappedKeyFromAlice(creators, 3, bKeys))).toMatchObject({
+      status: 'success',
+    });
     socket.serve('message', await envelopeFromAlice('creator key', creators, 3));
-    await settle();
-    expect(texts(b).at(-1)).toEqual([t.alice.uid, 'creator key']);
+    await vi.waitFor(() => expect(texts(b).at(-1)).toEqual([t.alice.uid, 'creator key']));
     b.service.dispose();
   });
 
@@ -552,51 +561,49 @@ describe('one device against a scripted server', () => {
       Array.from({ length: 30 }, (_, i) => envelopeFromAlice(`early ${i}`, k1, 1)),
     );
     for (const envelope of early) socket.serve('message', envelope);
-    await settle();
+    const buffered = () => b.logs.filter((l) => l === 'message_buffered key_unavailable chat=chat-1');
+    await vi.waitFor(() => expect(buffered()).toHaveLength(early.length));
 
     const short = await aKeys.encrypt(randomBytes(31), await bKeys.x25519PublicKey());
     const payload = concatBytes(short.nonce, short.ciphertext, short.tag);
     const signature = await aKeys.sign(concatBytes(payload, new TextEncoder().encode('1')));
-    socket.serve('chat_key', {
+    const answer = await serveKey({
       from_uid: t.alice.uid,
       payload: base64Encode(payload),
       key_id: 1,
       signature: base64Encode(signature),
     });
-    await settle();
+    expect(answer).toMatchObject({ status: 'failure' });
     expect(b.service.currentKeyId).toBe(0);
-    expect(socket.sent('chat_key_status').at(-1)).toMatchObject({ status: 'failure' });
 
     socket.serve('chat_key', await wrappedKeyFromAlice(k1, 1, bKeys));
     const shown = Array.from({ length: 30 }, (_, i) => `early ${i}`);
-    await vi.waitFor(() => expect(texts(b).map(([, text]) => text)).toEqual(shown), { timeout: 10_000 });
+    await vi.waitFor(() => expect(texts(b).map(([, text]) => text)).toEqual(shown));
 
     // Copies of a text under a key still to come, more than the buffer holds: the oldest go, and the
     // chat says so once. Once the key comes the text shows once, and a copy of a shown text never again.
+    waitingBoundOf(20);
     const k2 = randomBytes(32);
     const later = await envelopeFromAlice('under key two', k2, 2);
     for (let i = 0; i <= WAITING_LIMITS.count; i++) socket.serve('message', later);
     socket.serve('message', early[3]);
-    await vi.waitFor(() => expect(b.logs).toContain('message_buffer_full dropped=1 chat=chat-1'), {
-      timeout: 10_000,
-    });
+    await vi.waitFor(() => expect(b.logs).toContain('message_buffer_full dropped=1 chat=chat-1'));
     expect(b.events.filter((e) => e.event === 'messages_dropped')).toEqual([
       { event: 'messages_dropped', count: 1 },
     ]);
     socket.serve('chat_key', await wrappedKeyFromAlice(k2, 2, bKeys));
-    await vi.waitFor(() => expect(texts(b).map(([, text]) => text)).toEqual([...shown, 'under key two']), {
-      timeout: 10_000,
-    });
+    await vi.waitFor(() => expect(texts(b).map(([, text]) => text)).toEqual([...shown, 'under key two']));
     b.service.dispose();
   });
 
   it("keeps a member's texts waiting for their key while a stranger floods the chat under made-up key ids", async () => {
     // Anyone may join a hub: Carol is in the chat, a member like the others.
+    waitingBoundOf(20);
     const cKeys = await deviceOf(carol);
     const b = await bobInAlicesChat();
     b.service.allowNonFriends = true;
     socket.serve('chat_key', await wrappedKeyFromAlice(randomBytes(32), 1, bKeys));
-    await settle();
+    await vi.waitFor(() => expect(b.service.currentKeyId).toBe(1));
     const k2 = randomBytes(32);
     for (const text of ['waiting 1', 'waiting 2'])
       socket.serve('message', await envelopeFromAlice(text, k2, 2));
@@ -604,22 +611,17 @@ describe('one device against a scripted server', () => {
     // Key ids far above the current one name keys that never come: they are not kept at all.
     const far = await envelopeFrom(carol, cKeys, 'junk', randomBytes(32), 1_000);
     for (let i = 0; i <= WAITING_LIMITS.count; i++) socket.serve('message', far);
-    await vi.waitFor(() => expect(b.logs).toContain('decrypt_failed chat=chat-1'), { timeout: 10_000 });
+    await vi.waitFor(() => expect(b.logs).toContain('decrypt_failed chat=chat-1'));
     // Near ones are kept, in Carol's own share: her flood pushes out only her own.
     const near = await envelopeFrom(carol, cKeys, 'junk', randomBytes(32), 2);
     for (let i = 0; i <= WAITING_LIMITS.count; i++) socket.serve('message', near);
-    await vi.waitFor(() => expect(b.events.some((e) => e.event === 'messages_dropped')).toBe(true), {
-      timeout: 10_000,
-    });
-    await settle();
+    await vi.waitFor(() => expect(b.events.some((e) => e.event === 'messages_dropped')).toBe(true));
     socket.serve('chat_key', await wrappedKeyFromAlice(k2, 2, bKeys));
-    await vi.waitFor(
-      () =>
-        expect(texts(b)).toEqual([
-          [t.alice.uid, 'waiting 1'],
-          [t.alice.uid, 'waiting 2'],
-        ]),
-      { timeout: 10_000 },
+    await vi.waitFor(() =>
+      expect(texts(b)).toEqual([
+        [t.alice.uid, 'waiting 1'],
+        [t.alice.uid, 'waiting 2'],
+      ]),
     );
     b.service.dispose();
 
@@ -630,21 +632,21 @@ describe('one device against a scripted server', () => {
     socket.serve('joined', { chat_id: 'hub-chat', creator_uid: '' });
     socket.serve('participants', { participants: [{ uid: t.alice.uid, email: t.alice.email }] });
     socket.serve('chat_key', await wrappedKeyFromAlice(randomBytes(32), 1, bKeys));
-    await settle();
+    await vi.waitFor(() => expect(c.service.currentKeyId).toBe(1));
     const k40 = randomBytes(32);
     socket.serve('message', await envelopeFromAlice('under her own key 40', k40, 40));
-    await settle();
+    await vi.waitFor(() =>
+      expect(c.logs).toContain('message_buffered decrypt_waiting_for_key chat=hub-chat'),
+    );
     socket.serve('chat_key', await wrappedKeyFromAlice(k40, 40, bKeys));
-    await vi.waitFor(() => expect(texts(c)).toEqual([[t.alice.uid, 'under her own key 40']]), {
-      timeout: 10_000,
-    });
+    await vi.waitFor(() => expect(texts(c)).toEqual([[t.alice.uid, 'under her own key 40']]));
     c.service.dispose();
   });
 
   it('sends in the next run what was typed under the earlier one, each once; what cannot go out is said with its reason', async () => {
     const b = await bobInAlicesChat();
     socket.serve('chat_key', await wrappedKeyFromAlice(randomBytes(32), 1, bKeys));
-    await settle();
+    await vi.waitFor(() => expect(b.service.isReady).toBe(true));
     expect(b.service.send('chat-1', 'shown, being sealed')).toBe(true);
     socket.serve('disconnect', 'transport close');
     expect(b.service.send('chat-1', 'typed while away')).toBe(false);
@@ -656,7 +658,7 @@ describe('one device against a scripted server', () => {
     socket.serve('participants', { participants: [{ uid: t.alice.uid, email: t.alice.email }] });
     const k2 = randomBytes(32);
     socket.serve('chat_key', await wrappedKeyFromAlice(k2, 2, bKeys));
-    await vi.waitFor(() => expect(socket.sent('send_message')).toHaveLength(2), { timeout: 10_000 });
+    await vi.waitFor(() => expect(socket.sent('send_message')).toHaveLength(2));
     expect(socket.sent('send_message').map((m) => m.key_id)).toEqual([2, 2]);
     expect(first.sent('send_message')).toEqual([]);
     // The one whose bubble showed is not announced again; the other shows now.
@@ -668,10 +670,11 @@ describe('one device against a scripted server', () => {
     socket.serve('disconnect', 'transport close');
     expect(b.service.send('chat-1', 'too late')).toBe(false);
     socket.serve('chat_expired');
-    await settle();
-    expect(b.events.filter((e) => e.event === 'message_not_sent')).toEqual([
-      { event: 'message_not_sent', message: 'too late', reason: 'chat_expired', shown: false },
-    ]);
+    await vi.waitFor(() =>
+      expect(b.events.filter((e) => e.event === 'message_not_sent')).toEqual([
+        { event: 'message_not_sent', message: 'too late', reason: 'chat_expired', shown: false },
+      ]),
+    );
     // A text for another chat than the one the session moves to is not carried into it.
     const c = await scriptedClient(t.bob, bKeys);
     await c.service.connect('chat-1', false);
@@ -690,7 +693,7 @@ describe('one device against a scripted server', () => {
       const a = await scriptedClient(t.alice, aKeys);
       await a.service.connect('chat-7', true);
       socket.serve('joined', { chat_id: 'chat-7', creator_uid: t.alice.uid });
-      await settle();
+      await vi.waitFor(() => expect(a.service.currentKeyId).toBeGreaterThan(0));
       ids.push(a.service.currentKeyId);
       a.service.dispose();
     }
@@ -699,7 +702,7 @@ describe('one device against a scripted server', () => {
     const other = await scriptedClient(t.alice, aKeys);
     await other.service.connect('chat-8', true);
     socket.serve('joined', { chat_id: 'chat-8', creator_uid: t.alice.uid });
-    await settle();
+    await vi.waitFor(() => expect(other.service.currentKeyId).toBeGreaterThan(0));
     expect(other.service.currentKeyId).toBe(1);
     other.service.dispose();
   });
@@ -710,7 +713,7 @@ describe('one device against a scripted server', () => {
     await first.service.connect('chat-9', true);
     socket.serve('joined', { chat_id: 'chat-9', creator_uid: t.alice.uid });
     socket.serve('participants', bob);
-    await settle();
+    await vi.waitFor(() => expect(socket.sent('chat_key')).toHaveLength(1));
     const wrapped = base64DecodeStrict(socket.sent('chat_key')[0].payload as string);
     const key = await bKeys.decrypt(
       { nonce: wrapped.slice(0, 12), ciphertext: wrapped.slice(12, -16), tag: wrapped.slice(-16) },
@@ -722,7 +725,7 @@ describe('one device against a scripted server', () => {
     await second.service.connect('chat-9', true);
     socket.serve('joined', { chat_id: 'chat-9', creator_uid: t.alice.uid });
     socket.serve('participants', bob);
-    await settle();
+    await vi.waitFor(() => expect(socket.sent('chat_key')).toHaveLength(1));
     expect(second.service.currentKeyId).toBe(2);
     const box = await aesGcmSeal(key, new TextEncoder().encode('written under the first key'));
     const sealed = concatBytes(box.ciphertext, box.tag);
@@ -733,8 +736,7 @@ describe('one device against a scripted server', () => {
       signature: base64Encode(await bKeys.sign(concatBytes(box.nonce, sealed))),
       key_id: 1,
     });
-    await settle();
-    expect(texts(second)).toEqual([[t.bob.uid, 'written under the first key']]);
+    await vi.waitFor(() => expect(texts(second)).toEqual([[t.bob.uid, 'written under the first key']]));
     second.service.dispose();
   });
 
@@ -743,9 +745,8 @@ describe('one device against a scripted server', () => {
     await a.service.connect('chat-9', true);
     socket.serve('joined', { chat_id: 'chat-9', creator_uid: t.alice.uid });
     socket.serve('participants', { participants: [{ uid: t.bob.uid, email: t.bob.email }] });
-    await settle();
     const keys = () => socket.sent('chat_key').filter((k) => k.uid === t.bob.uid);
-    expect(keys()).toHaveLength(1);
+    await vi.waitFor(() => expect(keys()).toHaveLength(1));
     const opened = async (envelope: Record<string, unknown>) => {
       const bytes = Uint8Array.from(atob(envelope.payload as string), (c) => c.charCodeAt(0));
       return bKeys.decrypt(
@@ -758,47 +759,50 @@ describe('one device against a scripted server', () => {
     await bKeys.regenerate();
     const failure = { chat_id: 'chat-9', from_uid: t.bob.uid, status: 'failure' };
     socket.serve('chat_key_status', failure);
-    await settle();
-    expect(keys()).toHaveLength(2);
+    await vi.waitFor(() => expect(keys()).toHaveLength(2));
     expect((await opened(keys()[1])).length).toBe(32);
-    // The same answer again, with nothing changed: nothing more goes out.
+    // The same answer again, with nothing changed: nothing more goes out. Bob's keys are read one read
+    // after another, so once his joining again is handled, both answers before it were; a joining
+    // participant is always sent the key, and that is the one new envelope.
     socket.serve('chat_key_status', failure);
     socket.serve('chat_key_status', failure);
-    await settle();
-    expect(keys()).toHaveLength(2);
+    const rejoined = a.next('participant_joined');
+    socket.serve('participant_joined', { uid: t.bob.uid, email: t.bob.email });
+    await rejoined;
+    expect(keys()).toHaveLength(3);
     a.service.dispose();
   });
 
   it("reads a key wrapped with the creator's new keys after it read them again", async () => {
     const b = await bobInAlicesChat();
     await aKeys.regenerate();
-    socket.serve('chat_key', await wrappedKeyFromAlice(randomBytes(32), 1, bKeys));
-    await settle();
+    expect(await serveKey(await wrappedKeyFromAlice(randomBytes(32), 1, bKeys))).toMatchObject({
+      status: 'success',
+      from_uid: t.alice.uid,
+    });
     expect(b.service.currentKeyId).toBe(1);
-    expect(socket.sent('chat_key_status').at(-1)).toMatchObject({ status: 'success', from_uid: t.alice.uid });
     b.service.dispose();
   });
 
   it("holds texts sealed while the connection is down and sends them, in order, once the new connection's participants are known", async () => {
     const b = await bobInAlicesChat();
     socket.serve('chat_key', await wrappedKeyFromAlice(randomBytes(32), 1, bKeys));
-    await settle();
-    expect(b.service.isReady).toBe(true);
+    await vi.waitFor(() => expect(b.service.isReady).toBe(true));
     for (const text of ['one', 'two', 'three']) expect(b.service.send('chat-1', text)).toBe(true);
-    // The connection drops while they are being sealed: emitted now, a server would drop them.
+    // The connection drops while they are being sealed: emitted now, a server would drop them (the order
+    // below shows none went out before the second join).
     socket.serve('disconnect', 'transport close');
-    await settle();
-    expect(socket.sent('send_message')).toEqual([]);
     expect(b.service.send('chat-1', 'four')).toBe(false);
     socket.serve('connect');
     expect(socket.sent('join_ping_chat')).toHaveLength(2);
+    const joined = b.next('joined');
     socket.serve('joined', { chat_id: 'chat-1', creator_uid: t.alice.uid });
-    await settle();
+    await joined;
     // Joined again, but who is in the room now (after a server restart, nobody yet) is still to come.
     expect(b.service.isReady).toBe(false);
     expect(socket.sent('send_message')).toEqual([]);
     socket.serve('participants', { participants: [{ uid: t.alice.uid, email: t.alice.email }] });
-    await settle();
+    await vi.waitFor(() => expect(socket.sent('send_message')).toHaveLength(4));
     const order = socket.emitted
       .map(([e]) => e)
       .filter((e) => e === 'join_ping_chat' || e === 'send_message');
@@ -851,14 +855,12 @@ describe('one device against a scripted server', () => {
     await a.service.connect('chat-2', false, { uid: t.bob.uid });
     expect(socket.sent('join_ping_chat')).toEqual([{ chat_id: 'chat-2', uid: t.bob.uid }]);
     socket.serve('joined', { chat_id: 'chat-2', creator_uid: t.alice.uid });
-    await settle();
+    const joined = a.next('participant_joined');
     socket.serve('participants', { participants: [{ uid: t.bob.uid }, { uid: carol.uid }] });
     socket.serve('participant_joined', { uid: carol.uid });
-    await settle();
-    await settle();
-    const to = socket.sent('chat_key').map((k) => k.uid);
-    expect(to.length).toBeGreaterThan(0);
-    expect(new Set(to)).toEqual(new Set([t.bob.uid, carol.uid]));
+    await joined;
+    const to = () => new Set(socket.sent('chat_key').map((k) => k.uid));
+    await vi.waitFor(() => expect(to()).toEqual(new Set([t.bob.uid, carol.uid])));
     expect(notices).toEqual([['Ping Chat', `${carol.uid} joined the chat`]]);
     a.service.dispose();
   });
@@ -868,8 +870,10 @@ describe('one device against a scripted server', () => {
     expect(b.service.isReady).toBe(false);
     // Alice's device gets new pairs; Bob's pin still holds the old ones.
     await aKeys.regenerate();
+    const rejoined = b.next('participant_joined');
     socket.serve('participant_joined', { uid: t.alice.uid, email: t.alice.email });
-    await settle();
+    // Her keys are read, and a change announced, before her joining is.
+    await rejoined;
     expect(b.events.filter((e) => e.event === 'key_changed')).toEqual([
       { event: 'key_changed', uid: t.alice.uid, email: t.alice.email },
     ]);
@@ -879,11 +883,16 @@ describe('one device against a scripted server', () => {
     // Carol is no friend of Bob's. Her key is pinned in a chat that takes strangers; once it changed, a
     // chat that takes none refuses it.
     const cKeys = await deviceOf(carol);
+    const pinning = vi.spyOn(bKeys, 'verifyAndStoreFriendKey');
     const c = await scriptedClient(t.bob, bKeys);
     c.service.allowNonFriends = true;
     await c.service.connect('chat-3', false, { uid: carol.uid });
     socket.serve('joined', { chat_id: 'chat-3', creator_uid: carol.uid });
-    await settle();
+    await vi.waitFor(() =>
+      expect(pinning).toHaveBeenCalledWith(carol.uid, expect.anything(), expect.anything()),
+    );
+    expect(await pinning.mock.results.at(-1)!.value).toBe(true);
+    pinning.mockRestore();
     expect(c.events.some((e) => e.event === 'key_verification_failed')).toBe(false);
     c.service.dispose();
     await cKeys.regenerate();
@@ -891,10 +900,11 @@ describe('one device against a scripted server', () => {
     d.service.allowNonFriends = false;
     await d.service.connect('chat-3', false, { uid: carol.uid });
     socket.serve('joined', { chat_id: 'chat-3', creator_uid: carol.uid });
-    await settle();
-    expect(d.events.filter((e) => e.event === 'key_verification_failed')).toEqual([
-      { event: 'key_verification_failed', uid: carol.uid },
-    ]);
+    await vi.waitFor(() =>
+      expect(d.events.filter((e) => e.event === 'key_verification_failed')).toEqual([
+        { event: 'key_verification_failed', uid: carol.uid },
+      ]),
+    );
     d.service.dispose();
   });
 

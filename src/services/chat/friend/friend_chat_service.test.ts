@@ -238,7 +238,18 @@ async function visit(
     // What the timers started (transmissions go out one after another) settles before the test looks.
     await new Promise((r) => setTimeout(r, 0));
   };
-  return { service, socket, events, logs, join, texts, advance };
+  /**
+   * Writes a text and waits for it to go out; transmissions go out one after another, so what the visit
+   * was to send before it has gone out by then. The msg_ids sent besides it.
+   */
+  const sentBefore = async () => {
+    await service.send('behind the others');
+    const id = events.find((e) => e.event === 'outgoing' && e.text === 'behind the others')!.msg_id;
+    const sent = () => socket.of('friend_send_message').map((m) => m.msg_id);
+    await vi.waitFor(() => expect(sent()).toContain(id));
+    return sent().filter((m) => m !== id);
+  };
+  return { service, socket, events, logs, join, texts, advance, sentBefore };
 }
 
 /** The conversation key inside a key envelope, opened with the friend's key manager `km`. */
@@ -299,10 +310,11 @@ describe('receiving', () => {
     ];
     for (const [, payload] of bad) v.socket.fire('friend_message', payload);
     v.socket.fire('friend_message', [good]);
-    await vi.waitFor(() => expect(v.texts()).toEqual(['hello there']));
-    await new Promise((r) => setTimeout(r, 50));
+    // Acknowledged once stored, after it shows; what came before it was read before it.
+    await vi.waitFor(() =>
+      expect(v.socket.of('friend_ack')).toEqual([{ conv_id: CONV, msg_id: '100', to_uid: friend.uid }]),
+    );
     expect(v.texts()).toEqual(['hello there']);
-    expect(v.socket.of('friend_ack')).toEqual([{ conv_id: CONV, msg_id: '100', to_uid: friend.uid }]);
     expect(v.events.filter((e) => e.event === 'invalid_signature')).toHaveLength(1);
     expect(v.logs).toContain('friend_message_wrong_sender from=someone-else');
     expect(v.logs.join('\n')).not.toContain('hello there');
@@ -393,14 +405,16 @@ describe('texts that come before their key', () => {
         v.logs.filter((l) => l.startsWith('friend_message_buffered decrypt_waiting')).length,
       ).toBeGreaterThanOrEqual(8),
     );
-    await new Promise((r) => setTimeout(r, 50));
-    expect(v.logs.some((l) => l.startsWith('friend_message_decrypt_failed'))).toBe(false);
     expect(v.texts()).toEqual([]);
     expect(v.socket.of('friend_ack')).toEqual([]);
     v.socket.fire('friend_chat_key', await friend.keyEnvelope(device.km, key, 1));
     v.socket.fire('friend_message', await friend.message(key, 1, 'three', '503'));
     await vi.waitFor(() => expect(v.texts()).toEqual(['one', 'two', 'three']));
-    expect(v.socket.of('friend_ack').map((a) => a.msg_id)).toEqual(['501', '502', '503']);
+    // Each is acknowledged once stored, after it shows.
+    await vi.waitFor(() =>
+      expect(v.socket.of('friend_ack').map((a) => a.msg_id)).toEqual(['501', '502', '503']),
+    );
+    expect(v.logs.some((l) => l.startsWith('friend_message_decrypt_failed'))).toBe(false);
     v.service.dispose();
     const again = await visit(device, 'z-me');
     await vi.waitFor(() => expect(again.texts()).toEqual(['one', 'two', 'three']));
@@ -756,8 +770,7 @@ describe('sending', () => {
       expect(again.events).toContainEqual({ event: 'status', msg_id: msgId, status: 'failed' }),
     );
     await again.join();
-    await new Promise((r) => setTimeout(r, 30));
-    expect(again.socket.of('friend_send_message')).toEqual([]);
+    expect(await again.sentBefore()).toEqual([]);
   });
 
   it('moves from sending to sent to delivered, and a rate limit fails the message', async () => {
@@ -783,6 +796,41 @@ describe('sending', () => {
       { event: 'rate_limited', socket_event: 'friend_send_message', msg_id: b, reason: 'slow down' },
       { event: 'rate_limited', socket_event: null, msg_id: null, reason: 'rate_limited' },
     ]);
+  });
+
+  it('announces and queues a text once when the history loads while that text is being sealed', async () => {
+    // A first visit reads its history once the friend's key comes, and then takes up what an earlier
+    // visit left on its way; a text of this visit still being signed is not one of those.
+    const device = await deviceOf();
+    const keys = await chatKeys(device.km);
+    let release = () => {};
+    let held: Promise<void> | null = null;
+    const v = await visit(device, 'a-me', {
+      keys: { ...keys, sign: async (m) => (await held, keys.sign(m)) },
+    });
+    await v.join();
+    held = new Promise((resolve) => (release = resolve));
+    const sending = v.service.send('while the key comes');
+    await vi.waitFor(() => expect(v.events.some((e) => e.event === 'outgoing')).toBe(true));
+    v.socket.fire('friend_chat_key', await friend.keyEnvelope(device.km, randomBytes(32), 2));
+    // The history shows the text's stored line: the history is loaded, the earlier visit's work has begun.
+    await vi.waitFor(() => expect(v.texts()).toEqual(['while the key comes']));
+    held = null;
+    release();
+    await sending;
+    await v.service.send('next');
+    await vi.waitFor(() => expect(v.socket.of('friend_send_message')).toHaveLength(2));
+    const [first, next] = v.socket.of('friend_send_message').map((m) => m.msg_id);
+    v.socket.fire('friend_server_ack', { msg_id: first });
+    v.socket.fire('friend_delivered', { msg_id: first });
+    v.socket.fire('friend_server_ack', { msg_id: next });
+    v.socket.fire('friend_delivered', { msg_id: next });
+    const statusOf = (id: unknown) =>
+      v.events.filter((e) => (e.event === 'status' || e.event === 'outgoing') && e.msg_id === id);
+    await vi.waitFor(() =>
+      expect(statusOf(next).map((e) => e.status)).toEqual(['sending', 'sent', 'delivered']),
+    );
+    expect(statusOf(first).map((e) => e.status)).toEqual(['sending', 'sent', 'delivered']);
   });
 
   it('takes up stored messages in the next visit: a due one goes out at once, a confirmed one again', async () => {
@@ -827,8 +875,7 @@ describe('sending', () => {
     again.socket.fire('friend_joined', { conv_id: CONV });
     await vi.waitFor(() => expect(again.socket.of('join_friend_chat')).toHaveLength(2));
     await again.advance(60_000);
-    await new Promise((r) => setTimeout(r, 30));
-    expect(again.socket.of('friend_send_message').filter((m) => m.msg_id === sent)).toHaveLength(1);
+    expect((await again.sentBefore()).filter((id) => id === sent)).toHaveLength(1);
   });
 
   it('keeps every text the friend has not received past the history and queue caps, and sends them all again', async () => {
@@ -854,41 +901,48 @@ describe('sending', () => {
     expect(again.socket.of('friend_send_message').map((m) => m.msg_id)).toEqual(ids);
   });
 
-  it('refuses a new text with a word once the bound of undelivered ones is reached', async () => {
-    const device = await deviceOf();
-    const first = await visit(device);
-    await first.join();
-    first.service.dispose();
-    const at = (i: number) => new Date(device.clock.now - 60_000 + i).toISOString();
-    device.kv.values.set(
-      pendingKey(friend.uid),
-      JSON.stringify(
-        Array.from({ length: UNDELIVERED_LIMIT }, (_, i) => ({
-          msg_id: String(1_000_000 + i),
-          nonce: 'bm9uY2U=',
-          ciphertext: 'Y2lwaGVy',
-          signature: 'c2ln',
-          ts: at(i),
-          key_id: 1,
-          status: 'sent',
-          attempts: 1,
-          created_at: at(i),
-        })),
-      ),
-    );
-    const v = await visit(device);
-    await v.join();
-    await vi.waitFor(() => expect(v.logs).toContain(`friend_pending_restored count=${UNDELIVERED_LIMIT}`));
-    await v.service.send('one too many');
-    expect(v.events).toContainEqual({ event: 'send_refused', reason: 'undelivered_limit' });
-    expect(v.events.some((e) => e.event === 'outgoing' && e.text === 'one too many')).toBe(false);
-    v.socket.fire('friend_delivered', { msg_id: '1000000' });
-    await vi.waitFor(() =>
-      expect(v.events).toContainEqual({ event: 'status', msg_id: '1000000', status: 'delivered' }),
-    );
-    await v.service.send('room again');
-    expect(v.events).toContainEqual(expect.objectContaining({ event: 'outgoing', text: 'room again' }));
-  });
+  // The visit takes up a full queue, each entry written back as it goes out: seconds alone, more when loaded.
+  const fullQueueMs = UNDELIVERED_LIMIT * 40;
+  it(
+    'refuses a new text with a word once the bound of undelivered ones is reached',
+    { timeout: fullQueueMs },
+    async () => {
+      const device = await deviceOf();
+      const first = await visit(device);
+      await first.join();
+      first.service.dispose();
+      const at = (i: number) => new Date(device.clock.now - 60_000 + i).toISOString();
+      device.kv.values.set(
+        pendingKey(friend.uid),
+        JSON.stringify(
+          Array.from({ length: UNDELIVERED_LIMIT }, (_, i) => ({
+            msg_id: String(1_000_000 + i),
+            nonce: 'bm9uY2U=',
+            ciphertext: 'Y2lwaGVy',
+            signature: 'c2ln',
+            ts: at(i),
+            key_id: 1,
+            status: 'sent',
+            attempts: 1,
+            created_at: at(i),
+          })),
+        ),
+      );
+      const v = await visit(device);
+      await v.join();
+      const restored = `friend_pending_restored count=${UNDELIVERED_LIMIT}`;
+      await vi.waitFor(() => expect(v.logs).toContain(restored), { timeout: fullQueueMs });
+      await v.service.send('one too many');
+      expect(v.events).toContainEqual({ event: 'send_refused', reason: 'undelivered_limit' });
+      expect(v.events.some((e) => e.event === 'outgoing' && e.text === 'one too many')).toBe(false);
+      v.socket.fire('friend_delivered', { msg_id: '1000000' });
+      await vi.waitFor(() =>
+        expect(v.events).toContainEqual({ event: 'status', msg_id: '1000000', status: 'delivered' }),
+      );
+      await v.service.send('room again');
+      expect(v.events).toContainEqual(expect.objectContaining({ event: 'outgoing', text: 'room again' }));
+    },
+  );
 
   it('counts the texts still owed in the stored history against that bound, also on a visit that never connects', async () => {
     const device = await deviceOf();
@@ -964,8 +1018,7 @@ describe('sending', () => {
       }),
     );
     await third.join();
-    await new Promise((r) => setTimeout(r, 30));
-    expect(third.socket.of('friend_send_message')).toEqual([]);
+    expect(await third.sentBefore()).toEqual([]);
   });
 
   it('refuses a text over the size limit at once, and fails a text the server refused with its reason', async () => {

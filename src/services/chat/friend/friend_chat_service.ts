@@ -234,6 +234,12 @@ export class FriendChatService {
    * up no envelopes): what is owed to the friend is bounded by it.
    */
   private readonly owed = new Set<string>();
+  /**
+   * Own texts of this run that the send path holds until they are in the outbox: taking up what an earlier
+   * visit left (which may run while one of them is being sealed) leaves these to it, or they would be
+   * announced and queued twice.
+   */
+  private readonly inHand = new Set<string>();
   /** Own messages known delivered in this visit: a late answer never takes them back. */
   private readonly delivered = new SeenSet(SEEN_LIMIT);
   private readonly incoming: WaitingBuffer<JsonObject>;
@@ -333,6 +339,7 @@ export class FriendChatService {
     this.restoringPending = false;
     this.droppedWaiting = 0;
     this.owed.clear();
+    this.inHand.clear();
 
     this.log.send(`friend_connect_start peer=${peerUid} initiate=true`);
     this.session.dispatch({ type: 'connect' });
@@ -1385,6 +1392,7 @@ export class FriendChatService {
       stored: false,
     };
     this.owed.add(written.msgId);
+    this.inHand.add(written.msgId);
     if (this.key.key !== null && this.keysComplete && this.convId) {
       // Stored at once, so that a reload while it is being sealed loses nothing.
       await this.store(written);
@@ -1471,6 +1479,15 @@ export class FriendChatService {
       this.log.send('friend_send_buffered room_not_ready');
       return;
     }
+    try {
+      await this.sealAndQueue(written);
+    } finally {
+      // In the outbox now, or left to the next visit (a stop or a failure on the way).
+      this.inHand.delete(written.msgId);
+    }
+  }
+
+  private async sealAndQueue(written: Written): Promise<void> {
     const run = this.run;
     const { msgId, ts, text } = written;
     await this.rotateKeyIfNeeded();
@@ -1644,7 +1661,8 @@ export class FriendChatService {
           await this.deps.storage.removePending(peer, entry.msgId);
           continue;
         }
-        if (entry.status === 'failed' || this.outbox.get(entry.msgId)) continue;
+        if (entry.status === 'failed' || this.outbox.get(entry.msgId) || this.inHand.has(entry.msgId))
+          continue;
         const status = entry.status === 'sent' ? 'sent' : 'sending';
         this.owed.add(entry.msgId);
         if (status === 'sending' && line?.text) {
@@ -1679,7 +1697,8 @@ export class FriendChatService {
       // queue's cap): they are sealed and go out now, in order, under their own msg_id.
       const waiting = new Set(this.outgoing.map((w) => w.msgId));
       for (const line of mine.values()) {
-        if (!line.owed || line.msgId === null || waiting.has(line.msgId)) continue;
+        if (!line.owed || line.msgId === null || waiting.has(line.msgId) || this.inHand.has(line.msgId))
+          continue;
         if (this.delivered.has(line.msgId)) continue;
         const written = { text: line.text, msgId: line.msgId, ts: line.ts.toISOString(), stored: true };
         await this.hold(written);
