@@ -818,32 +818,33 @@ describe('one device against a scripted server', () => {
     socket.serve('joined', { chat_id: 'chat-1', creator_uid: t.alice.uid });
     socket.serve('participants', { participants: [{ uid: t.alice.uid, email: t.alice.email }] });
     socket.serve('chat_key', await wrappedKeyFromAlice(randomBytes(32), 1, bKeys));
-    await settle();
-    expect(b.service.isReady).toBe(true);
+    await vi.waitFor(() => expect(b.service.isReady).toBe(true));
     b.service.send('chat-1', 'long ago');
-    await settle();
+    await vi.waitFor(() => expect(socket.sent('send_message')).toHaveLength(1));
     clock += 120_000;
     for (const text of ['just before', 'the drop']) b.service.send('chat-1', text);
-    await settle();
+    await vi.waitFor(() => expect(socket.sent('send_message')).toHaveLength(3));
     const [longAgo, ...lastOnes] = socket.sent('send_message');
-    expect(lastOnes).toHaveLength(2);
     // The server went down with them unread: nothing tells the device so.
     socket.serve('disconnect', 'transport close');
     b.service.send('chat-1', 'while down');
-    await settle();
     socket.serve('connect');
+    const joined = b.next('joined');
     socket.serve('joined', { chat_id: 'chat-1', creator_uid: t.alice.uid });
+    await joined;
     socket.serve('participants', { participants: [{ uid: t.alice.uid, email: t.alice.email }] });
-    await settle();
+    await vi.waitFor(() => expect(socket.sent('send_message')).toHaveLength(6));
     const after = socket.sent('send_message').slice(3);
     // The same envelopes (so whoever got them drops them by their nonce), then what was typed meanwhile.
     expect(after.slice(0, 2)).toEqual(lastOnes);
-    expect(after).toHaveLength(3);
     expect(after.map((e) => e.nonce)).not.toContain(longAgo.nonce);
-    // A connection that stands sends nothing twice.
+    // A connection that stands sends nothing twice: the next text is the only one that goes out.
     b.service.send('chat-1', 'later');
-    await settle();
-    expect(socket.sent('send_message')).toHaveLength(7);
+    await vi.waitFor(() => expect(socket.sent('send_message')).toHaveLength(7));
+    b.service.send('chat-1', 'last');
+    await vi.waitFor(() => expect(socket.sent('send_message')).toHaveLength(8));
+    // Eight envelopes, six of them different: only the two sent again repeat.
+    expect(new Set(socket.sent('send_message').map((e) => e.nonce)).size).toBe(6);
     b.service.dispose();
   });
 
