@@ -310,36 +310,50 @@ async function histories(
   return { short: appRecord, long: longRecord };
 }
 
+/** The opens of one round: the first after the app started on "/main", and another after going back there. */
+interface RoundOpens {
+  first: HistoryOpen;
+  again: HistoryOpen;
+}
+
 /**
- * One open: the app loaded afresh on "/main" with `record` as its stored history with the friend, the
- * friends tab, then the friend's chat button, timed in the page until the newest line is painted in view.
+ * One round: the app loaded afresh on "/main" with `record` as its stored history with the friend, the
+ * friends tab, then the friend's chat button, timed in the page until the newest line is painted in view;
+ * then back to the main screen and the same open again, on the same load (the screen's code and the
+ * device's keys are in memory by then, so the history's own share of the open shows undiluted).
  */
-async function openOnce(
+async function openRound(
   page: Page,
   recordName: string,
   record: string,
   friend: TestUser,
   newest: number,
-): Promise<HistoryOpen> {
-  await page.evaluate(([name, value]) => window.localStorage.setItem(name, value), [recordName, record]);
+): Promise<RoundOpens> {
+  const open = async () => {
+    await page.evaluate(([name, value]) => window.localStorage.setItem(name, value), [recordName, record]);
+    await page.getByRole('tab', { name: en.friends_tab }).click();
+    const button = page
+      .locator(`[data-testid="friend-row"][data-uid="${friend.uid}"]`)
+      .getByRole('button', { name: en.start_chat });
+    await button.waitFor();
+    // The start's own requests are over: what still runs is what runs in the background on the main screen.
+    await page.waitForLoadState('networkidle');
+    const handle = await button.elementHandle();
+    return page.evaluate(
+      ([el, n, giveUp]) =>
+        (
+          globalThis as unknown as {
+            velamoHistoryWatch: { open(b: unknown, n: number, g: number): Promise<HistoryOpen> };
+          }
+        ).velamoHistoryWatch.open(el, n, giveUp),
+      [handle, newest, GIVE_UP_MS] as const,
+    );
+  };
   await page.goto(new URL('/main', page.url()).href);
-  await page.getByRole('tab', { name: en.friends_tab }).click();
-  const button = page
-    .locator(`[data-testid="friend-row"][data-uid="${friend.uid}"]`)
-    .getByRole('button', { name: en.start_chat });
-  await button.waitFor();
-  // The start's own requests are over: what still runs is what runs in the background on the main screen.
-  await page.waitForLoadState('networkidle');
-  const handle = await button.elementHandle();
-  return page.evaluate(
-    ([el, n, giveUp]) =>
-      (
-        globalThis as unknown as {
-          velamoHistoryWatch: { open(b: unknown, n: number, g: number): Promise<HistoryOpen> };
-        }
-      ).velamoHistoryWatch.open(el, n, giveUp),
-    [handle, newest, GIVE_UP_MS] as const,
-  );
+  const first = await open();
+  await page.getByRole('button', { name: 'back' }).click();
+  await page.waitForURL((url) => url.pathname === '/main');
+  return { first, again: await open() };
 }
 
 async function measureOpens(stack: Stack) {
@@ -376,22 +390,27 @@ async function measureOpens(stack: Stack) {
       LONG,
     );
     await slowCpu(page, CPU);
-    const open = (record: string) => openOnce(page, recordName, record, friend, LONG - 1);
+    const round = (record: string) => openRound(page, recordName, record, friend, LONG - 1);
 
     // Warm-up: the HTTP cache, the device's keys, the crypto back end, fonts.
-    await open(records.short);
-    await open(records.long);
-    const short: HistoryOpen[] = [];
-    const long: HistoryOpen[] = [];
-    for (let round = 0; round < ROUNDS; round++) {
-      short.push(await open(records.short));
-      long.push(await open(records.long));
+    await round(records.short);
+    await round(records.long);
+    const short: RoundOpens[] = [];
+    const long: RoundOpens[] = [];
+    for (let i = 0; i < ROUNDS; i++) {
+      short.push(await round(records.short));
+      long.push(await round(records.long));
     }
     return { version: browser.version(), short, long };
   } finally {
     await browser.close();
   }
 }
+
+const OPENS = {
+  first: 'the first open after the app started on /main',
+  again: 'opened again after going back to /main',
+} as const;
 
 function printOpens({ version, short, long }: Awaited<ReturnType<typeof measureOpens>>): void {
   // The two clocks must have stopped on the same screen: the newest lines in view, the same texts with
@@ -400,30 +419,37 @@ function printOpens({ version, short, long }: Awaited<ReturnType<typeof measureO
     const n = Math.min(a.lines.length, b.lines.length);
     return n >= 3 && a.lines.slice(-n).join('\n') === b.lines.slice(-n).join('\n');
   };
-  if (!short.every((o, i) => sameView(o, long[i]))) {
+  const opens = (rounds: RoundOpens[]) => rounds.flatMap((r) => [r.first, r.again]);
+  const [shortOpens, longOpens] = [opens(short), opens(long)];
+  if (!shortOpens.every((o, i) => sameView(o, longOpens[i]))) {
     throw new Error(
       `the ${MESSAGES} and the ${LONG} lines did not show the same lines when their clocks stopped`,
     );
   }
-  const s = median(short.map((o) => o.ms));
-  const l = median(long.map((o) => o.ms));
-  const ratio = l / s;
-  const longestTask = Math.max(...long.map((o) => o.longestTask));
   console.log(
     `Opening a friend chat in the built app, Chromium ${version}${CPU > 1 ? ` at ${CPU}x CPU slowdown` : ''}, ` +
       `from the chat button on the main screen to the frame that paints the newest line ` +
       `(median of ${ROUNDS} interleaved rounds, each on a fresh load of /main, timed in the page):`,
   );
-  console.log(`  ${MESSAGES} stored lines (the baseline): ${s.toFixed(1)} ms`);
-  console.log(`  ${LONG} stored lines: ${l.toFixed(1)} ms, ${(l - s).toFixed(1)} ms more`);
-  console.log(
-    `  ${LONG} against ${MESSAGES}: ${ratio.toFixed(2)}x (target: at most ${TARGET_LONG_RATIO}x) ` +
-      `${ratio <= TARGET_LONG_RATIO ? 'MET' : 'NOT MET'}; longest task while opening ${LONG}: ` +
-      `${longestTask === 0 ? 'none over 50 ms' : `${longestTask.toFixed(0)} ms`} (target: at most ${TARGET_LONG_TASK_MS} ms) ` +
-      `${longestTask <= TARGET_LONG_TASK_MS ? 'MET' : 'NOT MET'}`,
-  );
-  const a = short[short.length - 1];
-  const b = long[long.length - 1];
+  for (const kind of ['first', 'again'] as const) {
+    const s = median(short.map((r) => r[kind].ms));
+    const l = median(long.map((r) => r[kind].ms));
+    const ratio = l / s;
+    const longestTask = Math.max(...long.map((r) => r[kind].longestTask));
+    console.log(`  ${OPENS[kind]}:`);
+    console.log(
+      `    ${MESSAGES} stored lines (the baseline) ${s.toFixed(1)} ms, ${LONG} stored lines ${l.toFixed(1)} ms ` +
+        `(${(l - s).toFixed(1)} ms more)`,
+    );
+    console.log(
+      `    ${LONG} against ${MESSAGES}: ${ratio.toFixed(2)}x (target: at most ${TARGET_LONG_RATIO}x) ` +
+        `${ratio <= TARGET_LONG_RATIO ? 'MET' : 'NOT MET'}; longest task while opening ${LONG}: ` +
+        `${longestTask === 0 ? 'none over 50 ms' : `${longestTask.toFixed(0)} ms`} (target: at most ${TARGET_LONG_TASK_MS} ms) ` +
+        `${longestTask <= TARGET_LONG_TASK_MS ? 'MET' : 'NOT MET'}`,
+    );
+  }
+  const a = shortOpens[shortOpens.length - 1];
+  const b = longOpens[longOpens.length - 1];
   console.log(
     `  DOM of the chat screen at the newest line's paint: ${a.nodes} elements (${a.lines.length} lines in view) with ` +
       `${MESSAGES} lines, ${b.nodes} elements (${b.lines.length} lines in view) with ${LONG} ` +
