@@ -402,7 +402,7 @@ async function appScreen(browser: Browser, stack: Stack, bob: TestUser): Promise
       const res = await fetch(`${stack.baseUrl}/__test/pings/${encodeURIComponent(bob.uid)}`);
       const { ping } = (await res.json()) as { ping: { chat_id: string } };
       await join.click();
-      await page.getByRole('heading', { name: en.ping_chat_title(ping.chat_id) }).waitFor();
+      await page.getByRole('heading', { name: en.ping_chat_title(bob.email) }).waitFor();
       await sender.join(kind, ping.chat_id);
       // The screen's own waiting line goes once the chat's key is set up.
       await page.waitForFunction((text) => !document.body.innerText.includes(text), en.chat_wait_sync);
