@@ -23,18 +23,18 @@ import { io as connectSocket, type Socket } from 'socket.io-client';
 import { startTestStack } from '../test/stack';
 import type { TestUser } from '../test/users';
 import { lookupAppLocalizations } from '../src/l10n/app_localizations';
-import { base64Encode, concatBytes, randomBytes } from '../src/lib/bytes';
+import { base64DecodeStrict, base64Encode, concatBytes, randomBytes } from '../src/lib/bytes';
 import { MemoryKeyValueStore } from '../src/platform/key_value_store';
 import { MemorySecureStore } from '../src/platform/secure_store';
 import type { ChatEvent } from '../src/services/chat/chat_socket';
 import { defaultSocketFactory } from '../src/services/chat/chat_socket';
 import { aesGcmSeal } from '../src/services/crypto/aes_gcm';
-import { base64DecodeStrict } from '../src/lib/bytes';
 import { ConversationKeyRecords } from '../src/services/chat/friend/conversation_key';
 import { FriendChatService, messageAad } from '../src/services/chat/friend/friend_chat_service';
 import {
   FriendChatMessage,
   FriendChatStorage,
+  HISTORY_LIMIT,
   historyKey,
 } from '../src/services/chat/friend/friend_chat_storage';
 import { dist, ensureBuild, median, twoFriends } from './bench_common';
@@ -57,6 +57,10 @@ function arg(name: string, fallback: number): number {
 const ROUNDS = arg('rounds', 5);
 const MESSAGES = arg('messages', 100);
 const LONG = arg('long', 10_000);
+// The app keeps the newest HISTORY_LIMIT lines of what comes in: the short history is what it stored.
+if (MESSAGES > HISTORY_LIMIT || LONG <= MESSAGES) {
+  throw new Error(`--messages must be at most ${HISTORY_LIMIT} (the lines the app keeps) and below --long`);
+}
 const FLOOD = arg('flood', 2000);
 /** From the key's arrival to the newest text shown and every text stored. */
 const FLOOD_TARGET_MS = 2000;
@@ -233,24 +237,27 @@ function printFlood(count: number, f: Awaited<ReturnType<typeof floodBeforeTheKe
  */
 async function sendHistory(service: FriendChatService, count: number, first: number): Promise<void> {
   const delivered = new Set<string>();
-  const sent: string[] = [];
   let resolveAll: () => void = () => undefined;
   const all = new Promise<void>((resolve) => (resolveAll = resolve));
   const stop = service.messages.listen((e: ChatEvent) => {
-    if (e.event === 'status' && e.status === 'sent' && typeof e.msg_id === 'string') sent.push(e.msg_id);
     if (e.event !== 'status' || e.status !== 'delivered' || typeof e.msg_id !== 'string') return;
     delivered.add(e.msg_id);
     if (delivered.size === count) resolveAll();
   });
   for (let i = 0; i < count; i++) await service.send(historyText(first + i));
-  const deadline = new Promise<never>((_, reject) =>
-    setTimeout(
+  let timer: NodeJS.Timeout | undefined;
+  const deadline = new Promise<never>((_, reject) => {
+    timer = setTimeout(
       () => reject(new Error(`the app stored ${delivered.size} of the friend's ${count} texts`)),
       60_000 * CPU,
-    ),
-  );
-  await Promise.race([all, deadline]);
-  stop();
+    );
+  });
+  try {
+    await Promise.race([all, deadline]);
+  } finally {
+    clearTimeout(timer);
+    stop();
+  }
 }
 
 /** The name of the app's record of the history with `peer` in the page's key-value store. */
