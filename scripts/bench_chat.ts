@@ -34,7 +34,7 @@ import {
   type RoundKind,
 } from './bench_chat_device';
 import type { BurstFigures } from './bench_chat_watch';
-import { SET_UP_DEVICE } from './bench_page';
+import { signedInApp } from './bench_page';
 import {
   bundle,
   cpuOption,
@@ -44,7 +44,6 @@ import {
   pageScripts,
   slowCpu,
 } from './bench_served_page';
-import { TestControl } from '../test/control';
 
 const CPU = cpuOption();
 /** On a slowed CPU (a phone) the targets are those of a phone. */
@@ -377,27 +376,11 @@ async function benchPageScreen(browser: Browser, stack: Stack, bob: TestUser): P
  * joins it; afterwards he goes back and ends the ping.
  */
 async function appScreen(browser: Browser, stack: Stack, bob: TestUser): Promise<BurstScreen> {
-  const context = await browser.newContext({
-    viewport: { width: 412, height: 900 },
-    geolocation: { latitude: 52.52, longitude: 13.405 },
-    permissions: ['geolocation'],
+  const page = await signedInApp(browser, stack.baseUrl, bob, {
+    device: { free_ping_duration: 3600 },
+    initScripts: [WIRE_SCRIPT, await bundle('scripts/bench_chat_app_watch.ts')],
+    context: { geolocation: { latitude: 52.52, longitude: 13.405 }, permissions: ['geolocation'] },
   });
-  const page = await context.newPage();
-  page.on('pageerror', (error) => console.error(`page error: ${error.message}`));
-  const device = { ...SET_UP_DEVICE, free_ping_duration: 3600 };
-  await new TestControl(stack.baseUrl).seedPreferences(bob.uid, device);
-  await page.addInitScript((doc) => {
-    if (window.localStorage.getItem('CapacitorStorage.preferences') === null) {
-      window.localStorage.setItem('CapacitorStorage.preferences', JSON.stringify(doc));
-    }
-  }, device);
-  await page.addInitScript({ content: WIRE_SCRIPT });
-  await page.addInitScript({ content: await bundle('scripts/bench_chat_app_watch.ts') });
-  await page.goto(`${stack.baseUrl}/login`);
-  await page.getByLabel(en.email_label).fill(bob.email);
-  await page.locator('input[name="password"]').fill(bob.password);
-  await page.getByRole('button', { name: en.login, exact: true }).click();
-  await page.waitForURL((url) => url.pathname === '/main');
   await slowCpu(page, CPU);
   const toggle = (pressed: boolean) => page.locator(`footer button[aria-pressed="${pressed}"]`);
   const watch = <T>(call: string, ...args: unknown[]) =>
@@ -419,7 +402,7 @@ async function appScreen(browser: Browser, stack: Stack, bob: TestUser): Promise
       const res = await fetch(`${stack.baseUrl}/__test/pings/${encodeURIComponent(bob.uid)}`);
       const { ping } = (await res.json()) as { ping: { chat_id: string } };
       await join.click();
-      await page.getByRole('heading', { name: en.ping_chat_title(ping.chat_id) }).waitFor();
+      await page.getByRole('heading', { name: en.ping_chat_title(bob.email) }).waitFor();
       await sender.join(kind, ping.chat_id);
       // The screen's own waiting line goes once the chat's key is set up.
       await page.waitForFunction((text) => !document.body.innerText.includes(text), en.chat_wait_sync);

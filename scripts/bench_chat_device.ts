@@ -7,6 +7,7 @@ import { installMemoryPlatform } from '../test/memory_platform';
 import type { TestUser } from '../test/users';
 import { config } from '../src/config';
 import { base64Encode } from '../src/lib/bytes';
+import { accountRecordName } from '../src/services/auth/account_stores';
 import { fakeUser } from '../src/services/auth/auth_state';
 import type { ChatEvent } from '../src/services/chat/chat_socket';
 import { PingChatService } from '../src/services/chat/ping_chat_service';
@@ -91,7 +92,7 @@ export async function deviceKeys({ baseUrl, user }: DeviceSetup) {
   config.serverBaseUrl = baseUrl;
   const store = new MemorySecureStore();
   setSecureStore(store);
-  await store.set(KeyStoreKeys.rotationTimestamp, String(Date.now()));
+  await store.set(accountRecordName(user.uid, KeyStoreKeys.rotationTimestamp), String(Date.now()));
   auth.setUser(fakeUser(user.uid, user.idToken, { email: user.email }));
   const session = sessionOf(user);
   const keys = KeyManager.resetForTests({
@@ -99,6 +100,8 @@ export async function deviceKeys({ baseUrl, user }: DeviceSetup) {
     http,
     log: { send: async () => undefined },
     preferences: new PreferencesService({ auth: session, http }),
+    // A process may hold several users' devices: each keeps its own user's pairs, whoever signed in last.
+    currentUid: () => user.uid,
   });
   await keys.x25519PublicKey();
   if (!(await keys.ensureUploaded())) throw new Error('key upload failed');

@@ -1,34 +1,48 @@
-// Time to open a friend chat whose stored history holds 100 messages, in Chromium against the local stack:
-// the app's friend chat screen with its own chat service, which connects to the chat socket, reads the
-// conversation key from the secure store and the sealed history from the key-value store, opens it and
-// publishes it, until the frame that paints the newest message in view (what the user opens the chat
-// for). Next to it, in interleaved rounds of the same run, the same history stored as plain JSON and
-// published into the same screen; both must show the same lines when their clocks stop. Then the same
-// opens with 10,000 stored messages: the time should not grow much with the history, nor the view's DOM.
-// Times are taken inside the page.
+// Time to open a friend chat whose stored history holds 100 lines, and then 10,000, in the built app as
+// the user reaches it: signed in, on the main screen (with what runs in the background there), the friends
+// tab, then the friend's chat button ("/friend_chat/:uid"). The screen's own chat service reads the
+// conversation key from the secure store and the sealed history from the key-value store, opens and
+// publishes it; the clock, inside the page, runs from the press of the button to the frame that paints the
+// newest line in view (what the user opens the chat for). The 100-line open is the baseline of the
+// 10,000-line one, in interleaved rounds of the same run, each on a fresh load of "/main"; both must show
+// the same lines when their clocks stop, and the view's DOM should not grow with the history.
+//
+// The history is the app's own: a friend's device in Node (the friend chat service against the stand-in)
+// sends 100 texts, which the app opens and stores itself. The app keeps the newest 100 lines of a chat, so
+// the long history is the same 100 preceded by 9,900 older lines, sealed by the app's own chat storage
+// under the same conversation key into the same record (as a history kept from before that cap is); the
+// record the app wrote is read back with that key first, so the two agree on key and format.
+//
 // Last, a flood before the key (`floodBeforeTheKey`): the friend sends 2,000 texts sealed under a key this
 // device does not have yet, then the key; through the real friend chat service in Node, on the stand-in's
 // chat socket, the time from the key's arrival to the newest text shown and to every text stored (each
 // acknowledged only once stored). `--flood-only` runs just that part.
-// Usage: npm run bench:history [-- --rounds=9 --messages=100 --long=10000 --cpu=4 --flood=2000 --flood-only]
-import { chromium } from '@playwright/test';
+// Usage: npm run bench:history [-- --rounds=5 --messages=100 --long=10000 --cpu=4 --flood=2000 --flood-only]
+import { chromium, type Page } from '@playwright/test';
 import { io as connectSocket, type Socket } from 'socket.io-client';
 import { startTestStack } from '../test/stack';
 import type { TestUser } from '../test/users';
-import { base64Encode, concatBytes, randomBytes } from '../src/lib/bytes';
+import { lookupAppLocalizations } from '../src/l10n/app_localizations';
+import { base64DecodeStrict, base64Encode, concatBytes, randomBytes } from '../src/lib/bytes';
 import { MemoryKeyValueStore } from '../src/platform/key_value_store';
 import { MemorySecureStore } from '../src/platform/secure_store';
 import type { ChatEvent } from '../src/services/chat/chat_socket';
 import { defaultSocketFactory } from '../src/services/chat/chat_socket';
 import { aesGcmSeal } from '../src/services/crypto/aes_gcm';
+import { ConversationKeyRecords } from '../src/services/chat/friend/conversation_key';
 import { FriendChatService, messageAad } from '../src/services/chat/friend/friend_chat_service';
-import { FriendChatStorage } from '../src/services/chat/friend/friend_chat_storage';
-import { median, twoFriends } from './bench_common';
+import {
+  FriendChatMessage,
+  FriendChatStorage,
+  HISTORY_LIMIT,
+  historyKey,
+} from '../src/services/chat/friend/friend_chat_storage';
+import { dist, ensureBuild, median, twoFriends } from './bench_common';
 import { deviceKeys } from './bench_chat_device';
-import { cpuOption, launchOptions, openServedPage, pageScripts } from './bench_served_page';
+import type { HistoryOpen } from './bench_history_watch';
+import { signedInApp } from './bench_page';
+import { bundle, cpuOption, launchOptions, slowCpu } from './bench_served_page';
 
-/** Two frames at 60 Hz: the sealed history may take this much longer than the plain one. */
-const TARGET_MS = 33;
 /** The long history may take this many times the short one to open, with no task longer than this. */
 const TARGET_LONG_RATIO = 1.5;
 const TARGET_LONG_TASK_MS = 100;
@@ -40,23 +54,70 @@ function arg(name: string, fallback: number): number {
   return value;
 }
 
-const ROUNDS = arg('rounds', 9);
+const ROUNDS = arg('rounds', 5);
 const MESSAGES = arg('messages', 100);
 const LONG = arg('long', 10_000);
-const LONG_ROUNDS = 3;
+// The app keeps the newest HISTORY_LIMIT lines of what comes in: the short history is what it stored.
+if (MESSAGES > HISTORY_LIMIT || LONG <= MESSAGES) {
+  throw new Error(`--messages must be at most ${HISTORY_LIMIT} (the lines the app keeps) and below --long`);
+}
 const FLOOD = arg('flood', 2000);
 /** From the key's arrival to the newest text shown and every text stored. */
 const FLOOD_TARGET_MS = 2000;
 const CPU = cpuOption();
+/** How long an open may take before it counts as a screen that never shows the newest line. */
+const GIVE_UP_MS = 10_000 * CPU;
 
-type Open = { ms: number; nodes: number; lines: string[]; longestTask: number };
-interface HistoryBench {
-  start(user: TestUser, peerUid: string): Promise<void>;
-  store(count: number): Promise<void>;
-  open(kind: 'sealed' | 'plain'): Promise<Open>;
-}
+const en = lookupAppLocalizations('en');
 
 type Stack = Awaited<ReturnType<typeof startTestStack>>;
+type DeviceKeys = Awaited<ReturnType<typeof deviceKeys>>;
+
+/** The texts of a history; each carries its number, which the page reads back from the list. */
+const historyText = (i: number) => `message ${i}: ${'see you at the usual place '.repeat(2)}`;
+
+/**
+ * A device of `self` in Node running the app's friend chat service on stores of its own, against the
+ * stack; `onSocket` sees each chat socket it opens.
+ */
+function nodeFriendChat(
+  stack: Stack,
+  self: TestUser,
+  keys: DeviceKeys,
+  meta: Awaited<ReturnType<DeviceKeys['publicKeyMetadata']>>,
+  onSocket: (socket: Socket) => void = () => undefined,
+) {
+  const kv = new MemoryKeyValueStore();
+  const secure = new MemorySecureStore();
+  const http: typeof fetch = (...args) => fetch(...args);
+  const service = new FriendChatService({
+    auth: {
+      getToken: async () => self.idToken,
+      headers: async () => ({ Authorization: `Bearer ${self.idToken}` }),
+    },
+    http,
+    log: { send: async () => undefined },
+    keys: {
+      rotateIfExpired: async () => false,
+      ensureUploaded: async () => true,
+      publicKeyMetadata: async () => meta,
+      encrypt: (p, k) => keys.encrypt(p, k),
+      decrypt: (b, k) => keys.decrypt(b, k),
+      sign: (m) => keys.sign(m),
+      verify: (sig, m, k) => keys.verify(sig, m, k),
+    },
+    currentUid: () => self.uid,
+    serverBaseUrl: () => stack.baseUrl,
+    secureStore: () => secure,
+    storage: new FriendChatStorage({ store: () => kv }),
+    socketFactory: (url, options) => {
+      const socket = defaultSocketFactory(url, options);
+      onSocket(socket);
+      return socket;
+    },
+  });
+  return { service, kv, secure };
+}
 
 /**
  * The friend's texts that came before their key: `count` texts sealed under a key the device has not been
@@ -67,50 +128,24 @@ async function floodBeforeTheKey(stack: Stack, count: number) {
   const friendKeys = await deviceKeys({ baseUrl: stack.baseUrl, user: friend });
   const ownKeys = await deviceKeys({ baseUrl: stack.baseUrl, user });
   const meta = await ownKeys.publicKeyMetadata();
-  const kv = new MemoryKeyValueStore();
-  const secure = new MemorySecureStore();
-  const http: typeof fetch = (...args) => fetch(...args);
-  const times = { keyArrived: 0, newestShown: 0, allStored: 0 };
   let acks = 0;
   let newestId = '';
+  const times = { keyArrived: 0, newestShown: 0, allStored: 0 };
   let settle: () => void = () => undefined;
   const settled = new Promise<void>((resolve) => (settle = resolve));
   const check = () => {
     if (times.newestShown > 0 && times.allStored > 0) settle();
   };
-  const service = new FriendChatService({
-    auth: {
-      getToken: async () => user.idToken,
-      headers: async () => ({ Authorization: `Bearer ${user.idToken}` }),
-    },
-    http,
-    log: { send: async () => undefined },
-    keys: {
-      rotateIfExpired: async () => false,
-      ensureUploaded: async () => true,
-      publicKeyMetadata: async () => meta,
-      encrypt: (p, k) => ownKeys.encrypt(p, k),
-      decrypt: (b, k) => ownKeys.decrypt(b, k),
-      sign: (m) => ownKeys.sign(m),
-      verify: (sig, m, k) => ownKeys.verify(sig, m, k),
-    },
-    currentUid: () => user.uid,
-    serverBaseUrl: () => stack.baseUrl,
-    secureStore: () => secure,
-    storage: new FriendChatStorage({ store: () => kv }),
-    socketFactory: (url, options) => {
-      const socket = defaultSocketFactory(url, options);
-      socket.on('friend_chat_key', () => (times.keyArrived ||= performance.now()));
-      const emit = socket.emit.bind(socket) as (event: string, ...args: unknown[]) => Socket;
-      (socket as unknown as { emit: typeof emit }).emit = (event, ...args) => {
-        if (event === 'friend_ack' && times.keyArrived > 0 && ++acks === count) {
-          times.allStored = performance.now();
-          check();
-        }
-        return emit(event, ...args);
-      };
-      return socket;
-    },
+  const { service, kv } = nodeFriendChat(stack, user, ownKeys, meta, (socket) => {
+    socket.on('friend_chat_key', () => (times.keyArrived ||= performance.now()));
+    const emit = socket.emit.bind(socket) as (event: string, ...args: unknown[]) => Socket;
+    (socket as unknown as { emit: typeof emit }).emit = (event, ...args) => {
+      if (event === 'friend_ack' && times.keyArrived > 0 && ++acks === count) {
+        times.allStored = performance.now();
+        check();
+      }
+      return emit(event, ...args);
+    };
   });
   const ready = new Promise<void>((resolve) =>
     service.messages.listen((e: ChatEvent) => {
@@ -196,9 +231,242 @@ function printFlood(count: number, f: Awaited<ReturnType<typeof floodBeforeTheKe
   );
 }
 
+/**
+ * The friend's device sends `count` texts into the chat the app has open, each awaited until the app
+ * stored it (the app acknowledges a text once stored; the friend then hears it was delivered).
+ */
+async function sendHistory(service: FriendChatService, count: number, first: number): Promise<void> {
+  const delivered = new Set<string>();
+  let resolveAll: () => void = () => undefined;
+  const all = new Promise<void>((resolve) => (resolveAll = resolve));
+  const stop = service.messages.listen((e: ChatEvent) => {
+    if (e.event !== 'status' || e.status !== 'delivered' || typeof e.msg_id !== 'string') return;
+    delivered.add(e.msg_id);
+    if (delivered.size === count) resolveAll();
+  });
+  for (let i = 0; i < count; i++) await service.send(historyText(first + i));
+  let timer: NodeJS.Timeout | undefined;
+  const deadline = new Promise<never>((_, reject) => {
+    timer = setTimeout(
+      () => reject(new Error(`the app stored ${delivered.size} of the friend's ${count} texts`)),
+      60_000 * CPU,
+    );
+  });
+  try {
+    await Promise.race([all, deadline]);
+  } finally {
+    clearTimeout(timer);
+    stop();
+  }
+}
+
+/** The name of the app's record of the history with `peer` in the page's key-value store. */
+function historyRecord(page: Page, peer: string): Promise<string> {
+  return page.evaluate(
+    (suffix) => {
+      for (let i = 0; i < window.localStorage.length; i++) {
+        const name = window.localStorage.key(i)!;
+        if (name.startsWith('CapacitorStorage.') && name.endsWith(suffix)) return name;
+      }
+      throw new Error(`no stored history ending in ${suffix}`);
+    },
+    `:${historyKey(peer)}`,
+  );
+}
+
+/**
+ * The two stored histories: the app's own record of the friend's `count` texts, and the same lines after
+ * `long - count` older ones, sealed by the chat storage under the conversation key the friend's device
+ * holds. The app's record must open with that key and hold exactly the friend's texts.
+ */
+async function histories(
+  appRecord: string,
+  friend: { uid: string; secure: MemorySecureStore },
+  peer: string,
+  count: number,
+  long: number,
+) {
+  const stored = await friend.secure.get(ConversationKeyRecords.key(peer));
+  if (stored === null) throw new Error("the friend's device holds no conversation key");
+  const key = base64DecodeStrict(stored);
+  const kv = new MemoryKeyValueStore();
+  const storage = new FriendChatStorage({ store: () => kv });
+  await kv.set(historyKey(friend.uid), appRecord);
+  const lines = await storage.loadEncrypted(friend.uid, key);
+  const expected = Array.from({ length: count }, (_, i) => historyText(long - count + i));
+  if (lines.map((l) => l.text).join('\n') !== expected.join('\n')) {
+    throw new Error(
+      `the app's stored history is not the friend's ${count} texts under their key (${lines.length} lines read)`,
+    );
+  }
+  const oldest = lines[0].ts.getTime() - (long - count) * 60_000;
+  const older = Array.from(
+    { length: long - count },
+    (_, i) =>
+      new FriendChatMessage(
+        i % 2 ? 'me' : friend.uid,
+        historyText(i),
+        new Date(oldest + i * 60_000),
+        String((oldest + i * 60_000) * 1000),
+        i % 2 ? 'delivered' : null,
+      ),
+  );
+  await storage.saveAllEncrypted(friend.uid, key, [...older, ...lines]);
+  const longRecord = await kv.get(historyKey(friend.uid));
+  if (longRecord === null) throw new Error('the long history was not stored');
+  return { short: appRecord, long: longRecord };
+}
+
+/** The opens of one round: the first after the app started on "/main", and another after going back there. */
+interface RoundOpens {
+  first: HistoryOpen;
+  again: HistoryOpen;
+}
+
+/**
+ * One round: the app loaded afresh on "/main" with `record` as its stored history with the friend, the
+ * friends tab, then the friend's chat button, timed in the page until the newest line is painted in view;
+ * then back to the main screen and the same open again, on the same load (the screen's code and the
+ * device's keys are in memory by then, so the history's own share of the open shows undiluted).
+ */
+async function openRound(
+  page: Page,
+  recordName: string,
+  record: string,
+  friend: TestUser,
+  newest: number,
+): Promise<RoundOpens> {
+  const open = async () => {
+    await page.evaluate(([name, value]) => window.localStorage.setItem(name, value), [recordName, record]);
+    await page.getByRole('tab', { name: en.friends_tab }).click();
+    const button = page
+      .locator(`[data-testid="friend-row"][data-uid="${friend.uid}"]`)
+      .getByRole('button', { name: en.start_chat });
+    await button.waitFor();
+    // The start's own requests are over: what still runs is what runs in the background on the main screen.
+    await page.waitForLoadState('networkidle');
+    const handle = await button.elementHandle();
+    return page.evaluate(
+      ([el, n, giveUp]) =>
+        (
+          globalThis as unknown as {
+            velamoHistoryWatch: { open(b: unknown, n: number, g: number): Promise<HistoryOpen> };
+          }
+        ).velamoHistoryWatch.open(el, n, giveUp),
+      [handle, newest, GIVE_UP_MS] as const,
+    );
+  };
+  await page.goto(new URL('/main', page.url()).href);
+  const first = await open();
+  await page.getByRole('button', { name: 'back' }).click();
+  await page.waitForURL((url) => url.pathname === '/main');
+  return { first, again: await open() };
+}
+
+async function measureOpens(stack: Stack) {
+  const browser = await chromium.launch(launchOptions());
+  try {
+    const [user, friend] = await twoFriends(stack);
+    const friendKeys = await deviceKeys({ baseUrl: stack.baseUrl, user: friend });
+    const device = nodeFriendChat(stack, friend, friendKeys, await friendKeys.publicKeyMetadata());
+    await device.service.connect(user.uid);
+
+    const page = await signedInApp(browser, stack.baseUrl, user, {
+      initScripts: [await bundle('scripts/bench_history_watch.ts')],
+    });
+    // The first visit: the two devices agree on the conversation key, then the friend's texts come in.
+    await page.getByRole('tab', { name: en.friends_tab }).click();
+    await page
+      .locator(`[data-testid="friend-row"][data-uid="${friend.uid}"]`)
+      .getByRole('button', { name: en.start_chat })
+      .click();
+    await page.getByRole('heading', { name: friend.email.toLowerCase() }).waitFor();
+    await page.getByText(en.chat_wait_sync).waitFor({ state: 'detached', timeout: 30_000 });
+    await sendHistory(device.service, MESSAGES, LONG - MESSAGES);
+    await page.getByRole('button', { name: 'back' }).click();
+    await page.waitForURL((url) => url.pathname === '/main');
+    device.service.dispose();
+
+    const recordName = await historyRecord(page, friend.uid);
+    const appRecord = await page.evaluate((name) => window.localStorage.getItem(name)!, recordName);
+    const records = await histories(
+      appRecord,
+      { uid: friend.uid, secure: device.secure },
+      user.uid,
+      MESSAGES,
+      LONG,
+    );
+    await slowCpu(page, CPU);
+    const round = (record: string) => openRound(page, recordName, record, friend, LONG - 1);
+
+    // Warm-up: the HTTP cache, the device's keys, the crypto back end, fonts.
+    await round(records.short);
+    await round(records.long);
+    const short: RoundOpens[] = [];
+    const long: RoundOpens[] = [];
+    for (let i = 0; i < ROUNDS; i++) {
+      short.push(await round(records.short));
+      long.push(await round(records.long));
+    }
+    return { version: browser.version(), short, long };
+  } finally {
+    await browser.close();
+  }
+}
+
+const OPENS = {
+  first: 'the first open after the app started on /main',
+  again: 'opened again after going back to /main',
+} as const;
+
+function printOpens({ version, short, long }: Awaited<ReturnType<typeof measureOpens>>): void {
+  // The two clocks must have stopped on the same screen: the newest lines in view, the same texts with
+  // the same delivery states (a row cut off at the top may be in one and not the other).
+  const sameView = (a: HistoryOpen, b: HistoryOpen) => {
+    const n = Math.min(a.lines.length, b.lines.length);
+    return n >= 3 && a.lines.slice(-n).join('\n') === b.lines.slice(-n).join('\n');
+  };
+  const opens = (rounds: RoundOpens[]) => rounds.flatMap((r) => [r.first, r.again]);
+  const [shortOpens, longOpens] = [opens(short), opens(long)];
+  if (!shortOpens.every((o, i) => sameView(o, longOpens[i]))) {
+    throw new Error(
+      `the ${MESSAGES} and the ${LONG} lines did not show the same lines when their clocks stopped`,
+    );
+  }
+  console.log(
+    `Opening a friend chat in the built app, Chromium ${version}${CPU > 1 ? ` at ${CPU}x CPU slowdown` : ''}, ` +
+      `from the chat button on the main screen to the frame that paints the newest line ` +
+      `(median of ${ROUNDS} interleaved rounds, each on a fresh load of /main, timed in the page):`,
+  );
+  for (const kind of ['first', 'again'] as const) {
+    const s = median(short.map((r) => r[kind].ms));
+    const l = median(long.map((r) => r[kind].ms));
+    const ratio = l / s;
+    const longestTask = Math.max(...long.map((r) => r[kind].longestTask));
+    console.log(`  ${OPENS[kind]}:`);
+    console.log(
+      `    ${MESSAGES} stored lines (the baseline) ${s.toFixed(1)} ms, ${LONG} stored lines ${l.toFixed(1)} ms ` +
+        `(${(l - s).toFixed(1)} ms more)`,
+    );
+    console.log(
+      `    ${LONG} against ${MESSAGES}: ${ratio.toFixed(2)}x (target: at most ${TARGET_LONG_RATIO}x) ` +
+        `${ratio <= TARGET_LONG_RATIO ? 'MET' : 'NOT MET'}; longest task while opening ${LONG}: ` +
+        `${longestTask === 0 ? 'none over 50 ms' : `${longestTask.toFixed(0)} ms`} (target: at most ${TARGET_LONG_TASK_MS} ms) ` +
+        `${longestTask <= TARGET_LONG_TASK_MS ? 'MET' : 'NOT MET'}`,
+    );
+  }
+  const a = shortOpens[shortOpens.length - 1];
+  const b = longOpens[longOpens.length - 1];
+  console.log(
+    `  DOM of the chat screen at the newest line's paint: ${a.nodes} elements (${a.lines.length} lines in view) with ` +
+      `${MESSAGES} lines, ${b.nodes} elements (${b.lines.length} lines in view) with ${LONG} ` +
+      `${b.nodes <= a.nodes * 1.5 ? 'FLAT' : 'GROWS'}`,
+  );
+}
+
 async function main(): Promise<void> {
-  const stack = await startTestStack();
   if (process.argv.includes('--flood-only')) {
+    const stack = await startTestStack();
     try {
       printFlood(FLOOD, await floodBeforeTheKey(stack, FLOOD));
     } finally {
@@ -206,99 +474,13 @@ async function main(): Promise<void> {
     }
     return;
   }
-  const browser = await chromium.launch(launchOptions());
+  // The opens run on the built app, served by the stack as in production.
+  ensureBuild();
+  const stack = await startTestStack({ staticDir: dist });
   try {
-    const [user, friend] = await twoFriends(stack);
-    // The friend has a device with published keys, as any friend one chats with.
-    await deviceKeys({ baseUrl: stack.baseUrl, user: friend });
-
-    const page = await openServedPage(
-      browser,
-      stack.baseUrl,
-      await pageScripts('scripts/bench_history_page.tsx'),
-      'velamoHistoryBench',
-      { viewport: { width: 412, height: 900 }, cpuSlowdown: CPU },
-    );
-    const call = <K extends keyof HistoryBench>(op: K, ...args: Parameters<HistoryBench[K]>) =>
-      page.evaluate(
-        ([o, a]) =>
-          (
-            globalThis as unknown as { velamoHistoryBench: Record<string, (...x: unknown[]) => unknown> }
-          ).velamoHistoryBench[o as string](...(a as unknown[])),
-        [op, args] as const,
-      ) as Promise<Awaited<ReturnType<HistoryBench[K]>>>;
-
-    await call('start', user, friend.uid);
-    await call('store', MESSAGES);
-    // Warm-up: code, the device's keys, the crypto back end, fonts.
-    await call('open', 'sealed');
-    await call('open', 'plain');
-    const sealed: Open[] = [];
-    const plain: Open[] = [];
-    for (let round = 0; round < ROUNDS; round++) {
-      plain.push(await call('open', 'plain'));
-      sealed.push(await call('open', 'sealed'));
-    }
-    await call('store', LONG);
-    const longSealed: Open[] = [];
-    const longPlain: Open[] = [];
-    await call('open', 'sealed');
-    for (let round = 0; round < LONG_ROUNDS; round++) {
-      longPlain.push(await call('open', 'plain'));
-      longSealed.push(await call('open', 'sealed'));
-    }
-
-    // The two clocks must have stopped on the same screen: the newest lines in view, the same texts with
-    // the same delivery states (a row cut off at the top may be in one and not the other).
-    const sameView = (a: Open, b: Open) => {
-      const n = Math.min(a.lines.length, b.lines.length);
-      return n >= 3 && a.lines.slice(-n).join('\n') === b.lines.slice(-n).join('\n');
-    };
-    const same = (a: Open[], b: Open[]) => a.every((o, i) => sameView(o, b[i]));
-    if (!same(sealed, plain) || !same(longSealed, longPlain)) {
-      throw new Error(
-        'the sealed and the plain history did not show the same lines when their clocks stopped',
-      );
-    }
-
-    const s = median(sealed.map((o) => o.ms));
-    const p = median(plain.map((o) => o.ms));
-    const gap = s - p;
-    const ls = median(longSealed.map((o) => o.ms));
-    const lp = median(longPlain.map((o) => o.ms));
-    const growth = ls - s;
-    console.log(
-      `Opening a friend chat in Chromium ${browser.version()}${CPU > 1 ? ` at ${CPU}x CPU slowdown` : ''} (median of ${ROUNDS} rounds):`,
-    );
-    console.log(
-      `  ${MESSAGES} messages, sealed, through the chat service (connect, key, read, open, render): ${s.toFixed(1)} ms`,
-    );
-    console.log(`  ${MESSAGES} messages, plain JSON (read, parse, render):  ${p.toFixed(1)} ms`);
-    console.log(
-      `  ratio ${(s / p).toFixed(2)}x, ${gap.toFixed(1)} ms more (target: at most ${TARGET_MS} ms more) ${gap <= TARGET_MS ? 'MET' : 'NOT MET'}`,
-    );
-    console.log(
-      `  ${LONG} messages (median of ${LONG_ROUNDS}), sealed: ${ls.toFixed(1)} ms, plain JSON: ${lp.toFixed(1)} ms; ` +
-        `${growth.toFixed(1)} ms more than ${MESSAGES} sealed`,
-    );
-    const longRatio = ls / s;
-    const longestTask = Math.max(...longSealed.map((o) => o.longestTask));
-    console.log(
-      `  ${LONG} sealed against ${MESSAGES} sealed: ${longRatio.toFixed(2)}x (target: at most ${TARGET_LONG_RATIO}x) ` +
-        `${longRatio <= TARGET_LONG_RATIO ? 'MET' : 'NOT MET'}; longest task while opening ${LONG}: ` +
-        `${longestTask === 0 ? 'none over 50 ms' : `${longestTask.toFixed(0)} ms`} (target: at most ${TARGET_LONG_TASK_MS} ms) ` +
-        `${longestTask <= TARGET_LONG_TASK_MS ? 'MET' : 'NOT MET'}`,
-    );
-    const short = sealed[sealed.length - 1];
-    const long = longSealed[longSealed.length - 1];
-    console.log(
-      `  DOM at the newest line's paint: ${short.nodes} elements (${short.lines.length} lines in view) with ` +
-        `${MESSAGES} messages, ${long.nodes} elements (${long.lines.length} lines in view) with ${LONG} ` +
-        `${long.nodes <= short.nodes * 1.5 ? 'FLAT' : 'GROWS'}`,
-    );
+    printOpens(await measureOpens(stack));
     printFlood(FLOOD, await floodBeforeTheKey(stack, FLOOD));
   } finally {
-    await browser.close();
     await stack.stop();
   }
 }

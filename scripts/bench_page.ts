@@ -301,3 +301,38 @@ export async function measureLoad(
     await context.close();
   }
 }
+
+/**
+ * The user signed in through the login screen of the app the stack serves, in a phone-sized context of
+ * their own, on a device that has been through set-up (with `device` settings beside it): the page on
+ * "/main". `initScripts` run in the page before any of its own, on every load.
+ */
+export async function signedInApp(
+  browser: Browser,
+  baseUrl: string,
+  user: { uid: string; email: string; password: string },
+  {
+    device = {},
+    initScripts = [],
+    context: contextOptions = {},
+  }: { device?: Record<string, unknown>; initScripts?: string[]; context?: BrowserContextOptions } = {},
+): Promise<Page> {
+  const en = lookupAppLocalizations('en');
+  const context = await browser.newContext({ viewport: { width: 412, height: 900 }, ...contextOptions });
+  const page = await context.newPage();
+  page.on('pageerror', (error) => console.error(`page error: ${error.message}`));
+  const settings = { ...SET_UP_DEVICE, ...device };
+  await new TestControl(baseUrl).seedPreferences(user.uid, settings);
+  await page.addInitScript((doc) => {
+    if (window.localStorage.getItem('CapacitorStorage.preferences') === null) {
+      window.localStorage.setItem('CapacitorStorage.preferences', JSON.stringify(doc));
+    }
+  }, settings);
+  for (const content of initScripts) await page.addInitScript({ content });
+  await page.goto(`${baseUrl}/login`);
+  await page.getByLabel(en.email_label).fill(user.email);
+  await page.locator('input[name="password"]').fill(user.password);
+  await page.getByRole('button', { name: en.login, exact: true }).click();
+  await page.waitForURL((url) => url.pathname === '/main');
+  return page;
+}
