@@ -90,3 +90,24 @@ for (const [how, jump] of jumps) {
     expect(b.errors).toEqual([]);
   });
 }
+
+test('a sender who turns the wheel up to the top while her burst is still going out stays there', async ({
+  browser,
+}) => {
+  test.setTimeout(90_000);
+  const { a, b } = await friendsInChat(browser);
+  const texts = Array.from({ length: COUNT }, (_, i) => `line ${i + 1}`);
+  await sendBurst(a.page, texts);
+  // Straight after the burst: the list is still growing and measuring, the statuses still changing.
+  const box = (await chatList(a.page).boundingBox())!;
+  await a.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await a.page.mouse.wheel(0, -1_000_000);
+  await expect.poll(async () => (await scrollState(a.page)).top).toBe(0);
+
+  // Everything has gone out and been drawn on the friend's side; the sender is still on the first lines.
+  await expect(peerTexts(b.page).last()).toHaveText(texts.at(-1)!, { timeout: 30_000 });
+  await framesDrawn(a.page);
+  expect((await scrollState(a.page)).top).toBe(0);
+  await expect(ownBubble(a.page, 'line 1')).toBeInViewport();
+  expect(a.errors).toEqual([]);
+});

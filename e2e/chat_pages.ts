@@ -256,7 +256,15 @@ export async function listRows(page: Page): Promise<ListRow[]> {
       const below = (drawnRow(last)?.getBoundingClientRect().bottom ?? view.bottom) - view.top;
       const half = scroller.clientHeight / 2;
       scroller.scrollTop += Math.max(1, Math.min(below, Math.max(half, below - half)));
-      await until(`row ${last + 1}`, () => drawnRow(last + 1) !== undefined || endDrawn());
+      await until(`row ${last + 1}`, () => {
+        if (drawnRow(last + 1) !== undefined || endDrawn()) return true;
+        // Rows measured taller above the view: the list kept what was in view in place, which took it
+        // past the row. Back up towards it.
+        if (Math.min(...drawn().map((el) => Number(el.dataset.index))) > last + 1) {
+          scroller.scrollTop -= scroller.clientHeight / 2;
+        }
+        return false;
+      });
     }
     return [...rows.entries()].sort(([a], [b]) => a - b).map(([, row]) => row);
   });

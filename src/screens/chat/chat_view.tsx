@@ -4,7 +4,7 @@
 import SendIcon from '@mui/icons-material/Send';
 import { Box, IconButton, TextField } from '@mui/material';
 import { forwardRef, memo, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
-import { type ListProps, Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
+import { type ListProps, Virtuoso } from 'react-virtuoso';
 import { chatTextFits } from '../../../shared/chat_limits';
 import type { ChatTheme } from '../../theme/chat_theme';
 import type { ChatEntry } from './chat_entries';
@@ -206,24 +206,40 @@ export function ChatView({
   onDraftChange,
   capitalizeSentences,
 }: ChatViewProps) {
-  const list = useRef<VirtuosoHandle>(null);
   const [follower] = useState(() => new EndFollower());
+  const scroller = useRef<HTMLElement | null>(null);
+  // The list's own scroll to an index (how it opens at its last line) goes to that index again whenever
+  // rows measure within 150 ms of its last try, and rows go on measuring while anyone scrolls through
+  // them: left alone, it took a reader who had scrolled up back to where the list opened, or to the
+  // end. So it serves only to open the list: once the list has been moved to its end here, or the user
+  // has left the end, its moves are dropped, and the end is reached by moving the scroller itself.
+  const opening = useRef(true);
   // One pending move to the end at a time; it checks again in its frame, since the user may have
-  // scrolled away in between.
+  // scrolled away in between. Rows measured after the move grow the list, which comes back here while
+  // following.
   const endQueued = useRef(false);
   const scrollToEnd = () => {
     if (!follower.following || endQueued.current) return;
     endQueued.current = true;
     requestAnimationFrame(() => {
       endQueued.current = false;
-      if (follower.following) list.current?.scrollToIndex({ index: 'LAST', behavior: 'auto' });
+      const el = scroller.current;
+      if (!follower.following || !el) return;
+      opening.current = false;
+      el.scrollTop = el.scrollHeight;
     });
   };
   // Virtuoso hands over its scroller once mounted and takes it back (null) when unmounted.
-  const [setScroller] = useState(
-    () => (el: HTMLElement | Window | null) =>
-      follower.attach(el instanceof HTMLElement ? el : null, scrollToEnd),
-  );
+  const [setScroller] = useState(() => (el: HTMLElement | Window | null) => {
+    scroller.current = el instanceof HTMLElement ? el : null;
+    if (el instanceof HTMLElement) {
+      const scrollTo = el.scrollTo.bind(el) as (options?: ScrollToOptions) => void;
+      el.scrollTo = ((options?: ScrollToOptions) => {
+        if (opening.current && follower.following) scrollTo(options);
+      }) as HTMLElement['scrollTo'];
+    }
+    follower.attach(scroller.current, scrollToEnd);
+  });
   // The list follows new rows itself only once it has settled where it opened: rows that came before
   // that (a stored history published just after the screen's first lines) would leave it at the top,
   // on the oldest messages. While following, any growth brings the end into view.
@@ -271,15 +287,14 @@ export function ChatView({
         aria-live="polite"
         totalCount={entries.length}
         computeItemKey={(index) => entries[index]?.id ?? index}
-        ref={list}
         scrollerRef={setScroller}
         // While following, whatever pushes the end out of view brings it back: rows measured taller
-        // than estimated, own texts and others' arriving together faster than one frame.
+        // than estimated, own texts and others' arriving together faster than one frame. The list's own
+        // following of new rows is left off: it scrolls to the last index, with the retries above.
         atBottomStateChange={(atBottom) => {
           if (!atBottom) scrollToEnd();
         }}
         totalListHeightChanged={scrollToEnd}
-        followOutput={() => (follower.following ? 'auto' : false)}
         initialTopMostItemIndex={Math.max(0, entries.length - 1)}
         components={LIST_COMPONENTS}
         itemContent={(index) => {
