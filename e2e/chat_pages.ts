@@ -216,12 +216,15 @@ export async function listRows(page: Page): Promise<ListRow[]> {
     const frame = () => new Promise((r) => requestAnimationFrame(r));
     const drawn = () => [...scroller.querySelectorAll<HTMLElement>('[data-index]')];
     const drawnRow = (index: number) => drawn().find((el) => Number(el.dataset.index) === index);
-    // The list's last row is drawn: the lowest drawn row reaches the bottom of the list's content
-    // (rows not drawn below it would leave room for themselves there).
+    // The list's last row is drawn: the list keeps no room below its drawn rows for rows not drawn (its
+    // bottom padding), or the lowest drawn row reaches the bottom of the list's content. The padding is
+    // the list's own word; the geometry alone misses the end when the last bubble's margin lies outside
+    // its row.
     const endDrawn = () => {
       const rowsNow = drawn();
       const content = rowsNow[0]?.parentElement;
       if (!content) return false;
+      if ((parseFloat(content.style.paddingBottom) || 0) < 1) return true;
       const lowest = Math.max(...rowsNow.map((el) => el.getBoundingClientRect().bottom));
       return lowest >= content.getBoundingClientRect().bottom - 1;
     };
@@ -262,6 +265,15 @@ export async function listRows(page: Page): Promise<ListRow[]> {
         // past the row. Back up towards it.
         if (Math.min(...drawn().map((el) => Number(el.dataset.index))) > last + 1) {
           scroller.scrollTop -= scroller.clientHeight / 2;
+          return false;
+        }
+        // The step fell short (rows measured again above it while a burst is still being sent): the
+        // last row read reaches to the bottom of the view, so the next one is not drawn. Move it up to the
+        // middle of the view.
+        const lastBottom = drawnRow(last)?.getBoundingClientRect().bottom;
+        const viewBottom = scroller.getBoundingClientRect().bottom;
+        if (lastBottom !== undefined && lastBottom > viewBottom - scroller.clientHeight / 4) {
+          scroller.scrollTop += lastBottom - viewBottom + scroller.clientHeight / 2;
         }
         return false;
       });
