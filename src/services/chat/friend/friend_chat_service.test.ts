@@ -901,8 +901,49 @@ describe('sending', () => {
     expect(again.socket.of('friend_send_message').map((m) => m.msg_id)).toEqual(ids);
   });
 
-  // The visit takes up a full queue, each entry written back as it goes out: seconds alone, more when loaded.
+  // The visit takes up a full queue and seals a thousand texts: allow 40 ms a text on a loaded machine.
   const fullQueueMs = UNDELIVERED_LIMIT * 40;
+  it('takes up the bound of stored undelivered texts with one write of the queue, and keeps each entry', async () => {
+    const device = await deviceOf();
+    const first = await visit(device);
+    await first.join();
+    first.service.dispose();
+    const at = (i: number) => new Date(device.clock.now - 60_000 + i).toISOString();
+    const ids = Array.from({ length: UNDELIVERED_LIMIT }, (_, i) => String(2_000_000 + i));
+    device.kv.values.set(
+      pendingKey(friend.uid),
+      JSON.stringify(
+        ids.map((msgId, i) => ({
+          msg_id: msgId,
+          nonce: 'bm9uY2U=',
+          ciphertext: 'Y2lwaGVy',
+          signature: 'c2ln',
+          ts: at(i),
+          key_id: 1,
+          status: 'sending',
+          attempts: 0,
+          created_at: at(i),
+        })),
+      ),
+    );
+    const writes: string[] = [];
+    const set = device.kv.set.bind(device.kv);
+    device.kv.set = async (name, value) => {
+      if (name === pendingKey(friend.uid)) writes.push(value);
+      await set(name, value);
+    };
+    const v = await visit(device);
+    await v.join();
+    await vi.waitFor(() => expect(v.socket.of('friend_send_message')).toHaveLength(UNDELIVERED_LIMIT));
+    // Every transmission is counted in the stored queue before the take-up is over.
+    await vi.waitFor(() => {
+      const stored = JSON.parse(device.kv.values.get(pendingKey(friend.uid))!) as JsonObject[];
+      expect(stored.map((p) => [p.msg_id, p.attempts])).toEqual(ids.map((id) => [id, 1]));
+    });
+    expect(v.socket.of('friend_send_message').map((m) => m.msg_id)).toEqual(ids);
+    expect(writes.length).toBeLessThanOrEqual(3);
+  });
+
   it(
     'refuses a new text with a word once the bound of undelivered ones is reached',
     { timeout: fullQueueMs },

@@ -191,6 +191,31 @@ describe('the stored pending queue', () => {
     expect(kv.values.has(pendingKey(PEER))).toBe(false);
   });
 
+  it('stores the entries given together with one write, keeping their order with the work between them', async () => {
+    const { kv, storage } = storageOf();
+    const at = (i: number) => new Date(Date.UTC(2026, 0, 1, 0, 0, i)).toISOString();
+    const writes: string[] = [];
+    const set = kv.set.bind(kv);
+    kv.set = async (name, value) => {
+      if (name === pendingKey(PEER)) writes.push(value);
+      await set(name, value);
+    };
+    await Promise.all([
+      storage.upsertPending(PEER, pendingOf('a', at(1))),
+      storage.upsertPending(PEER, pendingOf('b', at(2))),
+      storage.upsertPending(PEER, pendingOf('a', at(1), { attempts: 1 })),
+      storage.removePending(PEER, 'a'),
+      storage.upsertPending(PEER, pendingOf('c', at(3))),
+    ]);
+    // a and b in one write, then the removal of a, then c: never a taken up behind its removal.
+    expect(writes.map((w) => (JSON.parse(w) as { msg_id: string }[]).map((p) => p.msg_id))).toEqual([
+      ['a', 'b'],
+      ['b'],
+      ['b', 'c'],
+    ]);
+    expect(JSON.parse(writes[0])[0].attempts).toBe(1);
+  });
+
   it('reads loose values, and drops entries that lack an envelope text', async () => {
     const { kv, storage } = storageOf();
     const base = pendingOf('a', '2026-01-01T00:00:00.000Z').toJson();

@@ -7,6 +7,7 @@
 // records its entry, never overwrites the other's write.
 import { base64DecodeStrict, base64Encode } from '../../../lib/bytes';
 import { parseIsoDateTime } from '../../../lib/iso_date_time';
+import { nextTask } from '../../../lib/tasks';
 import { isJsonObject, type JsonObject } from '../../../lib/json';
 import type { KeyValueStore } from '../../../platform/key_value_store';
 import { accountKeyValueStore } from '../../auth/account_stores';
@@ -229,7 +230,17 @@ function objectsOf(list: unknown): JsonObject[] {
 // One chain of storage work per friend, shared by every storage object of the process.
 const chains = new Map<string, Promise<unknown>>();
 
+/** Queue entries to store, gathered into one write; open while it is the last work on its chain. */
+interface UpsertBatch {
+  readonly store: KeyValueStore;
+  readonly payloads: Map<string, FriendChatPendingPayload>;
+  done: Promise<void>;
+}
+const openBatches = new Map<string, UpsertBatch>();
+
 function serialised<T>(peerUid: string, work: () => Promise<T>): Promise<T> {
+  // Work queued behind a batch runs after it: later entries may no longer join that batch.
+  openBatches.delete(peerUid);
   const before = chains.get(peerUid) ?? Promise.resolve();
   const run = before.then(work, work);
   const settled = run.catch(() => undefined);
@@ -446,14 +457,34 @@ export class FriendChatStorage {
   /**
    * Replaces the entry with the same msg_id (or adds it), oldest created first. Entries are kept until
    * they are delivered or fail, up to the undelivered limit (the chat refuses new texts before it).
+   *
+   * The entries stored within one task, with nothing else queued for the friend between them, go into
+   * one write of the queue (taking up a thousand stored texts is not a thousand rewrites of it); each
+   * call settles once its entry is written.
    */
   upsertPending(peerUid: string, payload: FriendChatPendingPayload): Promise<void> {
-    return serialised(peerUid, async () => {
-      const list = (await this.readPending(peerUid)).filter((p) => p.msgId !== payload.msgId);
-      list.push(payload);
+    const store = this.store();
+    const open = openBatches.get(peerUid);
+    if (open !== undefined && open.store === store) {
+      open.payloads.delete(payload.msgId);
+      open.payloads.set(payload.msgId, payload);
+      return open.done;
+    }
+    const batch: UpsertBatch = {
+      store,
+      payloads: new Map([[payload.msgId, payload]]),
+      done: Promise.resolve(),
+    };
+    batch.done = serialised(peerUid, async () => {
+      await nextTask();
+      if (openBatches.get(peerUid) === batch) openBatches.delete(peerUid);
+      const list = (await this.readPending(peerUid)).filter((p) => !batch.payloads.has(p.msgId));
+      list.push(...batch.payloads.values());
       list.sort((a, b) => a.createdAt.getTime() - b.createdAt.getTime());
       await this.writePending(peerUid, list.slice(-UNDELIVERED_LIMIT));
     });
+    openBatches.set(peerUid, batch);
+    return batch.done;
   }
 
   removePending(peerUid: string, msgId: string): Promise<void> {
