@@ -263,7 +263,10 @@ describe('two devices over the stand-in', () => {
 
     const sent = ['one', 'two', 'three'];
     for (const text of sent) b.service.send(chatId, text);
-    for (const c of [background, screen]) while (texts(c).length < sent.length) await c.next('message');
+    // Both of Alice's sessions read them, whichever way they arrive (at once, or after waiting for a key).
+    for (const c of [background, screen]) {
+      await vi.waitFor(() => expect(texts(c)).toHaveLength(sent.length));
+    }
 
     const steps = (c: Client) => c.logs.map((line) => line.split(' ', 1)[0]);
     expect(steps(screen).filter((s) => s === 'incoming')).toHaveLength(sent.length);
