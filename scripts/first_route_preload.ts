@@ -1,16 +1,31 @@
-// The first screen's code, asked for while the app's own code is still on its way. Without it the
+// The first screen, asked for and drawn while the app's own code is still on its way. Without it the
 // browser finds a route's chunks only once the entry has arrived and run, a second round trip before
-// the first frame (and a third for the chunks those import). The build writes a small script that the
-// page loads beside the entry: it reads what the device keeps (a remembered account, a chosen language)
-// as the start-up does, guesses the first screen, and adds module preloads for that screen's chunks
-// and its language's catalogue. A wrong guess costs only the bytes; the start-up itself decides.
-import { minifySync, type Plugin } from 'vite';
+// the first frame (and a third for the chunks those import), and a fresh device sees the start splash
+// until the entry (react-dom, MUI) has compiled and rendered. The build writes a small script that the
+// page loads beside the entry (first_screen_page.ts): it reads what the device keeps (a remembered
+// account, a chosen language) as the start-up does, guesses the first screen, adds module preloads for
+// that screen's chunks and its language's catalogue, and on a fresh device shows the language screen that
+// the build draws into index.html (first_screen_markup.ts). A wrong guess costs only the bytes; the
+// start-up itself decides.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build, runnerImport, type Plugin } from 'vite';
+import type { FirstScreenData } from './first_screen_page';
+
+const PAGE_MODULE = fileURLToPath(new URL('./first_screen_page.ts', import.meta.url));
+// Loaded when the bundle is written, through Vite's own module runner: it reads the app's catalogues and
+// themes, which the config's loader should not have to.
+const MARKUP_MODULE = fileURLToPath(new URL('./first_screen_markup.ts', import.meta.url));
+const root = path.dirname(path.dirname(PAGE_MODULE));
 
 /** The route modules a device starts on, by the name the preload script gives them. */
 const FIRST_ROUTES = {
   language: 'src/screens/first_run/language_select_screen.tsx',
   main: 'src/screens/main/main_screen.tsx',
 } as const;
+
+/** The start of #root up to the end of the splash it holds, which the drawn screen follows. */
+const ROOT = /<div id="root"><div class="velamo-start">[^<]*<\/div>/;
 
 const LANGUAGE_MODULE = /src\/l10n\/languages\/([a-z]{2})\.ts$/;
 
@@ -41,52 +56,40 @@ function closure(bundle: Record<string, BundleItem>, start: string, loaded: Set<
 }
 
 /**
- * The preload script for a map of file lists. It must not fail: anything unreadable means no guess.
- * Keys as the app keeps them (key-value store "preferences" and "session_user", under the web store's
- * prefix); the language as the start-up resolves it: the chosen one, else the first device language
- * the app has, else English.
+ * The start script for the given data: first_screen_page.ts with its data, bundled into one minified
+ * classic script (it must run without waiting for any module).
  */
-export function preloadScript(
-  base: string,
-  /** The folder of every file named, with its slash ("assets/"); the lists name the scripts in it without ".js". */
-  assetsDir: string,
-  routes: Record<keyof typeof FIRST_ROUTES, string[]>,
-  catalogues: Record<string, string[]>,
-): string {
-  return `(function () {
-  var routes = ${JSON.stringify(routes)};
-  var catalogues = ${JSON.stringify(catalogues)};
-  function stored(key) {
-    try {
-      return JSON.parse(localStorage.getItem('CapacitorStorage.' + key) || 'null');
-    } catch (e) {
-      return null;
-    }
-  }
-  var prefs = stored('preferences') || {};
-  var user = stored('session_user');
-  var chosen = typeof prefs.language === 'string' && prefs.language !== '' ? prefs.language : null;
-  var route = user && user.emailVerified === true ? 'main' : chosen === null ? 'language' : null;
-  var wanted = chosen ? [chosen] : navigator.languages && navigator.languages.length ? navigator.languages : [navigator.language || ''];
-  var language = 'en';
-  for (var i = 0; i < wanted.length; i++) {
-    var code = String(wanted[i]).toLowerCase().split(/[-_]/)[0];
-    if (catalogues[code]) {
-      language = code;
-      break;
-    }
-  }
-  // The catalogue first: every screen needs it, and it is small.
-  var files = (catalogues[language] || []).concat(route ? routes[route] : []);
-  for (var j = 0; j < files.length; j++) {
-    var link = document.createElement('link');
-    link.rel = 'modulepreload';
-    link.crossOrigin = '';
-    link.href = ${JSON.stringify(base + assetsDir)} + files[j] + '.js';
-    document.head.appendChild(link);
-  }
-})();
-`;
+export async function startScript(data: FirstScreenData): Promise<string> {
+  // Lib mode reads its entry as a path under the root.
+  const entry = path.resolve(root, 'velamo-first-screen-start.js');
+  const output = await build({
+    root,
+    configFile: false,
+    envFile: false,
+    publicDir: false,
+    logLevel: 'silent',
+    plugins: [
+      {
+        name: 'velamo-first-screen-start',
+        resolveId: (id) => (id === entry ? entry : null),
+        load: (id) =>
+          id === entry
+            ? `import { startFirstScreen } from ${JSON.stringify(PAGE_MODULE)};\nstartFirstScreen(${JSON.stringify(data)});\n`
+            : null,
+      },
+    ],
+    build: {
+      write: false,
+      target: 'es2022',
+      minify: true,
+      lib: { entry, formats: ['iife'], name: 'velamoFirstScreen', fileName: () => 'start.js' },
+    },
+  });
+  const chunk = (Array.isArray(output) ? output : [output])
+    .flatMap((o) => ('output' in o ? o.output : []))
+    .find((o) => o.type === 'chunk');
+  if (!chunk || chunk.type !== 'chunk') throw new Error('the start script was not built');
+  return chunk.code;
 }
 
 export function firstRoutePreload(): Plugin {
@@ -100,7 +103,7 @@ export function firstRoutePreload(): Plugin {
       base = config.base;
       assetsDir = `${config.build.assetsDir}/`;
     },
-    generateBundle(_options, output) {
+    async generateBundle(_options, output) {
       const bundle = output as unknown as Record<string, BundleItem>;
       const html = bundle['index.html'];
       const entry = Object.values(bundle).find((c): c is BundleChunk => c.type === 'chunk' && c.isEntry);
@@ -136,22 +139,29 @@ export function firstRoutePreload(): Plugin {
         return out;
       };
 
+      const { module: markup } = await runnerImport<typeof import('./first_screen_markup')>(MARKUP_MODULE, {
+        root,
+        configFile: false,
+        logLevel: 'silent',
+      });
+      const data: FirstScreenData = {
+        assets: base + assetsDir,
+        routes: within(routes),
+        catalogues: within(catalogues),
+        titles: markup.languageTitles(),
+      };
       const fileName = this.getFileName(
-        this.emitFile({
-          type: 'asset',
-          name: 'first-route-preload.js',
-          source: minifySync(
-            'first-route-preload.js',
-            preloadScript(base, assetsDir, within(routes), within(catalogues)),
-          ).code,
-        }),
+        this.emitFile({ type: 'asset', name: 'first-route-preload.js', source: await startScript(data) }),
       );
       // An async classic script: found by the preload scanner with the entry, run as soon as it is here,
       // blocking neither the parser nor the first paint.
       const tag = `<script async src="${base}${fileName}"></script>`;
       const source = String(html.source);
       if (!source.includes('</head>')) throw new Error('index.html has no </head>');
-      html.source = source.replace('</head>', `  ${tag}\n  </head>`);
+      if (!ROOT.test(source)) throw new Error('index.html has no #root with the start splash');
+      html.source = source
+        .replace('</head>', `  ${tag}\n  </head>`)
+        .replace(ROOT, (whole) => whole + markup.drawnLanguageScreen());
     },
   };
 }

@@ -1,11 +1,14 @@
 // The interface language: a fixed list, each language named in itself; the device's own language is marked.
 import PhoneAndroidIcon from '@mui/icons-material/PhoneAndroid';
 import { Box, List, ListItemIcon, ListItemText } from '@mui/material';
+import { useEffect, useState } from 'react';
 import { useSettings } from '../../state/use_settings';
 import { AppRoutes } from '../../constants/app_routes';
 import { useL10n } from '../../l10n/app_localizations_context';
 import { loadedLanguage, loadLanguage } from '../../l10n/catalogue_loader';
-import type { LanguageCode } from '../../state/app_settings';
+import { isSupportedLanguage, type LanguageCode } from '../../state/app_settings';
+import { FOCUSED_LANGUAGE_ATTRIBUTE, PENDING_LANGUAGE_ATTRIBUTE } from '../../constants/first_screen';
+import { deviceLanguageCode, LANGUAGE_NAMES } from '../../l10n/language_names';
 import { useRouter } from '../../router/router_view';
 import { useScreenOperation } from '../screen_hooks';
 import { errorText } from '../../services/error_text';
@@ -13,28 +16,16 @@ import { ListButton } from '../../widgets/list_button';
 import { useSnackBar } from '../../widgets/snack_bar_messenger';
 import { ScreenAppBar } from '../../widgets/screen_app_bar';
 
-/** The languages offered, in the order shown, each with its name in its own language. */
-export const LANGUAGE_NAMES: readonly { code: LanguageCode; name: string }[] = [
-  { code: 'es', name: 'Español' },
-  { code: 'en', name: 'English' },
-  { code: 'fr', name: 'Français' },
-  { code: 'de', name: 'Deutsch' },
-  { code: 'pt', name: 'Português' },
-  { code: 'it', name: 'Italiano' },
-  { code: 'ar', name: 'العربية' },
-  { code: 'hi', name: 'हिंदी' },
-  { code: 'ru', name: 'Русский' },
-  { code: 'zh', name: '中文' },
-];
-
-/** The device's language code in its canonical form ("iw" reads "he"), or null when it cannot be read. */
-export function deviceLanguageCode(tag: string | undefined = globalThis.navigator?.language): string | null {
-  if (!tag) return null;
-  try {
-    return new Intl.Locale(tag).language;
-  } catch {
-    return null;
-  }
+/**
+ * A language tapped on the language screen drawn into index.html before the app was live, taken once; the
+ * first screen the app renders is this one, in its place.
+ */
+function takeDrawnScreenTap(): LanguageCode | null {
+  const root = document.documentElement;
+  const tapped = root.getAttribute(PENDING_LANGUAGE_ATTRIBUTE);
+  root.removeAttribute(PENDING_LANGUAGE_ATTRIBUTE);
+  root.removeAttribute(FOCUSED_LANGUAGE_ATTRIBUTE);
+  return isSupportedLanguage(tapped) ? tapped : null;
 }
 
 export default function LanguageSelectScreen() {
@@ -44,6 +35,8 @@ export default function LanguageSelectScreen() {
   const snackBar = useSnackBar();
   const { busy, shown, run } = useScreenOperation();
   const device = deviceLanguageCode();
+  // The row that had the keyboard focus on the drawn screen keeps it.
+  const [focused] = useState(() => document.documentElement.getAttribute(FOCUSED_LANGUAGE_ATTRIBUTE));
 
   const choose = (code: LanguageCode) =>
     run(async () => {
@@ -59,13 +52,27 @@ export default function LanguageSelectScreen() {
       else router.go(AppRoutes.home());
     });
 
+  // A tap made before the app was live goes the way of a tap on the row.
+  useEffect(() => {
+    const tapped = takeDrawnScreenTap();
+    if (tapped) void choose(tapped);
+    // Once, when the screen is mounted.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
   return (
     <Box sx={{ minHeight: '100dvh' }}>
       <ScreenAppBar title={l10n.language_select_title} />
       <Box sx={{ height: 12 }} />
       <List disablePadding>
         {LANGUAGE_NAMES.map(({ code, name }) => (
-          <ListButton key={code} lang={code} disabled={busy} onClick={() => void choose(code)}>
+          <ListButton
+            key={code}
+            lang={code}
+            disabled={busy}
+            autoFocus={focused === code}
+            onClick={() => void choose(code)}
+          >
             <ListItemText primary={name} />
             {code === device && (
               <ListItemIcon sx={{ minWidth: 0 }}>

@@ -1,7 +1,7 @@
 // The choices of the settings dialogs and how settings read as text. Plain functions, so the rules that
 // decide what a row shows and where a dialog starts are tested without rendering.
 import type { AppLocalizations } from '../../l10n/app_localizations';
-import { LANGUAGE_NAMES } from '../first_run/language_select_screen';
+import { LANGUAGE_NAMES } from '../../l10n/language_names';
 
 /** The radius that stands for "everyone", in metres. */
 export const EVERYONE_METRES = 1_000_000_000;

@@ -48,7 +48,7 @@ import { useSettings } from '../../state/use_settings';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
 import { ListButton } from '../../widgets/list_button';
 import { useSnackBar } from '../../widgets/snack_bar_messenger';
-import { deviceLanguageCode } from '../first_run/language_select_screen';
+import { deviceLanguageCode } from '../../l10n/language_names';
 import { useScreenOperation, useShare } from '../screen_hooks';
 import { useDialogHost } from './dialog_host';
 import {
