@@ -2,86 +2,148 @@ import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { Window as HappyWindow } from 'happy-dom';
 import { build } from 'vite';
 import { describe, expect, it } from 'vitest';
+import { PENDING_LANGUAGE_ATTRIBUTE } from '../src/constants/first_screen';
+import { lookupAppLocalizations, supportedLocales } from '../src/l10n/app_localizations';
+import { LANGUAGE_NAMES } from '../src/l10n/language_names';
 import { root } from './bench_common';
-import { preloadScript } from './first_route_preload';
+import { drawnLanguageScreen, languageTitles } from './first_screen_markup';
+import { startFirstScreen, type FirstScreenData, type PageWindow } from './first_screen_page';
 
-const ROUTES = { language: ['lang', 'list'], main: ['main'] };
-const CATALOGUES = { en: ['en'], de: ['de'], fr: ['fr'] };
+const DATA: FirstScreenData = {
+  assets: '/assets/',
+  routes: { language: ['lang', 'list'], main: ['main'] },
+  catalogues: Object.fromEntries(supportedLocales.map((code) => [code, [code]])),
+  titles: languageTitles(),
+};
 
-/** Runs the preload script on a device holding `stored` (key → raw text) and gives the files it asked for. */
-function preloadsOn(stored: Record<string, string>, languages: string[]): string[] {
-  const links: { rel: string; href: string }[] = [];
-  const localStorage = { getItem: (key: string) => stored[key] ?? null };
-  const navigator = { languages, language: languages[0] ?? '' };
-  const document = {
-    createElement: () => ({ rel: '', href: '', crossOrigin: null }),
-    head: { appendChild: (link: { rel: string; href: string }) => links.push(link) },
+const SPLASH = '<div class="velamo-start">Velamo</div>';
+
+/** A page as index.html gives it, on a device holding `stored` (key → raw text) and speaking `languages`. */
+function pageOn(stored: Record<string, string>, languages: string[], body = SPLASH + drawnLanguageScreen()) {
+  const win = new HappyWindow({ url: 'http://localhost/' });
+  win.document.write(`<!doctype html><html><head></head><body><div id="root">${body}</div></body></html>`);
+  for (const [key, value] of Object.entries(stored)) win.localStorage.setItem(key, value);
+  Object.defineProperty(win.navigator, 'languages', { value: languages });
+  Object.defineProperty(win.navigator, 'language', { value: languages[0] ?? '' });
+  const doc = win.document;
+  const seen = () => {
+    const screen = doc.querySelector('[data-location="/language"]');
+    return {
+      preloads: [...doc.head.querySelectorAll('link')].map((l) => `${l.rel} ${l.getAttribute('href')}`),
+      splash: doc.querySelector('.velamo-start') !== null,
+      title: screen?.querySelector('h1')?.textContent ?? null,
+      lang: doc.documentElement.lang,
+      dir: screen ? doc.documentElement.dir : null,
+      theme: screen?.getAttribute('data-theme') ?? null,
+      marked: screen?.querySelector('[data-testid="device-language"]')?.closest('button')?.lang ?? null,
+    };
   };
-  new Function('localStorage', 'navigator', 'document', preloadScript('/', 'assets/', ROUTES, CATALOGUES))(
-    localStorage,
-    navigator,
-    document,
-  );
-  expect(links.every((l) => l.rel === 'modulepreload')).toBe(true);
-  return links.map((l) => l.href);
+  return { win, doc, seen };
 }
 
 const prefs = (doc: unknown) => ({ 'CapacitorStorage.preferences': JSON.stringify(doc) });
 const user = (verified: boolean) => ({
   'CapacitorStorage.session_user': JSON.stringify({ uid: 'u', email: 'u@x', emailVerified: verified }),
 });
+const nothingShown = { splash: true, title: null, dir: null, theme: null, marked: null };
+const preloads = (...files: string[]) => files.map((f) => `modulepreload /assets/${f}.js`);
 
-describe('the first screen preload', () => {
+describe('the start script', () => {
   it.each([
     [
-      'a fresh device: the language screen, in the device language',
+      'a fresh device: the language screen, in the device language, its own language marked',
       {},
       ['de-AT', 'en'],
-      ['/assets/de.js', '/assets/lang.js', '/assets/list.js'],
+      {
+        preloads: preloads('de', 'lang', 'list'),
+        splash: false,
+        title: 'Sprache auswählen',
+        lang: 'de',
+        dir: 'ltr',
+        theme: 'velamo',
+        marked: 'de',
+      },
     ],
     [
-      'a fresh device whose languages the app lacks: English',
+      // As the app resolves it: no language the app has means the first of them, Arabic, right to left.
+      'a fresh device whose languages the app lacks: Arabic',
       {},
       ['xx', 'yy-ZZ'],
-      ['/assets/en.js', '/assets/lang.js', '/assets/list.js'],
+      {
+        preloads: preloads('ar', 'lang', 'list'),
+        splash: false,
+        title: 'اختر اللغة',
+        lang: 'ar',
+        dir: 'rtl',
+        theme: 'velamo',
+        marked: null,
+      },
     ],
     [
-      'a remembered, verified account: the main screen, in the chosen language',
-      {
-        ...prefs({ language: 'fr' }),
-        ...user(true),
-      },
+      'a bare language code later in the list wins over a regional one before it, as in the app',
+      {},
+      ['xx', 'de-AT', 'fr'],
+      { title: 'Choisir la langue', marked: null },
+    ],
+    [
+      'a theme kept on the device without a language: the screen in that theme',
+      { ...prefs({ theme: 'dark', language: 'xx' }), ...user(false) },
+      ['en-US'],
+      { preloads: preloads('en', 'lang', 'list'), title: 'Select language', theme: 'dark', marked: 'en' },
+    ],
+    [
+      'a remembered, verified account: the main screen preloaded, nothing drawn',
+      { ...prefs({ language: 'fr' }), ...user(true) },
       ['de'],
-      ['/assets/fr.js', '/assets/main.js'],
+      { preloads: preloads('fr', 'main'), lang: '', ...nothingShown },
+    ],
+    [
+      'a verified account and no language: nothing drawn either',
+      user(true),
+      ['de'],
+      { preloads: preloads('de', 'main'), ...nothingShown },
     ],
     [
       'a chosen language and no account: only its catalogue',
       prefs({ language: 'de' }),
       ['fr'],
-      ['/assets/de.js'],
-    ],
-    [
-      'an unverified account: no guess at the screen',
-      { ...prefs({ language: 'de' }), ...user(false) },
-      [],
-      ['/assets/de.js'],
+      { preloads: preloads('de'), ...nothingShown },
     ],
     [
       'unreadable records: a fresh device',
-      {
-        'CapacitorStorage.preferences': '{not json',
-        'CapacitorStorage.session_user': 'null',
-      },
-      [],
-      ['/assets/en.js', '/assets/lang.js', '/assets/list.js'],
+      { 'CapacitorStorage.preferences': '{not json', 'CapacitorStorage.session_user': 'null' },
+      ['en'],
+      { preloads: preloads('en', 'lang', 'list'), splash: false, title: 'Select language' },
     ],
   ])('%s', (_name, stored, languages, expected) => {
-    expect(preloadsOn(stored, languages)).toEqual(expected);
+    const { win, seen } = pageOn(stored, languages);
+    startFirstScreen(DATA, win as unknown as PageWindow);
+    expect(seen()).toMatchObject(expected);
   });
 
-  it('the build preloads, from index.html, files it holds: the first screens with their imports and every catalogue', async () => {
+  it('keeps the first tap for the live screen and shows the screen busy; does nothing once the app has rendered', () => {
+    const { win, doc } = pageOn({}, ['en']);
+    startFirstScreen(DATA, win as unknown as PageWindow);
+    const button = (code: string) => doc.querySelector<HTMLButtonElement>(`button[lang="${code}"]`)!;
+    expect([...doc.querySelectorAll('button')].map((b) => [b.lang, b.textContent])).toEqual(
+      LANGUAGE_NAMES.map(({ code, name }) => [code, name]),
+    );
+    button('fr').click();
+    button('de').click();
+    expect(doc.documentElement.getAttribute(PENDING_LANGUAGE_ATTRIBUTE)).toBe('fr');
+    expect([...doc.querySelectorAll('button')].every((b) => b.disabled)).toBe(true);
+
+    // The app's first render replaced #root's content before the script ran.
+    const late = pageOn({}, ['en'], '<div data-location="/language"><h1>live</h1></div>');
+    startFirstScreen(DATA, late.win as unknown as PageWindow);
+    expect(late.doc.querySelector('h1')?.textContent).toBe('live');
+    expect(late.doc.documentElement.lang).toBe('');
+  });
+
+  it('the build draws the screen into index.html and preloads files it holds: the first screens with their imports and every catalogue', async () => {
     const outDir = await mkdtemp(path.join(os.tmpdir(), 'velamo-preload-'));
     try {
       await build({ root, logLevel: 'silent', build: { outDir, emptyOutDir: true } });
@@ -91,33 +153,36 @@ describe('the first screen preload', () => {
       )?.[1];
       expect(src).toBeDefined();
       const script = await readFile(path.join(outDir, src!), 'utf8');
-      // What the script asks for on a device speaking `language`, holding `stored`.
-      const asked = (language: string, stored: Record<string, string> = {}) => {
-        const links: string[] = [];
-        new Function('localStorage', 'navigator', 'document', script)(
-          { getItem: (key: string) => stored[key] ?? null },
-          { languages: [language], language },
-          { createElement: () => ({}), head: { appendChild: (l: { href: string }) => links.push(l.href) } },
-        );
-        return links.map((href) => href.replace(/^\//, ''));
+      const body = /<div id="root">([\s\S]*)<\/div>\s*<\/body>/.exec(html)![1];
+      // The built script on a device speaking `language`, holding `stored`: what it asked for and showed.
+      const run = (language: string, stored: Record<string, string> = {}) => {
+        const page = pageOn(stored, [language], body);
+        new Function('window', script)(page.win);
+        const seen = page.seen();
+        return { ...seen, files: seen.preloads.map((p) => p.replace(/^modulepreload \//, '')) };
       };
-      const fresh = asked('en');
-      const signedIn = asked('en', { ...prefs({ language: 'en' }), ...user(true) });
-      expect(fresh[0]).toMatch(/^assets\/en-[\w-]+\.js$/);
-      expect(fresh[1]).toMatch(/^assets\/language_select_screen-[\w-]+\.js$/);
-      expect(signedIn[0]).toBe(fresh[0]);
-      expect(signedIn[1]).toMatch(/^assets\/main_screen-[\w-]+\.js$/);
-      const languages = ['ar', 'de', 'en', 'es', 'fr', 'hi', 'it', 'pt', 'ru', 'zh'];
-      const catalogues = languages.map((code) => asked(code, prefs({ language: code }))[0]);
-      languages.forEach((code, i) =>
-        expect(catalogues[i]).toMatch(new RegExp(`^assets/${code}-[\\w-]+\\.js$`)),
-      );
-      for (const file of new Set([...fresh, ...signedIn, ...catalogues])) {
+      const fresh = run('en');
+      const signedIn = run('en', { ...prefs({ language: 'en' }), ...user(true) });
+      expect(fresh.files[0]).toMatch(/^assets\/en-[\w-]+\.js$/);
+      expect(fresh.files[1]).toMatch(/^assets\/language_select_screen-[\w-]+\.js$/);
+      expect(signedIn.files[0]).toBe(fresh.files[0]);
+      expect(signedIn.files[1]).toMatch(/^assets\/main_screen-[\w-]+\.js$/);
+      expect(signedIn).toMatchObject(nothingShown);
+      for (const code of supportedLocales) {
+        const shown = run(code);
+        expect(shown.files[0]).toMatch(new RegExp(`^assets/${code}-[\\w-]+\\.js$`));
+        expect(shown).toMatchObject({
+          title: lookupAppLocalizations(code).language_select_title,
+          lang: code,
+          marked: code,
+        });
+      }
+      for (const file of new Set([...fresh.files, ...signedIn.files])) {
         expect(existsSync(path.join(outDir, file)), file).toBe(true);
       }
       // Nothing the entry brings itself is asked for twice.
       const entry = /<script type="module" crossorigin src="\/(assets\/index-[^"]+\.js)">/.exec(html)![1];
-      expect([...fresh, ...signedIn]).not.toContain(entry);
+      expect([...fresh.files, ...signedIn.files]).not.toContain(entry);
     } finally {
       await rm(outDir, { recursive: true, force: true });
     }

@@ -14,7 +14,9 @@ import { darkTheme, lightTheme, velamoTheme } from '../src/theme/velamo_theme';
 
 /** The language screen's title in every language, from the catalogues. */
 export function languageTitles(): Record<string, string> {
-  return Object.fromEntries(supportedLocales.map((code) => [code, lookupAppLocalizations(code).language_select_title]));
+  return Object.fromEntries(
+    supportedLocales.map((code) => [code, lookupAppLocalizations(code).language_select_title]),
+  );
 }
 
 const escape = (text: string) =>
@@ -97,8 +99,7 @@ function phoneMark(): string {
 /** The hidden screen, to go into #root beside the start splash. */
 export function drawnLanguageScreen(): string {
   const rows = LANGUAGE_NAMES.map(
-    ({ code, name }) =>
-      `<li><button type="button" lang="${code}"><span>${escape(name)}</span></button></li>`,
+    ({ code, name }) => `<li><button type="button" lang="${code}"><span>${escape(name)}</span></button></li>`,
   ).join('');
   return (
     `<div id="${DRAWN_SCREEN_ID}" data-theme="velamo" hidden><style>${drawnScreenStyle()}</style>` +

@@ -31,7 +31,7 @@ export interface FirstScreenGuess {
   theme: 'velamo' | 'dark' | 'light';
 }
 
-type PageWindow = Pick<Window, 'document' | 'localStorage' | 'navigator'>;
+export type PageWindow = Pick<Window, 'document' | 'localStorage' | 'navigator'>;
 
 function stored(win: PageWindow, key: string): Record<string, unknown> {
   try {

@@ -5,6 +5,7 @@ import { FetchStub } from '../../../test/fetch_stub';
 import { en, renderScreens, type ScreenHarness } from '../../../test/screen_harness';
 import LanguageSelectScreen from './language_select_screen';
 import { deviceLanguageCode } from '../../l10n/language_names';
+import { FOCUSED_LANGUAGE_ATTRIBUTE, PENDING_LANGUAGE_ATTRIBUTE } from '../../constants/first_screen';
 import PrivacyScreen from './privacy_screen';
 import WelcomeInfoScreen from './welcome_info_screen';
 import { fakeUser } from '../../services/auth/auth_state';
@@ -103,6 +104,25 @@ describe('language screen', () => {
     expect(h.settings.locale).toBe('de');
     expect(h.stored().language).toBe('de');
     expect(h.router.location).toBe('/welcome');
+  });
+
+  it('takes up what the screen drawn before the app was live kept: the focused row, then a tap', async () => {
+    const root = document.documentElement;
+    root.setAttribute(FOCUSED_LANGUAGE_ATTRIBUTE, 'fr');
+    let h = await show({ routes: {}, stack: ['/language'], redirect: true });
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Français' }));
+    expect(h.settings.locale).toBeNull();
+    h.unmount();
+
+    root.setAttribute(PENDING_LANGUAGE_ATTRIBUTE, 'de');
+    h = await show({ routes: {}, stack: ['/language'], redirect: true });
+    await flush();
+    expect(h.stored().language).toBe('de');
+    expect(h.router.location).toBe('/welcome');
+    expect([
+      root.hasAttribute(PENDING_LANGUAGE_ATTRIBUTE),
+      root.hasAttribute(FOCUSED_LANGUAGE_ATTRIBUTE),
+    ]).toEqual([false, false]);
   });
 
   it('opened from the settings, a choice goes back there', async () => {
