@@ -83,7 +83,10 @@ ${s} svg{display:inline-block;flex-shrink:0;width:1em;height:1em;font-size:1.5re
     const vars = Object.entries(look)
       .map(([key, value]) => `--${key.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`)}:${value}`)
       .join(';');
-    return `${s}[data-theme=${name}]{${vars}}`;
+    // The page behind the screen in the theme's colours too: the app's first render sets them on the body
+    // with a transition, which would otherwise start from the start splash's colours.
+    const page = `body:has(> #root > ${s}[data-theme=${name}]:not([hidden])){background-color:${look.background};color:${look.text}}`;
+    return `${s}[data-theme=${name}]{${vars}}\n${page}`;
   });
   return [layout, ...colours].join('\n');
 }
