@@ -1,4 +1,5 @@
 import { expect, test, type Page, type Route } from '@playwright/test';
+import { DRAWN_SCREEN_ID } from '../src/constants/first_screen';
 import { lookupAppLocalizations } from '../src/l10n/app_localizations';
 import { apiCall } from '../test/api_client';
 import { TestControl } from '../test/control';
@@ -9,6 +10,9 @@ import { openFriendChat } from './chat_pages';
 import { watchPageErrors } from './page_checks';
 
 const en = lookupAppLocalizations('en');
+/** The language screen once the app is live (index.html draws one before the app's code has arrived). */
+const liveLanguageScreen = (page: Page) =>
+  page.locator(`[data-location="/language"]:not(#${DRAWN_SCREEN_ID})`);
 const setUp = { language: 'en', show_welcome: false, show_privacy_setup: false, privacy_accepted_version: 2 };
 
 async function deviceWith(page: Page, doc: Record<string, unknown>): Promise<void> {
@@ -63,12 +67,13 @@ test('a fresh device: no loading indicator, and neither Firebase, other language
 }) => {
   // Recorded in the page: whether a loading indicator ever showed, and the scripts fetched by the frame
   // that paints the language screen.
-  await page.addInitScript(() => {
+  await page.addInitScript((drawnId) => {
     const seen = { spinner: false, scriptsAtPaint: null as string[] | null };
     (window as unknown as { __seen: typeof seen }).__seen = seen;
     const observer = new MutationObserver(() => {
       if (document.querySelector('[role="progressbar"]')) seen.spinner = true;
-      if (!document.querySelector('[data-location="/language"] h1')) return;
+      // The live screen, not the one index.html draws before the app's code has arrived.
+      if (!document.querySelector(`[data-location="/language"]:not(#${drawnId}) h1`)) return;
       observer.disconnect();
       requestAnimationFrame(() => {
         seen.scriptsAtPaint = performance
@@ -78,7 +83,7 @@ test('a fresh device: no loading indicator, and neither Firebase, other language
       });
     });
     observer.observe(document, { childList: true, subtree: true });
-  });
+  }, DRAWN_SCREEN_ID);
   await page.goto('/');
   await expect(page.getByRole('heading', { name: en.language_select_title })).toBeVisible();
   const seen = await page.evaluate(async () => {
@@ -137,7 +142,9 @@ test("on a slow connection, a fresh device asks for the language screen's code a
 }) => {
   await slowNetwork(page);
   await page.goto('/');
-  await expect(page.getByRole('heading', { name: en.language_select_title })).toBeVisible();
+  await expect(
+    liveLanguageScreen(page).getByRole('heading', { name: en.language_select_title }),
+  ).toBeVisible();
   expectNoWaterfall(await scriptTimes(page), /^\/assets\/language_select_screen-[\w-]+\.js$/);
 });
 
