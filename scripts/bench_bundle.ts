@@ -1,6 +1,6 @@
 // The JavaScript that had arrived in the browser by the frame that paints the first route's content: for a
-// fresh device ("/language") and for a signed-in user who uses the app every day ("/main", the log tab's
-// first card). A script counts when its response had ended by that frame (see bench_page.ts). Each figure
+// fresh device ("/language", as the app draws it: index.html's drawn copy before it needs only the start
+// script) and for a signed-in user who uses the app every day ("/main", the log tab's first card). A script counts when its response had ended by that frame (see bench_page.ts). Each figure
 // is the median over several loads of each route, interleaved in the same run, each in a fresh browser
 // context; two sizes are given for every script: the build file gzipped at level 9 (the target's measure)
 // and its bytes on the wire, as the server sent them (brotli, to a browser that takes it).
@@ -12,6 +12,7 @@ import { gzipSync } from 'node:zlib';
 import { chromium } from '@playwright/test';
 import { chromiumArgs, chromiumPath, dist, ensureBuild, median, runsOption } from './bench_common';
 import {
+  CONDITIONS,
   EMPTY_PAGE,
   EVERYDAY_USER,
   measureLoad,
@@ -105,7 +106,16 @@ async function main(): Promise<void> {
   try {
     const signedIn = await signedInState(browser, bench, EVERYDAY_USER);
     const load = (route: AppRoute) =>
-      measureLoad(browser, bench.baseUrl + '/', route, route === '/main' ? signedIn : undefined);
+      measureLoad(
+        browser,
+        bench.baseUrl + '/',
+        route,
+        route === '/main' ? signedIn : undefined,
+        CONDITIONS.plain,
+        {
+          live: true,
+        },
+      );
     const results: Record<AppRoute, LoadFigures[]> = { '/language': [], '/main': [] };
     // Round 0 warms the server's compressed-file cache; it is not counted. The order alternates.
     for (let round = 0; round <= RUNS; round++) {
@@ -115,7 +125,7 @@ async function main(): Promise<void> {
         if (round > 0) results[route].push(figures);
       }
     }
-    await report('"/language", fresh device', results['/language'], 150);
+    await report('"/language", fresh device, the live screen', results['/language'], 150);
     await report('"/main", signed in, the log tab', results['/main'], 200);
   } finally {
     await browser.close();

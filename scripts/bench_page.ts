@@ -36,6 +36,15 @@ export const ROUTE_CONTENT = {
 
 export type MeasuredRoute = keyof typeof ROUTE_CONTENT;
 
+/**
+ * The content of a route once the app itself has drawn it, where index.html draws it earlier: a fresh
+ * device's language screen, which the app's first render replaces. What the live screen needed to arrive
+ * is the route's JavaScript.
+ */
+export const LIVE_CONTENT: Partial<Record<MeasuredRoute, string>> = {
+  '/language': '[data-location="/language"]:not(#velamo-first-screen) h1',
+};
+
 /** The settings of a device that has been through language, welcome and privacy set-up. */
 export const SET_UP_DEVICE = {
   language: 'en',
@@ -273,8 +282,16 @@ export async function measureLoad(
   route: MeasuredRoute | null,
   storageState?: BrowserContextOptions['storageState'],
   conditions: LoadConditions = CONDITIONS.plain,
-  timeoutMs = 60_000,
+  {
+    timeoutMs = 60_000,
+    live = false,
+  }: {
+    timeoutMs?: number;
+    /** Waits for the content the app itself draws (`LIVE_CONTENT`), where index.html draws it first. */
+    live?: boolean;
+  } = {},
 ): Promise<LoadFigures> {
+  const selector = route && ((live && LIVE_CONTENT[route]) || ROUTE_CONTENT[route]);
   const context = await browser.newContext({ storageState });
   let timer: NodeJS.Timeout | undefined;
   try {
@@ -282,7 +299,7 @@ export async function measureLoad(
     await applyConditions(page, conditions);
     // tsx names functions through an `__name` helper that the page does not have; the script brings its own.
     await page.addInitScript({
-      content: `{ const __name = (f) => f; (${instrument.toString()})(${JSON.stringify(route && ROUTE_CONTENT[route])}); }`,
+      content: `{ const __name = (f) => f; (${instrument.toString()})(${JSON.stringify(selector)}); }`,
     });
     await page.goto(url, { waitUntil: 'commit' });
     const timeout = new Promise<never>((_, reject) => {

@@ -28,7 +28,7 @@ function pageOn(stored: Record<string, string>, languages: string[], body = SPLA
   for (const [key, value] of Object.entries(stored)) win.localStorage.setItem(key, value);
   Object.defineProperty(win.navigator, 'languages', { value: languages });
   Object.defineProperty(win.navigator, 'language', { value: languages[0] ?? '' });
-  const doc = win.document;
+  const doc = win.document as unknown as Document;
   const seen = () => {
     const screen = doc.querySelector('[data-location="/language"]');
     return {
@@ -41,7 +41,7 @@ function pageOn(stored: Record<string, string>, languages: string[], body = SPLA
       marked: screen?.querySelector('[data-testid="device-language"]')?.closest('button')?.lang ?? null,
     };
   };
-  return { win, doc, seen };
+  return { win: win as unknown as PageWindow, doc, seen };
 }
 
 const prefs = (doc: unknown) => ({ 'CapacitorStorage.preferences': JSON.stringify(doc) });
@@ -120,13 +120,13 @@ describe('the start script', () => {
     ],
   ])('%s', (_name, stored, languages, expected) => {
     const { win, seen } = pageOn(stored, languages);
-    startFirstScreen(DATA, win as unknown as PageWindow);
+    startFirstScreen(DATA, win);
     expect(seen()).toMatchObject(expected);
   });
 
   it('keeps the first tap for the live screen and shows the screen busy; does nothing once the app has rendered', () => {
     const { win, doc } = pageOn({}, ['en']);
-    startFirstScreen(DATA, win as unknown as PageWindow);
+    startFirstScreen(DATA, win);
     const button = (code: string) => doc.querySelector<HTMLButtonElement>(`button[lang="${code}"]`)!;
     expect([...doc.querySelectorAll('button')].map((b) => [b.lang, b.textContent])).toEqual(
       LANGUAGE_NAMES.map(({ code, name }) => [code, name]),
@@ -138,7 +138,7 @@ describe('the start script', () => {
 
     // The app's first render replaced #root's content before the script ran.
     const late = pageOn({}, ['en'], '<div data-location="/language"><h1>live</h1></div>');
-    startFirstScreen(DATA, late.win as unknown as PageWindow);
+    startFirstScreen(DATA, late.win);
     expect(late.doc.querySelector('h1')?.textContent).toBe('live');
     expect(late.doc.documentElement.lang).toBe('');
   });
