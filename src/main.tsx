@@ -3,8 +3,9 @@
 //
 // Three things keep the first screen quick. Its module and the language in force start loading at once
 // (in a browser even before this code has arrived: the small script the build adds beside it asks for
-// the likely first screen's chunks and catalogue), and the first frame renders that module directly (index.html shows the app's background and name until
-// then). A device whose first screen does not depend on the sign-in state (no language chosen yet, or the
+// the likely first screen's chunks and catalogue), and the first frame renders that module directly (until
+// then index.html shows the app's background and name, or on a fresh device the language screen drawn at
+// build time, which the first render replaces; a tap on it meanwhile is taken up by the live screen). A device whose first screen does not depend on the sign-in state (no language chosen yet, or the
 // welcome page due) shows it without waiting for Firebase, whose code then loads after that first frame;
 // so does a device that remembers a verified account signed in: it shows that account's screens at once,
 // the main screen's log drawn from what the device keeps for it, and Firebase restores the session after
