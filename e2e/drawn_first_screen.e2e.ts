@@ -6,7 +6,7 @@ import { DRAWN_SCREEN_ID } from '../src/constants/first_screen';
 import { lookupAppLocalizations } from '../src/l10n/app_localizations';
 import { createUser } from '../test/users';
 import { seedDevice, signInThroughLogin } from './app_session';
-import { watchPageErrors } from './page_checks';
+import { accessibilityViolations, watchPageErrors } from './page_checks';
 
 const ENTRY = /\/assets\/index-[\w-]+\.js$/;
 const drawn = (page: Page) => page.locator(`#${DRAWN_SCREEN_ID}[data-location="/language"]`);
@@ -52,7 +52,7 @@ test('a tap on the drawn language screen before the app is live is taken up once
   expect(errors).toEqual([]);
 });
 
-test('the live language screen draws exactly where the drawn one stood: left to right, right to left, dark', async ({
+test('the drawn language screen passes the accessibility rules, and the live one draws exactly where it stood: left to right, right to left, dark', async ({
   browser,
 }) => {
   for (const [locale, theme] of [
@@ -60,7 +60,12 @@ test('the live language screen draws exactly where the drawn one stood: left to 
     ['ar-EG', null],
     ['de-DE', 'dark'],
   ] as const) {
-    const context = await browser.newContext({ locale, viewport: { width: 390, height: 844 } });
+    // The accessibility rules' script goes in as an inline one; the policy itself is watched in the test above.
+    const context = await browser.newContext({
+      locale,
+      viewport: { width: 390, height: 844 },
+      bypassCSP: true,
+    });
     const page = await context.newPage();
     // A device that keeps a theme but no language yet.
     if (theme) {
@@ -87,6 +92,7 @@ test('the live language screen draws exactly where the drawn one stood: left to 
       ]);
     await expect(drawn(page).locator('h1')).toBeVisible();
     const before = await layout(drawn(page));
+    expect(await accessibilityViolations(page), locale).toEqual([]);
     release();
     await expect(live(page).locator('h1')).toBeVisible();
     await expect(drawn(page)).toHaveCount(0);

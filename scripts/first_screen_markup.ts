@@ -99,13 +99,13 @@ function phoneMark(): string {
   return `<svg hidden focusable="false" aria-hidden="true" viewBox="0 0 24 24" data-testid="device-language"><path d="${path}"></path></svg>`;
 }
 
-/** The hidden screen, to go into #root beside the start splash. */
+/** The hidden screen, to go into #root beside the start splash: the page's main landmark, as each live page is. */
 export function drawnLanguageScreen(): string {
   const rows = LANGUAGE_NAMES.map(
     ({ code, name }) => `<li><button type="button" lang="${code}"><span>${escape(name)}</span></button></li>`,
   ).join('');
   return (
-    `<div id="${DRAWN_SCREEN_ID}" data-theme="velamo" hidden><style>${drawnScreenStyle()}</style>` +
-    `<header><div><h1 dir="auto"></h1></div></header><ul>${rows}</ul>${phoneMark()}</div>`
+    `<main id="${DRAWN_SCREEN_ID}" data-theme="velamo" hidden><style>${drawnScreenStyle()}</style>` +
+    `<header><div><h1 dir="auto"></h1></div></header><ul>${rows}</ul>${phoneMark()}</main>`
   );
 }
