@@ -5,7 +5,7 @@ import path from 'node:path';
 import { Window as HappyWindow } from 'happy-dom';
 import { build } from 'vite';
 import { describe, expect, it } from 'vitest';
-import { PENDING_LANGUAGE_ATTRIBUTE } from '../src/constants/first_screen';
+import { DRAWN_SCREEN_ID, PENDING_LANGUAGE_ATTRIBUTE } from '../src/constants/first_screen';
 import { lookupAppLocalizations, supportedLocales } from '../src/l10n/app_localizations';
 import { LANGUAGE_NAMES } from '../src/l10n/language_names';
 import { root } from './bench_common';
@@ -34,6 +34,7 @@ function pageOn(stored: Record<string, string>, languages: string[], body = SPLA
     return {
       preloads: [...doc.head.querySelectorAll('link')].map((l) => `${l.rel} ${l.getAttribute('href')}`),
       splash: doc.querySelector('.velamo-start') !== null,
+      drawn: doc.getElementById(DRAWN_SCREEN_ID) !== null,
       title: screen?.querySelector('h1')?.textContent ?? null,
       lang: doc.documentElement.lang,
       dir: screen ? doc.documentElement.dir : null,
@@ -48,7 +49,7 @@ const prefs = (doc: unknown) => ({ 'CapacitorStorage.preferences': JSON.stringif
 const user = (verified: boolean) => ({
   'CapacitorStorage.session_user': JSON.stringify({ uid: 'u', email: 'u@x', emailVerified: verified }),
 });
-const nothingShown = { splash: true, title: null, dir: null, theme: null, marked: null };
+const nothingShown = { splash: true, drawn: false, title: null, dir: null, theme: null, marked: null };
 const preloads = (...files: string[]) => files.map((f) => `modulepreload /assets/${f}.js`);
 
 describe('the start script', () => {
@@ -95,7 +96,7 @@ describe('the start script', () => {
       { preloads: preloads('en', 'lang', 'list'), title: 'Select language', theme: 'dark', marked: 'en' },
     ],
     [
-      'a remembered, verified account: the main screen preloaded, nothing drawn',
+      'a remembered, verified account: the main screen preloaded, the drawn screen dropped',
       { ...prefs({ language: 'fr' }), ...user(true) },
       ['de'],
       { preloads: preloads('fr', 'main'), lang: '', ...nothingShown },

@@ -5,7 +5,7 @@
 // - on a fresh device, whose first screen is the language screen, shows that screen as index.html holds it
 //   (drawn at build time; it holds no user data) in the language and theme the app will start in. A tap on
 //   it is kept for the live screen, which replaces it with the app's first render.
-// Every other device sees nothing of it. It must not fail: anything unreadable means no guess.
+// Every other device sees nothing of it, and it goes. It must not fail: anything unreadable means no guess.
 import { resolveLocale } from '../src/l10n/catalogue_core';
 import { deviceLanguageCode } from '../src/l10n/language_names';
 import {
@@ -108,13 +108,13 @@ function showLanguageScreen(data: FirstScreenData, guess: FirstScreenGuess, win:
 export function startFirstScreen(data: FirstScreenData, win: PageWindow = window): FirstScreenGuess {
   const guess = guessFirstScreen(data, win);
   preload(data, guess, win.document);
-  if (guess.route === 'language') {
-    // An async script may run before the page's body has been read.
-    if (win.document.readyState !== 'loading') showLanguageScreen(data, guess, win);
-    else
-      win.document.addEventListener('DOMContentLoaded', () => showLanguageScreen(data, guess, win), {
-        once: true,
-      });
-  }
+  // Any other device drops the drawn screen (and its styles) before the app's first render.
+  const draw =
+    guess.route === 'language'
+      ? () => showLanguageScreen(data, guess, win)
+      : () => win.document.getElementById(DRAWN_SCREEN_ID)?.remove();
+  // An async script may run before the page's body has been read.
+  if (win.document.readyState !== 'loading') draw();
+  else win.document.addEventListener('DOMContentLoaded', draw, { once: true });
   return guess;
 }
