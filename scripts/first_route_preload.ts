@@ -5,6 +5,7 @@
 // as the start-up does, guesses the first screen, and adds module preloads for that screen's chunks
 // and its language's catalogue. A wrong guess costs only the bytes; the start-up itself decides.
 import { minifySync, type Plugin } from 'vite';
+import { startFramePainter } from './start_frame_paint';
 
 /** The route modules a device starts on, by the name the preload script gives them. */
 const FIRST_ROUTES = {
@@ -85,6 +86,12 @@ export function preloadScript(
     link.href = ${JSON.stringify(base + assetsDir)} + files[j] + '.js';
     document.head.appendChild(link);
   }
+  // The main screen as the account last saw it, while its code is on its way. In the Android shell the
+  // stored account cannot be read from here, and the frame kept stands for it (it goes at every sign-out).
+  var shell = typeof Capacitor === 'object' && Capacitor !== null && typeof Capacitor.isNativePlatform === 'function' && Capacitor.isNativePlatform();
+  if (route === 'main') paintStartFrame(user.uid, false);
+  else if (shell && !user) paintStartFrame(null, true);
+  ${startFramePainter().replace(/\n/g, '\n  ')}
 })();
 `;
 }

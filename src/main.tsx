@@ -24,6 +24,7 @@ import { readStartSettings } from './state/start_settings';
 import { firstScreenNeedsUser, initialLocation, preloadRoute, routePath, setupRouter } from './routes';
 import { authState, readRememberedUser, type RememberedUser } from './services/auth/auth_state';
 import { RoutePatterns } from './constants/app_routes';
+import { retireStartFrame } from './platform/start_frame';
 
 /** Runs `run` once, after the frame that paints the first screen. */
 function AfterFirstPaint({ run }: { run: () => void }) {
@@ -99,6 +100,7 @@ async function main(): Promise<void> {
   const startBackground = () => {
     if (started) return;
     started = true;
+    retireStartFrame();
     firstFramePainted();
     // The link the app was opened with, and those that come later; the first screen does not wait for
     // their code.

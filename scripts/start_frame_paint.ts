@@ -1,0 +1,54 @@
+// The part of the first-screen script that paints the main screen's kept frame (src/platform/start_frame.ts)
+// while the app's code is still on its way. It runs before that code, in the page itself, so it is written
+// as plain script text; it must never fail the page: anything unreadable paints nothing.
+import { START_FRAME } from '../src/platform/start_frame';
+
+/**
+ * Script text defining `paintStartFrame(uid)`: paints the frame kept for account `uid` (any account's in
+ * the Android shell, where the stored account cannot be read this early: `uid` is then null) into the root
+ * element while it still shows the start splash, and remembers the last control tapped on it.
+ */
+export function startFramePainter(): string {
+  return `function paintStartFrame(uid, anyAccount) {
+  try {
+    var root = document.getElementById('root');
+    var splash = root && root.firstElementChild;
+    if (!root || root.children.length !== 1 || !splash.classList.contains('velamo-start')) return;
+    var frame = JSON.parse(localStorage.getItem(${JSON.stringify(START_FRAME.key)}) || 'null');
+    if (!frame || frame.v !== ${START_FRAME.version} || typeof frame.html !== 'string' || typeof frame.css !== 'string') return;
+    if (!(anyAccount || (typeof uid === 'string' && frame.uid === uid))) return;
+    var style = document.createElement('style');
+    style.setAttribute(${JSON.stringify(START_FRAME.paintedAttribute)}, '');
+    style.textContent = frame.css;
+    document.head.insertBefore(style, document.head.firstChild);
+    var html = document.documentElement;
+    if (typeof frame.lang === 'string' && frame.lang) html.lang = frame.lang;
+    if (frame.dir === 'rtl' || frame.dir === 'ltr') html.dir = frame.dir;
+    root.setAttribute(${JSON.stringify(START_FRAME.paintedAttribute)}, '');
+    root.innerHTML = frame.html;
+    var painted = root.firstElementChild;
+    // Taps wait for the live screen, which takes the last of them up; nothing on the frame acts itself.
+    // Once the live screen has replaced the frame, its taps are its own.
+    root.addEventListener('click', function onTap(event) {
+      if (!painted || !painted.isConnected) {
+        root.removeEventListener('click', onTap, true);
+        return;
+      }
+      event.preventDefault();
+      event.stopPropagation();
+      var control = event.target && event.target.closest && event.target.closest(${JSON.stringify(START_FRAME.controls)});
+      if (!control || !root.contains(control)) return;
+      var label = function (element) {
+        return (element.getAttribute('aria-label') || element.textContent || '').trim();
+      };
+      var same = Array.prototype.filter.call(root.querySelectorAll(${JSON.stringify(START_FRAME.controls)}), function (element) {
+        return label(element) === label(control);
+      });
+      html.setAttribute(${JSON.stringify(START_FRAME.tapAttribute)}, JSON.stringify({ label: label(control), index: same.indexOf(control) }));
+    }, true);
+  } catch (e) {
+    // A frame that cannot be painted leaves the splash; the app draws its own first frame.
+  }
+}
+`;
+}

@@ -1,0 +1,117 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { startFramePainter } from '../../../scripts/start_frame_paint';
+import { forgetStartFrame, retireStartFrame, START_FRAME } from '../../platform/start_frame';
+import { takeStartFrame } from './start_frame_capture';
+
+const SPLASH = '<div class="velamo-start">Velamo</div>';
+
+/** The main screen as the app draws it: a tab row, the log, a hidden tab, a ripple left by a tap. */
+const LIVE_MAIN = `<div><div data-location="/main">
+  <div role="tablist"><button role="tab" aria-selected="true">Log</button><button role="tab">Friends</button></div>
+  <div role="tabpanel" data-tab="log"><p data-testid="event-log-card">Event 1</p>
+    <button class="Mui-focusVisible">Organize<span class="MuiTouchRipple-root"><span class="ripple"></span></span></button></div>
+  <div role="tabpanel" data-tab="friends" hidden><p>A friend's name</p></div>
+</div></div>`;
+
+function showLive(html = LIVE_MAIN): HTMLElement {
+  document.body.innerHTML = `<div id="root">${html}</div>`;
+  return document.getElementById('root')!;
+}
+
+/** A start: the page as index.html draws it, then the early script's painter. */
+function startWith(uid: string | null, anyAccount = false): HTMLElement {
+  document.body.innerHTML = `<div id="root">${SPLASH}</div>`;
+  new Function('uid', 'anyAccount', `${startFramePainter()}\npaintStartFrame(uid, anyAccount);`)(
+    uid,
+    anyAccount,
+  );
+  return document.getElementById('root')!;
+}
+
+afterEach(() => {
+  forgetStartFrame();
+  document.head.innerHTML = '';
+  document.documentElement.removeAttribute(START_FRAME.tapAttribute);
+});
+
+describe('the main screen frame kept for the next start', () => {
+  it('is painted as the screen looked, less what a start would not draw, and gives up its rules once live', () => {
+    const style = document.createElement('style');
+    style.setAttribute('data-emotion', 'mui');
+    document.head.append(style);
+    style.sheet!.insertRule('.card { color: red; }');
+    document.documentElement.lang = 'ar';
+    document.documentElement.dir = 'rtl';
+    takeStartFrame(showLive(), 'ann');
+    document.head.innerHTML = '';
+    document.documentElement.lang = 'en';
+    document.documentElement.dir = 'ltr';
+
+    const root = startWith('ann');
+    expect(root.hasAttribute(START_FRAME.paintedAttribute)).toBe(true);
+    expect(root.querySelector('[data-testid="event-log-card"]')?.textContent).toBe('Event 1');
+    expect(root.textContent).not.toContain("A friend's name");
+    expect(root.querySelector('.ripple')).toBeNull();
+    expect(root.querySelector('.Mui-focusVisible')).toBeNull();
+    expect(document.documentElement.lang).toBe('ar');
+    expect(document.documentElement.dir).toBe('rtl');
+    const painted = document.querySelector<HTMLStyleElement>(`style[${START_FRAME.paintedAttribute}]`);
+    expect(painted?.textContent).toContain('.card');
+
+    retireStartFrame();
+    expect(document.querySelector(`style[${START_FRAME.paintedAttribute}]`)).toBeNull();
+    expect(root.hasAttribute(START_FRAME.paintedAttribute)).toBe(false);
+  });
+
+  it.each([
+    ['another account', () => takeStartFrame(showLive(), 'ben'), 'ann', false],
+    ['no account known', () => takeStartFrame(showLive(), 'ben'), null, false],
+    ['an unreadable record', () => localStorage.setItem(START_FRAME.key, '{"v":1,"html":'), 'ann', true],
+    [
+      'a record of another format',
+      () => localStorage.setItem(START_FRAME.key, JSON.stringify({ v: 0, uid: 'ann', html: 'old', css: '' })),
+      'ann',
+      false,
+    ],
+    ['none kept', () => forgetStartFrame(), 'ann', true],
+  ])('is not painted for %s', (_, keep, uid, anyAccount) => {
+    keep();
+    const root = startWith(uid, anyAccount);
+    expect(root.innerHTML).toBe(SPLASH);
+  });
+
+  it('is painted in the shell for whoever it was kept, there being no account readable that early', () => {
+    takeStartFrame(showLive(), 'ben');
+    expect(startWith(null, true).querySelector('[data-testid="event-log-card"]')).not.toBeNull();
+  });
+
+  it('is not painted over a screen the app has drawn already', () => {
+    takeStartFrame(showLive(), 'ann');
+    showLive('<div data-location="/main">live</div>');
+    new Function(`${startFramePainter()}\npaintStartFrame('ann', false);`)();
+    expect(document.getElementById('root')!.textContent).toBe('live');
+  });
+
+  it('keeps a tap on the painted frame for the same control of the live screen, and leaves live taps alone', () => {
+    takeStartFrame(showLive(), 'ann');
+    const root = startWith('ann');
+    const tap = new MouseEvent('click', { bubbles: true, cancelable: true });
+    root.querySelectorAll('[role="tab"]')[1].dispatchEvent(tap);
+    expect(tap.defaultPrevented).toBe(true);
+
+    // React's first frame replaces the painted one.
+    root.innerHTML = LIVE_MAIN;
+    const friends = vi.fn();
+    const organize = vi.fn();
+    root.querySelectorAll('[role="tab"]')[1].addEventListener('click', friends);
+    root.querySelector('.Mui-focusVisible')!.addEventListener('click', organize);
+    retireStartFrame();
+    expect(friends).toHaveBeenCalledTimes(1);
+
+    const liveTap = new MouseEvent('click', { bubbles: true, cancelable: true });
+    root.querySelector('.Mui-focusVisible')!.dispatchEvent(liveTap);
+    expect(liveTap.defaultPrevented).toBe(false);
+    expect(organize).toHaveBeenCalledTimes(1);
+    expect(friends).toHaveBeenCalledTimes(1);
+  });
+});

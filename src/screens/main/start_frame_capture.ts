@@ -1,0 +1,87 @@
+// Keeps what the main screen shows, for the next start to paint before the app's code has arrived (see
+// platform/start_frame.ts). Only the screen as a start draws it counts: the main screen on top, its log
+// tab selected. The frame is taken a moment after the screen last changed and when the app goes to the
+// background, never on the way of a change the user waits for.
+import { useEffect } from 'react';
+import { forgetStartFrame, keepStartFrame } from '../../platform/start_frame';
+import { authState } from '../../services/auth/auth_state';
+
+/** How long the screen stays unchanged before its frame is taken. */
+const SETTLED_MS = 1000;
+
+/** What a start would not draw: touch ripples, focus rings, the contents of tabs not shown. */
+function startFrameMarkup(root: HTMLElement): string {
+  const copy = root.cloneNode(true) as HTMLElement;
+  for (const ripple of copy.querySelectorAll('.MuiTouchRipple-root')) ripple.replaceChildren();
+  for (const panel of copy.querySelectorAll('[role="tabpanel"][hidden]')) panel.replaceChildren();
+  for (const focused of copy.querySelectorAll('.Mui-focusVisible'))
+    focused.classList.remove('Mui-focusVisible');
+  // The tab indicator is placed in pixels measured at this width; in shares of its row it fits any width.
+  const live = root.querySelectorAll<HTMLElement>('.MuiTabs-indicator');
+  copy.querySelectorAll<HTMLElement>('.MuiTabs-indicator').forEach((indicator, i) => {
+    const row = live[i]?.offsetParent as HTMLElement | null;
+    if (!row || row.clientWidth === 0) return;
+    const share = (px: number) => `${((px / row.clientWidth) * 100).toFixed(3)}%`;
+    indicator.style.left = share(live[i].offsetLeft);
+    indicator.style.width = share(live[i].offsetWidth);
+    indicator.style.removeProperty('right');
+    indicator.style.transition = 'none';
+  });
+  return copy.innerHTML;
+}
+
+/** The style rules in force, from the style elements the style engine fills (their text is empty). */
+function startFrameStyles(doc: Document): string {
+  const rules: string[] = [];
+  for (const element of doc.querySelectorAll<HTMLStyleElement>('style[data-emotion]')) {
+    const sheet = element.sheet;
+    if (!sheet) continue;
+    for (const rule of sheet.cssRules) rules.push(rule.cssText);
+  }
+  return rules.join('\n');
+}
+
+export function takeStartFrame(root: HTMLElement, uid: string, doc: Document = document): void {
+  keepStartFrame({
+    uid,
+    html: startFrameMarkup(root),
+    css: startFrameStyles(doc),
+    lang: doc.documentElement.lang,
+    dir: doc.documentElement.dir,
+  });
+}
+
+/** While `active`, keeps the main screen's frame up to date for the next start. */
+export function useStartFrameCapture(active: boolean): void {
+  useEffect(() => {
+    const root = document.getElementById('root');
+    if (!active || !root) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const take = () => {
+      clearTimeout(timer);
+      timer = undefined;
+      // The root holds every page of the stack: taken only while this screen is the one page in it.
+      const pages = root.querySelectorAll('[data-location]');
+      const uid = authState().currentUser()?.uid;
+      if (pages.length !== 1 || pages[0].getAttribute('data-location') !== '/main') return;
+      if (uid) takeStartFrame(root, uid);
+      else forgetStartFrame();
+    };
+    const settle = () => {
+      clearTimeout(timer);
+      timer = setTimeout(take, SETTLED_MS);
+    };
+    const hidden = () => {
+      if (document.visibilityState === 'hidden') take();
+    };
+    const observer = new MutationObserver(settle);
+    observer.observe(root, { subtree: true, childList: true, characterData: true, attributes: true });
+    document.addEventListener('visibilitychange', hidden);
+    settle();
+    return () => {
+      observer.disconnect();
+      clearTimeout(timer);
+      document.removeEventListener('visibilitychange', hidden);
+    };
+  }, [active]);
+}
