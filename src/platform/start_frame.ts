@@ -22,8 +22,11 @@ export const START_FRAME = {
   controls: 'button, a[href], [role="button"], [role="tab"]',
 } as const;
 
-/** A larger frame is not kept: the storage is shared with the chats' records. */
-const MAX_FRAME_CHARS = 400_000;
+/**
+ * A larger frame is not kept: the browser's storage is small and shared with the chats' records, which
+ * must never run out of room for it.
+ */
+const MAX_FRAME_CHARS = 150_000;
 
 export interface StartFrame {
   v: typeof START_FRAME.version;

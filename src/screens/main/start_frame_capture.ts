@@ -6,16 +6,22 @@ import { useEffect } from 'react';
 import { forgetStartFrame, keepStartFrame } from '../../platform/start_frame';
 import { authState } from '../../services/auth/auth_state';
 
-/** How long the screen stays unchanged before its frame is taken. */
+/** How long the screen stays unchanged before its frame is taken; a screen that keeps changing, at most. */
 const SETTLED_MS = 1000;
+const MAX_WAIT_MS = 5000;
 
 /** What a start would not draw: touch ripples, focus rings, the contents of tabs not shown. */
 function startFrameMarkup(root: HTMLElement): string {
   const copy = root.cloneNode(true) as HTMLElement;
   for (const ripple of copy.querySelectorAll('.MuiTouchRipple-root')) ripple.replaceChildren();
   for (const panel of copy.querySelectorAll('[role="tabpanel"][hidden]')) panel.replaceChildren();
-  for (const focused of copy.querySelectorAll('.Mui-focusVisible'))
+  for (const focused of copy.querySelectorAll('.Mui-focusVisible')) {
     focused.classList.remove('Mui-focusVisible');
+  }
+  // A dialog open over the screen hides it from screen readers; the next start opens none.
+  for (const page of copy.children) page.removeAttribute('aria-hidden');
+  // Pictures this run made (a blob: address) are gone at the next start.
+  for (const image of copy.querySelectorAll('img[src^="blob:"]')) image.removeAttribute('src');
   // The tab indicator is placed in pixels measured at this width; in shares of its row it fits any width.
   const live = root.querySelectorAll<HTMLElement>('.MuiTabs-indicator');
   copy.querySelectorAll<HTMLElement>('.MuiTabs-indicator').forEach((indicator, i) => {
@@ -57,9 +63,11 @@ export function useStartFrameCapture(active: boolean): void {
     const root = document.getElementById('root');
     if (!active || !root) return;
     let timer: ReturnType<typeof setTimeout> | undefined;
+    let firstChange: number | null = null;
     const take = () => {
       clearTimeout(timer);
       timer = undefined;
+      firstChange = null;
       // The root holds every page of the stack: taken only while this screen is the one page in it.
       const pages = root.querySelectorAll('[data-location]');
       const uid = authState().currentUser()?.uid;
@@ -69,7 +77,8 @@ export function useStartFrameCapture(active: boolean): void {
     };
     const settle = () => {
       clearTimeout(timer);
-      timer = setTimeout(take, SETTLED_MS);
+      firstChange ??= Date.now();
+      timer = setTimeout(take, Math.max(0, Math.min(SETTLED_MS, firstChange + MAX_WAIT_MS - Date.now())));
     };
     const hidden = () => {
       if (document.visibilityState === 'hidden') take();
