@@ -25,11 +25,17 @@ function startFrameMarkup(root: HTMLElement): string {
   // The tab indicator is placed in pixels measured at this width; in shares of its row it fits any width.
   const live = root.querySelectorAll<HTMLElement>('.MuiTabs-indicator');
   copy.querySelectorAll<HTMLElement>('.MuiTabs-indicator').forEach((indicator, i) => {
-    const row = live[i]?.offsetParent as HTMLElement | null;
-    if (!row || row.clientWidth === 0) return;
-    const share = (px: number) => `${((px / row.clientWidth) * 100).toFixed(3)}%`;
-    indicator.style.left = share(live[i].offsetLeft);
-    indicator.style.width = share(live[i].offsetWidth);
+    const row = live[i]?.offsetParent;
+    const at = live[i]?.getBoundingClientRect();
+    const within = row?.getBoundingClientRect();
+    if (!row || !at || !within) return;
+    // Shares of the row's padding box, as the browser lays it out (its client width is rounded).
+    const style = getComputedStyle(row);
+    const width = parseFloat(style.width) + parseFloat(style.paddingLeft) + parseFloat(style.paddingRight);
+    if (!(width > 0)) return;
+    const share = (px: number) => `${((px / width) * 100).toFixed(5)}%`;
+    indicator.style.left = share(at.left - within.left + row.scrollLeft);
+    indicator.style.width = share(at.width);
     indicator.style.removeProperty('right');
     indicator.style.transition = 'none';
   });
