@@ -93,3 +93,16 @@ test("a sign-out takes the kept frame with it: the next account on the device ne
   await expect(page.locator(`#root[${START_FRAME.paintedAttribute}]`)).toHaveCount(0);
   await expect(page.getByText(annsEvent.message)).toHaveCount(0);
 });
+
+test('a start whose code never arrives leaves the splash, not a painted screen that never acts', async ({
+  page,
+}) => {
+  const user = await createUser();
+  await seedDevice(page, user, setUp);
+  await signIn(page, user);
+  await page.route(/\/assets\/index-[^/]+\.js$/, (route) => route.abort('connectionreset'));
+  await page.reload({ waitUntil: 'commit' });
+  await expect(page.locator('#root > .velamo-start')).toHaveText('Velamo');
+  await expect(page.locator(`[${START_FRAME.paintedAttribute}]`)).toHaveCount(0);
+  await expect(page.getByTestId('activity-log-empty')).toHaveCount(0);
+});

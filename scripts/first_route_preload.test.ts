@@ -19,11 +19,12 @@ function preloadsOn(stored: Record<string, string>, languages: string[]): string
     createElement: () => ({ rel: '', href: '', crossOrigin: null }),
     head: { appendChild: (link: { rel: string; href: string }) => links.push(link) },
   };
-  new Function('localStorage', 'navigator', 'document', preloadScript('/', 'assets/', ROUTES, CATALOGUES))(
-    localStorage,
-    navigator,
-    document,
-  );
+  new Function(
+    'localStorage',
+    'navigator',
+    'document',
+    preloadScript('/', 'assets/', ROUTES, CATALOGUES, '/assets/index.js'),
+  )(localStorage, navigator, document);
   expect(links.every((l) => l.rel === 'modulepreload')).toBe(true);
   return links.map((l) => l.href);
 }

@@ -53,6 +53,8 @@ export function preloadScript(
   assetsDir: string,
   routes: Record<keyof typeof FIRST_ROUTES, string[]>,
   catalogues: Record<string, string[]>,
+  /** The app's entry script, whose failure takes a painted frame away again. */
+  entry: string,
 ): string {
   return `(function () {
   var routes = ${JSON.stringify(routes)};
@@ -91,7 +93,7 @@ export function preloadScript(
   var shell = typeof Capacitor === 'object' && Capacitor !== null && typeof Capacitor.isNativePlatform === 'function' && Capacitor.isNativePlatform();
   if (route === 'main') paintStartFrame(user.uid, false);
   else if (shell && !user) paintStartFrame(null, true);
-  ${startFramePainter().replace(/\n/g, '\n  ')}
+  ${startFramePainter(entry).replace(/\n/g, '\n  ')}
 })();
 `;
 }
@@ -149,7 +151,7 @@ export function firstRoutePreload(): Plugin {
           name: 'first-route-preload.js',
           source: minifySync(
             'first-route-preload.js',
-            preloadScript(base, assetsDir, within(routes), within(catalogues)),
+            preloadScript(base, assetsDir, within(routes), within(catalogues), base + entry.fileName),
           ).code,
         }),
       );

@@ -6,10 +6,12 @@ import { START_FRAME } from '../src/platform/start_frame';
 /**
  * Script text defining `paintStartFrame(uid)`: paints the frame kept for account `uid` (any account's in
  * the Android shell, where the stored account cannot be read this early: `uid` is then null) into the root
- * element while it still shows the start splash, and remembers the last control tapped on it.
+ * element while it still shows the start splash, and remembers the last control tapped on it. `entryUrl` is
+ * the app's entry script.
  */
-export function startFramePainter(): string {
+export function startFramePainter(entryUrl: string): string {
   return `function paintStartFrame(uid, anyAccount) {
+  var entry = ${JSON.stringify(entryUrl)};
   try {
     var root = document.getElementById('root');
     var splash = root && root.firstElementChild;
@@ -27,6 +29,14 @@ export function startFramePainter(): string {
     root.setAttribute(${JSON.stringify(START_FRAME.paintedAttribute)}, '');
     root.innerHTML = frame.html;
     var painted = root.firstElementChild;
+    // The app's code failing to arrive (or to run) leaves the splash, as it would without a frame, not a
+    // screen that never acts. The entry is the page's own module: asking for it again only waits for it.
+    import(entry).catch(function () {
+      if (!painted || !painted.isConnected) return;
+      root.removeAttribute(${JSON.stringify(START_FRAME.paintedAttribute)});
+      root.replaceChildren(splash);
+      style.remove();
+    });
     // Taps wait for the live screen, which takes the last of them up; nothing on the frame acts itself.
     // Once the live screen has replaced the frame, its taps are its own.
     root.addEventListener('click', function onTap(event) {

@@ -24,7 +24,7 @@ import { readStartSettings } from './state/start_settings';
 import { firstScreenNeedsUser, initialLocation, preloadRoute, routePath, setupRouter } from './routes';
 import { authState, readRememberedUser, type RememberedUser } from './services/auth/auth_state';
 import { RoutePatterns } from './constants/app_routes';
-import { retireStartFrame } from './platform/start_frame';
+import { abandonStartFrame, retireStartFrame } from './platform/start_frame';
 
 /** Runs `run` once, after the frame that paints the first screen. */
 function AfterFirstPaint({ run }: { run: () => void }) {
@@ -121,5 +121,9 @@ async function main(): Promise<void> {
   );
 }
 
-// A failed start (Firebase could not be initialised) leaves index.html's start-up screen in place.
-main().catch((error: unknown) => console.error('Start-up failed', error));
+// A failed start (Firebase could not be initialised) leaves index.html's start-up screen in place, in place of
+// the frame painted from the last visit too.
+main().catch((error: unknown) => {
+  abandonStartFrame();
+  console.error('Start-up failed', error);
+});

@@ -82,6 +82,19 @@ export function forgetStartFrame(): void {
   }
 }
 
+/** A start that failed before the app's first frame: the painted frame gives way to the splash again. */
+export function abandonStartFrame(doc: Document = document): void {
+  const root = doc.getElementById('root');
+  if (!root?.hasAttribute(START_FRAME.paintedAttribute)) return;
+  const splash = doc.createElement('div');
+  splash.className = 'velamo-start';
+  splash.textContent = 'Velamo';
+  root.replaceChildren(splash);
+  for (const style of doc.querySelectorAll(`style[${START_FRAME.paintedAttribute}]`)) style.remove();
+  root.removeAttribute(START_FRAME.paintedAttribute);
+  doc.documentElement.removeAttribute(START_FRAME.tapAttribute);
+}
+
 /**
  * Once the live screen has painted: the painted frame's style rules go, and a control tapped on the frame
  * meanwhile is tapped on the live screen, when a control with the same label is there.

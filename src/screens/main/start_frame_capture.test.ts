@@ -4,6 +4,8 @@ import { forgetStartFrame, retireStartFrame, START_FRAME } from '../../platform/
 import { takeStartFrame } from './start_frame_capture';
 
 const SPLASH = '<div class="velamo-start">Velamo</div>';
+/** An entry script that arrives and runs. */
+const ENTRY = 'data:text/javascript,';
 
 /** The main screen as the app draws it: a tab row, the log, a hidden tab, a ripple left by a tap. */
 const LIVE_MAIN = `<div><div data-location="/main">
@@ -19,12 +21,10 @@ function showLive(html = LIVE_MAIN): HTMLElement {
 }
 
 /** A start: the page as index.html draws it, then the early script's painter. */
-function startWith(uid: string | null, anyAccount = false): HTMLElement {
+function startWith(uid: string | null, anyAccount = false, entry = ENTRY): HTMLElement {
   document.body.innerHTML = `<div id="root">${SPLASH}</div>`;
-  new Function('uid', 'anyAccount', `${startFramePainter()}\npaintStartFrame(uid, anyAccount);`)(
-    uid,
-    anyAccount,
-  );
+  const paint = `${startFramePainter(entry)}\npaintStartFrame(uid, anyAccount);`;
+  new Function('uid', 'anyAccount', paint)(uid, anyAccount);
   return document.getElementById('root')!;
 }
 
@@ -88,8 +88,16 @@ describe('the main screen frame kept for the next start', () => {
   it('is not painted over a screen the app has drawn already', () => {
     takeStartFrame(showLive(), 'ann');
     showLive('<div data-location="/main">live</div>');
-    new Function(`${startFramePainter()}\npaintStartFrame('ann', false);`)();
+    new Function(`${startFramePainter(ENTRY)}\npaintStartFrame('ann', false);`)();
     expect(document.getElementById('root')!.textContent).toBe('live');
+  });
+
+  it("gives way to the splash when the app's code fails to arrive or to run", async () => {
+    takeStartFrame(showLive(), 'ann');
+    const root = startWith('ann', false, 'data:text/javascript,throw new Error("no start")');
+    expect(root.querySelector('[data-testid="event-log-card"]')).not.toBeNull();
+    await vi.waitFor(() => expect(root.innerHTML).toBe(SPLASH));
+    expect(document.querySelector(`style[${START_FRAME.paintedAttribute}]`)).toBeNull();
   });
 
   it('keeps a tap on the painted frame for the same control of the live screen, and leaves live taps alone', () => {
