@@ -10,7 +10,7 @@ const ENTRY = 'data:text/javascript,';
 /** The main screen as the app draws it: a tab row, the log, a hidden tab, a ripple left by a tap. */
 const LIVE_MAIN = `<div><div data-location="/main">
   <div role="tablist"><button role="tab" aria-selected="true">Log</button><button role="tab">Friends</button></div>
-  <div role="tabpanel" data-tab="log"><p data-testid="event-log-card">Event 1</p>
+  <div role="tabpanel" data-tab="log"><p class="card" data-testid="event-log-card">Event 1</p>
     <button class="Mui-focusVisible">Organize<span class="MuiTouchRipple-root"><span class="ripple"></span></span></button></div>
   <div role="tabpanel" data-tab="friends" hidden><p>A friend's name</p></div>
 </div></div>`;
@@ -40,6 +40,8 @@ describe('the main screen frame kept for the next start', () => {
     style.setAttribute('data-emotion', 'mui');
     document.head.append(style);
     style.sheet!.insertRule('.card { color: red; }');
+    style.sheet!.insertRule('.card:hover { color: blue; }', 1);
+    style.sheet!.insertRule('.dialog { color: green; }', 2);
     document.documentElement.lang = 'ar';
     document.documentElement.dir = 'rtl';
     takeStartFrame(showLive(), 'ann');
@@ -56,7 +58,10 @@ describe('the main screen frame kept for the next start', () => {
     expect(document.documentElement.lang).toBe('ar');
     expect(document.documentElement.dir).toBe('rtl');
     const painted = document.querySelector<HTMLStyleElement>(`style[${START_FRAME.paintedAttribute}]`);
+    // The rules of what the frame shows, not those of screens and dialogs the run showed besides.
     expect(painted?.textContent).toContain('.card');
+    expect(painted?.textContent).toContain('.card:hover');
+    expect(painted?.textContent).not.toContain('.dialog');
 
     retireStartFrame();
     expect(document.querySelector(`style[${START_FRAME.paintedAttribute}]`)).toBeNull();

@@ -10,9 +10,26 @@ import { authState } from '../../services/auth/auth_state';
 const SETTLED_MS = 1000;
 const MAX_WAIT_MS = 5000;
 
-/** What a start would not draw: touch ripples, focus rings, the contents of tabs not shown. */
-function startFrameMarkup(root: HTMLElement): string {
+/**
+ * What a start would not draw: touch ripples, focus rings, the contents of tabs not shown; and what lies
+ * below the window (the rest of a long log), which only costs the painted frame time on a slow phone.
+ */
+function startFrameCopy(root: HTMLElement): HTMLElement {
   const copy = root.cloneNode(true) as HTMLElement;
+  const bottom = root.ownerDocument.defaultView?.innerHeight ?? 0;
+  if (bottom > 0) {
+    // The copy's elements stand in the same order as the screen's.
+    const shown = root.querySelectorAll('*');
+    const copied = copy.querySelectorAll('*');
+    const below: Element[] = [];
+    shown.forEach((element, i) => {
+      const box = element.getBoundingClientRect();
+      if (box.height > 0 && box.top >= bottom && !below.some((out) => out.contains(copied[i]))) {
+        below.push(copied[i]);
+      }
+    });
+    for (const element of below) element.remove();
+  }
   for (const ripple of copy.querySelectorAll('.MuiTouchRipple-root')) ripple.replaceChildren();
   for (const panel of copy.querySelectorAll('[role="tabpanel"][hidden]')) panel.replaceChildren();
   for (const focused of copy.querySelectorAll('.Mui-focusVisible')) {
@@ -39,25 +56,54 @@ function startFrameMarkup(root: HTMLElement): string {
     indicator.style.removeProperty('right');
     indicator.style.transition = 'none';
   });
-  return copy.innerHTML;
+  return copy;
 }
 
-/** The style rules in force, from the style elements the style engine fills (their text is empty). */
-function startFrameStyles(doc: Document): string {
+/** A selector without its pseudo-classes and pseudo-elements: what an element must be for it to apply. */
+function elementPart(selector: string): string {
+  return selector.replace(/::?[a-zA-Z-]+(\([^)]*\))?/g, '').trim();
+}
+
+/** Whether a rule can style something in `copy`: a style rule one of whose selectors matches there. */
+function applies(rule: CSSRule, copy: HTMLElement): boolean {
+  if (rule instanceof CSSStyleRule) {
+    return rule.selectorText.split(',').some((selector) => {
+      const part = elementPart(selector);
+      try {
+        return part === '' || copy.querySelector(part) !== null;
+      } catch {
+        return true;
+      }
+    });
+  }
+  if (rule instanceof CSSMediaRule || rule instanceof CSSSupportsRule) {
+    return [...rule.cssRules].some((inner) => applies(inner, copy));
+  }
+  return true;
+}
+
+/**
+ * The style rules the copy uses, from the style elements the style engine fills (their text is empty):
+ * the global ones all, the components' only where they style something in the copy (a run inserts the
+ * rules of every screen and dialog it showed).
+ */
+function startFrameStyles(doc: Document, copy: HTMLElement): string {
   const rules: string[] = [];
   for (const element of doc.querySelectorAll<HTMLStyleElement>('style[data-emotion]')) {
     const sheet = element.sheet;
     if (!sheet) continue;
-    for (const rule of sheet.cssRules) rules.push(rule.cssText);
+    const global = (element.getAttribute('data-emotion') ?? '').split(' ')[0].endsWith('-global');
+    for (const rule of sheet.cssRules) if (global || applies(rule, copy)) rules.push(rule.cssText);
   }
   return rules.join('\n');
 }
 
 export function takeStartFrame(root: HTMLElement, uid: string, doc: Document = document): void {
+  const copy = startFrameCopy(root);
   keepStartFrame({
     uid,
-    html: startFrameMarkup(root),
-    css: startFrameStyles(doc),
+    html: copy.innerHTML,
+    css: startFrameStyles(doc, copy),
     lang: doc.documentElement.lang,
     dir: doc.documentElement.dir,
   });
