@@ -81,7 +81,8 @@ for (const code of supportedLocales) {
 
 // The signed-in start draws a lighter tab row in its first frame and MUI's in its place from the next one:
 // the user must not see the swap. Each tab, its icon and the selected tab's indicator are recorded in the
-// first frame (before anything more is drawn) and again once MUI's row is in place.
+// first frame (before anything more is drawn) and again once MUI's row is in place; the frame the last visit
+// kept, painted before either, looks the same.
 for (const [code, theme] of [
   ['en', 'velamo'],
   ['ar', 'dark'],
@@ -130,11 +131,21 @@ for (const [code, theme] of [
           indicator: `${box(indicator)} ${getComputedStyle(indicator).backgroundColor}`,
         };
       };
-      const w = window as unknown as { __look: typeof look; __firstLook: ReturnType<typeof look> };
+      const w = window as unknown as {
+        __look: typeof look;
+        __firstLook: ReturnType<typeof look>;
+        __paintedLook: ReturnType<typeof look>;
+      };
       w.__look = look;
+      // The frame kept from the last visit is painted first, before the app's own first frame.
+      const painted = () => document.getElementById('root')?.hasAttribute('data-start-frame') === true;
       const observer = new MutationObserver(() => {
         const first = look();
         if (first === null) return;
+        if (painted()) {
+          w.__paintedLook ??= first;
+          return;
+        }
         observer.disconnect();
         w.__firstLook = first;
       });
@@ -144,13 +155,24 @@ for (const [code, theme] of [
     await expect(page.getByRole('tab')).toHaveCount(3);
 
     type Look = { firstFrameRow: boolean } & Record<string, unknown>;
-    const first = await page.evaluate(() => (window as unknown as { __firstLook: Look }).__firstLook);
+    const { first, painted } = await page.evaluate(() => {
+      const w = window as unknown as { __firstLook: Look; __paintedLook: Look };
+      return { first: w.__firstLook, painted: w.__paintedLook };
+    });
     // MUI's row has placed its indicator by measuring the selected tab (an inline position).
     await expect(page.locator('[role="tablist"] ~ .MuiTabs-indicator')).toHaveAttribute('style', /width/);
     const later = await page.evaluate(() => (window as unknown as { __look: () => Look }).__look());
     expect(first.firstFrameRow).toBe(true);
     expect(later.firstFrameRow).toBe(false);
     expect({ ...later, firstFrameRow: true }).toEqual(first);
+    // Its indicator is placed in shares of the row, which the browser rounds to its layout unit (1/64 px).
+    const indicator = (look: Look) => String(look.indicator).split(' ');
+    expect({ ...painted, firstFrameRow: true, indicator: null }).toEqual({ ...first, indicator: null });
+    indicator(painted).forEach((part, i) => {
+      const expected = indicator(first)[i];
+      if (i < 4) expect(Math.abs(Number(part) - Number(expected))).toBeLessThan(0.05);
+      else expect(part).toBe(expected);
+    });
     expect(errors).toEqual([]);
   });
 }

@@ -20,6 +20,7 @@ import { startStack, type Stack } from '../server/stack.js';
 import { TestControl } from '../test/control';
 import { bearer, createUser } from '../test/users';
 import { dist } from './bench_common';
+import { START_FRAME } from '../src/platform/start_frame';
 
 export const EMPTY_PAGE = '/bench-empty.html';
 
@@ -145,6 +146,8 @@ export async function signedInState(
       .first()
       .waitFor();
     await page.waitForLoadState('networkidle');
+    // The main screen keeps its frame for the next start once it has settled.
+    await page.waitForFunction((key) => window.localStorage.getItem(key) !== null, START_FRAME.key);
     // Firebase keeps the session in IndexedDB.
     return await context.storageState({ indexedDB: true });
   } finally {
@@ -168,6 +171,11 @@ export interface LoadFigures {
   routePainted: number | null;
   firstPaint: number | null;
   firstContentfulPaint: number | null;
+  /**
+   * The frame that paints the route's content as the app's own code draws it, live (null for the empty
+   * page); the same as `routePainted` unless a frame kept or made beforehand was painted first.
+   */
+  livePainted: number | null;
   /** Where the route ended up. */
   location: string | null;
   /** Scripts that had arrived by the frame that painted the route's content (or first contentful paint). */
@@ -181,7 +189,7 @@ declare global {
 }
 
 /** Runs in the page before any of its own scripts. */
-function instrument(selector: string | null): void {
+function instrument(selector: string | null, measureLive: boolean): void {
   const paints = new Map<string, number>();
   let resolvePaint: () => void = () => {};
   const contentfulPainted = new Promise<void>((resolve) => (resolvePaint = resolve));
@@ -224,12 +232,31 @@ function instrument(selector: string | null): void {
     observer.observe(document, { childList: true, subtree: true });
   });
 
+  // Elements React has made carry its own properties; a painted copy of a screen has none.
+  const isLive = (element: Element) => Object.keys(element).some((key) => key.startsWith('__reactFiber'));
+  const liveFrame = new Promise<number | null>((resolve) => {
+    if (selector === null || !measureLive) {
+      resolve(null);
+      return;
+    }
+    const check = () => {
+      const content = [...document.querySelectorAll(selector)].find(isLive);
+      if (!content || (content.textContent ?? '').trim() === '') return;
+      observer.disconnect();
+      requestAnimationFrame(() => resolve(performance.now()));
+    };
+    const observer = new MutationObserver(check);
+    observer.observe(document, { childList: true, subtree: true });
+  });
+
   window.__velamoBench = (async () => {
     const frame = await routeFrame;
+    const live = await liveFrame;
     await contentfulPainted;
     const cutoff = frame?.time ?? paints.get('first-contentful-paint') ?? performance.now();
     return {
       routePainted: frame?.time ?? null,
+      livePainted: live,
       firstPaint: paints.get('first-paint') ?? null,
       firstContentfulPaint: paints.get('first-contentful-paint') ?? null,
       location: frame?.location ?? null,
@@ -299,7 +326,7 @@ export async function measureLoad(
     await applyConditions(page, conditions);
     // tsx names functions through an `__name` helper that the page does not have; the script brings its own.
     await page.addInitScript({
-      content: `{ const __name = (f) => f; (${instrument.toString()})(${JSON.stringify(selector)}); }`,
+      content: `{ const __name = (f) => f; (${instrument.toString()})(${JSON.stringify(selector)}, ${route !== null && route !== EMPTY_PAGE}); }`,
     });
     await page.goto(url, { waitUntil: 'commit' });
     const timeout = new Promise<never>((_, reject) => {

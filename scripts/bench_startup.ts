@@ -73,6 +73,8 @@ async function main(): Promise<void> {
       const appFcp = m('language', (f) => f.firstContentfulPaint, 'first contentful paint');
       const language = m('language', (f) => f.routePainted, 'route paint');
       const mainRoute = m('main', (f) => f.routePainted, 'route paint');
+      const languageLive = m('language', (f) => f.livePainted, 'live route paint');
+      const mainLive = m('main', (f) => f.livePainted, 'live route paint');
 
       const row = (label: string, ms: number, target?: number, reference = empty, of = 'the empty page') => {
         const ratio = ms / reference;
@@ -91,7 +93,9 @@ async function main(): Promise<void> {
       row('empty page, first contentful paint', emptyFcp);
       row('"/language" first contentful paint, fresh device', appFcp);
       row('"/language" content painted, fresh device', language, TARGETS.language);
+      row('  the same, drawn live by the app (after the drawn screen)', languageLive);
       row('"/main" log tab content painted, signed in', mainRoute, TARGETS.main);
+      row('  the same, drawn live by the app (after the kept frame)', mainLive);
       row(
         '  the same, against the fresh device\'s "/language"',
         mainRoute,

@@ -17,7 +17,11 @@ const DATA: FirstScreenData = {
   routes: { language: ['lang', 'list'], main: ['main'] },
   catalogues: Object.fromEntries(supportedLocales.map((code) => [code, [code]])),
   titles: languageTitles(),
+  entry: '/assets/index.js',
 };
+
+/** The app's code arrives and runs. */
+const arrives = () => new Promise<void>(() => {});
 
 const SPLASH = '<div class="velamo-start">Velamo</div>';
 
@@ -121,13 +125,13 @@ describe('the start script', () => {
     ],
   ])('%s', (_name, stored, languages, expected) => {
     const { win, seen } = pageOn(stored, languages);
-    startFirstScreen(DATA, win);
+    startFirstScreen(DATA, win, arrives);
     expect(seen()).toMatchObject(expected);
   });
 
   it('keeps the first tap for the live screen and shows the screen busy; does nothing once the app has rendered', () => {
     const { win, doc } = pageOn({}, ['en']);
-    startFirstScreen(DATA, win);
+    startFirstScreen(DATA, win, arrives);
     const button = (code: string) => doc.querySelector<HTMLButtonElement>(`button[lang="${code}"]`)!;
     expect([...doc.querySelectorAll('button')].map((b) => [b.lang, b.textContent])).toEqual(
       LANGUAGE_NAMES.map(({ code, name }) => [code, name]),
@@ -139,9 +143,17 @@ describe('the start script', () => {
 
     // The app's first render replaced #root's content before the script ran.
     const late = pageOn({}, ['en'], '<div data-location="/language"><h1>live</h1></div>');
-    startFirstScreen(DATA, late.win);
+    startFirstScreen(DATA, late.win, arrives);
     expect(late.doc.querySelector('h1')?.textContent).toBe('live');
     expect(late.doc.documentElement.lang).toBe('');
+  });
+
+  it("gives the splash back when the app's code fails to arrive or to run, tap or no tap", async () => {
+    const { win, doc, seen } = pageOn({}, ['en']);
+    startFirstScreen(DATA, win, () => Promise.resolve());
+    doc.querySelector<HTMLButtonElement>('button[lang="fr"]')?.click();
+    await expect.poll(() => seen()).toMatchObject({ splash: true, drawn: false, title: null });
+    expect(doc.documentElement.hasAttribute(PENDING_LANGUAGE_ATTRIBUTE)).toBe(false);
   });
 
   it('the build draws the screen into index.html and preloads files it holds: the first screens with their imports and every catalogue', async () => {

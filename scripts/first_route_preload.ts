@@ -149,6 +149,7 @@ export function firstRoutePreload(): Plugin {
         routes: within(routes),
         catalogues: within(catalogues),
         titles: markup.languageTitles(),
+        entry: base + entry.fileName,
       };
       const fileName = this.getFileName(
         this.emitFile({ type: 'asset', name: 'first-route-preload.js', source: await startScript(data) }),

@@ -25,6 +25,7 @@ import { readStartSettings } from './state/start_settings';
 import { firstScreenNeedsUser, initialLocation, preloadRoute, routePath, setupRouter } from './routes';
 import { authState, readRememberedUser, type RememberedUser } from './services/auth/auth_state';
 import { RoutePatterns } from './constants/app_routes';
+import { abandonStartFrame, retireStartFrame } from './platform/start_frame';
 
 /** Runs `run` once, after the frame that paints the first screen. */
 function AfterFirstPaint({ run }: { run: () => void }) {
@@ -100,6 +101,7 @@ async function main(): Promise<void> {
   const startBackground = () => {
     if (started) return;
     started = true;
+    retireStartFrame();
     firstFramePainted();
     // The link the app was opened with, and those that come later; the first screen does not wait for
     // their code.
@@ -120,5 +122,9 @@ async function main(): Promise<void> {
   );
 }
 
-// A failed start (Firebase could not be initialised) leaves index.html's start-up screen in place.
-main().catch((error: unknown) => console.error('Start-up failed', error));
+// A failed start (Firebase could not be initialised) leaves index.html's start-up screen in place, in place of
+// the frame painted from the last visit too.
+main().catch((error: unknown) => {
+  abandonStartFrame();
+  console.error('Start-up failed', error);
+});

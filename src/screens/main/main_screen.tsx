@@ -33,6 +33,7 @@ import {
 } from 'react';
 import { AppRoutes } from '../../constants/app_routes';
 import { lazyComponent } from '../../lib/lazy_component';
+import { useStartFrameCapture } from './start_frame_capture';
 import { useL10n } from '../../l10n/app_localizations_context';
 import { usePageVisible, useRouter } from '../../router/router_view';
 import { palette } from '../../theme/palette';
@@ -103,6 +104,8 @@ export default function MainScreen({ refreshLog }: MainScreenProps) {
     goToFirstTab: () => selectTab(0),
     showExitPrompt: () => snackBar.show(l10n.exit_prompt),
   });
+  // The log tab is what a start shows first.
+  useStartFrameCapture(visible && selected === 0);
   const swipe = useTabSwipe({
     selected,
     count: tabs.length,

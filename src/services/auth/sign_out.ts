@@ -3,9 +3,11 @@
 // file never has to load that code itself. What the device shows at a start (the account's members of the
 // preferences document, its event log among them, the activity queue last shown, the account itself) goes
 // with a sign-out too: the account's members to a record of its own, kept for its return and read by no
-// one else, after the changes still waiting for the server have had their chance to get there.
+// one else, after the changes still waiting for the server have had their chance to get there. The frame
+// the next start would paint goes at once.
 import { ActivityQueueStore } from '../activities/activity_queue_store';
 import { PreferencesService } from '../preferences/preferences_service';
+import { forgetStartFrame } from '../../platform/start_frame';
 import { authState, rememberUser } from './auth_state';
 
 const signOutHooks = new Set<() => void>();
@@ -18,6 +20,7 @@ export function onSignOut(hook: () => void): () => void {
 
 /** What a start draws before the server answers: the account's log, its last queue, the account. */
 async function forgetStartContent(signedIn: string | null): Promise<void> {
+  forgetStartFrame();
   const steps = [
     new PreferencesService().keepForAccount(signedIn),
     new ActivityQueueStore().clear(),
