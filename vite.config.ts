@@ -26,8 +26,36 @@ function shellBuild(env: Record<string, string>): Plugin {
   };
 }
 
+/**
+ * MUI's themes with CSS variables, which the app's themes never turn on (no `cssVariables`, no
+ * `colorSchemes`): their modules (about a sixth of the entry's MUI code) are left out of the build, each in
+ * place of a stand-in with the same exports that says so if it were ever called.
+ */
+function withoutCssVariableThemes(): Plugin {
+  const PREFIX = '\0velamo-no-css-variable-themes:';
+  const unused = `function unused() { throw new Error('MUI themes with CSS variables are not part of this build'); }`;
+  const stubs: Record<string, string> = {
+    'createThemeWithVars.mjs': `${unused}\nexport const createGetCssVar = unused;\nexport default unused;`,
+    'ThemeProviderWithVars.mjs': `${unused}\nexport { unused as CssVarsProvider, unused as useColorScheme, unused as getInitColorSchemeScript, unused as Experimental_CssVarsProvider };`,
+  };
+  return {
+    name: 'velamo-without-css-variable-themes',
+    apply: 'build',
+    enforce: 'pre',
+    resolveId(source, importer) {
+      if (!importer || !/[\\/]@mui[\\/]material[\\/]styles[\\/]/.test(importer)) return null;
+      const name = source.replace(/^\.\//, '');
+      return name in stubs ? PREFIX + name : null;
+    },
+    load(id) {
+      return id.startsWith(PREFIX) ? stubs[id.slice(PREFIX.length)] : null;
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => ({
   plugins: [
+    withoutCssVariableThemes(),
     react(),
     firstRoutePreload(),
     ...(mode === SHELL_MODE ? [shellBuild(loadEnv(mode, process.cwd(), 'VITE_'))] : []),

@@ -1,9 +1,12 @@
-// The JavaScript that had arrived in the browser by the frame that paints the first route's content: for a
-// fresh device ("/language", as the app draws it: index.html's drawn copy before it needs only the start
-// script) and for a signed-in user who uses the app every day ("/main", the log tab's first card). A script counts when its response had ended by that frame (see bench_page.ts). Each figure
-// is the median over several loads of each route, interleaved in the same run, each in a fresh browser
-// context; two sizes are given for every script: the build file gzipped at level 9 (the target's measure)
-// and its bytes on the wire, as the server sent them (brotli, to a browser that takes it).
+// The JavaScript that had arrived in the browser by the frame in which the app itself paints the first
+// route's content: for a fresh device ("/language") and for a signed-in user who uses the app every day
+// ("/main", the log tab's first card). Both routes are painted earlier from the page alone (index.html's
+// drawn language screen, the main screen's frame kept from the last visit), which needs only the start
+// script; what counts is what the live screen needed. A script counts when its response had ended by that
+// frame (see bench_page.ts). Each figure is the median over several loads of each route, interleaved in the
+// same run, each in a fresh browser context; two sizes are given for every script: the build file gzipped
+// at level 9 (the target's measure) and its bytes on the wire, as the server sent them (brotli, to a browser
+// that takes it).
 //
 //   npm run bench:bundle [-- --runs N] [-- --rebuild]
 import { readFile } from 'node:fs/promises';
@@ -47,14 +50,20 @@ interface Tally {
   count: number;
 }
 
+/** What the live screen needed: the scripts that had arrived by the frame the app itself painted. */
+function needed(figures: LoadFigures) {
+  if (!figures.liveScripts) throw new Error('no live frame was recorded');
+  return figures.liveScripts;
+}
+
 async function tally(figures: LoadFigures): Promise<Tally> {
   let gzip = 0;
   let wire = 0;
-  for (const script of figures.scripts) {
+  for (const script of needed(figures)) {
     gzip += await gzippedSize(script.path);
     wire += script.wireBytes;
   }
-  return { gzip, wire, count: figures.scripts.length };
+  return { gzip, wire, count: needed(figures).length };
 }
 
 async function report(label: string, loads: LoadFigures[], targetKiB: number): Promise<void> {
@@ -62,7 +71,7 @@ async function report(label: string, loads: LoadFigures[], targetKiB: number): P
   // Every script seen in any load, with the share of loads in which it had arrived in time.
   const seen = new Map<string, { loads: number; wire: number; compressed: boolean }>();
   for (const load of loads) {
-    for (const s of load.scripts) {
+    for (const s of needed(load)) {
       const row = seen.get(s.path) ?? {
         loads: 0,
         wire: s.wireBytes,
@@ -77,7 +86,7 @@ async function report(label: string, loads: LoadFigures[], targetKiB: number): P
   );
   rows.sort((a, b) => b.gzip - a.gzip);
   console.log(
-    `${label}: scripts that had arrived by the frame that painted the content, in ${loads.length} loads`,
+    `${label}: scripts that had arrived by the frame the app itself painted the content in, in ${loads.length} loads`,
   );
   console.log(`${'gzip -9'.padStart(11)} ${'on the wire'.padStart(12)}  loads  file`);
   for (const r of rows) {
@@ -112,9 +121,6 @@ async function main(): Promise<void> {
         route,
         route === '/main' ? signedIn : undefined,
         CONDITIONS.plain,
-        {
-          live: true,
-        },
       );
     const results: Record<AppRoute, LoadFigures[]> = { '/language': [], '/main': [] };
     // Round 0 warms the server's compressed-file cache; it is not counted. The order alternates.

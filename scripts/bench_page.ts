@@ -37,15 +37,6 @@ export const ROUTE_CONTENT = {
 
 export type MeasuredRoute = keyof typeof ROUTE_CONTENT;
 
-/**
- * The content of a route once the app itself has drawn it, where index.html draws it earlier: a fresh
- * device's language screen, which the app's first render replaces. What the live screen needed to arrive
- * is the route's JavaScript.
- */
-export const LIVE_CONTENT: Partial<Record<MeasuredRoute, string>> = {
-  '/language': '[data-location="/language"]:not(#velamo-first-screen) h1',
-};
-
 /** The settings of a device that has been through language, welcome and privacy set-up. */
 export const SET_UP_DEVICE = {
   language: 'en',
@@ -180,6 +171,8 @@ export interface LoadFigures {
   location: string | null;
   /** Scripts that had arrived by the frame that painted the route's content (or first contentful paint). */
   scripts: ScriptLoad[];
+  /** Scripts that had arrived by the frame that painted it live (null for the empty page). */
+  liveScripts: ScriptLoad[] | null;
 }
 
 declare global {
@@ -261,6 +254,7 @@ function instrument(selector: string | null, measureLive: boolean): void {
       firstContentfulPaint: paints.get('first-contentful-paint') ?? null,
       location: frame?.location ?? null,
       scripts: scriptsBy(cutoff),
+      liveScripts: live === null ? null : scriptsBy(live),
     };
   })();
 }
@@ -309,16 +303,9 @@ export async function measureLoad(
   route: MeasuredRoute | null,
   storageState?: BrowserContextOptions['storageState'],
   conditions: LoadConditions = CONDITIONS.plain,
-  {
-    timeoutMs = 60_000,
-    live = false,
-  }: {
-    timeoutMs?: number;
-    /** Waits for the content the app itself draws (`LIVE_CONTENT`), where index.html draws it first. */
-    live?: boolean;
-  } = {},
+  { timeoutMs = 60_000 }: { timeoutMs?: number } = {},
 ): Promise<LoadFigures> {
-  const selector = route && ((live && LIVE_CONTENT[route]) || ROUTE_CONTENT[route]);
+  const selector = route && ROUTE_CONTENT[route];
   const context = await browser.newContext({ storageState });
   let timer: NodeJS.Timeout | undefined;
   try {

@@ -25,7 +25,17 @@ import { readStartSettings } from './state/start_settings';
 import { firstScreenNeedsUser, initialLocation, preloadRoute, routePath, setupRouter } from './routes';
 import { authState, readRememberedUser, type RememberedUser } from './services/auth/auth_state';
 import { RoutePatterns } from './constants/app_routes';
-import { abandonStartFrame, retireStartFrame } from './platform/start_frame';
+
+/**
+ * The frame the start script painted from the last visit (platform/start_frame.ts), when it did: its code
+ * loads only then.
+ */
+function withStartFrame(then: (frame: typeof import('./platform/start_frame')) => void): void {
+  if (!document.getElementById('root')?.hasAttribute('data-start-frame')) return;
+  import('./platform/start_frame')
+    .then(then)
+    .catch((error: unknown) => console.warn('[START] painted frame not retired', error));
+}
 
 /** Runs `run` once, after the frame that paints the first screen. */
 function AfterFirstPaint({ run }: { run: () => void }) {
@@ -101,7 +111,7 @@ async function main(): Promise<void> {
   const startBackground = () => {
     if (started) return;
     started = true;
-    retireStartFrame();
+    withStartFrame((frame) => frame.retireStartFrame());
     firstFramePainted();
     // The link the app was opened with, and those that come later; the first screen does not wait for
     // their code.
@@ -125,6 +135,6 @@ async function main(): Promise<void> {
 // A failed start (Firebase could not be initialised) leaves index.html's start-up screen in place, in place of
 // the frame painted from the last visit too.
 main().catch((error: unknown) => {
-  abandonStartFrame();
+  withStartFrame((frame) => frame.abandonStartFrame());
   console.error('Start-up failed', error);
 });
