@@ -137,8 +137,12 @@ for (const [code, theme] of [
         __paintedLook: ReturnType<typeof look>;
       };
       w.__look = look;
-      // The frame kept from the last visit is painted first, before the app's own first frame.
-      const painted = () => document.getElementById('root')?.hasAttribute('data-start-frame') === true;
+      // The frame kept from the last visit is painted first, before the app's own first frame: its elements
+      // are not React's (React's carry properties of its own).
+      const painted = () => {
+        const list = document.querySelector('[data-location="/main"] [role="tablist"]');
+        return list !== null && !Object.keys(list).some((key) => key.startsWith('__reactFiber'));
+      };
       const observer = new MutationObserver(() => {
         const first = look();
         if (first === null) return;
