@@ -9,6 +9,16 @@ const ISO_DATE_TIME =
  * Anything else (other formats, impossible fields) is refused rather than guessed.
  */
 export function parseIsoDateTime(text: string): Date {
+  // The form this app writes (`toISOString`) is the common case, and long histories hold thousands of
+  // it: the engine reads it, and writing the time back must give the same text, or it was not that form
+  // (the engine would take "02-30" for March 1st) and the strict reading below decides.
+  if (text.length === 24 && text.charCodeAt(23) === 0x5a /* Z */) {
+    const ms = Date.parse(text);
+    if (!Number.isNaN(ms)) {
+      const date = new Date(ms);
+      if (date.toISOString() === text) return date;
+    }
+  }
   const m = ISO_DATE_TIME.exec(text.trim());
   if (!m) throw new Error(`Invalid date format: ${text}`);
   const [year, month, day, hour, minute, second] = [1, 2, 3, 4, 5, 6].map((i) => Number(m[i] ?? 0));

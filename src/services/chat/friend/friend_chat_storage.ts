@@ -217,15 +217,26 @@ export class FriendChatPendingPayload {
   }
 }
 
-/** The elements of a JSON list: objects, or texts holding one. Anything else fails the whole list. */
+/** An element of a stored JSON list: an object, or a text holding one. Anything else fails the list. */
+function objectOf(item: unknown): JsonObject {
+  const value: unknown = typeof item === 'string' ? JSON.parse(item) : item;
+  if (!isJsonObject(value)) throw new Error('list element is not an object');
+  return value;
+}
+
 function objectsOf(list: unknown): JsonObject[] {
   if (!Array.isArray(list)) throw new Error('not a list');
-  return list.map((item) => {
-    const value: unknown = typeof item === 'string' ? JSON.parse(item) : item;
-    if (!isJsonObject(value)) throw new Error('list element is not an object');
-    return value;
-  });
+  return list.map(objectOf);
 }
+
+/**
+ * A stored history longer than this (its sealed text) is read over several tasks: decoding, parsing and
+ * making its lines each take tens of milliseconds on a slow phone once it holds thousands of lines (one
+ * kept from before the cap, or owed lines past it). A history within the cap is read in one go.
+ */
+export const LONG_HISTORY_CHARS = 256 * 1024;
+/** Lines made per task from a long history. */
+export const LINES_PER_TASK = 5000;
 
 // One chain of storage work per friend, shared by every storage object of the process.
 const chains = new Map<string, Promise<unknown>>();
@@ -372,6 +383,9 @@ export class FriendChatStorage {
   private async readHistory(peerUid: string, keys: readonly Uint8Array[]): Promise<HistoryRead> {
     const stored = await this.store().get(historyKey(peerUid));
     if (stored === null || stored === '') return { state: 'empty' };
+    const long = stored.length > LONG_HISTORY_CHARS;
+    // The read of the record finished in a task that may have had its own work (a screen drawn).
+    if (long) await nextTask();
     let bytes: Uint8Array;
     try {
       bytes = base64DecodeStrict(stored, undefined, 'stored history');
@@ -379,6 +393,7 @@ export class FriendChatStorage {
     } catch {
       return { state: 'unreadable', stored };
     }
+    if (long) await nextTask();
     const box = {
       nonce: bytes.slice(0, NONCE_LENGTH),
       ciphertext: bytes.slice(NONCE_LENGTH, bytes.length - TAG_LENGTH),
@@ -392,9 +407,13 @@ export class FriendChatStorage {
         continue;
       }
       try {
-        const lines = objectsOf(JSON.parse(strictUtf8.decode(plain))).map((o) =>
-          FriendChatMessage.fromJson(o),
-        );
+        const list: unknown = JSON.parse(strictUtf8.decode(plain));
+        if (!Array.isArray(list)) throw new Error('not a list');
+        const lines: FriendChatMessage[] = new Array(list.length);
+        for (let at = 0; at < list.length; at++) {
+          if (long && at % LINES_PER_TASK === 0) await nextTask();
+          lines[at] = FriendChatMessage.fromJson(objectOf(list[at]));
+        }
         return { state: 'read', lines, withFallback: i > 0 };
       } catch {
         // Opened but not a history: no other key will make sense of it either.
