@@ -38,10 +38,17 @@ export function base64DecodeStrict(text: unknown, length?: number, what = 'value
   const whole = padding > 0 ? n - 4 : n;
   let out = 0;
   for (let i = 0; i < whole; i += 4) {
-    const a = symbol(i);
-    const b = symbol(i + 1);
-    const c = symbol(i + 2);
-    const d = symbol(i + 3);
+    // Looked up in place (not through `symbol`): this loop runs for every four characters of a value
+    // that may be megabytes long.
+    const c0 = text.charCodeAt(i);
+    const c1 = text.charCodeAt(i + 1);
+    const c2 = text.charCodeAt(i + 2);
+    const c3 = text.charCodeAt(i + 3);
+    if ((c0 | c1 | c2 | c3) > 127) throw notBase64();
+    const a = SYMBOL_VALUES[c0];
+    const b = SYMBOL_VALUES[c1];
+    const c = SYMBOL_VALUES[c2];
+    const d = SYMBOL_VALUES[c3];
     if ((a | b | c | d) < 0) throw notBase64();
     bytes[out++] = (a << 2) | (b >> 4);
     bytes[out++] = ((b & 0x0f) << 4) | (c >> 2);
