@@ -679,7 +679,7 @@ export class FriendChatService {
         event: 'message',
         message: line.text,
         uid: line.from === 'me' ? null : line.from,
-        at: line.shownAt.toISOString(),
+        at: line.shownAtText,
       };
       if (id !== '') event.msg_id = id;
       const status = line.from === 'me' ? FriendChatService.storedStatus(line, pending) : null;

@@ -6,7 +6,7 @@
 // instances: an incoming line stored while a sent one is being stored, or an ack arriving while a send
 // records its entry, never overwrites the other's write.
 import { base64DecodeStrict, base64Encode } from '../../../lib/bytes';
-import { parseIsoDateTime } from '../../../lib/iso_date_time';
+import { isIsoAppForm, parseIsoDateTime } from '../../../lib/iso_date_time';
 import { nextTask } from '../../../lib/tasks';
 import { isJsonObject, type JsonObject } from '../../../lib/json';
 import type { KeyValueStore } from '../../../platform/key_value_store';
@@ -74,6 +74,12 @@ export class FriendChatMessage {
     readonly receivedAt: Date | null = null,
   ) {}
 
+  /**
+   * The shown time as the stored line wrote it, in the form `toISOString` writes: a long history read
+   * back is not turned into thousands of texts it already held.
+   */
+  private shownText: string | null = null;
+
   withStatus(status: LineStatus | null, reason: string | null): FriendChatMessage {
     return new FriendChatMessage(this.from, this.text, this.ts, this.msgId, status, reason, this.receivedAt);
   }
@@ -81,6 +87,11 @@ export class FriendChatMessage {
   /** The time the chat shows: the arrival of a friend's line, the writing of an own one. */
   get shownAt(): Date {
     return this.from === 'me' ? this.ts : (this.receivedAt ?? this.ts);
+  }
+
+  /** `shownAt` as ISO-8601 text. */
+  get shownAtText(): string {
+    return this.shownText ?? this.shownAt.toISOString();
   }
 
   /** An own line whose message has neither reached the friend nor failed: it is still owed. */
@@ -98,7 +109,8 @@ export class FriendChatMessage {
     }
     const from = typeof json.from === 'string' ? json.from : 'me';
     const text = typeof json.text === 'string' ? json.text : '';
-    const ts = utcOrNull(json.ts) ?? new Date();
+    const written = utcOrNull(json.ts);
+    const ts = written ?? new Date();
     const rawId = json.msg_id ?? json.msgId;
     const status =
       typeof json.status === 'string' && LINE_STATUSES.includes(json.status)
@@ -106,7 +118,10 @@ export class FriendChatMessage {
         : null;
     const reason = status === 'failed' && typeof json.reason === 'string' ? json.reason : null;
     const receivedAt = from === 'me' ? null : utcOrNull(json.received_at);
-    return new FriendChatMessage(from, text, ts, textOrNull(rawId), status, reason, receivedAt);
+    const line = new FriendChatMessage(from, text, ts, textOrNull(rawId), status, reason, receivedAt);
+    const shown = receivedAt !== null ? json.received_at : written !== null ? json.ts : null;
+    if (typeof shown === 'string' && isIsoAppForm(shown)) line.shownText = shown;
+    return line;
   }
 
   toJson(): JsonObject {
