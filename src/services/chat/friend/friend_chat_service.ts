@@ -648,8 +648,7 @@ export class FriendChatService {
   /**
    * The "message" events of the stored lines, oldest first (each of the friend's msg_ids once), the
    * "status" events of the failed own ones, and the own lines by msg_id. A long history is gone through
-   * a slice of lines per task, starting in a task of its own and leaving the last one to the screen;
-   * null when the run ended meanwhile.
+   * in a task of its own, not in the one that made its last lines; null when the run ended meanwhile.
    */
   private async historyEvents(
     lines: readonly FriendChatMessage[],
@@ -661,12 +660,11 @@ export class FriendChatService {
     const messages: ChatEvent[] = [];
     const failures: ChatEvent[] = [];
     const own = new Map<string, FriendChatMessage>();
-    for (let at = 0; at < lines.length; at++) {
-      if (long && at % LINES_PER_TASK === 0) {
-        await nextTask();
-        if (!this.session.live(run)) return null;
-      }
-      const line = lines[at];
+    if (long) {
+      await nextTask();
+      if (!this.session.live(run)) return null;
+    }
+    for (const line of lines) {
       const id = line.msgId ?? '';
       if (line.from === 'me' && id !== '') own.set(id, line);
       if (line.from !== 'me' && id !== '') {
@@ -692,10 +690,6 @@ export class FriendChatService {
         if (line.reason !== null) failed.reason = line.reason;
         failures.push(failed);
       }
-    }
-    if (long) {
-      await nextTask();
-      if (!this.session.live(run)) return null;
     }
     return { messages, failures, own };
   }

@@ -245,9 +245,10 @@ function objectsOf(list: unknown): JsonObject[] {
 }
 
 /**
- * A stored history longer than this (its sealed text) is read over several tasks: decoding, parsing and
- * making its lines each take tens of milliseconds on a slow phone once it holds thousands of lines (one
- * kept from before the cap, or owed lines past it). A history within the cap is read in one go.
+ * A stored history longer than this (its sealed text) is read over several tasks: parsing it and making
+ * its lines take tens of milliseconds on a slow phone once it holds thousands of lines (one kept from
+ * before the cap, or owed lines past it), so its lines are made a slice per task, apart from the parse.
+ * A history within the cap is read in one go.
  */
 export const LONG_HISTORY_CHARS = 256 * 1024;
 /** Lines made per task from a long history. */
@@ -399,7 +400,7 @@ export class FriendChatStorage {
     const stored = await this.store().get(historyKey(peerUid));
     if (stored === null || stored === '') return { state: 'empty' };
     const long = stored.length > LONG_HISTORY_CHARS;
-    // The read of the record finished in a task that may have had its own work (a screen drawn).
+    // The read of the record may have finished inside a task with work of its own (a screen drawn).
     if (long) await nextTask();
     let bytes: Uint8Array;
     try {
@@ -408,7 +409,6 @@ export class FriendChatStorage {
     } catch {
       return { state: 'unreadable', stored };
     }
-    if (long) await nextTask();
     const box = {
       nonce: bytes.slice(0, NONCE_LENGTH),
       ciphertext: bytes.slice(NONCE_LENGTH, bytes.length - TAG_LENGTH),
