@@ -1,5 +1,28 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { base64DecodeStrict, base64Encode, concatBytes, hex } from './bytes';
+
+const STRICT_BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+
+/**
+ * The module as it runs where the engine decodes base64 itself, with a stand-in that behaves as the
+ * engine's strict decoder does: it passes over ASCII blanks and refuses everything else strict base64
+ * refuses.
+ */
+async function withEngineDecoder(): Promise<typeof import('./bytes')> {
+  const engine = (text: string, { lastChunkHandling }: { lastChunkHandling: string }) => {
+    const bare = text.replace(/[\t\n\f\r ]/g, '');
+    const canonical = STRICT_BASE64.test(bare) && Buffer.from(bare, 'base64').toString('base64') === bare;
+    if (lastChunkHandling !== 'strict' || !canonical) throw new SyntaxError('not base64');
+    return new Uint8Array(Buffer.from(bare, 'base64'));
+  };
+  vi.resetModules();
+  Object.defineProperty(Uint8Array, 'fromBase64', { value: engine, configurable: true });
+  try {
+    return await import('./bytes');
+  } finally {
+    delete (Uint8Array as unknown as { fromBase64?: unknown }).fromBase64;
+  }
+}
 
 describe('bytes and base64', () => {
   it('encodes and decodes as standard base64 does, across the encoder’s chunk size', () => {
@@ -44,7 +67,7 @@ describe('bytes and base64', () => {
   it('accepts and refuses exactly what the strict base64 pattern does', () => {
     // The definition of strict base64, checked against the decoder on every short text over a few symbols,
     // the padding sign, a blank and a URL-alphabet symbol, and on random longer ones.
-    const pattern = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+    const pattern = STRICT_BASE64;
     const symbols = ['A', 'Q', 'w', '/', '=', ' ', '-'];
     const texts: string[] = [''];
     for (let size = 1; size <= 4; size++) {
@@ -70,6 +93,36 @@ describe('bytes and base64', () => {
       const canonical = pattern.test(text) && Buffer.from(text, 'base64').toString('base64') === text;
       expect(decoded === null ? null : Buffer.from(decoded).toString('base64'), text).toBe(
         canonical ? text : null,
+      );
+    }
+  });
+
+  it("reads with the engine's decoder exactly what it reads without it, and says the same when it refuses", async () => {
+    const engine = await withEngineDecoder();
+    const outcome = (decode: typeof base64DecodeStrict, text: unknown, length?: number) => {
+      try {
+        return Buffer.from(decode(text, length, 'key')).toString('hex');
+      } catch (error) {
+        return (error as Error).message;
+      }
+    };
+    const long = base64Encode(Uint8Array.from({ length: 30_000 }, (_, i) => (i * 31) & 255));
+    const texts: [unknown, number?][] = [
+      [42],
+      ...['-_8=', 'AAE', 'AA E=', 'AAE=\n', '\tAAE=', 'A\fAE=', 'AAF=', 'AAÀA', 'AA\u0141A', '', 'AAE='].map(
+        (t): [string] => [t],
+      ),
+      ['AAE=', 3],
+      [long],
+      // Blanks that leave a length of whole quads: the engine alone would pass over them.
+      ['QUJD    '],
+      ['QU JD\n\r\t'],
+      [`${long.slice(0, 100)}\n${long.slice(100)}   `],
+      [long.slice(0, -4) + 'AAF='],
+    ];
+    for (const [text, length] of texts) {
+      expect(outcome(engine.base64DecodeStrict, text, length), String(text).slice(0, 20)).toBe(
+        outcome(base64DecodeStrict, text, length),
       );
     }
   });

@@ -8,6 +8,15 @@ const SYMBOL_VALUES = (() => {
   return values;
 })();
 const PAD = 0x3d; // "="
+/** The blanks the engine's own decoder passes over (ASCII whitespace). */
+const BLANK = /[\t\n\f\r ]/;
+/** The engine's strict base64 decoder, where there is one. */
+const NATIVE_BASE64 =
+  (
+    Uint8Array as unknown as {
+      fromBase64?: (text: string, options: { lastChunkHandling: 'strict' }) => Uint8Array;
+    }
+  ).fromBase64?.bind(Uint8Array) ?? null;
 
 /** Standard base64 with padding. */
 export function base64Encode(bytes: Uint8Array): string {
@@ -26,6 +35,23 @@ export function base64Encode(bytes: Uint8Array): string {
 export function base64DecodeStrict(text: unknown, length?: number, what = 'value'): Uint8Array {
   const notBase64 = () => new Error(`${what} is not base64`);
   if (typeof text !== 'string' || text.length % 4 !== 0) throw notBase64();
+  // Where the engine decodes base64 itself (a long value, a stored history, in a few milliseconds on a
+  // slow phone), it does, held to the same rules: it passes over blanks, so a value with any is left to
+  // the reading below, as is one it refuses, so that the error says why.
+  if (NATIVE_BASE64 !== null && !BLANK.test(text)) {
+    let bytes: Uint8Array | null = null;
+    try {
+      bytes = NATIVE_BASE64(text, { lastChunkHandling: 'strict' });
+    } catch {
+      // Read again below.
+    }
+    if (bytes !== null) {
+      if (length !== undefined && bytes.length !== length) {
+        throw new Error(`${what} must be ${length} bytes, got ${bytes.length}`);
+      }
+      return bytes;
+    }
+  }
   // One pass checks the alphabet and decodes: a long value (a stored history) is read once, not first
   // matched against a pattern and then decoded again.
   const n = text.length;
@@ -38,10 +64,17 @@ export function base64DecodeStrict(text: unknown, length?: number, what = 'value
   const whole = padding > 0 ? n - 4 : n;
   let out = 0;
   for (let i = 0; i < whole; i += 4) {
-    const a = symbol(i);
-    const b = symbol(i + 1);
-    const c = symbol(i + 2);
-    const d = symbol(i + 3);
+    // Looked up in place (not through `symbol`): this loop runs for every four characters of a value
+    // that may be megabytes long.
+    const c0 = text.charCodeAt(i);
+    const c1 = text.charCodeAt(i + 1);
+    const c2 = text.charCodeAt(i + 2);
+    const c3 = text.charCodeAt(i + 3);
+    if ((c0 | c1 | c2 | c3) > 127) throw notBase64();
+    const a = SYMBOL_VALUES[c0];
+    const b = SYMBOL_VALUES[c1];
+    const c = SYMBOL_VALUES[c2];
+    const d = SYMBOL_VALUES[c3];
     if ((a | b | c | d) < 0) throw notBase64();
     bytes[out++] = (a << 2) | (b >> 4);
     bytes[out++] = ((b & 0x0f) << 4) | (c >> 2);

@@ -70,6 +70,19 @@ export class ChatMessageList extends ChangeNotifier {
     this.changed();
   }
 
+  /**
+   * Puts `entries` in, in their order, ahead of the first entry for which `before` holds (at the end when
+   * none does): a block of many lines is one change of the list.
+   */
+  insertAll(entries: readonly ChatEntry[], before: (entry: ChatEntry) => boolean): void {
+    if (entries.length === 0) return;
+    const at = this.list.findIndex(before);
+    if (at < 0) for (const e of entries) this.list.push(e);
+    else this.list = [...this.list.slice(0, at), ...entries, ...this.list.slice(at)];
+    for (const e of entries) this.byId.set(e.id, e);
+    this.changed();
+  }
+
   /** Puts a changed entry in the place of the one with its id. */
   replace(entry: ChatEntry): void {
     if (!this.byId.has(entry.id)) return;

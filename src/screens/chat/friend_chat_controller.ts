@@ -33,6 +33,9 @@ export interface FriendChatControllerDeps {
   presenceRefreshMs?: number;
 }
 
+const isChatEvent = (value: unknown): value is ChatEvent =>
+  typeof value === 'object' && value !== null && typeof (value as { event?: unknown }).event === 'string';
+
 const text = (value: unknown): string | null => (typeof value === 'string' && value !== '' ? value : null);
 
 /** The time an event says its line was written or received; the moment it is shown when it says none. */
@@ -273,39 +276,71 @@ export class FriendChatController extends ChangeNotifier {
         this.notifyListeners();
         return;
       }
-      case 'message': {
-        const author = text(event.uid) ?? 'me';
-        const msgId = text(event.msg_id);
-        const id = msgId === null ? this.localId() : author === 'me' ? msgId : PEER_PREFIX + msgId;
-        if (this.list.has(id)) return;
-        if (author === 'me') {
-          // Only the server's confirmation makes an own line "sent": a line that says nothing shows no tick.
-          this.ownIds.add(id);
-          const status = text(event.status);
-          if (status !== null) this.statuses.set(id, status);
-          const reason = text(event.reason);
-          if (reason !== null) this.reasons.set(id, reason);
+      case 'message':
+        if (this.showMessage(event)) this.markRead();
+        return;
+      case 'history': {
+        // The stored lines, oldest first, in one change of the list however long the history. They were
+        // written before anything this visit shows: a text that came or was written while they were being
+        // read stays after them.
+        const entries: ChatEntry[] = [];
+        const taken = new Set<string>();
+        let theirs = false;
+        for (const message of Array.isArray(event.messages) ? (event.messages as unknown[]) : []) {
+          const entry = isChatEvent(message) ? this.entryOf(message, taken) : null;
+          if (entry === null) continue;
+          taken.add(entry.id);
+          entries.push(entry);
+          if (entry.author !== 'me') theirs = true;
         }
-        const entry: ChatEntry = {
-          id,
-          kind: 'text',
-          author,
-          text: typeof event.message === 'string' ? event.message : '',
-          createdAt: timeOf(event),
-        };
-        // In the order the friend wrote them, also when one had to wait for its key.
-        if (msgId !== null && numericId(msgId)) {
-          this.list.insertInOrder(entry, (other) => {
-            const otherId = other.author === author ? msgIdOf(other) : null;
-            return otherId !== null && writtenAfter(otherId, msgId);
-          });
-        } else this.append(entry);
-        if (author !== 'me') this.markRead();
+        this.list.insertAll(entries, (other) => other.kind === 'text');
+        if (theirs) this.markRead();
         return;
       }
       default:
         return;
     }
+  }
+
+  /** Shows a text line unless it is shown already; true when it is a new line of the friend's. */
+  private showMessage(event: ChatEvent): boolean {
+    const entry = this.entryOf(event);
+    if (entry === null) return false;
+    const msgId = msgIdOf(entry);
+    // In the order the friend wrote them, also when one had to wait for its key.
+    if (msgId !== null) {
+      this.list.insertInOrder(entry, (other) => {
+        const otherId = other.author === entry.author ? msgIdOf(other) : null;
+        return otherId !== null && writtenAfter(otherId, msgId);
+      });
+    } else this.append(entry);
+    return entry.author !== 'me';
+  }
+
+  /**
+   * The entry of a text line, with the status of an own one noted; null when a line of its id is shown
+   * already (or is among `taken`).
+   */
+  private entryOf(event: ChatEvent, taken?: ReadonlySet<string>): ChatEntry | null {
+    const author = text(event.uid) ?? 'me';
+    const msgId = text(event.msg_id);
+    const id = msgId === null ? this.localId() : author === 'me' ? msgId : PEER_PREFIX + msgId;
+    if (this.list.has(id) || taken?.has(id)) return null;
+    if (author === 'me') {
+      // Only the server's confirmation makes an own line "sent": a line that says nothing shows no tick.
+      this.ownIds.add(id);
+      const status = text(event.status);
+      if (status !== null) this.statuses.set(id, status);
+      const reason = text(event.reason);
+      if (reason !== null) this.reasons.set(id, reason);
+    }
+    return {
+      id,
+      kind: 'text',
+      author,
+      text: typeof event.message === 'string' ? event.message : '',
+      createdAt: timeOf(event),
+    };
   }
 
   /**

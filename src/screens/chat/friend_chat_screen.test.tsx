@@ -353,6 +353,57 @@ describe('typing announcements', () => {
   });
 });
 
+describe('a stored history', () => {
+  it('goes in ahead of the texts written and received while it was read, in its order and each line once', async () => {
+    const session = new FakeSession();
+    const controller = new FriendChatController({
+      uid: FRIEND,
+      makeSession: () => session,
+      fetchFriends: async () => [],
+      markRead: () => undefined,
+      l10n: () => en,
+    });
+    controller.start();
+    session.emit(
+      { event: 'outgoing', msg_id: '900', text: 'written meanwhile', status: 'sending' },
+      { event: 'message', message: 'arrived meanwhile', uid: FRIEND, msg_id: '901' },
+    );
+    session.emit({
+      event: 'history',
+      messages: [
+        { event: 'message', message: 'old mine', uid: null, msg_id: '1', status: 'delivered' },
+        { event: 'message', message: 'old theirs', uid: FRIEND, msg_id: '2' },
+        {
+          event: 'message',
+          message: 'refused',
+          uid: null,
+          msg_id: '3',
+          status: 'failed',
+          reason: 'too_large',
+        },
+        // Stored already when the read began: the line shown meanwhile stays the one shown.
+        { event: 'message', message: 'written meanwhile', uid: null, msg_id: '900', status: 'sending' },
+        { event: 'message', message: 'old theirs', uid: FRIEND, msg_id: '2' },
+      ],
+    });
+    expect(controller.list.entries.filter((e) => e.kind === 'text').map((e) => e.text)).toEqual([
+      'old mine',
+      'old theirs',
+      'refused',
+      'written meanwhile',
+      'arrived meanwhile',
+    ]);
+    expect(controller.list.entries[0]).toMatchObject({ kind: 'system' });
+    expect(['1', '3', '900'].map((id) => controller.statusOf(id))).toEqual([
+      'delivered',
+      'failed',
+      'sending',
+    ]);
+    expect(controller.failureReasonOf('3')).toBe(en.chat_message_too_long);
+    controller.dispose();
+  });
+});
+
 describe('read marks', () => {
   it("marks the chat read once at a time: a history of the friend's lines costs one more mark, not one each", async () => {
     const session = new FakeSession();

@@ -21,10 +21,12 @@ import {
   FriendChatMessage,
   FriendChatStorage,
   historyKey,
+  LINES_PER_TASK,
   pendingKey,
   receivedKey,
   UNDELIVERED_LIMIT,
 } from './friend_chat_storage';
+import { linesOf } from '../../../../test/chat_events';
 
 const CONV = 'fc_test';
 const utf8 = new TextEncoder();
@@ -218,7 +220,12 @@ async function visit(
     },
     ...extra,
   });
-  service.messages.listen((e) => events.push(e));
+  /** The events as published: a stored history is one of them. */
+  const published: ChatEvent[] = [];
+  service.messages.listen((e) => {
+    published.push(e);
+    events.push(...linesOf(e));
+  });
   await service.connect(friend.uid);
   if (!offline) await vi.waitFor(() => expect(socket.of('join_friend_chat')).toHaveLength(1));
   const join = async () => {
@@ -249,7 +256,7 @@ async function visit(
     await vi.waitFor(() => expect(sent()).toContain(id));
     return sent().filter((m) => m !== id);
   };
-  return { service, socket, events, logs, join, texts, advance, sentBefore };
+  return { service, socket, events, published, logs, join, texts, advance, sentBefore };
 }
 
 /** The conversation key inside a key envelope, opened with the friend's key manager `km`. */
@@ -643,7 +650,7 @@ describe("the friend's keys", () => {
       secureStore: () => device.secure,
       storage: new FriendChatStorage({ store: () => device.kv }),
     });
-    offline.messages.listen((e) => events.push(e));
+    offline.messages.listen((e) => events.push(...linesOf(e)));
     void offline.connect(friend.uid);
     await vi.waitFor(() =>
       expect(events.filter((e) => e.event === 'message').map((e) => e.message)).toEqual([
@@ -651,6 +658,49 @@ describe("the friend's keys", () => {
       ]),
     );
     offline.dispose();
+  });
+
+  it('shows a long stored history in one event, in order and each line once, and opens it once per visit', async () => {
+    const device = await deviceOf();
+    const first = await visit(device);
+    await first.join();
+    first.service.dispose();
+    // Longer than the slice read per task; the friend's line 7 was stored twice, the last own one is owed.
+    const count = LINES_PER_TASK + 500;
+    const start = device.clock.now - count * 1000;
+    const lines = Array.from({ length: count }, (_, i) => {
+      const mine = i % 2 === 1;
+      const status = mine ? (i === count - 1 ? 'queued' : 'delivered') : null;
+      const id = String((start + i * 1000) * 1000);
+      return new FriendChatMessage(
+        mine ? 'me' : friend.uid,
+        `line ${i}`,
+        new Date(start + i * 1000),
+        id,
+        status,
+      );
+    });
+    const stored = [...lines.slice(0, 8), lines[6], ...lines.slice(8)];
+    const storage = new FriendChatStorage({ store: () => device.kv });
+    await storage.saveAllEncrypted(friend.uid, (await storedKey(device)).key!, stored);
+    let historyReads = 0;
+    const get = device.kv.get.bind(device.kv);
+    device.kv.get = (name) => {
+      if (name === historyKey(friend.uid)) historyReads++;
+      return get(name);
+    };
+
+    const v = await visit(device);
+    await v.join();
+    // The owed line goes out again once the chat is joined, taken from what the open read.
+    await vi.waitFor(() => expect(v.socket.of('friend_send_message')).toHaveLength(1));
+    expect(v.socket.of('friend_send_message')[0].msg_id).toBe(lines[count - 1].msgId);
+    const histories = v.published.filter((e) => e.event === 'history');
+    expect(histories).toHaveLength(1);
+    expect(v.published.filter((e) => e.event === 'message')).toEqual([]);
+    expect(v.texts()).toEqual(lines.map((l) => l.text));
+    expect(v.events.filter((e) => e.event === 'message').at(-1)).toMatchObject({ status: 'sending' });
+    expect(historyReads).toBe(1);
   });
 
   it('reads the history after a stop between storing a new key and moving the history to it', async () => {
@@ -1131,7 +1181,7 @@ describe('sending', () => {
       auth: { getToken: async () => null, headers: async () => ({}) },
       log: { send: async () => undefined },
     });
-    noToken.messages.listen((e) => events.push(e));
+    noToken.messages.listen((e) => events.push(...linesOf(e)));
     await noToken.connect('p');
     expect(events.at(-1)).toEqual({ event: 'connection_state', state: 'failed', detail: 'token_missing' });
     const broken = await visit(device, 'a-me');

@@ -16,6 +16,7 @@ import { ApiRoutes } from '../../../constants/api_routes';
 import { base64DecodeStrict, base64Encode, concatBytes, randomBytes } from '../../../lib/bytes';
 import type { JsonObject } from '../../../lib/json';
 import { parseIsoDateTime } from '../../../lib/iso_date_time';
+import { nextTask } from '../../../lib/tasks';
 import type { SecureStore } from '../../../platform/secure_store';
 import { accountSecureStore } from '../../auth/account_stores';
 import { ApiClient, type Fetch, type SessionHeaders } from '../../api_client';
@@ -50,6 +51,7 @@ import {
   FriendChatMessage,
   FriendChatPendingPayload,
   FriendChatStorage,
+  LINES_PER_TASK,
   UNDELIVERED_LIMIT,
 } from './friend_chat_storage';
 import { DevicePins, PeerKeys } from './peer_keys';
@@ -208,6 +210,13 @@ const CONNECTION_STATES: Partial<Record<SessionStatus, string>> = {
   ready: 'ready',
 };
 
+/** The own lines of a history by their msg_id. */
+function ownLines(lines: readonly FriendChatMessage[]): Map<string, FriendChatMessage> {
+  const mine = new Map<string, FriendChatMessage>();
+  for (const line of lines) if (line.from === 'me' && line.msgId) mine.set(line.msgId, line);
+  return mine;
+}
+
 export class FriendChatService {
   private readonly deps: FriendChatDeps;
   private readonly session: ChatSession;
@@ -219,6 +228,13 @@ export class FriendChatService {
   /** The own conversation key and the friend's two keys are all known. */
   private keysComplete = false;
   private historyLoaded = false;
+  /** The stored history's read of this run: the screen's open and the connection share it. */
+  private historyLoad: { run: number; done: Promise<void> } | null = null;
+  /**
+   * The own lines (by msg_id) of the history this run read, kept for taking up what an earlier visit
+   * left on its way: that needs them once, after the join, and the history is not opened a second time.
+   */
+  private storedOwnLines: Map<string, FriendChatMessage> | null = null;
   /** Texts not sealed yet: they wait for the keys and the conversation, shown and stored meanwhile. */
   private outgoing: Written[] = [];
   private readonly outbox: Outbox<Sealed>;
@@ -331,6 +347,7 @@ export class FriendChatService {
     this.peer.clear();
     this.keysComplete = false;
     this.historyLoaded = false;
+    this.storedOwnLines = null;
     this.outgoing = [];
     this.keyEnvelopes.clear();
     this.incoming.clear();
@@ -583,7 +600,21 @@ export class FriendChatService {
     }
   }
 
-  private async loadAndPublishHistory(): Promise<void> {
+  /** Reads and shows the stored history once per run, however many paths ask for it meanwhile. */
+  private loadAndPublishHistory(): Promise<void> {
+    if (this.historyLoad?.run !== this.run) {
+      const run = this.run;
+      const done = this.readAndPublishHistory(run);
+      this.historyLoad = { run, done };
+      // A read that failed may be tried again by the next path that needs the history.
+      done.catch(() => {
+        if (this.historyLoad?.done === done) this.historyLoad = null;
+      });
+    }
+    return this.historyLoad.done;
+  }
+
+  private async readAndPublishHistory(run: number): Promise<void> {
     const peer = this.peerUid;
     const key = this.key.key;
     if (peer === null || key === null) return;
@@ -591,8 +622,13 @@ export class FriendChatService {
       this.deps.storage.loadEncrypted(peer, key, this.key.readingKeys()),
       this.deps.storage.loadPending(peer).catch(() => []),
     ]);
-    if (this.session.isClosed || this.historyLoaded) return;
-    this.emitLoadedHistory(lines, new Map(pending.map((p) => [p.msgId, p.status])));
+    if (!this.session.live(run) || this.historyLoaded) return;
+    const shown = await this.historyEvents(lines, new Map(pending.map((p) => [p.msgId, p.status])), run);
+    if (shown === null || !this.session.live(run) || this.historyLoaded) return;
+    this.storedOwnLines = shown.own;
+    // One event for all the stored lines: the screen takes a long history in one change, not one per line.
+    if (shown.messages.length > 0) this.emit({ event: 'history', messages: shown.messages });
+    for (const failed of shown.failures) this.emit(failed);
     this.historyLoaded = true;
     this.maybeRestorePendingOutgoing();
   }
@@ -609,10 +645,28 @@ export class FriendChatService {
     return stored !== undefined || line.owed ? 'sending' : null;
   }
 
-  private emitLoadedHistory(lines: readonly FriendChatMessage[], pending: ReadonlyMap<string, string>): void {
+  /**
+   * The "message" events of the stored lines, oldest first (each of the friend's msg_ids once), the
+   * "status" events of the failed own ones, and the own lines by msg_id. A long history is gone through
+   * in a task of its own, not in the one that made its last lines; null when the run ended meanwhile.
+   */
+  private async historyEvents(
+    lines: readonly FriendChatMessage[],
+    pending: ReadonlyMap<string, string>,
+    run: number,
+  ): Promise<{ messages: ChatEvent[]; failures: ChatEvent[]; own: Map<string, FriendChatMessage> } | null> {
+    const long = lines.length > LINES_PER_TASK;
     const seenNow = new Set<string>();
+    const messages: ChatEvent[] = [];
+    const failures: ChatEvent[] = [];
+    const own = new Map<string, FriendChatMessage>();
+    if (long) {
+      await nextTask();
+      if (!this.session.live(run)) return null;
+    }
     for (const line of lines) {
       const id = line.msgId ?? '';
+      if (line.from === 'me' && id !== '') own.set(id, line);
       if (line.from !== 'me' && id !== '') {
         if (seenNow.has(id)) continue;
         seenNow.add(id);
@@ -623,20 +677,21 @@ export class FriendChatService {
         event: 'message',
         message: line.text,
         uid: line.from === 'me' ? null : line.from,
-        at: line.shownAt.toISOString(),
+        at: line.shownAtText,
       };
       if (id !== '') event.msg_id = id;
       const status = line.from === 'me' ? FriendChatService.storedStatus(line, pending) : null;
       if (status !== null) event.status = status;
       if (id !== '' && (status === 'sending' || status === 'sent')) this.owed.add(id);
       if (line.from === 'me' && line.reason !== null) event.reason = line.reason;
-      this.emit(event);
+      messages.push(event);
       if (id !== '' && status === 'failed') {
         const failed: ChatEvent = { event: 'status', msg_id: id, status: 'failed' };
         if (line.reason !== null) failed.reason = line.reason;
-        this.emit(failed);
+        failures.push(failed);
       }
     }
+    return { messages, failures, own };
   }
 
   // ----- typing and participants
@@ -1649,9 +1704,12 @@ export class FriendChatService {
     this.restoringPending = true;
     try {
       const stored = await this.deps.storage.loadPending(peer);
-      const lines = await this.deps.storage.loadEncrypted(peer, key, this.key.readingKeys());
-      const mine = new Map<string, FriendChatMessage>();
-      for (const line of lines) if (line.from === 'me' && line.msgId) mine.set(line.msgId, line);
+      // The own lines as this run's open read them: what changed on them since (a delivery, a failure)
+      // is in the stored entries and in what this visit heard.
+      const mine = new Map(
+        this.storedOwnLines ??
+          ownLines(await this.deps.storage.loadEncrypted(peer, key, this.key.readingKeys())),
+      );
       for (const entry of stored) {
         if (this.session.isClosed || this.peerUid !== peer) return;
         const line = mine.get(entry.msgId);
@@ -1705,6 +1763,7 @@ export class FriendChatService {
       }
       this.flushOutgoing();
       this.pendingRestored = true;
+      this.storedOwnLines = null;
       if (stored.length > 0) this.log.send(`friend_pending_restored count=${stored.length}`);
     } catch (error) {
       this.log.send(`friend_pending_restore_failed detail=${safeLogDetail(error)}`);
@@ -1731,6 +1790,7 @@ export class FriendChatService {
     this.seen.clear();
     this.pendingRestored = false;
     this.restoringPending = false;
+    this.storedOwnLines = null;
     this.log.flush();
   }
 

@@ -166,6 +166,23 @@ describe('the stored history', () => {
     expect(fromText.toJson().msg_id).toBe('9');
     expect(() => FriendChatMessage.fromJson({ from: 5 })).toThrow();
   });
+
+  it.each([
+    ['an own line', { ts: '2030-05-01T10:00:00.123Z', received_at: '2030-05-01T11:00:00.000Z' }],
+    [
+      "a friend's line",
+      { from: 'u2', ts: '2030-05-01T10:00:00.123Z', received_at: '2030-05-01T11:00:00.000Z' },
+    ],
+    [
+      "a friend's line without its arrival",
+      { from: 'u2', ts: '2030-05-01T10:00:00.123Z', received_at: 'soon' },
+    ],
+    ['a time in another form', { from: 'u2', ts: '2030-05-01T12:00:00+02:00' }],
+    ['a day that does not exist', { ts: '2030-02-30T10:00:00.000Z' }],
+  ])('gives the shown time of %s as the text of that time', (_, json) => {
+    const line = FriendChatMessage.fromJson(json);
+    expect(line.shownAtText).toBe(line.shownAt.toISOString());
+  });
 });
 
 describe('the stored pending queue', () => {

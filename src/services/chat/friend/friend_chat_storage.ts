@@ -6,7 +6,7 @@
 // instances: an incoming line stored while a sent one is being stored, or an ack arriving while a send
 // records its entry, never overwrites the other's write.
 import { base64DecodeStrict, base64Encode } from '../../../lib/bytes';
-import { parseIsoDateTime } from '../../../lib/iso_date_time';
+import { isIsoAppForm, parseIsoDateTime } from '../../../lib/iso_date_time';
 import { nextTask } from '../../../lib/tasks';
 import { isJsonObject, type JsonObject } from '../../../lib/json';
 import type { KeyValueStore } from '../../../platform/key_value_store';
@@ -74,6 +74,12 @@ export class FriendChatMessage {
     readonly receivedAt: Date | null = null,
   ) {}
 
+  /**
+   * The shown time as the stored line wrote it, in the form `toISOString` writes: a long history read
+   * back is not turned into thousands of texts it already held.
+   */
+  private shownText: string | null = null;
+
   withStatus(status: LineStatus | null, reason: string | null): FriendChatMessage {
     return new FriendChatMessage(this.from, this.text, this.ts, this.msgId, status, reason, this.receivedAt);
   }
@@ -81,6 +87,11 @@ export class FriendChatMessage {
   /** The time the chat shows: the arrival of a friend's line, the writing of an own one. */
   get shownAt(): Date {
     return this.from === 'me' ? this.ts : (this.receivedAt ?? this.ts);
+  }
+
+  /** `shownAt` as ISO-8601 text. */
+  get shownAtText(): string {
+    return this.shownText ?? this.shownAt.toISOString();
   }
 
   /** An own line whose message has neither reached the friend nor failed: it is still owed. */
@@ -98,7 +109,8 @@ export class FriendChatMessage {
     }
     const from = typeof json.from === 'string' ? json.from : 'me';
     const text = typeof json.text === 'string' ? json.text : '';
-    const ts = utcOrNull(json.ts) ?? new Date();
+    const written = utcOrNull(json.ts);
+    const ts = written ?? new Date();
     const rawId = json.msg_id ?? json.msgId;
     const status =
       typeof json.status === 'string' && LINE_STATUSES.includes(json.status)
@@ -106,7 +118,10 @@ export class FriendChatMessage {
         : null;
     const reason = status === 'failed' && typeof json.reason === 'string' ? json.reason : null;
     const receivedAt = from === 'me' ? null : utcOrNull(json.received_at);
-    return new FriendChatMessage(from, text, ts, textOrNull(rawId), status, reason, receivedAt);
+    const line = new FriendChatMessage(from, text, ts, textOrNull(rawId), status, reason, receivedAt);
+    const shown = receivedAt !== null ? json.received_at : written !== null ? json.ts : null;
+    if (typeof shown === 'string' && isIsoAppForm(shown)) line.shownText = shown;
+    return line;
   }
 
   toJson(): JsonObject {
@@ -217,15 +232,27 @@ export class FriendChatPendingPayload {
   }
 }
 
-/** The elements of a JSON list: objects, or texts holding one. Anything else fails the whole list. */
+/** An element of a stored JSON list: an object, or a text holding one. Anything else fails the list. */
+function objectOf(item: unknown): JsonObject {
+  const value: unknown = typeof item === 'string' ? JSON.parse(item) : item;
+  if (!isJsonObject(value)) throw new Error('list element is not an object');
+  return value;
+}
+
 function objectsOf(list: unknown): JsonObject[] {
   if (!Array.isArray(list)) throw new Error('not a list');
-  return list.map((item) => {
-    const value: unknown = typeof item === 'string' ? JSON.parse(item) : item;
-    if (!isJsonObject(value)) throw new Error('list element is not an object');
-    return value;
-  });
+  return list.map(objectOf);
 }
+
+/**
+ * A stored history longer than this (its sealed text) is read over several tasks: parsing it and making
+ * its lines take tens of milliseconds on a slow phone once it holds thousands of lines (one kept from
+ * before the cap, or owed lines past it), so its lines are made a slice per task, apart from the parse.
+ * A history within the cap is read in one go.
+ */
+export const LONG_HISTORY_CHARS = 256 * 1024;
+/** Lines made per task from a long history. */
+export const LINES_PER_TASK = 5000;
 
 // One chain of storage work per friend, shared by every storage object of the process.
 const chains = new Map<string, Promise<unknown>>();
@@ -372,6 +399,9 @@ export class FriendChatStorage {
   private async readHistory(peerUid: string, keys: readonly Uint8Array[]): Promise<HistoryRead> {
     const stored = await this.store().get(historyKey(peerUid));
     if (stored === null || stored === '') return { state: 'empty' };
+    const long = stored.length > LONG_HISTORY_CHARS;
+    // The read of the record may have finished inside a task with work of its own (a screen drawn).
+    if (long) await nextTask();
     let bytes: Uint8Array;
     try {
       bytes = base64DecodeStrict(stored, undefined, 'stored history');
@@ -392,9 +422,13 @@ export class FriendChatStorage {
         continue;
       }
       try {
-        const lines = objectsOf(JSON.parse(strictUtf8.decode(plain))).map((o) =>
-          FriendChatMessage.fromJson(o),
-        );
+        const list: unknown = JSON.parse(strictUtf8.decode(plain));
+        if (!Array.isArray(list)) throw new Error('not a list');
+        const lines: FriendChatMessage[] = new Array(list.length);
+        for (let at = 0; at < list.length; at++) {
+          if (long && at % LINES_PER_TASK === 0) await nextTask();
+          lines[at] = FriendChatMessage.fromJson(objectOf(list[at]));
+        }
         return { state: 'read', lines, withFallback: i > 0 };
       } catch {
         // Opened but not a history: no other key will make sense of it either.

@@ -14,6 +14,7 @@ import { PreferencesService } from '../../preferences/preferences_service';
 import type { ChatEvent } from '../chat_socket';
 import { type FriendChatKeys, FriendChatService } from './friend_chat_service';
 import { FriendChatStorage, historyKey } from './friend_chat_storage';
+import { linesOf } from '../../../../test/chat_events';
 
 const t = serverWithTwoUsers();
 let platform: MemoryPlatform;
@@ -86,7 +87,7 @@ function visit(device: Device, peer: TestUser) {
     secureStore: () => device.secure,
     storage: new FriendChatStorage({ store: () => device.kv }),
   });
-  service.messages.listen((e) => events.push(e));
+  service.messages.listen((e) => events.push(...linesOf(e)));
   const texts = () => events.filter((e) => e.event === 'message').map((e) => [e.uid, e.message]);
   // A side whose history loads only once the friend's key comes (it made a fresh key) publishes its own
   // lines sent before then again, as history; the screen shows each msg_id once.
