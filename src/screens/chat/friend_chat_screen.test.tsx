@@ -83,6 +83,21 @@ async function openChat(fetchFriends: Friends, preferences: Record<string, unkno
   return sessions;
 }
 
+/** A controller of the chat with FRIEND on `session`, with no friends listed and reads marked at once. */
+function controllerOn(
+  session: FakeSession,
+  options: Partial<ConstructorParameters<typeof FriendChatController>[0]> = {},
+): FriendChatController {
+  return new FriendChatController({
+    uid: FRIEND,
+    makeSession: () => session,
+    fetchFriends: async () => [],
+    markRead: () => undefined,
+    l10n: () => en,
+    ...options,
+  });
+}
+
 const own = () =>
   screen
     .queryAllByTestId('own-message')
@@ -330,13 +345,7 @@ describe('typing announcements', () => {
   it('announces typing once while the user writes, and its end once after a 3 s pause or a send', () => {
     vi.useFakeTimers();
     const session = new FakeSession();
-    const controller = new FriendChatController({
-      uid: FRIEND,
-      makeSession: () => session,
-      fetchFriends: async () => [],
-      markRead: () => undefined,
-      l10n: () => en,
-    });
+    const controller = controllerOn(session);
     controller.start();
     controller.composerChanged('h');
     controller.composerChanged('he');
@@ -356,13 +365,7 @@ describe('typing announcements', () => {
 describe('a stored history', () => {
   it('goes in ahead of the texts written and received while it was read, in its order and each line once', async () => {
     const session = new FakeSession();
-    const controller = new FriendChatController({
-      uid: FRIEND,
-      makeSession: () => session,
-      fetchFriends: async () => [],
-      markRead: () => undefined,
-      l10n: () => en,
-    });
+    const controller = controllerOn(session);
     controller.start();
     session.emit(
       { event: 'outgoing', msg_id: '900', text: 'written meanwhile', status: 'sending' },
@@ -408,13 +411,9 @@ describe('read marks', () => {
   it("marks the chat read once at a time: a history of the friend's lines costs one more mark, not one each", async () => {
     const session = new FakeSession();
     const marks: { done(): void; fail(): void }[] = [];
-    const controller = new FriendChatController({
-      uid: FRIEND,
-      makeSession: () => session,
-      fetchFriends: async () => [],
+    const controller = controllerOn(session, {
       markRead: () =>
         new Promise<void>((done, fail) => marks.push({ done, fail: () => fail(new Error('offline')) })),
-      l10n: () => en,
     });
     controller.start();
     expect(marks).toHaveLength(1);
