@@ -1,7 +1,13 @@
 // The start script's share of the main screen's kept frame (src/platform/start_frame.ts): it paints the
 // frame while the app's code is still on its way. It runs in the page before that code and must never fail
 // the page: anything unreadable paints nothing.
-import { controlLabel, START_FRAME, type StartFrame, type StartTap } from '../src/platform/start_frame';
+import {
+  abandonStartFrame,
+  controlLabel,
+  START_FRAME,
+  type StartFrame,
+  type StartTap,
+} from '../src/platform/start_frame';
 
 function keptFrame(storage: Storage): StartFrame | null {
   try {
@@ -67,11 +73,7 @@ export function paintStartFrame(
   // Code that never arrives leaves the splash, as it would without a frame, not a screen that never acts.
   entryFailed.then(
     () => {
-      if (!shown()) return;
-      root.removeAttribute(START_FRAME.paintedAttribute);
-      html.removeAttribute(START_FRAME.tapAttribute);
-      root.replaceChildren(splash);
-      style.remove();
+      if (shown()) abandonStartFrame(doc, splash);
     },
     () => {},
   );

@@ -82,13 +82,18 @@ export function forgetStartFrame(): void {
   }
 }
 
-/** A start that failed before the app's first frame: the painted frame gives way to the splash again. */
-export function abandonStartFrame(doc: Document = document): void {
-  const root = doc.getElementById('root');
-  if (!root?.hasAttribute(START_FRAME.paintedAttribute)) return;
+/** index.html's start splash, made again. */
+function startSplash(doc: Document): Element {
   const splash = doc.createElement('div');
   splash.className = 'velamo-start';
   splash.textContent = 'Velamo';
+  return splash;
+}
+
+/** A start that failed before the app's first frame: the painted frame gives way to the splash again. */
+export function abandonStartFrame(doc: Document = document, splash: Element = startSplash(doc)): void {
+  const root = doc.getElementById('root');
+  if (!root?.hasAttribute(START_FRAME.paintedAttribute)) return;
   root.replaceChildren(splash);
   for (const style of doc.querySelectorAll(`style[${START_FRAME.paintedAttribute}]`)) style.remove();
   root.removeAttribute(START_FRAME.paintedAttribute);
